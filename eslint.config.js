@@ -1,0 +1,71 @@
+// Lint with zero warnings is part of `npm test`. Besides the usual rules, the import restrictions
+// below enforce the layer direction: foundation ← platform/ports ← models, config ← services,
+// providers ← components ← screens ← app/main. Services never import React or browser adapters.
+import js from '@eslint/js';
+import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
+import tseslint from 'typescript-eslint';
+
+const browserAdapters = {
+  group: ['**/platform/web/*', '**/platform/node/*'],
+  message: 'Only main.tsx wires platform adapters.',
+};
+const react = {
+  group: ['react', 'react-dom', 'react-dom/*', 'react/*'],
+  message: 'This layer knows nothing of React.',
+};
+const ui = {
+  group: ['**/components/*', '**/screens/*', '**/app/*', '**/theme/*'],
+  message: 'Lower layers never import the UI.',
+};
+const services = { group: ['**/services/*', '**/providers/*'], message: 'This layer sits below services.' };
+const terminal = { group: ['**/src/*', '../src/**'], message: 'The gateway never imports terminal code.' };
+
+function restrict(patterns) {
+  return { 'no-restricted-imports': ['error', { patterns }] };
+}
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'dev-dist/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { ecmaVersion: 2023, sourceType: 'module', globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
+  },
+  {
+    files: ['src/foundation/**'],
+    ignores: ['**/*.test.*'],
+    rules: restrict([
+      react,
+      ui,
+      services,
+      browserAdapters,
+      { group: ['**/models/*', '**/config/*', '**/platform/*'], message: 'foundation depends on nothing.' },
+    ]),
+  },
+  {
+    files: ['src/platform/ports.ts', 'src/models/**', 'src/config/**'],
+    ignores: ['**/*.test.*'],
+    rules: restrict([react, ui, services, browserAdapters]),
+  },
+  {
+    files: ['src/services/**', 'src/providers/**'],
+    ignores: ['**/*.test.*'],
+    rules: restrict([react, ui, browserAdapters]),
+  },
+  {
+    files: ['src/components/**', 'src/screens/**', 'src/theme/**'],
+    ignores: ['**/*.test.*'],
+    rules: restrict([browserAdapters]),
+  },
+  { files: ['gateway/**'], rules: restrict([terminal]) },
+);

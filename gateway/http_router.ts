@@ -1,0 +1,160 @@
+/**
+ * A small JSON router for the reference gateway: exact-path routes, bounded JSON bodies, CORS for
+ * loopback origins, and a 4xx with a "detail" for every bad request. It never lets a handler error
+ * crash the process.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export interface RouteRequest {
+  method: string;
+  url: URL;
+  headers: IncomingMessage['headers'];
+  /** Parsed JSON body (POST/PUT), or `undefined` when there was none. */
+  body: unknown;
+  /** Local port the request arrived on. */
+  port: number;
+}
+
+export interface RouteResult {
+  status: number;
+  /** Serialised as JSON unless `text` is given. */
+  json?: unknown;
+  /** Raw body (used by fault knobs to send bodies that are not JSON). */
+  text?: string;
+  headers?: Record<string, string>;
+  /** Delay before answering, in ms (fault knobs). */
+  delayMs?: number;
+}
+
+export type RouteHandler = (request: RouteRequest) => RouteResult | Promise<RouteResult>;
+
+export const MAX_BODY_BYTES = 64 * 1024;
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly detail: string,
+  ) {
+    super(detail);
+  }
+}
+
+/** Development origins served from loopback may call the gateway. */
+export function isLoopbackOrigin(origin: string | undefined): boolean {
+  if (!origin) return false;
+  try {
+    const { hostname } = new URL(origin);
+    return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
+  } catch {
+    return false;
+  }
+}
+
+function corsHeaders(origin: string | undefined): Record<string, string> {
+  if (!isLoopbackOrigin(origin)) return {};
+  return {
+    'Access-Control-Allow-Origin': origin!,
+    'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
+    'Access-Control-Allow-Headers': 'Content-Type, Accept, Authorization, X-Tralvo-Session',
+    'Access-Control-Max-Age': '600',
+    Vary: 'Origin',
+  };
+}
+
+async function readBody(req: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    const buffer = chunk as Buffer;
+    size += buffer.length;
+    if (size > MAX_BODY_BYTES) throw new HttpError(413, 'Request body too large.');
+    chunks.push(buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+export class HttpRouter {
+  private readonly _routes = new Map<string, RouteHandler>();
+
+  add(method: string, path: string, handler: RouteHandler): void {
+    this._routes.set(`${method.toUpperCase()} ${path}`, handler);
+  }
+
+  has(method: string, path: string): boolean {
+    return this._routes.has(`${method.toUpperCase()} ${path}`);
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse, port: number): Promise<void> {
+    const origin = req.headers.origin;
+    const cors = corsHeaders(origin);
+    try {
+      const url = new URL(req.url ?? '/', 'http://gateway.local');
+      const method = (req.method ?? 'GET').toUpperCase();
+      if (method === 'OPTIONS') {
+        res.writeHead(204, cors).end();
+        return;
+      }
+      const handler = this._routes.get(`${method} ${url.pathname}`);
+      if (!handler) {
+        const pathKnown = [...this._routes.keys()].some((key) => key.endsWith(` ${url.pathname}`));
+        throw new HttpError(pathKnown ? 405 : 404, pathKnown ? 'Method not allowed.' : 'Not found.');
+      }
+      let body: unknown;
+      if (method === 'POST' || method === 'PUT') {
+        const raw = await readBody(req);
+        if (raw.trim() !== '') {
+          try {
+            body = JSON.parse(raw);
+          } catch {
+            throw new HttpError(400, 'Request body is not valid JSON.');
+          }
+        }
+      }
+      const result = await handler({ method, url, headers: req.headers, body, port });
+      if (result.delayMs) await new Promise((resolve) => setTimeout(resolve, result.delayMs));
+      if (res.destroyed) return;
+      const isText = result.text !== undefined;
+      res.writeHead(result.status, {
+        'Content-Type': isText ? 'text/plain; charset=utf-8' : 'application/json',
+        'Cache-Control': 'no-store',
+        ...cors,
+        ...result.headers,
+      });
+      res.end(isText ? result.text : JSON.stringify(result.json ?? {}));
+    } catch (error) {
+      if (res.headersSent || res.destroyed) return;
+      const status = error instanceof HttpError ? error.status : 500;
+      const detail = error instanceof HttpError ? error.detail : 'Internal gateway error.';
+      res.writeHead(status, { 'Content-Type': 'application/json', ...cors });
+      res.end(JSON.stringify({ detail }));
+    }
+  }
+}
+
+/** Validation helpers for route bodies: they throw a 400 with a "detail". */
+export function requireObject(body: unknown): Record<string, unknown> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new HttpError(400, 'Request body must be a JSON object.');
+  }
+  return body as Record<string, unknown>;
+}
+
+export function requireString(body: Record<string, unknown>, key: string, maxLength = 512): string {
+  const value = body[key];
+  if (typeof value !== 'string' || value.trim() === '')
+    throw new HttpError(400, `"${key}" must be a non-empty text.`);
+  if (value.length > maxLength) throw new HttpError(400, `"${key}" is too long.`);
+  return value;
+}
+
+export function optionalString(
+  body: Record<string, unknown>,
+  key: string,
+  maxLength = 512,
+): string | undefined {
+  const value = body[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new HttpError(400, `"${key}" must be a text.`);
+  if (value.length > maxLength) throw new HttpError(400, `"${key}" is too long.`);
+  return value;
+}

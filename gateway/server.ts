@@ -1,0 +1,146 @@
+/**
+ * The reference gateway: one HTTP/WebSocket server per gateway port on one loopback host, plus the
+ * listeners of the simulated outside services. Modules add their routes and streams at start.
+ */
+import { createServer, type Server } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import type { GatewayContext, UpgradeHandler } from './gateway_context';
+import { HttpRouter } from './http_router';
+import { installHealth } from './health';
+
+export interface GatewayOptions {
+  /** Loopback address to bind (each test file uses its own). */
+  host?: string;
+  /** Gateway ports; 443 is skipped silently when it cannot be bound. */
+  ports?: number[];
+  /** Console of the gateway; defaults to silent. */
+  log?: (line: string) => void;
+}
+
+export interface GatewayHandle {
+  readonly host: string;
+  /** Ports actually bound. */
+  readonly ports: number[];
+  readonly router: HttpRouter;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_GATEWAY_PORTS = [8899, 8000, 443];
+const OPTIONAL_PORTS = new Set([443]);
+
+function assertLoopback(host: string): void {
+  if (!/^(127(\.\d{1,3}){3}|localhost|::1)$/.test(host)) {
+    throw new Error(`The reference gateway binds loopback addresses only, not "${host}".`);
+  }
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => {
+      server.off('listening', onListening);
+      reject(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, host);
+  });
+}
+
+function trackSockets(server: Server): Set<Socket> {
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  return sockets;
+}
+
+function closeServer(server: Server, sockets: Set<Socket>): Promise<void> {
+  return new Promise((resolve) => {
+    for (const socket of sockets) socket.destroy();
+    server.close(() => resolve());
+  });
+}
+
+export async function startGateway(options: GatewayOptions = {}): Promise<GatewayHandle> {
+  const host = options.host ?? '127.0.0.1';
+  assertLoopback(host);
+  const log = options.log ?? (() => {});
+  const router = new HttpRouter();
+  const upgrades = new Map<string, UpgradeHandler>();
+  const closeHooks: Array<() => void | Promise<void>> = [];
+  const servers: Array<{ server: Server; sockets: Set<Socket> }> = [];
+  const boundPorts: number[] = [];
+
+  const serve = async (port: number, portRouter: HttpRouter, withUpgrades: boolean): Promise<boolean> => {
+    const server = createServer((req, res) => void portRouter.handle(req, res, port));
+    const sockets = trackSockets(server);
+    server.on('clientError', (_error, socket) => socket.destroy());
+    if (withUpgrades) {
+      server.on('upgrade', (req, socket: Duplex, head: Buffer) => {
+        const path = new URL(req.url ?? '/', 'http://gateway.local').pathname;
+        const handler = upgrades.get(path);
+        if (!handler) {
+          socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+          return;
+        }
+        try {
+          handler(req, socket, head, port);
+        } catch {
+          socket.destroy();
+        }
+      });
+    }
+    try {
+      await listen(server, port, host);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    servers.push({ server, sockets });
+    return true;
+  };
+
+  const ctx: GatewayContext = {
+    host,
+    ports: boundPorts,
+    router,
+    onUpgrade: (path, handler) => upgrades.set(path, handler),
+    listenExtra: async (port, extraRouter) => {
+      await serve(port, extraRouter, false);
+    },
+    log,
+    onClose: (hook) => closeHooks.push(hook),
+  };
+
+  installHealth(ctx);
+
+  for (const port of options.ports ?? DEFAULT_GATEWAY_PORTS) {
+    try {
+      await serve(port, router, true);
+      boundPorts.push(port);
+    } catch (error) {
+      if (OPTIONAL_PORTS.has(port)) continue;
+      await Promise.all(servers.map(({ server, sockets }) => closeServer(server, sockets)));
+      throw error;
+    }
+  }
+  log(`[gateway] LISTENING host=${host} ports=${boundPorts.join(',')}`);
+
+  let closed = false;
+  return {
+    host,
+    ports: boundPorts,
+    router,
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const hook of closeHooks.reverse()) await hook();
+      await Promise.all(servers.map(({ server, sockets }) => closeServer(server, sockets)));
+    },
+  };
+}

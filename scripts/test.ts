@@ -1,0 +1,78 @@
+/**
+ * `npm test`: type-check, lint, unit and integration tests, then browser tests when a Chromium is
+ * found. Stops at the first failing stage and exits non-zero.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { findChromium } from './find_chromium';
+
+interface Totals {
+  passed: number;
+  failed: number;
+  skipped: number;
+}
+const totals: Totals = { passed: 0, failed: 0, skipped: 0 };
+
+function run(title: string, command: string, args: string[], env: NodeJS.ProcessEnv = {}): boolean {
+  console.log(`\n=== ${title} ===`);
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  return result.status === 0;
+}
+
+function addTotals(reportPath: string): void {
+  if (!existsSync(reportPath)) return;
+  const report = JSON.parse(readFileSync(reportPath, 'utf8')) as {
+    numPassedTests: number;
+    numFailedTests: number;
+    numPendingTests: number;
+    numTodoTests: number;
+  };
+  totals.passed += report.numPassedTests;
+  totals.failed += report.numFailedTests;
+  totals.skipped += report.numPendingTests + report.numTodoTests;
+}
+
+function finish(ok: boolean): never {
+  console.log(`\ntests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+  process.exit(ok ? 0 : 1);
+}
+
+mkdirSync('test-results', { recursive: true });
+const npx = 'npx';
+if (!run('type-check', npx, ['tsc', '-p', 'tsconfig.json', '--noEmit'])) finish(false);
+if (!run('type-check (node)', npx, ['tsc', '-p', 'tsconfig.node.json', '--noEmit'])) finish(false);
+if (!run('lint', npx, ['eslint', '--max-warnings', '0', '.'])) finish(false);
+
+const unitOk = run('unit and integration tests', npx, [
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  '--outputFile.json=test-results/unit.json',
+]);
+addTotals('test-results/unit.json');
+if (!unitOk) finish(false);
+
+const chromium = findChromium();
+if (!chromium) {
+  console.log(
+    '\n!!!!!!!! BROWSER TESTS SKIPPED: no Chromium found (install chromium or set CHROMIUM_PATH) !!!!!!!!',
+  );
+  finish(true);
+}
+const e2eOk = run(
+  'browser tests',
+  npx,
+  [
+    'vitest',
+    'run',
+    '-c',
+    'vitest.e2e.config.ts',
+    '--reporter=default',
+    '--reporter=json',
+    '--outputFile.json=test-results/e2e.json',
+  ],
+  { CHROMIUM_PATH: chromium },
+);
+addTotals('test-results/e2e.json');
+finish(e2eOk);

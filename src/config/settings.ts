@@ -1,0 +1,158 @@
+/**
+ * Build settings: the fixed values of an installation. Production values come from `VITE_TRALVO_*`
+ * environment variables at build time (see README); the development and test profile points every
+ * outside host at the reference gateway on loopback, so nothing in development leaves the machine.
+ */
+
+export interface OperatorIdentity {
+  legalName: string;
+  jurisdiction: string;
+  website: string;
+  contactEmail: string;
+  privacyEmail: string;
+  /** Secure web deep link to the operator's Telegram bot, without query. */
+  telegramBotUrl: string;
+}
+
+export interface PublicServiceHosts {
+  /** Base URL of the CoinMarketCap API (listing and global metrics). */
+  coinMarketCap: string;
+  /** Base URLs of the three Binance API hosts, tried in order. */
+  binance: [string, string, string];
+  coinGecko: string;
+  coinPaprika: string;
+}
+
+export interface BuildSettings {
+  profile: 'production' | 'development';
+  productionGatewayHost: string;
+  googleServerClientId: string;
+  /** 13 digits, compared digits-only. */
+  superUserPhone: string;
+  syntheticOperatorDomain: string;
+  /** 27 ASCII characters; keyed audit stamps of compliance records. */
+  auditKey: string;
+  auditEmailDomain: string;
+  operator: OperatorIdentity;
+  publicServices: PublicServiceHosts;
+  /** Base URL of Google's token-information service. */
+  googleTokenInfoBase: string;
+  /** Script of Google Identity Services; empty means the development identity provider is used. */
+  googleIdentityScriptUrl: string;
+  /** Base URL of the development identity provider (development profile only). */
+  devIdentityProviderBase: string;
+  /** Loopback hosts may use ws/http where TLS is required elsewhere. */
+  allowCleartextLoopback: boolean;
+}
+
+type Env = Record<string, string | boolean | undefined>;
+
+function readEnv(): Env {
+  try {
+    return (import.meta as unknown as { env?: Env }).env ?? {};
+  } catch {
+    return {};
+  }
+}
+
+/** The development/test profile: every outside host is the reference gateway on loopback. */
+export function developmentSettings(gatewayHost = '127.0.0.1'): BuildSettings {
+  const sim = `http://${gatewayHost}`;
+  return {
+    profile: 'development',
+    productionGatewayHost: gatewayHost,
+    googleServerClientId: 'tralvo-dev-client.apps.googleusercontent.test',
+    superUserPhone: '4479460012345',
+    syntheticOperatorDomain: 'operator.tralvo.test',
+    auditKey: 'tralvo-dev-audit-key-x27chr',
+    auditEmailDomain: 'audit.tralvo.test',
+    operator: {
+      legalName: 'TRALVO MARKETS LTD',
+      jurisdiction: 'England and Wales',
+      website: `${sim}:8899/operator`,
+      contactEmail: 'desk@tralvo.test',
+      privacyEmail: 'privacy@tralvo.test',
+      telegramBotUrl: `${sim}:8899/operator/telegram/tralvo_terminal_bot`,
+    },
+    publicServices: {
+      coinMarketCap: `${sim}:8901`,
+      binance: [`${sim}:8902`, `${sim}:8903`, `${sim}:8904`],
+      coinGecko: `${sim}:8905`,
+      coinPaprika: `${sim}:8906`,
+    },
+    googleTokenInfoBase: `${sim}:8907`,
+    googleIdentityScriptUrl: '',
+    devIdentityProviderBase: `${sim}:8907`,
+    allowCleartextLoopback: true,
+  };
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
+}
+
+/** Production values; the audit key has no default (the production build refuses to run without it). */
+export function productionSettings(env: Env = readEnv()): BuildSettings {
+  return {
+    profile: 'production',
+    productionGatewayHost: text(env, 'VITE_TRALVO_GATEWAY_HOST', 'gateway.tralvo.io'),
+    googleServerClientId: text(env, 'VITE_TRALVO_GOOGLE_CLIENT_ID', ''),
+    superUserPhone: text(env, 'VITE_TRALVO_SUPER_USER_PHONE', ''),
+    syntheticOperatorDomain: text(env, 'VITE_TRALVO_SYNTHETIC_DOMAIN', 'operator.tralvo.io'),
+    auditKey: text(env, 'VITE_TRALVO_AUDIT_KEY', ''),
+    auditEmailDomain: text(env, 'VITE_TRALVO_AUDIT_DOMAIN', 'audit.tralvo.io'),
+    operator: {
+      legalName: text(env, 'VITE_TRALVO_OPERATOR_NAME', 'TRALVO MARKETS LTD'),
+      jurisdiction: text(env, 'VITE_TRALVO_OPERATOR_JURISDICTION', 'England and Wales'),
+      website: text(env, 'VITE_TRALVO_OPERATOR_WEBSITE', 'https://www.tralvo.io'),
+      contactEmail: text(env, 'VITE_TRALVO_OPERATOR_CONTACT', 'desk@tralvo.io'),
+      privacyEmail: text(env, 'VITE_TRALVO_OPERATOR_PRIVACY', 'privacy@tralvo.io'),
+      telegramBotUrl: text(env, 'VITE_TRALVO_TELEGRAM_BOT', 'https://t.me/tralvo_terminal_bot'),
+    },
+    publicServices: {
+      coinMarketCap: text(env, 'VITE_TRALVO_CMC_BASE', 'https://pro-api.coinmarketcap.com'),
+      binance: [
+        text(env, 'VITE_TRALVO_BINANCE_BASE_1', 'https://api.binance.com'),
+        text(env, 'VITE_TRALVO_BINANCE_BASE_2', 'https://api1.binance.com'),
+        text(env, 'VITE_TRALVO_BINANCE_BASE_3', 'https://api2.binance.com'),
+      ],
+      coinGecko: text(env, 'VITE_TRALVO_COINGECKO_BASE', 'https://api.coingecko.com'),
+      coinPaprika: text(env, 'VITE_TRALVO_COINPAPRIKA_BASE', 'https://api.coinpaprika.com'),
+    },
+    googleTokenInfoBase: text(env, 'VITE_TRALVO_GOOGLE_TOKENINFO_BASE', 'https://oauth2.googleapis.com'),
+    googleIdentityScriptUrl: text(env, 'VITE_TRALVO_GIS_SCRIPT', 'https://accounts.google.com/gsi/client'),
+    devIdentityProviderBase: '',
+    allowCleartextLoopback: false,
+  };
+}
+
+function initialSettings(): BuildSettings {
+  const env = readEnv();
+  return env.PROD === true
+    ? productionSettings(env)
+    : developmentSettings(text(env, 'VITE_TRALVO_DEV_HOST', '127.0.0.1'));
+}
+
+let current: BuildSettings = initialSettings();
+
+/** The settings in force. Read them at use, not at import, so tests can swap them. */
+export function settings(): BuildSettings {
+  return current;
+}
+
+/** Test-only: replace some settings (for example to point at a gateway on 127.0.0.5). */
+export function overrideSettingsForTests(patch: Partial<BuildSettings>): void {
+  current = { ...current, ...patch };
+}
+
+/** Test-only: back to the settings of the build. */
+export function resetSettingsForTests(): void {
+  current = initialSettings();
+}
+
+const LOOPBACK = /^(127(?:\.\d{1,3}){3}|localhost|\[?::1\]?)$/i;
+
+export function isLoopbackHost(host: string): boolean {
+  return LOOPBACK.test(host.trim());
+}

@@ -1,0 +1,49 @@
+/**
+ * Base of every observable service: listeners are called synchronously after each state change.
+ * Listeners added or removed during a notification take effect from the next notification.
+ */
+export type Listener = () => void;
+
+export class ChangeNotifier {
+  private _listeners: Listener[] = [];
+  private _disposed = false;
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  get hasListeners(): boolean {
+    return this._listeners.length > 0;
+  }
+
+  /** Registers a listener; returns a function that removes it again. */
+  addListener(listener: Listener): () => void {
+    if (this._disposed) return () => {};
+    this._listeners.push(listener);
+    return () => this.removeListener(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const index = this._listeners.indexOf(listener);
+    if (index >= 0) this._listeners.splice(index, 1);
+  }
+
+  notifyListeners(): void {
+    if (this._disposed) return;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        // One faulty observer must not starve the others of the notification.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._listeners = [];
+  }
+}

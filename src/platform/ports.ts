@@ -1,0 +1,237 @@
+/**
+ * The platform seam: every facility the terminal takes as given is one small interface here.
+ * Services receive these through their constructors; `main.tsx` passes the browser adapters,
+ * tests pass the in-memory fakes (`memory/`) or the Node adapters (`node/`).
+ */
+
+// ---------------------------------------------------------------- storage
+
+/** Plain key-value preferences (the tick cache lives here). */
+export interface PreferencesStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Encrypted key-value store (session token, compliance record, dashboard copy). Errors reach the caller. */
+export interface EncryptedStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- network
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** Limit for the whole exchange (connect, send, receive), in ms. */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/**
+ * Why an HTTP exchange failed: `timeout` (a time limit ran out), `socket` (the connection could not be
+ * made or broke), `other` (anything else, e.g. a malformed URL). Callers log these differently.
+ */
+export type HttpErrorKind = 'timeout' | 'socket' | 'other';
+
+export class HttpClientError extends Error {
+  constructor(
+    readonly kind: HttpErrorKind,
+    message: string,
+  ) {
+    super(message);
+    this.name =
+      kind === 'timeout' ? 'TimeoutException' : kind === 'socket' ? 'SocketException' : 'HttpException';
+  }
+}
+
+export interface HttpClient {
+  /** Resolves with any status; rejects only with `HttpClientError`. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** TCP connection attempts with a time limit (reachability probes). */
+export interface ReachabilityProbe {
+  /** True when a connection to host:port was made within the limit; the connection is closed at once. */
+  canConnect(host: string, port: number, timeoutMs: number): Promise<boolean>;
+}
+
+/** Data of one WebSocket message: text, or the bytes of a binary message. */
+export type WebSocketMessage = string | Uint8Array;
+
+export interface WebSocketConnection {
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+  /** Handlers are set once, right after connecting. */
+  onMessage(handler: (message: WebSocketMessage) => void): void;
+  onClose(handler: (code: number | null, reason: string) => void): void;
+  onError(handler: (error: Error) => void): void;
+}
+
+/**
+ * A failed opening. When the server answered the upgrade with plain HTTP, `upgradeStatus` holds that
+ * status and the message contains "was not upgraded to websocket".
+ */
+export class WebSocketConnectError extends Error {
+  constructor(
+    message: string,
+    readonly upgradeStatus: number | null = null,
+  ) {
+    super(message);
+    this.name = 'WebSocketException';
+  }
+}
+
+export interface WebSocketClient {
+  /** Opens a connection; rejects with `WebSocketConnectError`. */
+  connect(url: string, options?: { timeoutMs?: number }): Promise<WebSocketConnection>;
+}
+
+/** One long-lived background worker that decodes JSON text off the UI thread. */
+export interface JsonDecodeWorker {
+  /** The decoded value; rejects when the text is not JSON. */
+  decode(text: string): Promise<unknown>;
+  dispose(): void;
+}
+
+/** Kinds of active network connection. An empty list, or only "none", means offline. */
+export type ConnectivityKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+
+export interface Connectivity {
+  current(): Promise<ConnectivityKind[]>;
+  /** Called only when the list of kinds changes; returns an unsubscribe function. */
+  onChange(listener: (kinds: ConnectivityKind[]) => void): () => void;
+}
+
+// ---------------------------------------------------------------- identity
+
+export interface LocalAuthOptions {
+  reason: string;
+  biometricOnly: boolean;
+}
+
+/** A platform failure of local authentication, other than the user declining. */
+export class LocalAuthPlatformError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PlatformException';
+  }
+}
+
+export interface LocalAuthentication {
+  canCheckBiometrics(): Promise<boolean>;
+  isDeviceSupported(): Promise<boolean>;
+  /** True when the user was confirmed, false when declined; rejects with `LocalAuthPlatformError`. */
+  authenticate(options: LocalAuthOptions): Promise<boolean>;
+}
+
+export interface DeviceDetails {
+  model: string;
+  buildId: string;
+  serial: string;
+}
+
+export interface DeviceInformation {
+  read(): Promise<DeviceDetails>;
+}
+
+export interface GoogleAccount {
+  email: string;
+  displayName: string | null;
+  idToken: string | null;
+}
+
+/** A Google sign-in failure reported by the platform, with its code. */
+export class GoogleSignInPlatformError extends Error {
+  constructor(
+    readonly code: string,
+    message: string | null,
+  ) {
+    super(message ?? code);
+    this.name = 'PlatformException';
+  }
+}
+
+export interface GoogleSignIn {
+  /** The signed-in account, or `null` when the user cancelled; rejects with `GoogleSignInPlatformError`. */
+  signIn(options: { scopes: string[]; serverClientId: string }): Promise<GoogleAccount | null>;
+  signOut(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- device and shell
+
+export type HapticKind = 'light' | 'medium' | 'heavy' | 'selection';
+
+export interface Haptics {
+  impact(kind: HapticKind): void;
+}
+
+export interface PackageInformation {
+  readonly version: string;
+  readonly buildNumber: string;
+}
+
+export interface UrlLauncher {
+  /** True when the address was handed to another application. */
+  open(url: string): Promise<boolean>;
+}
+
+export interface SystemChrome {
+  /** Keeps the interface in portrait (up and down). */
+  lockPortrait(): Promise<void>;
+  setSystemBars(style: { navigationBarColor: number; statusBarColor: number; lightIcons: boolean }): void;
+}
+
+export type LifecycleState = 'resumed' | 'paused';
+
+export interface AppLifecycle {
+  readonly state: LifecycleState;
+  onChange(listener: (state: LifecycleState) => void): () => void;
+}
+
+// ---------------------------------------------------------------- digests
+
+export interface Digests {
+  /** Lower-case hex SHA-256 of the UTF-8 text. */
+  sha256Hex(text: string): Promise<string>;
+  /** HMAC-SHA-256 of the UTF-8 message under the UTF-8 key. */
+  hmacSha256(key: string, message: string): Promise<Uint8Array>;
+  /** URL-safe Base64 ("-" and "_"), without padding. */
+  base64UrlNoPadding(bytes: Uint8Array): string;
+}
+
+// ---------------------------------------------------------------- the bundle
+
+/** Every port, as `main.tsx` (or a test) hands them to the service registry. */
+export interface Platform {
+  preferences: PreferencesStore;
+  encryptedStore: EncryptedStore;
+  http: HttpClient;
+  reachability: ReachabilityProbe;
+  webSocket: WebSocketClient;
+  jsonWorker: JsonDecodeWorker;
+  connectivity: Connectivity;
+  localAuth: LocalAuthentication;
+  deviceInfo: DeviceInformation;
+  googleSignIn: GoogleSignIn;
+  haptics: Haptics;
+  packageInfo: PackageInformation;
+  urlLauncher: UrlLauncher;
+  systemChrome: SystemChrome;
+  lifecycle: AppLifecycle;
+  digests: Digests;
+}
