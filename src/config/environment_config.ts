@@ -1,0 +1,211 @@
+/**
+ * Where the gateway answers. One program-wide endpoint state (no instances): the bound host, the
+ * discovered port, whether it is secure and reachable, and the base URL every request is built on.
+ * Discovery probes candidate hosts and ports in parallel and keeps the first one that connects.
+ */
+import type { ReachabilityProbe } from '../platform/ports';
+import { isLoopbackHost, settings } from './settings';
+
+/** Per connection attempt of the parallel discovery. */
+export const DISCOVERY_ATTEMPT_LIMIT_MS = 320;
+/** For the whole parallel discovery. */
+export const DISCOVERY_OVERALL_LIMIT_MS = 5000;
+
+const INITIAL_BOUND_HOST = '127.0.0.1';
+
+export interface DiscoveredEndpoint {
+  host: string;
+  port: number;
+}
+
+/**
+ * The scheme for a host: TLS everywhere, except loopback hosts when the build allows cleartext there
+ * (local development against the reference gateway).
+ */
+export function schemeFor(host: string, secureScheme: 'https' | 'wss'): string {
+  if (settings().allowCleartextLoopback && isLoopbackHost(host)) {
+    return secureScheme === 'https' ? 'http' : 'ws';
+  }
+  return secureScheme;
+}
+
+/** True when `schemeFor` drops TLS for this host, so a default TLS port has to be written out. */
+export function isCleartextHost(host: string): boolean {
+  return settings().allowCleartextLoopback && isLoopbackHost(host);
+}
+
+/** "[::1]" for IPv6 literals, the host unchanged otherwise. */
+export function hostForUri(host: string): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
+interface EndpointState {
+  boundHost: string;
+  resolvedPort: number | null;
+  reachable: boolean;
+  secure: boolean;
+  resolvedBaseUrl: string | null;
+}
+
+function initialState(boundHost = INITIAL_BOUND_HOST): EndpointState {
+  return { boundHost, resolvedPort: null, reachable: false, secure: false, resolvedBaseUrl: null };
+}
+
+let state: EndpointState = initialState();
+let probe: ReachabilityProbe | null = null;
+
+function portsForHost(host: string): number[] {
+  if (host === settings().productionGatewayHost || host.includes('.')) return [443, 8443, 8899];
+  return [8000, 8899];
+}
+
+function withoutDuplicates(values: string[]): string[] {
+  return [...new Set(values)];
+}
+
+export const EnvironmentConfig = {
+  /** Wires the TCP probe used by discovery; called once at start-up (and by tests). */
+  usePlatform(ports: { reachability: ReachabilityProbe }): void {
+    probe = ports.reachability;
+  },
+
+  /** Test-only: back to the initial state, optionally with another bound host; the probe is kept. */
+  resetForTests(options: { boundHost?: string; dropProbe?: boolean } = {}): void {
+    state = initialState(options.boundHost);
+    if (options.dropProbe) probe = null;
+  },
+
+  get googleServerClientId(): string {
+    return settings().googleServerClientId;
+  },
+
+  get boundHost(): string {
+    return state.boundHost;
+  },
+
+  get resolvedPort(): number | null {
+    return state.resolvedPort;
+  },
+
+  get isReachable(): boolean {
+    return state.reachable;
+  },
+
+  get isSecure(): boolean {
+    return state.secure;
+  },
+
+  get resolvedBaseUrl(): string | null {
+    return state.resolvedBaseUrl;
+  },
+
+  /** The production host and the bound host, in that order, without duplicates. */
+  get discoveryHosts(): string[] {
+    return withoutDuplicates([settings().productionGatewayHost, state.boundHost]);
+  },
+
+  async _mobileLanHosts(): Promise<string[]> {
+    return withoutDuplicates(EnvironmentConfig.discoveryHosts);
+  },
+
+  _portsForHost(host: string): number[] {
+    return portsForHost(host);
+  },
+
+  /**
+   * Every host and port at once, 320 ms each; the first that connects wins. None when every attempt
+   * has ended without success, or after 5 s at the latest.
+   */
+  async discoverActiveEndpoint(): Promise<DiscoveredEndpoint | null> {
+    const hosts = await EnvironmentConfig._mobileLanHosts();
+    const tcp = probe;
+    if (!tcp) return null;
+    const targets = hosts.flatMap((host) => portsForHost(host).map((port) => ({ host, port })));
+    if (targets.length === 0) return null;
+
+    return new Promise<DiscoveredEndpoint | null>((resolve) => {
+      let pending = targets.length;
+      let settled = false;
+      const finish = (result: DiscoveredEndpoint | null) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(overall);
+        resolve(result);
+      };
+      const overall = setTimeout(() => finish(null), DISCOVERY_OVERALL_LIMIT_MS);
+      for (const target of targets) {
+        tcp
+          .canConnect(target.host, target.port, DISCOVERY_ATTEMPT_LIMIT_MS)
+          .then(
+            (connected) => {
+              if (connected) finish(target);
+            },
+            () => {},
+          )
+          .finally(() => {
+            pending -= 1;
+            if (pending === 0) finish(null);
+          });
+      }
+    });
+  },
+
+  /** Makes an endpoint current. */
+  applyDiscoveredEndpoint(host: string, port: number, reachable = true): void {
+    const secure = port === 443 || port === 8443 || host === settings().productionGatewayHost;
+    const scheme = secure ? schemeFor(host, 'https') : 'http';
+    const showPort = !(secure && port === 443) || (secure && isCleartextHost(host));
+    const base = `${scheme}://${hostForUri(host)}${showPort ? `:${port}` : ''}`.trim();
+    state = {
+      boundHost: host,
+      resolvedPort: port,
+      reachable,
+      secure,
+      resolvedBaseUrl: base.endsWith('/') ? base.slice(0, -1) : base,
+    };
+  },
+
+  applyDiscoveredPort(port: number): void {
+    EnvironmentConfig.applyDiscoveredEndpoint(state.boundHost, port, state.reachable);
+  },
+
+  /** Forgets the resolved endpoint; the bound host stays, so `directGatewayUrl` still names it. */
+  async invalidateCachedHost(): Promise<void> {
+    state = { ...state, resolvedBaseUrl: null, resolvedPort: null, reachable: false, secure: false };
+  },
+
+  get isResolved(): boolean {
+    return state.resolvedBaseUrl !== null && state.resolvedBaseUrl !== '';
+  },
+
+  /** Discovers an endpoint unless a reachable one is current; falls back to the production host. */
+  async ensureResolved(): Promise<void> {
+    if (EnvironmentConfig.isResolved && state.reachable) return;
+    const found = await EnvironmentConfig.discoverActiveEndpoint();
+    if (found) EnvironmentConfig.applyDiscoveredEndpoint(found.host, found.port, true);
+    else EnvironmentConfig.applyDiscoveredEndpoint(settings().productionGatewayHost, 443, false);
+  },
+
+  /** No endpoint is stored between runs of the program. */
+  async preloadCachedHost(): Promise<void> {},
+
+  get directGatewayUrl(): string {
+    const scheme = state.secure ? schemeFor(state.boundHost, 'https') : 'http';
+    const port = state.resolvedPort !== null ? `:${state.resolvedPort}` : '';
+    return `${scheme}://${hostForUri(state.boundHost)}${port}`;
+  },
+
+  get gatewayHost(): string {
+    return EnvironmentConfig.isResolved
+      ? (state.resolvedBaseUrl as string)
+      : EnvironmentConfig.directGatewayUrl;
+  },
+
+  apiUri(path: string): URL {
+    return new URL(`${EnvironmentConfig.gatewayHost}${path.startsWith('/') ? path : `/${path}`}`);
+  },
+
+  get jsonHeaders(): Record<string, string> {
+    return { 'Content-Type': 'application/json', Accept: 'application/json' };
+  },
+};
