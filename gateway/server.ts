@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import type { GatewayContext, UpgradeHandler } from './gateway_context';
 import { HttpRouter } from './http_router';
 import { installHealth } from './health';
+import { installCompliance, type ComplianceControl } from './compliance';
 
 export interface GatewayOptions {
   /** Loopback address to bind (each test file uses its own). */
@@ -23,6 +24,8 @@ export interface GatewayHandle {
   /** Ports actually bound. */
   readonly ports: number[];
   readonly router: HttpRouter;
+  /** Policy version and data-residency record served to the terminal, with fault knobs. */
+  readonly compliance: ComplianceControl;
   close(): Promise<void>;
 }
 
@@ -118,6 +121,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   };
 
   installHealth(ctx);
+  const compliance = installCompliance(ctx);
 
   for (const port of options.ports ?? DEFAULT_GATEWAY_PORTS) {
     try {
@@ -136,6 +140,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     host,
     ports: boundPorts,
     router,
+    compliance,
     async close() {
       if (closed) return;
       closed = true;

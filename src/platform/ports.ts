@@ -119,6 +119,12 @@ export interface Connectivity {
 export interface LocalAuthOptions {
   reason: string;
   biometricOnly: boolean;
+  /** Let the system show its own error dialogs (e.g. "no biometrics enrolled"). */
+  useErrorDialogs?: boolean;
+  /** Keep the prompt across the application going to the background and back. */
+  stickyAuth?: boolean;
+  /** Ask for an explicit confirmation, as for a sensitive transaction. */
+  sensitiveTransaction?: boolean;
 }
 
 /** A platform failure of local authentication, other than the user declining. */
