@@ -1,6 +1,7 @@
 /**
  * Base of every observable service: listeners are called synchronously after each state change.
- * Listeners added or removed during a notification take effect from the next notification.
+ * A listener added during a notification is first called on the next one; a listener removed during a
+ * notification is not called again, even in the current round (its owner may already be gone).
  */
 export type Listener = () => void;
 
@@ -31,6 +32,7 @@ export class ChangeNotifier {
   notifyListeners(): void {
     if (this._disposed) return;
     for (const listener of [...this._listeners]) {
+      if (!this._listeners.includes(listener)) continue;
       try {
         listener();
       } catch (error) {
