@@ -1,0 +1,201 @@
+/**
+ * The tick as the terminal shows it, one market-table row, one candle and the shared status words.
+ * Plain immutable values and pure functions: every view formats through these, so a price reads the
+ * same in the table, the header and the chart.
+ */
+import type { OracleMarketFeed } from './oracle_market_feed';
+
+/** A decoded JSON object as it travels inside the terminal. */
+export type JsonObject = Record<string, unknown>;
+
+const EM_DASH = '—';
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+const WHOLE = /^[+-]?\d+$/;
+
+/** The value's text form read as a decimal number; `null` when absent or not a number. */
+function parseDecimal(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  const text = String(value).trim();
+  if (!DECIMAL.test(text)) return null;
+  const number = Number(text);
+  return Number.isFinite(number) ? number : null;
+}
+
+function parseWhole(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  const text = String(value).trim();
+  if (!WHOLE.test(text)) return null;
+  const number = Number(text);
+  return Number.isSafeInteger(number) ? number : null;
+}
+
+function firstPresent(object: JsonObject, keys: readonly string[]): unknown {
+  for (const key of keys) {
+    const value = object[key];
+    if (value !== null && value !== undefined) return value;
+  }
+  return undefined;
+}
+
+export class OracleTick {
+  constructor(
+    /** Base symbol, e.g. "BTC". */
+    readonly symbol: string,
+    /** Last price in USD; 0 when missing. */
+    readonly price: number,
+    /** 24-hour change in percent; 0 when missing. */
+    readonly changePct: number,
+    /** Feed lag in ms; 0 when missing. */
+    readonly latencyMs: number,
+    /** When the terminal received or made the tick. */
+    readonly timestamp: Date,
+    /** 24-hour quote volume or liquidity in USD. */
+    readonly quoteVolume?: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  /**
+   * Builds a tick from a decoded tick payload. Throws a `TypeError` when "symbol" is present but not
+   * text: such a payload cannot be read, and the caller treats it as a parse failure.
+   */
+  static fromPayload(object: JsonObject, receivedAt: Date): OracleTick {
+    const rawSymbol = object['symbol'];
+    if (rawSymbol !== null && rawSymbol !== undefined && typeof rawSymbol !== 'string') {
+      throw new TypeError(`"symbol" is not text: ${JSON.stringify(rawSymbol)}`);
+    }
+    const symbol = (rawSymbol ?? '').replace(/usdt$/i, '');
+    const price = parseDecimal(object['price']) ?? 0;
+    const changePct = parseDecimal(object['change_pct']) ?? 0;
+    const volume = parseDecimal(firstPresent(object, ['quote_volume', 'quoteVolume', 'liquidity_usd']));
+    let latencyMs = parseWhole(object['latency_ms']) ?? 0;
+    if (latencyMs < 1) {
+      const serverTs = parseDecimal(object['server_ts']);
+      if (serverTs !== null) {
+        const lag = Math.round((Math.trunc(receivedAt.getTime()) / 1000 - serverTs) * 1000);
+        latencyMs = Math.min(9999, Math.max(0, lag));
+      }
+    }
+    return new OracleTick(symbol, price, changePct, latencyMs, receivedAt, volume ?? undefined);
+  }
+
+  /** The same tick carrying another quote volume. */
+  withQuoteVolume(quoteVolume: number | undefined): OracleTick {
+    return new OracleTick(
+      this.symbol,
+      this.price,
+      this.changePct,
+      this.latencyMs,
+      this.timestamp,
+      quoteVolume,
+    );
+  }
+
+  get priceDisplay(): string {
+    if (!(this.price > 0)) return EM_DASH;
+    return `$${this.price.toFixed(this.symbol === 'XRP' ? 4 : 2)}`;
+  }
+
+  get changeDisplay(): string {
+    return `${this.changePct >= 0 ? '+' : ''}${this.changePct.toFixed(2)}%`;
+  }
+
+  get volumeDisplay(): string {
+    const volume = this.quoteVolume;
+    if (volume === undefined || !(volume > 0)) return EM_DASH;
+    if (volume >= 1e12) return `${(volume / 1e12).toFixed(2)}T`;
+    if (volume >= 1e9) return `${(volume / 1e9).toFixed(2)}B`;
+    if (volume >= 1e6) return `${(volume / 1e6).toFixed(1)}M`;
+    if (volume >= 1e3) return `${(volume / 1e3).toFixed(1)}K`;
+    return volume.toFixed(0);
+  }
+
+  get latencyDisplay(): string {
+    return this.latencyMs < 1 ? EM_DASH : `${this.latencyMs}ms`;
+  }
+}
+
+/** What a row shows in a cell while it has no tick. */
+const NO_TICK = '--';
+
+/** One row of the market table. */
+export class OracleFeedRow {
+  constructor(
+    readonly feed: OracleMarketFeed,
+    readonly tick: OracleTick | undefined,
+    /** The row's data does not come from the live stream. */
+    readonly delayed: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  get symbol(): string {
+    return this.feed.symbolKey;
+  }
+
+  get priceDisplay(): string {
+    return this.tick?.priceDisplay ?? NO_TICK;
+  }
+
+  get changeDisplay(): string {
+    return this.tick?.changeDisplay ?? NO_TICK;
+  }
+
+  get volumeDisplay(): string {
+    return this.tick?.volumeDisplay ?? NO_TICK;
+  }
+
+  get latencyDisplay(): string {
+    return this.tick?.latencyDisplay ?? NO_TICK;
+  }
+}
+
+/** One candle; `timeMs` is the start of its time bucket in ms since the epoch. */
+export class OracleCandleBar {
+  constructor(
+    readonly timeMs: number,
+    readonly open: number,
+    readonly high: number,
+    readonly low: number,
+    readonly close: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** A candle of the same bucket and open with new close, high and low. */
+  copyWith(changes: { close?: number; high?: number; low?: number }): OracleCandleBar {
+    return new OracleCandleBar(
+      this.timeMs,
+      this.open,
+      changes.high ?? this.high,
+      changes.low ?? this.low,
+      changes.close ?? this.close,
+    );
+  }
+}
+
+/** The status vocabulary shared by every view. */
+export const InstitutionalSystemStatus = {
+  systemOperational: 'SYSTEM_OPERATIONAL',
+  simulated: 'SIMULATED',
+  dataStale: 'DATA_STALE',
+  offline: 'OFFLINE',
+  signalSync: 'SIGNAL_SYNC',
+  systemLocked: 'SYSTEM_LOCKED',
+  queryPending: 'QUERY_PENDING',
+
+  /** The user label of a status word; any other word is its own label. */
+  userLabel(word: string): string {
+    return USER_LABELS.get(word) ?? word;
+  },
+} as const;
+
+const USER_LABELS: ReadonlyMap<string, string> = new Map([
+  ['SYSTEM_OPERATIONAL', 'Live'],
+  ['SIMULATED', 'Simulated'],
+  ['DATA_STALE', 'Delayed'],
+  ['OFFLINE', 'Offline'],
+  ['SIGNAL_SYNC', 'Connecting'],
+  ['SYSTEM_LOCKED', 'Locked'],
+  ['QUERY_PENDING', 'Syncing'],
+]);

@@ -1,0 +1,130 @@
+/**
+ * The terminal's fixed market catalogue: 100 exchange-and-pair markets, and the symbol normalisation
+ * that maps whatever a stream or public service calls a market onto a catalogue base ("BTC").
+ */
+
+export class OracleMarketFeed {
+  constructor(
+    /** Base lower-cased + "_" + exchange lower-cased, e.g. "btc_binance". */
+    readonly id: string,
+    readonly exchange: string,
+    /** Base and quote joined by "/", e.g. "BTC/USD". */
+    readonly pair: string,
+    /** 32-bit ARGB. */
+    readonly accentColor: number,
+    /** 0–99 inside the catalogue; 999 for a feed made on the spot. */
+    readonly rank: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The text of `pair` before the first "/". */
+  get symbolKey(): string {
+    return beforeSlash(this.pair);
+  }
+
+  get isLiveSupported(): boolean {
+    return OracleMarketFeed.catalogBaseSymbols.includes(
+      OracleMarketFeed.normalizeBaseFromStream(this.symbolKey),
+    );
+  }
+
+  /** Exactly 100 entries, built on first use and shared. */
+  static get catalog(): readonly OracleMarketFeed[] {
+    catalogCache ??= buildCatalog();
+    return catalogCache;
+  }
+
+  /** The first entry with `id`; the core feed "btc_binance" when none has it. */
+  static byId(id: string): OracleMarketFeed {
+    const catalog = OracleMarketFeed.catalog;
+    return catalog.find((feed) => feed.id === id) ?? catalog[0];
+  }
+
+  /** The four feeds the gateway's oracle stream carries, in this order. */
+  static get oracleStreamFeeds(): OracleMarketFeed[] {
+    return ORACLE_STREAM_FEED_IDS.map((id) => OracleMarketFeed.byId(id));
+  }
+
+  /** The distinct normalised pair bases of the catalogue, in catalogue order (twenty). */
+  static get catalogBaseSymbols(): string[] {
+    const bases: string[] = [];
+    for (const feed of OracleMarketFeed.catalog) {
+      const base = OracleMarketFeed.normalizeBaseFromStream(feed.symbolKey);
+      if (!bases.includes(base)) bases.push(base);
+    }
+    return bases;
+  }
+
+  /** BTCUSDT, btc/usd and POLUSDT give BTC, BTC and MATIC; USDT and USD alone stay as they are. */
+  static normalizeBaseFromStream(text: string): string {
+    let base = text.toUpperCase().trim();
+    if (base.includes('/')) base = beforeSlash(base).trim();
+    if (base.endsWith('USDT') && base.length > 4) base = base.slice(0, -4);
+    if (base.endsWith('USD') && base.length > 3) base = base.slice(0, -3);
+    return base === 'POL' ? 'MATIC' : base;
+  }
+}
+
+function beforeSlash(text: string): string {
+  const slash = text.indexOf('/');
+  return slash < 0 ? text : text.slice(0, slash);
+}
+
+const CATALOG_SIZE = 100;
+
+const ORACLE_STREAM_FEED_IDS = ['btc_binance', 'eth_coinbase', 'sol_okx', 'xrp_bybit'];
+
+const CORE_FEEDS: ReadonlyArray<[id: string, exchange: string, pair: string, color: number]> = [
+  ['btc_binance', 'Binance', 'BTC/USD', 0xfff0b90b],
+  ['eth_coinbase', 'Coinbase', 'ETH/USD', 0xff0052ff],
+  ['sol_okx', 'OKX', 'SOL/USD', 0xff14f195],
+  ['bnb_binance', 'Binance', 'BNB/USD', 0xfff0b90b],
+  ['xrp_bybit', 'Bybit', 'XRP/USD', 0xfff7a600],
+  ['ada_binance', 'Binance', 'ADA/USD', 0xff0033ad],
+  ['doge_bybit', 'Bybit', 'DOGE/USD', 0xffc2a633],
+  ['avax_coinbase', 'Coinbase', 'AVAX/USD', 0xffe84142],
+  ['link_coinbase', 'Coinbase', 'LINK/USD', 0xff2a5ada],
+  ['matic_okx', 'OKX', 'MATIC/USD', 0xff8247e5],
+];
+
+const EXCHANGES: ReadonlyArray<[name: string, color: number]> = [
+  ['Binance', 0xfff0b90b],
+  ['Coinbase', 0xff0052ff],
+  ['OKX', 0xff121212],
+  ['Bybit', 0xfff7a600],
+  ['Kraken', 0xff5741d9],
+];
+
+// Only the first twenty pairs fit into 100 entries; the rest stay listed so the catalogue's recipe
+// reads as one list should its size ever change.
+// prettier-ignore
+const PAIRS = [
+  'BTC/USD', 'ETH/USD', 'SOL/USD', 'BNB/USD', 'XRP/USD', 'ADA/USD', 'DOGE/USD', 'AVAX/USD',
+  'LINK/USD', 'MATIC/USD', 'DOT/USD', 'LTC/USD', 'UNI/USD', 'ATOM/USD', 'FIL/USD', 'APT/USD',
+  'ARB/USD', 'OP/USD', 'INJ/USD', 'SUI/USD', 'SEI/USD', 'TIA/USD', 'NEAR/USD', 'FTM/USD',
+  'ALGO/USD', 'XLM/USD', 'ETC/USD', 'HBAR/USD', 'VET/USD', 'ICP/USD', 'GRT/USD', 'AAVE/USD',
+  'MKR/USD', 'SNX/USD', 'CRV/USD', 'RUNE/USD', 'STX/USD', 'IMX/USD', 'LDO/USD', 'RNDR/USD',
+  'FET/USD', 'AGIX/USD', 'PEPE/USD', 'WIF/USD', 'BONK/USD', 'SHIB/USD', 'TRX/USD', 'TON/USD',
+  'KAS/USD',
+];
+
+let catalogCache: readonly OracleMarketFeed[] | null = null;
+
+function buildCatalog(): readonly OracleMarketFeed[] {
+  const entries = CORE_FEEDS.map(
+    ([id, exchange, pair, color], rank) => new OracleMarketFeed(id, exchange, pair, color, rank),
+  );
+  const ids = new Set(entries.map((feed) => feed.id));
+  fill: for (const pair of PAIRS) {
+    const base = beforeSlash(pair).toLowerCase();
+    for (const [exchange, color] of EXCHANGES) {
+      if (entries.length >= CATALOG_SIZE) break fill;
+      const id = `${base}_${exchange.toLowerCase()}`;
+      if (ids.has(id)) continue;
+      ids.add(id);
+      entries.push(new OracleMarketFeed(id, exchange, pair, color, entries.length));
+    }
+  }
+  return Object.freeze(entries);
+}

@@ -1,0 +1,70 @@
+/**
+ * The markets the user picked in the market picker, and what the dashboard derives from them. Lives
+ * in memory only: every start begins with the ten core feeds. The picked set is never empty and
+ * holds at most as many ids as the catalogue has entries.
+ */
+import { ChangeNotifier } from '../foundation/change_notifier';
+import { OracleMarketFeed } from '../models/oracle_market_feed';
+
+const MAX_PICKED = 100;
+const CORE_FEED_COUNT = 10;
+const DEFAULT_BASES = ['BTC', 'ETH', 'SOL', 'XRP'];
+
+export class MarketPreferencesProvider extends ChangeNotifier {
+  private _pickedIds: ReadonlySet<string> = new Set(
+    OracleMarketFeed.catalog.slice(0, CORE_FEED_COUNT).map((feed) => feed.id),
+  );
+
+  /** A read-only copy of the picked ids, in picking order. */
+  get pickedMarketIds(): ReadonlySet<string> {
+    return new Set(this._pickedIds);
+  }
+
+  /** Everything the picker offers: the whole catalogue in rank order. */
+  selectableCatalog(): readonly OracleMarketFeed[] {
+    return OracleMarketFeed.catalog;
+  }
+
+  /** Adds or removes one id; the last pick cannot be removed, and no more than 100 can be held. */
+  togglePickedMarket(id: string): void {
+    const next = new Set(this._pickedIds);
+    if (next.has(id)) {
+      if (next.size <= 1) return;
+      next.delete(id);
+    } else {
+      if (next.size >= MAX_PICKED) return;
+      next.add(id);
+    }
+    this._pickedIds = next;
+    this.notifyListeners();
+  }
+
+  /** Replaces the picks with the catalogue ids among `ids` (first 100, in the given order). */
+  setPickedMarkets(ids: Iterable<string>): void {
+    const wanted = [...ids];
+    if (wanted.length === 0) return;
+    const known = new Set(OracleMarketFeed.catalog.map((feed) => feed.id));
+    const next = new Set<string>();
+    for (const id of wanted) {
+      if (next.size >= MAX_PICKED) break;
+      if (known.has(id)) next.add(id);
+    }
+    this._pickedIds = next.size > 0 ? next : new Set(['btc_binance']);
+    this.notifyListeners();
+  }
+
+  /** Picked catalogue ids in catalogue rank order (not picking order). */
+  visibleMarketIds(): string[] {
+    return OracleMarketFeed.catalog.filter((feed) => this._pickedIds.has(feed.id)).map((feed) => feed.id);
+  }
+
+  /** Distinct upper-case bases of the visible markets; BTC, ETH, SOL, XRP when none is visible. */
+  visibleBaseSymbols(): string[] {
+    const bases: string[] = [];
+    for (const id of this.visibleMarketIds()) {
+      const base = OracleMarketFeed.byId(id).symbolKey.toUpperCase();
+      if (!bases.includes(base)) bases.push(base);
+    }
+    return bases.length > 0 ? bases : [...DEFAULT_BASES];
+  }
+}
