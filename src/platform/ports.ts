@@ -81,7 +81,8 @@ export interface WebSocketConnection {
 
 /**
  * A failed opening. When the server answered the upgrade with plain HTTP, `upgradeStatus` holds that
- * status and the message contains "was not upgraded to websocket".
+ * status and the message contains "was not upgraded to websocket". `upgradeStatus` is 0 when a server
+ * answered but the browser could not read the status (an opaque response).
  */
 export class WebSocketConnectError extends Error {
   constructor(
@@ -106,7 +107,15 @@ export interface JsonDecodeWorker {
 }
 
 /** Kinds of active network connection. An empty list, or only "none", means offline. */
-export type ConnectivityKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+export type ConnectivityKind =
+  | 'wifi'
+  | 'mobile'
+  | 'ethernet'
+  | 'vpn'
+  | 'bluetooth'
+  | 'satellite'
+  | 'other'
+  | 'none';
 
 export interface Connectivity {
   current(): Promise<ConnectivityKind[]>;
