@@ -168,15 +168,18 @@ export interface GoogleAccount {
   email: string;
   displayName: string | null;
   idToken: string | null;
+  /** The account's picture address, when the platform gives one. */
+  photoUrl?: string | null;
 }
 
 /** A Google sign-in failure reported by the platform, with its code. */
 export class GoogleSignInPlatformError extends Error {
   constructor(
     readonly code: string,
-    message: string | null,
+    /** The platform's own message; `null` when it gave none (`message` then falls back to the code). */
+    readonly platformMessage: string | null,
   ) {
-    super(message ?? code);
+    super(platformMessage ?? code);
     this.name = 'PlatformException';
   }
 }
