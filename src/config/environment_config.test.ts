@@ -7,7 +7,7 @@ const PROD = 'gateway.tralvo.test';
 
 function useProbe(reachable: (host: string, port: number) => boolean | Promise<boolean>) {
   const probe = new FakeReachabilityProbe(reachable);
-  EnvironmentConfig.usePlatform({ reachability: probe });
+  EnvironmentConfig.configure({ reachability: probe });
   return probe;
 }
 

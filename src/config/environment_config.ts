@@ -65,7 +65,7 @@ function withoutDuplicates(values: string[]): string[] {
 
 export const EnvironmentConfig = {
   /** Wires the TCP probe used by discovery; called once at start-up (and by tests). */
-  usePlatform(ports: { reachability: ReachabilityProbe }): void {
+  configure(ports: { reachability: ReachabilityProbe }): void {
     probe = ports.reachability;
   },
 
