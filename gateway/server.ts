@@ -9,6 +9,9 @@ import type { GatewayContext, UpgradeHandler } from './gateway_context';
 import { HttpRouter } from './http_router';
 import { installHealth } from './health';
 import { installCompliance, type ComplianceControl } from './compliance';
+import { GatewayFaults, type PortControl } from './faults';
+import { installForcePush } from './force_push';
+import { installStreams, type GatewayStreams, type StreamOptions } from './streams';
 
 export interface GatewayOptions {
   /** Loopback address to bind (each test file uses its own). */
@@ -17,6 +20,8 @@ export interface GatewayOptions {
   ports?: number[];
   /** Console of the gateway; defaults to silent. */
   log?: (line: string) => void;
+  /** Push periods and seed of the simulated streams. */
+  streams?: StreamOptions;
 }
 
 export interface GatewayHandle {
@@ -26,6 +31,10 @@ export interface GatewayHandle {
   readonly router: HttpRouter;
   /** Policy version and data-residency record served to the terminal, with fault knobs. */
   readonly compliance: ComplianceControl;
+  /** The three WebSocket streams: clients, hand-driven pushes, bursts. */
+  readonly streams: GatewayStreams;
+  /** Fault knobs (in-process only): rejected upgrades, refused ports, closes, frame forms, silence. */
+  readonly faults: GatewayFaults;
   close(): Promise<void>;
 }
 
@@ -104,8 +113,28 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     } catch (error) {
       return Promise.reject(error);
     }
-    servers.push({ server, sockets });
+    const entry = { server, sockets };
+    servers.push(entry);
+    if (withUpgrades) portServers.set(port, entry);
     return true;
+  };
+
+  // Gateway ports by number, so a fault knob can stop and resume listening on one of them.
+  const portServers = new Map<number, { server: Server; sockets: Set<Socket> }>();
+  const portControl: PortControl = {
+    stopListening: async (port) => {
+      const entry = portServers.get(port);
+      if (!entry) return;
+      portServers.delete(port);
+      servers.splice(servers.indexOf(entry), 1);
+      if (boundPorts.includes(port)) boundPorts.splice(boundPorts.indexOf(port), 1);
+      await closeServer(entry.server, entry.sockets);
+    },
+    resumeListening: async (port) => {
+      if (closed || portServers.has(port)) return;
+      await serve(port, router, true);
+      boundPorts.push(port);
+    },
   };
 
   const ctx: GatewayContext = {
@@ -122,6 +151,9 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
 
   installHealth(ctx);
   const compliance = installCompliance(ctx);
+  const faults = new GatewayFaults(portControl);
+  const streams = installStreams(ctx, faults, options.streams);
+  installForcePush(ctx, streams, faults);
 
   for (const port of options.ports ?? DEFAULT_GATEWAY_PORTS) {
     try {
@@ -129,6 +161,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       boundPorts.push(port);
     } catch (error) {
       if (OPTIONAL_PORTS.has(port)) continue;
+      for (const hook of closeHooks.reverse()) await hook();
       await Promise.all(servers.map(({ server, sockets }) => closeServer(server, sockets)));
       throw error;
     }
@@ -141,6 +174,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     ports: boundPorts,
     router,
     compliance,
+    streams,
+    faults,
     async close() {
       if (closed) return;
       closed = true;
