@@ -12,6 +12,10 @@ import { installCompliance, type ComplianceControl } from './compliance';
 import { GatewayFaults, type PortControl } from './faults';
 import { installForcePush } from './force_push';
 import { installStreams, type GatewayStreams, type StreamOptions } from './streams';
+import { installDashboard, type DashboardControl } from './dashboard';
+import { installAlerts, type AlertsControl } from './alerts';
+import { installHandshake, type HandshakeControl } from './handshake';
+import { installPublicMarket, type PublicMarketControl } from './public_market';
 
 export interface GatewayOptions {
   /** Loopback address to bind (each test file uses its own). */
@@ -22,6 +26,8 @@ export interface GatewayOptions {
   log?: (line: string) => void;
   /** Push periods and seed of the simulated streams. */
   streams?: StreamOptions;
+  /** Simulated public market services on ports 8901-8906 of the host (default true). */
+  publicServices?: boolean;
 }
 
 export interface GatewayHandle {
@@ -35,6 +41,14 @@ export interface GatewayHandle {
   readonly streams: GatewayStreams;
   /** Fault knobs (in-process only): rejected upgrades, refused ports, closes, frame forms, silence. */
   readonly faults: GatewayFaults;
+  /** GET /api/user/1/dashboard, with fault knobs. */
+  readonly dashboard: DashboardControl;
+  /** Guaranteed-deal alerts received. */
+  readonly alerts: AlertsControl;
+  /** Session handshake variants (token, id only, neither, status, slow) and request count. */
+  readonly handshake: HandshakeControl;
+  /** Simulated public market services with fault knobs; null when started without them. */
+  readonly publicMarket: PublicMarketControl | null;
   close(): Promise<void>;
 }
 
@@ -154,6 +168,19 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   const faults = new GatewayFaults(portControl);
   const streams = installStreams(ctx, faults, options.streams);
   installForcePush(ctx, streams, faults);
+  const dashboard = installDashboard(ctx, streams.market);
+  const alerts = installAlerts(ctx);
+  const handshake = installHandshake(ctx);
+  let publicMarket: PublicMarketControl | null = null;
+  if (options.publicServices ?? true) {
+    try {
+      publicMarket = await installPublicMarket(ctx, streams.market);
+    } catch (error) {
+      for (const hook of closeHooks.reverse()) await hook();
+      await Promise.all(servers.map(({ server, sockets }) => closeServer(server, sockets)));
+      throw error;
+    }
+  }
 
   for (const port of options.ports ?? DEFAULT_GATEWAY_PORTS) {
     try {
@@ -176,6 +203,10 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     compliance,
     streams,
     faults,
+    dashboard,
+    alerts,
+    handshake,
+    publicMarket,
     async close() {
       if (closed) return;
       closed = true;
