@@ -1,0 +1,92 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChangeNotifier } from '../foundation/change_notifier';
+import {
+  ServiceRegistry,
+  bindServiceRegistry,
+  readService,
+  setFrameSchedulerForTests,
+  useService,
+} from './service_registry';
+
+class Counter extends ChangeNotifier {
+  value = 0;
+  bump() {
+    this.value++;
+    this.notifyListeners();
+  }
+}
+
+let frames: Array<() => void> = [];
+let renders = 0;
+
+function Observing() {
+  renders++;
+  const counter = useService(Counter);
+  return <span data-testid="observing">{counter.value}</span>;
+}
+
+function ReadingOnce() {
+  const counter = readService(Counter);
+  return <span data-testid="reading">{counter.value}</span>;
+}
+
+let unbind: () => void = () => {};
+let registry: ServiceRegistry;
+let created = 0;
+
+beforeEach(() => {
+  frames = [];
+  renders = 0;
+  created = 0;
+  setFrameSchedulerForTests((callback) => frames.push(callback));
+  registry = new ServiceRegistry().register(Counter, () => (created++, new Counter()));
+  unbind = bindServiceRegistry(registry);
+});
+
+afterEach(() => {
+  cleanup();
+  unbind();
+  setFrameSchedulerForTests(null);
+});
+
+function runFrame() {
+  act(() => {
+    const pending = frames;
+    frames = [];
+    for (const frame of pending) frame();
+  });
+}
+
+describe('useService / readService', () => {
+  it('observers redraw once per frame however many notifications came; readers do not redraw', () => {
+    render(
+      <>
+        <Observing />
+        <ReadingOnce />
+      </>,
+    );
+    expect(created).toBe(1);
+    const rendersBefore = renders;
+    const counter = registry.get(Counter);
+    act(() => {
+      counter.bump();
+      counter.bump();
+      counter.bump();
+    });
+    expect(frames).toHaveLength(1);
+    runFrame();
+    expect(screen.getByTestId('observing').textContent).toBe('3');
+    expect(screen.getByTestId('reading').textContent).toBe('0');
+    expect(renders).toBe(rendersBefore + 1);
+  });
+
+  it('stops listening when the last observer unmounts', () => {
+    const view = render(<Observing />);
+    const counter = registry.get(Counter);
+    expect(counter.hasListeners).toBe(true);
+    view.unmount();
+    expect(counter.hasListeners).toBe(false);
+  });
+});
