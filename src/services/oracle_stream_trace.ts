@@ -33,10 +33,13 @@ function initialState(): TraceState {
 let state = initialState();
 let lastLine: string | null = null;
 
-/** The composed lines are debugging aids: kept as `lastLine`, printed only outside production builds. */
-function compose(line: string): void {
+/**
+ * The composed lines are debugging aids: kept as `lastLine`, printed only outside production builds,
+ * and never printed per frame (`quiet`), which would flood the console at hundreds of ticks a second.
+ */
+function compose(line: string, quiet = false): void {
   lastLine = line;
-  if (settings().profile !== 'production') debugLog(`[OracleStreamTrace] ${line}`);
+  if (!quiet && settings().profile !== 'production') debugLog(`[OracleStreamTrace] ${line}`);
 }
 
 function wholeSecondsSince(time: Date): number {
@@ -92,7 +95,7 @@ export const OracleStreamTrace = {
   },
 
   logParseOk(tag: string | null, mode: string): void {
-    compose(`${tag ?? 'null'} mode=${mode}`);
+    compose(`${tag ?? 'null'} mode=${mode}`, true);
   },
 
   runHealthCheck(module: string, oracleConnected: boolean, alertsConnected = true): TraceVerdict {
