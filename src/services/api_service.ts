@@ -8,6 +8,14 @@ import type { EventStream } from '../foundation/broadcast_stream';
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { debugLog, errorText } from '../foundation/debug_log';
 import type { Platform } from '../platform/ports';
+import { settings } from '../config/settings';
+import { DashboardFetcher, type DashboardDocument } from './dashboard_fetch';
+import { DatabaseService } from './database_service';
+import { GatewayRequests, type GuaranteedDeal } from './gateway_requests';
+import { GatewaySessionBootstrap } from './gateway_session_bootstrap';
+import { GlobalMarketStats } from './global_market_stats';
+import { PublicMarketHydrator } from './public_market_hydrator';
+import { TickCacheBridge } from './tick_cache_bridge';
 import { GatewayRouteResolver } from './gateway_route_resolver';
 import {
   GatewayStream,
@@ -25,7 +33,7 @@ import {
 
 export type ApiServicePorts = Pick<
   Platform,
-  'reachability' | 'http' | 'webSocket' | 'jsonWorker' | 'connectivity' | 'encryptedStore'
+  'reachability' | 'http' | 'webSocket' | 'jsonWorker' | 'connectivity' | 'encryptedStore' | 'preferences'
 >;
 
 export class ApiService extends ChangeNotifier {
@@ -36,14 +44,88 @@ export class ApiService extends ChangeNotifier {
   protected readonly _route: GatewayRouteResolver;
   protected readonly _normalizer: GatewayPayloadNormalizer;
   protected readonly _streams: GatewayStreamConnections;
+  // Tick cache, session handshake, public market data and gateway requests (collaborators).
+  protected readonly _tickCache: TickCacheBridge;
+  protected readonly _dashboard: DashboardFetcher;
+  protected readonly _session: GatewaySessionBootstrap;
+  protected readonly _globalStats: GlobalMarketStats;
+  protected readonly _hydrator: PublicMarketHydrator;
+  protected readonly _requests: GatewayRequests;
 
   constructor(platform: ApiServicePorts) {
     super();
     this._ports = platform;
     EnvironmentConfig.configure(platform);
+    DatabaseService.configure(() => platform.preferences);
     this._route = new GatewayRouteResolver(platform);
     this._normalizer = new GatewayPayloadNormalizer(platform.jsonWorker);
     this._streams = new GatewayStreamConnections(platform, this._route, this._normalizer, this._linkHooks());
+    const request = {
+      http: platform.http,
+      resolveGatewayRoute: (force?: boolean) => this._resolveGatewayRoute(force),
+      gatewayHttpUri: (path: string) => this._gatewayHttpUri(path).toString(),
+      jsonHeaders: () => EnvironmentConfig.jsonHeaders,
+      setGatewayReachable: (reachable: boolean) => this._setGatewayReachable(reachable),
+    };
+    const deliverPortfolio = (payload: string) => {
+      this._recordPayload(GatewayStream.portfolio, payload);
+      this._emitOnStream(GatewayStream.portfolio, payload);
+    };
+    this._tickCache = new TickCacheBridge({
+      database: () => DatabaseService.instance,
+      mapMarketTick: (map) => this._mapMarketTick(map),
+      isHeartbeat: (payload) => this._isHeartbeatPayload(payload),
+      deliverPortfolio,
+      notify: () => this.notifyListeners(),
+    });
+    this._dashboard = new DashboardFetcher({ ...request, encryptedStore: platform.encryptedStore });
+    const route = this._route;
+    this._session = new GatewaySessionBootstrap({
+      ...request,
+      encryptedStore: platform.encryptedStore,
+      route: {
+        get activeHost() {
+          return route._activeHost;
+        },
+        set activeHost(host) {
+          route._activeHost = host;
+        },
+        get handshakeHost() {
+          return route._handshakeHost;
+        },
+        set handshakeHost(host) {
+          route._handshakeHost = host;
+        },
+        get handshakePort() {
+          return route._handshakePort;
+        },
+        set handshakePort(port) {
+          route._handshakePort = port;
+        },
+      },
+      preloadCachedHost: () => EnvironmentConfig.preloadCachedHost(),
+      emitOptimisticStateFromCache: () => this.emitOptimisticStateFromCache(),
+      forceReconnectAllStreams: () => this.forceReconnectAllStreams(),
+      boundHost: () => EnvironmentConfig.boundHost,
+      discoveredPort: () => EnvironmentConfig.resolvedPort,
+      directGatewayUrl: () => EnvironmentConfig.directGatewayUrl,
+      gatewayHost: () => EnvironmentConfig.gatewayHost,
+    });
+    const publicServices = () => settings().publicServices;
+    this._globalStats = new GlobalMarketStats({
+      http: platform.http,
+      services: publicServices,
+      notify: () => this.notifyListeners(),
+    });
+    this._hydrator = new PublicMarketHydrator({
+      http: platform.http,
+      services: publicServices,
+      globalStats: this._globalStats,
+      isOracleConnected: () => this.isOracleConnected,
+      deliverPortfolio,
+      notify: () => this.notifyListeners(),
+    });
+    this._requests = new GatewayRequests(request);
     this._streams._initConnectivityListener();
     this._bootstrapGateway().catch((error: unknown) => {
       debugLog(`[ApiService] bootstrap soft-fail: ${errorText(error)}`);
@@ -68,48 +150,120 @@ export class ApiService extends ChangeNotifier {
 
   // ---------------------------------------------------------------- gateway bootstrap
 
-  /** Started by the constructor: resolve the route, then open all streams through the secure sync. */
-  protected async _bootstrapGateway(): Promise<void> {
-    await EnvironmentConfig.preloadCachedHost();
-    await this._resolveGatewayRoute();
-    if (this.isDisposed) return;
-    await this.emitOptimisticStateFromCache();
-    await this._ensureDirectGatewaySession();
-    if (this.isDisposed) return;
-    void this.establishSecureGatewaySync();
+  /** Started by the constructor: route, cached ticks, session, then the secure sync. */
+  protected _bootstrapGateway(): Promise<void> {
+    return this._session._bootstrapGateway();
   }
 
-  /**
-   * Resolves the route afresh and reopens all three streams. The session handshake steps slot in
-   * before the reconnect once the handshake collaborator exists.
-   */
-  async establishSecureGatewaySync(): Promise<void> {
-    try {
-      await this._resolveGatewayRoute(true);
-      await this._ensureDirectGatewaySession();
-      if (this.isDisposed) return;
-      this.forceReconnectAllStreams();
-    } catch (error) {
-      debugLog(`[ApiService] SECURE_SYNC soft-fail: ${errorText(error)}`);
-    }
+  /** Resolves the route, makes sure a session is stored, forces a handshake, reopens all streams. */
+  establishSecureGatewaySync(): Promise<void> {
+    return this._session.establishSecureGatewaySync();
   }
 
-  /** Seam for the session handshake; there is no session request yet. */
-  protected async _ensureDirectGatewaySession(_force = false): Promise<void> {}
+  _ensureDirectGatewaySession(force = false): Promise<void> {
+    return this._session._ensureDirectGatewaySession(force);
+  }
 
-  /** Seam for the tick-cache replay at start-up; nothing is cached yet. */
-  async emitOptimisticStateFromCache(): Promise<void> {}
+  _captureHandshakeRoute(uri: string): void {
+    this._session._captureHandshakeRoute(uri);
+  }
 
-  /** Seam for the public-market hydrator, started when the portfolio stream connects. */
-  protected _startMarketHydrator(): void {}
+  _requestForceHandshake(): Promise<void> {
+    return this._session._requestForceHandshake();
+  }
 
-  protected _stopMarketHydrator(): void {}
+  /** Notifies only when reachability actually changes. */
+  protected _setGatewayReachable(reachable: boolean): void {
+    if (this.isGatewayReachable === reachable) return;
+    this.isGatewayReachable = reachable;
+    this.notifyListeners();
+  }
 
-  /** Seam for the backend force-push request. */
-  protected async _requestStreamForcePush(): Promise<void> {}
+  // ---------------------------------------------------------------- tick cache and dashboard
 
-  /** Seam for persisting portfolio ticks into the tick cache. */
-  protected async _persistOptimisticTick(_payload: GatewayPayload): Promise<void> {}
+  /** Replays the local tick cache (or the dashboard snapshot) onto the oracle stream. */
+  emitOptimisticStateFromCache(): Promise<void> {
+    return this._tickCache.emitOptimisticStateFromCache();
+  }
+
+  _injectDashboardPrices(document: DashboardDocument): void {
+    this._tickCache._injectDashboardPrices(document);
+  }
+
+  /** Writes a portfolio payload into the tick cache; started for each payload, never awaited. */
+  protected _persistOptimisticTick(payload: GatewayPayload): Promise<void> {
+    return this._tickCache._persistOptimisticTick(payload);
+  }
+
+  /** The user's dashboard document; raises `TralvoApiException` only for unexpected errors. */
+  fetchDashboardData(retries = 3): Promise<DashboardDocument> {
+    return this._dashboard.fetchDashboardData(retries);
+  }
+
+  institutionalFallbackDashboard(): DashboardDocument {
+    return this._dashboard.institutionalFallbackDashboard();
+  }
+
+  // ---------------------------------------------------------------- public market data
+
+  protected _startMarketHydrator(): void {
+    this._hydrator._startMarketHydrator();
+  }
+
+  protected _stopMarketHydrator(): void {
+    this._hydrator._stopMarketHydrator();
+  }
+
+  _pullPublicMarketTicks(): Promise<void> {
+    return this._hydrator._pullPublicMarketTicks();
+  }
+
+  _refreshGlobalMarketStats(force = false): Promise<void> {
+    return this._globalStats._refreshGlobalMarketStats(force);
+  }
+
+  refreshLiveMarketStats(): Promise<void> {
+    return this._hydrator.refreshLiveMarketStats();
+  }
+
+  setHydrateSymbols(symbols: readonly string[]): void {
+    this._hydrator.setHydrateSymbols(symbols);
+  }
+
+  changePct24hFor(symbol: string): number | null {
+    return this._hydrator.changePct24hFor(symbol);
+  }
+
+  quoteVolumeUsdFor(symbol: string): number | null {
+    return this._hydrator.quoteVolumeUsdFor(symbol);
+  }
+
+  get publicQuoteVolumeUsd(): number | null {
+    return this._hydrator.publicQuoteVolumeUsd;
+  }
+
+  get publicWeightedChange24h(): number | null {
+    return this._hydrator.publicWeightedChange24h;
+  }
+
+  get globalMarketCapUsd(): number | null {
+    return this._globalStats.globalMarketCapUsd;
+  }
+
+  get globalMarketCapChange24h(): number | null {
+    return this._globalStats.globalMarketCapChange24h;
+  }
+
+  // ---------------------------------------------------------------- gateway requests
+
+  protected _requestStreamForcePush(): Promise<void> {
+    return this._requests._requestStreamForcePush();
+  }
+
+  /** Posts a guaranteed-deal alert; true when the gateway took it. */
+  notifyGuaranteedDeal(deal: GuaranteedDeal): Promise<boolean> {
+    return this._requests.notifyGuaranteedDeal(deal);
+  }
 
   // ---------------------------------------------------------------- route
 
@@ -220,6 +374,8 @@ export class ApiService extends ChangeNotifier {
 
   override dispose(): void {
     if (this.isDisposed) return;
+    this._session.dispose();
+    this._hydrator.dispose();
     this._streams.dispose();
     super.dispose();
   }

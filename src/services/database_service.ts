@@ -52,7 +52,7 @@ export class DatabaseService {
   }
 
   /** Says where the preferences store comes from; `main` (or a test) calls this before first use. */
-  static usePreferences(opener: PreferencesOpener): void {
+  static configure(opener: PreferencesOpener): void {
     DatabaseService._opener = opener;
   }
 

@@ -9,6 +9,7 @@ import { isoTime } from '../foundation/iso_time';
 import { startPeriodicTimer, type TimerHandle } from '../foundation/timers';
 import type { HttpClient, HttpResponse } from '../platform/ports';
 import type { PublicServiceHosts } from '../config/settings';
+import { OracleMarketFeed } from '../models/oracle_market_feed';
 import { CMC_HEADERS, type GlobalMarketStats } from './global_market_stats';
 import { isPlainObject, parseDecimal, publicServiceUrl } from './public_service_url';
 
@@ -29,8 +30,8 @@ export interface PublicMarketHydratorDeps {
   /** Records a payload for the portfolio stream and adds it to the oracle output when that is open. */
   deliverPortfolio: (payload: string) => void;
   notify: () => void;
-  /** Any exchange or stream symbol to its base ("btc/usd" → "BTC", "POLUSDT" → "MATIC"). */
-  normalizeBase: (symbol: string) => string;
+  /** Any exchange or stream symbol to its base; the catalogue's rule by default. */
+  normalizeBase?: (symbol: string) => string;
   now?: () => number;
 }
 
@@ -61,11 +62,14 @@ export class PublicMarketHydrator {
 
   private readonly _deps: PublicMarketHydratorDeps;
   private readonly _now: () => number;
+  private readonly _normalizeBase: (symbol: string) => string;
   private _disposed = false;
 
   constructor(deps: PublicMarketHydratorDeps) {
     this._deps = deps;
     this._now = deps.now ?? Date.now;
+    this._normalizeBase =
+      deps.normalizeBase ?? ((symbol) => OracleMarketFeed.normalizeBaseFromStream(symbol));
   }
 
   dispose(): void {
@@ -125,7 +129,7 @@ export class PublicMarketHydrator {
     const totals: PullTotals = { weightedSum: 0, totalWeight: 0 };
     for (const entry of list) {
       if (!isPlainObject(entry)) continue;
-      const base = this._deps.normalizeBase(textOf(entry['symbol'])).toUpperCase();
+      const base = this._normalizeBase(textOf(entry['symbol'])).toUpperCase();
       if (!wanted.has(base)) continue;
       const quotes = entry['quotes'];
       if (!Array.isArray(quotes) || quotes.length === 0 || !isPlainObject(quotes[0])) continue;
@@ -158,7 +162,7 @@ export class PublicMarketHydrator {
         if (!symbol.endsWith('USDT')) continue;
         const price = textOf(entry['lastPrice']);
         if (price === '') continue;
-        const base = this._deps.normalizeBase(symbol.slice(0, -'USDT'.length));
+        const base = this._normalizeBase(symbol.slice(0, -'USDT'.length));
         const change = parseDecimal(entry['priceChangePercent']) ?? 0;
         const weight = parseDecimal(entry['quoteVolume']) ?? 0;
         this._storeAndEmit(base, price, change, weight, 'BINANCE', stamp, latency, totals);
@@ -195,7 +199,7 @@ export class PublicMarketHydrator {
   setHydrateSymbols(symbols: readonly string[]): void {
     const next: string[] = [];
     for (const symbol of symbols) {
-      const base = this._deps.normalizeBase(symbol);
+      const base = this._normalizeBase(symbol);
       if (base === '' || next.includes(base)) continue;
       next.push(base);
       if (next.length === MAX_HYDRATE_SYMBOLS) break;
@@ -209,12 +213,12 @@ export class PublicMarketHydrator {
 
   changePct24hFor(symbol: string): number | null {
     if (symbol === '') return null;
-    return this._changePct24h.get(this._deps.normalizeBase(symbol)) ?? null;
+    return this._changePct24h.get(this._normalizeBase(symbol)) ?? null;
   }
 
   quoteVolumeUsdFor(symbol: string): number | null {
     if (symbol === '') return null;
-    return this._quoteVolumeUsd.get(this._deps.normalizeBase(symbol)) ?? null;
+    return this._quoteVolumeUsd.get(this._normalizeBase(symbol)) ?? null;
   }
 
   private _stampAndLatency(sentAt: number): { stamp: string; latency: number } {
@@ -259,15 +263,4 @@ export class PublicMarketHydrator {
     this.publicWeightedChange24h = totals.weightedSum / totals.totalWeight;
     this._deps.notify();
   }
-}
-
-/**
- * Stand-in for the catalogue's base normaliser until it is shared: upper case, the part before "/",
- * a trailing "USDT" or "USD" removed, "POL" read as "MATIC".
- */
-export function normalizeBaseStandIn(symbol: string): string {
-  let base = symbol.trim().toUpperCase().split('/')[0] ?? '';
-  if (base.endsWith('USDT')) base = base.slice(0, -4);
-  else if (base.endsWith('USD')) base = base.slice(0, -3);
-  return base === 'POL' ? 'MATIC' : base;
 }

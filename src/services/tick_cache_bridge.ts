@@ -43,6 +43,8 @@ export class TickCacheBridge {
 
   /** Writes one portfolio payload into the cache. Called without waiting; never throws. */
   async _persistOptimisticTick(payload: unknown): Promise<void> {
+    // Yield first: the tick reaches the oracle stream before any of the cache work runs.
+    await Promise.resolve();
     try {
       if (!isPlainObject(payload)) return;
       const map: TickMap = { ...payload };
