@@ -80,8 +80,14 @@ export const MARKET_BASES: readonly MarketBase[] = [
 export const MAX_ABS_CHANGE_PCT = 15;
 
 /** Per-tick volatility of the log price and the pull back to the reference. */
-const TICK_SIGMA = 0.0012;
-const REVERSION = 0.02;
+const TICK_SIGMA = 0.0006;
+const REVERSION = 0.01;
+/**
+ * The day's trend: the price 24 hours ago sits at reference / (1 + trend), where the trend is a slow
+ * mean-reverting walk with a spread of about 3 %, so the change neither freezes nor drifts to the band.
+ */
+const TREND_SIGMA = 0.0015;
+const TREND_REVERSION = 0.001;
 /** How far the walk may wander from the reference price (log space, about ±8 %). */
 const MAX_LOG_DEVIATION = 0.08;
 
@@ -114,8 +120,8 @@ export function formatPrice(price: number): string {
 interface BaseState {
   base: MarketBase;
   price: number;
-  /** Price 24 hours ago; the change is measured against it. */
-  open24h: number;
+  /** The day's trend (fraction); the price 24 hours ago is the reference over (1 + trend). */
+  trend: number;
   volume: number;
   last?: MarketTick;
 }
@@ -134,12 +140,11 @@ export class MarketModel {
     this._random = seededRandom(options.seed ?? Math.floor(Math.random() * 2 ** 32));
     for (const base of options.bases ?? MARKET_BASES) {
       // Start each base somewhere inside its band so the table does not open all at +0.00 %.
-      const startChange = (this._random() - 0.5) * 0.06;
-      const price = base.referencePrice * (1 + startChange / 2);
+      const trend = (this._random() - 0.5) * 0.06;
       this._states.set(base.symbol, {
         base,
-        price,
-        open24h: price / (1 + startChange),
+        price: base.referencePrice,
+        trend,
         volume: base.referenceVolume * (0.8 + this._random() * 0.4),
       });
     }
@@ -161,15 +166,18 @@ export class MarketModel {
     next = Math.max(-MAX_LOG_DEVIATION, Math.min(MAX_LOG_DEVIATION, next));
     state.price = base.referencePrice * Math.exp(next);
 
-    // The 24-hour opening price drifts slowly too, and is held where the change stays in its band.
-    state.open24h *= Math.exp(TICK_SIGMA * 0.25 * gaussian(random));
+    state.trend = state.trend * (1 - TREND_REVERSION) + TREND_SIGMA * gaussian(random);
+    // Held where the change (price against the price 24 hours ago) stays inside its band.
     const bound = MAX_ABS_CHANGE_PCT / 100;
-    state.open24h = Math.min(state.price / (1 - bound), Math.max(state.price / (1 + bound), state.open24h));
+    const open24h = Math.min(
+      state.price / (1 - bound),
+      Math.max(state.price / (1 + bound), base.referencePrice / (1 + state.trend)),
+    );
 
     state.volume *= Math.exp(0.004 * gaussian(random));
     state.volume = Math.min(base.referenceVolume * 2, Math.max(base.referenceVolume * 0.4, state.volume));
 
-    const changePct = (state.price / state.open24h - 1) * 100;
+    const changePct = (state.price / open24h - 1) * 100;
     const tick: MarketTick = {
       type: 'market_tick',
       symbol: base.symbol,
