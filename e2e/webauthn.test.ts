@@ -1,0 +1,129 @@
+/**
+ * The WebAuthn adapter behind the biometric gate, in Chromium with a CDP virtual authenticator. The
+ * test page (e2e/pages/webauthn.html) is served by a Vite dev server of its own, so it never enters
+ * the terminal's build. WebAuthn refuses IP addresses as relying party, so the page is opened as
+ * "localhost", which Chromium maps to this file's loopback address.
+ */
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumArgs, findChromium } from '../scripts/find_chromium';
+import type { WebAuthnTestHook } from './pages/webauthn_page';
+
+const HOST = '127.0.0.62';
+const chromiumPath = findChromium();
+
+const DENIED = 'Biometric verification failed. Authorization denied.';
+const UNAVAILABLE = 'Biometric hardware unavailable or not configured on this device.';
+
+let server: ViteDevServer;
+let browser: Browser;
+let pageUrl: string;
+let context: BrowserContext | null = null;
+
+interface Session {
+  page: Page;
+  cdp: CDPSession;
+  authenticatorId: string | null;
+}
+
+/** A fresh profile (empty localStorage), with a virtual platform authenticator unless told otherwise. */
+async function open(authenticator: { isUserVerified: boolean } | null): Promise<Session> {
+  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  let authenticatorId: string | null = null;
+  if (authenticator) {
+    await cdp.send('WebAuthn.enable');
+    ({ authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: {
+        protocol: 'ctap2',
+        transport: 'internal',
+        hasResidentKey: true,
+        hasUserVerification: true,
+        isUserVerified: authenticator.isUserVerified,
+        automaticPresenceSimulation: true,
+      },
+    }));
+  }
+  await page.goto(pageUrl);
+  await page.waitForFunction(() => window.tralvoWebAuthnTest !== undefined);
+  return { page, cdp, authenticatorId };
+}
+
+function hook(page: Page) {
+  return {
+    verify: (force: boolean) =>
+      page.evaluate((f) => (window.tralvoWebAuthnTest as WebAuthnTestHook).verify(f), force),
+    probe: () => page.evaluate(() => (window.tralvoWebAuthnTest as WebAuthnTestHook).probe()),
+  };
+}
+
+async function credentialCount({ cdp, authenticatorId }: Session): Promise<number> {
+  const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId: authenticatorId! });
+  return credentials.length;
+}
+
+describe.skipIf(!chromiumPath)('WebAuthn local authentication in Chromium', () => {
+  beforeAll(async () => {
+    server = await createServer({
+      configFile: false,
+      root: join(import.meta.dirname, '..'),
+      cacheDir: join(tmpdir(), 'tralvo-e2e-webauthn-vite'),
+      appType: 'mpa',
+      logLevel: 'error',
+      optimizeDeps: { noDiscovery: true },
+      server: { host: HOST, port: 0, hmr: false },
+    });
+    await server.listen();
+    const { port } = server.httpServer!.address() as { port: number };
+    pageUrl = `http://localhost:${port}/e2e/pages/webauthn.html`;
+    browser = await chromium.launch({
+      executablePath: chromiumPath!,
+      args: [...chromiumArgs(), `--host-resolver-rules=MAP localhost ${HOST}`],
+    });
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    context = null;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('passes a user-verified check, registering one credential and asserting it on every check', async () => {
+    const session = await open({ isUserVerified: true });
+    const gate = hook(session.page);
+    expect(await gate.probe()).toBe(true);
+    expect(await gate.verify(true)).toEqual({ success: true });
+    expect(await gate.verify(true)).toEqual({ success: true });
+    expect(await credentialCount(session)).toBe(1);
+
+    // The authenticator now refuses user verification: a forced check fails, and so does the next one.
+    await session.cdp.send('WebAuthn.setUserVerified', {
+      authenticatorId: session.authenticatorId!,
+      isUserVerified: false,
+    });
+    expect(await gate.verify(true)).toEqual({ success: false, reason: DENIED });
+    expect(await gate.verify(false)).toEqual({ success: false, reason: DENIED });
+  });
+
+  it('fails a check the authenticator cannot verify from the first use on', async () => {
+    const session = await open({ isUserVerified: false });
+    expect(await hook(session.page).verify(false)).toEqual({ success: false, reason: DENIED });
+  });
+
+  it('reports missing hardware without any authenticator, and never prompts', async () => {
+    const { page } = await open(null);
+    const gate = hook(page);
+    expect(await gate.probe()).toBe(false);
+    expect(await gate.verify(true)).toEqual({ success: false, reason: UNAVAILABLE });
+    // A prompt would have brought the headless browser down; it still answers.
+    expect(await page.evaluate(() => 1 + 1)).toBe(2);
+  });
+});
