@@ -56,7 +56,7 @@ export class TickCacheBridge {
       const change = textOf(m['change_pct']) ?? '0.00';
       await this._deps.database().upsertMarketTick(symbol, price, change);
     } catch (error) {
-      if (error instanceof SyntaxError) {
+      if (error instanceof SyntaxError || (error instanceof Error && error.name === 'FormatException')) {
         debugLog(`[WS_PARSE] FormatException persisting tick: ${errorText(error)}`);
       } else if (error instanceof TypeError) {
         debugLog(`[WS_PARSE] TypeError persisting tick: ${errorText(error)}`);
