@@ -1,0 +1,131 @@
+/**
+ * The browser adapters of the platform seam in Chromium, against the reference gateway: the
+ * WebSocket client with its upgrade-rejection probe, reachability, the persistent decoding worker,
+ * the encrypted store on real IndexedDB and Web Crypto, and connectivity events. The test page
+ * (e2e/pages/platform_adapters.html) is served by a Vite dev server of its own on "localhost", which
+ * Chromium maps to this file's loopback address.
+ */
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startGateway, type GatewayHandle } from '../gateway/server';
+import { chromiumArgs, findChromium } from '../scripts/find_chromium';
+import { closedPort } from '../src/platform/node/test_servers';
+import type { PlatformTestHook } from './pages/platform_adapters_page';
+
+const HOST = '127.0.0.27';
+const chromiumPath = findChromium();
+
+let server: ViteDevServer;
+let gateway: GatewayHandle;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let refusedPort: number;
+
+function call<K extends keyof PlatformTestHook>(
+  name: K,
+  ...args: Parameters<PlatformTestHook[K]>
+): Promise<Awaited<ReturnType<PlatformTestHook[K]>>> {
+  return page.evaluate(
+    ([n, a]) => {
+      const hook = window.tralvoPlatformTest as unknown as Record<string, (...x: unknown[]) => unknown>;
+      return hook[n as string](...(a as unknown[]));
+    },
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<PlatformTestHook[K]>>>;
+}
+
+describe.skipIf(!chromiumPath)('browser platform adapters in Chromium', () => {
+  beforeAll(async () => {
+    gateway = await startGateway({ host: HOST, ports: [8899, 8000], publicServices: false });
+    refusedPort = await closedPort(HOST);
+    server = await createServer({
+      configFile: false,
+      root: join(import.meta.dirname, '..'),
+      cacheDir: join(tmpdir(), 'tralvo-e2e-platform-vite'),
+      appType: 'mpa',
+      logLevel: 'error',
+      optimizeDeps: { noDiscovery: true },
+      server: { host: HOST, port: 0, hmr: false },
+      worker: { format: 'es' },
+    });
+    await server.listen();
+    const { port } = server.httpServer!.address() as { port: number };
+    browser = await chromium.launch({
+      executablePath: chromiumPath!,
+      args: [...chromiumArgs(), `--host-resolver-rules=MAP localhost ${HOST}`],
+    });
+    context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    page = await context.newPage();
+    await page.goto(`http://localhost:${port}/e2e/pages/platform_adapters.html`);
+    await page.waitForFunction(() => window.tralvoPlatformTest !== undefined);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await gateway?.close();
+  });
+
+  it('opens a gateway stream, receives its first frame as text and closes with its own code', async () => {
+    const outcome = await call('openSocket', `ws://${HOST}:8899/ws/portfolio`);
+    expect(outcome).toMatchObject({ opened: true, binary: false, closeCode: 1000 });
+    expect(outcome.opened && JSON.parse(outcome.firstMessage)).toBeTypeOf('object');
+  });
+
+  it('tells a refused upgrade from a refused connection by probing over HTTP', async () => {
+    gateway.faults.rejectUpgrades(8000);
+    try {
+      const rejected = await call('openSocket', `ws://${HOST}:8000/ws/portfolio`);
+      expect(rejected.opened).toBe(false);
+      if (rejected.opened) return;
+      expect(rejected.message).toMatch(
+        new RegExp(
+          `^Connection to 'http://${HOST.replace(/\./g, '\\.')}:8000/ws/portfolio' was not upgraded to websocket`,
+        ),
+      );
+      expect(rejected.upgradeStatus).not.toBeNull();
+    } finally {
+      gateway.faults.rejectUpgrades(8000, false);
+    }
+
+    const refused = await call('openSocket', `ws://${HOST}:${refusedPort}/ws/portfolio`);
+    expect(refused).toMatchObject({ opened: false, upgradeStatus: null });
+    expect(refused.opened === false && refused.message).not.toMatch(/upgraded/);
+  });
+
+  it('finds the gateway port reachable and a closed port not', async () => {
+    expect(await call('reachable', HOST, 8899, 2000)).toBe(true);
+    expect(await call('reachable', HOST, refusedPort, 2000)).toBe(false);
+  });
+
+  it('decodes many frames on one Web Worker and rejects invalid JSON', async () => {
+    expect(await call('decodeMany', 500)).toEqual({
+      allMatch: true,
+      spawnCount: 1,
+      invalidRejected: 'SyntaxError',
+    });
+  });
+
+  it('keeps the encrypted store on IndexedDB with a non-extractable key and no clear value', async () => {
+    expect(await call('encryptedRoundTrip', 'session-token-in-browser')).toEqual({
+      readBack: 'session-token-in-browser',
+      extractable: false,
+      clear: false,
+    });
+  });
+
+  it('reports going offline and back online once each', async () => {
+    await context.setOffline(true);
+    await page.waitForFunction(() => window.tralvoPlatformTest!.connectivityChanges().length >= 1);
+    await context.setOffline(false);
+    await page.waitForFunction(() => window.tralvoPlatformTest!.connectivityChanges().length >= 2);
+    const changes = await call('connectivityChanges');
+    expect(changes[0]).toEqual(['none']);
+    expect(changes[1]).not.toContain('none');
+    expect(changes).toHaveLength(2);
+  });
+});
