@@ -65,6 +65,8 @@ async function main(): Promise<void> {
     ports,
     streams,
     log: values.quiet ? () => {} : (line) => console.log(line),
+    // Sign-in codes are delivered to this console: there is no mail or SMS service on loopback.
+    printOutbox: true,
   });
   console.log(`TRALVO reference gateway on http://${gateway.host} ports ${gateway.ports.join(', ')}`);
   const stop = () => void gateway.close().then(() => process.exit(0));

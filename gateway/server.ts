@@ -16,6 +16,8 @@ import { installDashboard, type DashboardControl } from './dashboard';
 import { installAlerts, type AlertsControl } from './alerts';
 import { installHandshake, type HandshakeControl } from './handshake';
 import { installPublicMarket, type PublicMarketControl } from './public_market';
+import { installMfa, type MfaControl, type MfaOutbox } from './mfa';
+import { installGoogleIdentity, type GoogleIdentityControl } from './google_identity';
 
 export interface GatewayOptions {
   /** Loopback address to bind (each test file uses its own). */
@@ -28,6 +30,20 @@ export interface GatewayOptions {
   streams?: StreamOptions;
   /** Simulated public market services on ports 8901-8906 of the host (default true). */
   publicServices?: boolean;
+  /** Simulated Google services (token information, dev identity provider) on port 8907 (default true). */
+  googleServices?: boolean;
+  /** Print each one-time code delivered to the outbox on the console (`npm start`, `npm run gateway` only). */
+  printOutbox?: boolean;
+  /** Identity knobs: clock of code and token expiry, accepted Google client id, super-user number. */
+  identity?: IdentityOptions;
+}
+
+export interface IdentityOptions {
+  /** Epoch milliseconds (tests move it to expire codes and tokens). */
+  now?: () => number;
+  googleClientId?: string;
+  superUserPhone?: string;
+  maxCodesPerWindow?: number;
 }
 
 export interface GatewayHandle {
@@ -49,6 +65,12 @@ export interface GatewayHandle {
   readonly handshake: HandshakeControl;
   /** Simulated public market services with fault knobs; null when started without them. */
   readonly publicMarket: PublicMarketControl | null;
+  /** One-time codes "delivered" by the gateway (in-process only; never served over HTTP). */
+  readonly outbox: MfaOutbox;
+  /** Pending codes and a reset of codes and send counts. */
+  readonly mfa: MfaControl;
+  /** Development key set, token minting and the Google verification knobs. */
+  readonly googleIdentity: GoogleIdentityControl;
   close(): Promise<void>;
 }
 
@@ -171,6 +193,25 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   const dashboard = installDashboard(ctx, streams.market);
   const alerts = installAlerts(ctx);
   const handshake = installHandshake(ctx);
+  const identity = options.identity ?? {};
+  const mfa = installMfa(ctx, {
+    now: identity.now,
+    superUserPhone: identity.superUserPhone,
+    maxSendsPerWindow: identity.maxCodesPerWindow,
+    printOutbox: options.printOutbox ? (line) => console.log(line) : null,
+  });
+  let googleIdentity: GoogleIdentityControl;
+  try {
+    googleIdentity = await installGoogleIdentity(ctx, {
+      now: identity.now,
+      clientId: identity.googleClientId,
+      extraListeners: options.googleServices ?? true,
+    });
+  } catch (error) {
+    for (const hook of closeHooks.reverse()) await hook();
+    await Promise.all(servers.map(({ server, sockets }) => closeServer(server, sockets)));
+    throw error;
+  }
   let publicMarket: PublicMarketControl | null = null;
   if (options.publicServices ?? true) {
     try {
@@ -207,6 +248,9 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     alerts,
     handshake,
     publicMarket,
+    outbox: mfa.outbox,
+    mfa,
+    googleIdentity,
     async close() {
       if (closed) return;
       closed = true;

@@ -6,7 +6,11 @@ import { createServer } from 'vite';
 import { startGateway } from '../gateway/server';
 
 async function main(): Promise<void> {
-  const gateway = await startGateway({ host: '127.0.0.1', log: (line) => console.log(line) });
+  const gateway = await startGateway({
+    host: '127.0.0.1',
+    log: (line) => console.log(line),
+    printOutbox: true,
+  });
   const vite = await createServer({ configFile: 'vite.config.ts', server: { host: 'localhost' } });
   await vite.listen();
   const address = vite.resolvedUrls?.local[0] ?? 'http://localhost:5173/';
