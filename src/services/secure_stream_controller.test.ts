@@ -442,6 +442,7 @@ describe('tick ingestion', () => {
     ['a JSON array', '[1,2]'],
     ['JSON null', 'null'],
     ['a number', 42],
+    ['a binary message', new Uint8Array([123, 125])],
     ['a symbol that is not text', { symbol: 7, price: 1 }],
   ])('logs TICK_PARSE_FAIL for %s and changes nothing', async (_name, payload) => {
     await bootLive();

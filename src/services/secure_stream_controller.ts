@@ -439,15 +439,21 @@ export class SecureStreamController extends ChangeNotifier {
 /** Text is decoded as JSON; either way the payload must be a JSON object. */
 function decodeObject(payload: unknown): JsonObject {
   const value: unknown = typeof payload === 'string' ? JSON.parse(payload) : payload;
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new TypeError(`payload is not a JSON object: ${describe(value)}`);
-  }
-  return value as JsonObject;
+  if (!isPlainObject(value)) throw new TypeError(`payload is not a JSON object: ${describe(value)}`);
+  return value;
+}
+
+/** A decoded JSON object; arrays, byte buffers and other class instances are not. */
+function isPlainObject(value: unknown): value is JsonObject {
+  if (value === null || typeof value !== 'object') return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
 }
 
 function describe(value: unknown): string {
-  if (Array.isArray(value)) return 'array';
-  return value === null ? 'null' : typeof value;
+  if (value === null) return 'null';
+  if (typeof value !== 'object') return typeof value;
+  return Array.isArray(value) ? 'array' : (value.constructor?.name ?? 'object');
 }
 
 function present(value: unknown): boolean {
