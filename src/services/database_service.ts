@@ -51,9 +51,14 @@ export class DatabaseService {
     return DatabaseService._instance;
   }
 
-  /** Says where the preferences store comes from; `main` (or a test) calls this before first use. */
+  /**
+   * Says where the preferences store comes from; the gateway link calls this once at start-up. A
+   * different store (a test's fresh platform) starts a fresh cache instance over it.
+   */
   static configure(opener: PreferencesOpener): void {
+    if (DatabaseService._opener === opener) return;
     DatabaseService._opener = opener;
+    DatabaseService._instance = null;
   }
 
   /** Test-only: forget the instance and the store, as at a fresh start of the program. */
