@@ -69,7 +69,7 @@ export class NodeWebSocketClient implements WebSocketClient {
       try {
         socket = new WebSocket(url);
       } catch (error) {
-        reject(new WebSocketConnectError(`Invalid WebSocket address '${url}': ${(error as Error).message}`));
+        reject(new WebSocketConnectError(`Invalid stream address '${url}': ${(error as Error).message}`));
         return;
       }
       socket.binaryType = 'nodebuffer';

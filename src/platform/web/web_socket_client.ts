@@ -54,7 +54,7 @@ export class WebWebSocketClient implements WebSocketClient {
         socket = this.openSocket(url);
       } catch (error) {
         // SyntaxError for a malformed address, SecurityError for ws: from an https page.
-        reject(new WebSocketConnectError(`Invalid WebSocket address '${url}': ${(error as Error).message}`));
+        reject(new WebSocketConnectError(`Invalid stream address '${url}': ${(error as Error).message}`));
         return;
       }
       socket.binaryType = 'arraybuffer';
