@@ -6,15 +6,9 @@ import { EnvironmentConfig } from '../config/environment_config';
 import { developmentSettings, overrideSettingsForTests, resetSettingsForTests } from '../config/settings';
 import { setDebugSink } from '../foundation/debug_log';
 import { OracleSeedCatalog } from '../models/oracle_seed_catalog';
-import {
-  FakeLocalAuthentication,
-  MemoryEncryptedStore,
-  createMemoryPlatform,
-} from '../platform/memory/memory_platform';
-import { NodeHttpClient } from '../platform/node/http_client';
-import { NodeJsonWorker } from '../platform/node/json_worker';
-import { NodeReachabilityProbe } from '../platform/node/reachability';
-import { NodeWebSocketClient } from '../platform/node/web_socket_client';
+import { FakeLocalAuthentication, MemoryEncryptedStore } from '../platform/memory/memory_platform';
+import { createNodePlatform } from '../platform/node/node_platform';
+import type { Platform } from '../platform/ports';
 import { ApiService } from './api_service';
 import { ComplianceService } from './compliance_service';
 import { InstitutionalBiometricGate } from './institutional_biometric_gate';
@@ -24,7 +18,7 @@ const HOST = '127.0.0.50';
 const GATEWAY_PORTS = [8899, 8000];
 
 let gw: GatewayHandle;
-let jsonWorker: NodeJsonWorker;
+let platform: Platform;
 let api: ApiService;
 let compliance: ComplianceService;
 let controller: SecureStreamController;
@@ -51,18 +45,10 @@ beforeEach(async () => {
   await gw.faults.reset();
   logs.length = 0;
   EnvironmentConfig.resetForTests({ boundHost: HOST });
-  jsonWorker = new NodeJsonWorker();
-  const http = new NodeHttpClient();
   const store = new MemoryEncryptedStore();
-  const platform = createMemoryPlatform({
-    http,
-    reachability: new NodeReachabilityProbe(),
-    webSocket: new NodeWebSocketClient(),
-    jsonWorker,
-    encryptedStore: store,
-  });
+  platform = createNodePlatform({ encryptedStore: store });
   api = new ApiService(platform);
-  compliance = new ComplianceService({ store, http, digests: platform.digests });
+  compliance = new ComplianceService({ store, http: platform.http, digests: platform.digests });
   const gate = new InstitutionalBiometricGate(new FakeLocalAuthentication());
   controller = new SecureStreamController(api, gate, compliance);
 });
@@ -71,7 +57,7 @@ afterEach(() => {
   controller.dispose();
   compliance.dispose();
   api.dispose();
-  jsonWorker.dispose();
+  platform.jsonWorker.dispose();
 });
 
 const RECONNECT_DELAY_MS = 2_000;
