@@ -1,0 +1,71 @@
+/**
+ * The reference gateway on its own thread, so its frame encoding and socket writes do not count as
+ * work of the terminal's UI thread in the benchmark. Controlled by messages from the parent thread
+ * (in-process; nothing of this is reachable over the network).
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import { startGateway } from '../gateway/server';
+
+export type GatewayWorkerRequest =
+  | { type: 'burst'; count: number }
+  | { type: 'paced'; perSecond: number; durationMs: number }
+  | { type: 'close' };
+
+export type GatewayWorkerReply =
+  | { type: 'ready'; ports: number[] }
+  | { type: 'burst_done'; frames: number; clients: number; elapsedMs: number }
+  | { type: 'paced_done'; frames: number; clients: number; elapsedMs: number }
+  | { type: 'closed' };
+
+const port = parentPort;
+if (!port) throw new Error('gateway_worker runs as a worker thread');
+const { host } = workerData as { host: string };
+
+const gateway = await startGateway({
+  host,
+  ports: [8899, 8000],
+  publicServices: false,
+  googleServices: false,
+  // No timers: the benchmark decides every frame that is pushed.
+  streams: { seed: 1, autoPush: false },
+});
+
+const post = (reply: GatewayWorkerReply) => port.postMessage(reply);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+port.on('message', (request: GatewayWorkerRequest) => {
+  void (async () => {
+    switch (request.type) {
+      case 'burst': {
+        const result = await gateway.streams.burst(request.count);
+        post({ type: 'burst_done', ...result });
+        return;
+      }
+      case 'paced': {
+        // Slices of 20 ms, each pushing its share of the rate as one small burst.
+        const slices = Math.max(1, Math.round(request.durationMs / 20));
+        const perSlice = Math.max(1, Math.round((request.perSecond * 20) / 1000));
+        const startedAt = performance.now();
+        let frames = 0;
+        let clients = 0;
+        for (let i = 0; i < slices; i += 1) {
+          const due = startedAt + i * 20;
+          const wait = due - performance.now();
+          if (wait > 0) await sleep(wait);
+          const result = await gateway.streams.burst(perSlice);
+          frames += result.frames;
+          clients = result.clients;
+        }
+        post({ type: 'paced_done', frames, clients, elapsedMs: performance.now() - startedAt });
+        return;
+      }
+      case 'close':
+        await gateway.close();
+        post({ type: 'closed' });
+        port.close();
+        return;
+    }
+  })();
+});
+
+post({ type: 'ready', ports: gateway.ports });
