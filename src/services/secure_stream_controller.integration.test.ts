@@ -22,6 +22,8 @@ let platform: Platform;
 let api: ApiService;
 let compliance: ComplianceService;
 let controller: SecureStreamController;
+let localAuth: FakeLocalAuthentication;
+let gate: InstitutionalBiometricGate;
 const logs: string[] = [];
 
 beforeAll(async () => {
@@ -49,7 +51,9 @@ beforeEach(async () => {
   platform = createNodePlatform({ encryptedStore: store });
   api = new ApiService(platform);
   compliance = new ComplianceService({ store, http: platform.http, digests: platform.digests });
-  const gate = new InstitutionalBiometricGate(new FakeLocalAuthentication());
+  localAuth = new FakeLocalAuthentication();
+  gate = new InstitutionalBiometricGate(localAuth);
+  // Built from the real services: this is also the check that they fit the supervisor's interfaces.
   controller = new SecureStreamController(api, gate, compliance);
 });
 
@@ -129,5 +133,24 @@ describe('SecureStreamController with the reference gateway', () => {
     expect(controller.feedRows[0].delayed).toBe(true);
     expect([controller.headerStatusLabel, controller.headerStatusColor]).toEqual(['SIMULATED', 0xffffb020]);
     expect(logs).toContain('[SecureStreamController] OFFLINE_MODE — cached UI active');
+  });
+
+  it('a refused re-check locks the terminal and keeps the oracle stream closed', async () => {
+    await bootToLive();
+    gate.reset();
+    localAuth.outcome = false;
+    await controller.runAtomicBootSequence();
+    expect([controller.phase, controller.lockReason]).toEqual([
+      SecureStreamPhase.locked,
+      'Biometric verification failed. Authorization denied.',
+    ]);
+    expect(controller.orderedTicks).toEqual([]);
+    await sleep(RECONNECT_DELAY_MS + 500);
+    expect(api.isOracleConnected).toBe(false);
+    expect([controller.phase, controller.orderedTicks.length, controller.headerStatusLabel]).toEqual([
+      SecureStreamPhase.locked,
+      0,
+      'SYSTEM_LOCKED',
+    ]);
   });
 });
