@@ -1,0 +1,157 @@
+/**
+ * Draws the page stack and the snack bars inside the frame's page area, and gives every screen the
+ * `useNavigator()` / `useSnackBars()` handles. Only the top route takes input; routes below stay
+ * mounted (they keep their state) and are not painted once an opaque route covers them.
+ */
+import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
+import type { PageStack, RouteEntry } from './page_stack';
+import { useListenable } from './service_registry';
+import type { SnackBarQueue } from './snack_bars';
+import { TelemetryErrorBoundary } from './telemetry_error_boundary';
+
+const NavigatorContext = createContext<{ stack: PageStack; snackBars: SnackBarQueue } | null>(null);
+
+function useNavigatorContext() {
+  const context = useContext(NavigatorContext);
+  if (!context) throw new Error('This component needs the application frame (TralvoApp) above it.');
+  return context;
+}
+
+/** The page stack: push, replace, dialogs, bottom sheets, pop. */
+export function useNavigator(): PageStack {
+  return useNavigatorContext().stack;
+}
+
+export function useSnackBars(): SnackBarQueue {
+  return useNavigatorContext().snackBars;
+}
+
+function routeClass(entry: RouteEntry, covered: boolean): string {
+  const classes = ['tralvo-route', `tralvo-route--${entry.kind === 'home' ? 'page' : entry.kind}`];
+  if (entry.transition === 'fade') {
+    if (entry.phase === 'entering') classes.push('tralvo-route--fade-in');
+    if (entry.phase === 'leaving') classes.push('tralvo-route--fade-out');
+  } else {
+    if (entry.phase === 'entering') classes.push('tralvo-route--entering');
+    if (entry.phase === 'leaving') classes.push('tralvo-route--leaving');
+  }
+  if (covered) classes.push('tralvo-route--covered');
+  return classes.join(' ');
+}
+
+function Route({
+  entry,
+  stack,
+  interactive,
+  covered,
+}: {
+  entry: RouteEntry;
+  stack: PageStack;
+  interactive: boolean;
+  covered: boolean;
+}) {
+  const content = <TelemetryErrorBoundary>{entry.build()}</TelemetryErrorBoundary>;
+  return (
+    <div
+      className={routeClass(entry, covered)}
+      data-route-kind={entry.kind}
+      data-route-phase={entry.phase}
+      inert={!interactive}
+      aria-hidden={!interactive || undefined}
+      role={entry.kind === 'dialog' || entry.kind === 'sheet' ? 'dialog' : undefined}
+      aria-modal={entry.kind === 'dialog' || entry.kind === 'sheet' ? true : undefined}
+    >
+      {entry.kind === 'sheet' ? (
+        <>
+          <div
+            className="tralvo-sheet-scrim"
+            data-testid="sheet-scrim"
+            onClick={() => interactive && stack.pop()}
+          />
+          <div className="tralvo-sheet">{content}</div>
+        </>
+      ) : (
+        content
+      )}
+    </div>
+  );
+}
+
+function SnackBarView({ snackBars }: { snackBars: SnackBarQueue }) {
+  useListenable(snackBars);
+  const bar = snackBars.current;
+  if (!bar) return null;
+  return (
+    <div key={bar.id} className="tralvo-snack-bar" role="status" aria-live="polite">
+      <span className="tralvo-snack-bar__text">{bar.message}</span>
+      {bar.action ? (
+        <button
+          type="button"
+          className="tralvo-snack-bar__action"
+          onClick={() => {
+            bar.action?.onPressed();
+            snackBars.hideCurrent();
+          }}
+        >
+          {bar.action.label}
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+/** Makes the stack and the snack bars reachable from the page area and the footer alike. */
+export function NavigatorProvider({
+  stack,
+  snackBars,
+  children,
+}: {
+  stack: PageStack;
+  snackBars: SnackBarQueue;
+  children: ReactNode;
+}) {
+  const value = useMemo(() => ({ stack, snackBars }), [stack, snackBars]);
+  return <NavigatorContext.Provider value={value}>{children}</NavigatorContext.Provider>;
+}
+
+/** The routes and the snack bar, drawn into the page area. */
+export function TralvoNavigator() {
+  const { stack, snackBars } = useNavigatorContext();
+  useListenable(stack);
+  const routes = stack.routes;
+  const top = stack.top;
+
+  useEffect(() => {
+    // Escape closes a dialog or sheet, as back does, for keyboard users.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      const current = stack.top;
+      if (current.kind === 'dialog' || current.kind === 'sheet') stack.pop();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [stack]);
+
+  // A route is covered when an opaque route that is not leaving lies above it.
+  let opaqueAbove = false;
+  const covered = new Map<number, boolean>();
+  for (let i = routes.length - 1; i >= 0; i--) {
+    covered.set(routes[i].id, opaqueAbove);
+    if (routes[i].kind !== 'sheet' && routes[i].phase !== 'leaving') opaqueAbove = true;
+  }
+
+  return (
+    <>
+      {routes.map((entry) => (
+        <Route
+          key={entry.id}
+          entry={entry}
+          stack={stack}
+          interactive={entry === top}
+          covered={covered.get(entry.id) ?? false}
+        />
+      ))}
+      <SnackBarView snackBars={snackBars} />
+    </>
+  );
+}
