@@ -225,6 +225,8 @@ export class AuthService extends ChangeNotifier {
     deviceFingerprint: string,
   ): Promise<{ kind: 'verified'; reply: JsonObject } | { kind: 'refused' } | { kind: 'unavailable' }> {
     try {
+      // The gate may run this before anything has looked for the gateway: find it first.
+      await EnvironmentConfig.ensureResolved();
       const response = await this._ports.http.send({
         method: 'POST',
         url: EnvironmentConfig.apiUri('/api/auth/verify_google_token').toString(),

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EnvironmentConfig } from '../config/environment_config';
 import { InstitutionalMfaTier } from '../config/institutional_mfa_policy';
-import { FakeHttpClient, jsonResponse } from '../platform/memory/memory_platform';
+import { FakeHttpClient, FakeReachabilityProbe, jsonResponse } from '../platform/memory/memory_platform';
+import { overrideSettingsForTests, resetSettingsForTests } from '../config/settings';
 import { HttpClientError, type HttpRequest, type HttpResponse } from '../platform/ports';
 import {
   MFA_REQUEST_UNREACHABLE,
@@ -35,7 +36,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  EnvironmentConfig.resetForTests();
+  resetSettingsForTests();
+  EnvironmentConfig.resetForTests({ dropProbe: true });
 });
 
 describe('request bodies', () => {
@@ -71,6 +73,17 @@ describe('request bodies', () => {
       body: '{"tier":"regular","code":"123456","email":"desk@tralvo.test"}',
       timeoutMs: 15_000,
     });
+  });
+});
+
+describe('endpoint', () => {
+  it('finds the gateway first when nothing has resolved it yet', async () => {
+    EnvironmentConfig.resetForTests({ boundHost: '127.0.0.81' });
+    overrideSettingsForTests({ productionGatewayHost: '127.0.0.81' });
+    EnvironmentConfig.configure({ reachability: new FakeReachabilityProbe((_host, port) => port === 8899) });
+    const { http, service } = serviceAnswering(() => jsonResponse(200, { status: 'success' }));
+    expect((await service.requestCode('a@b.cd', null, InstitutionalMfaTier.regular)).success).toBe(true);
+    expect(http.requests[0].url).toBe(`${BASE}/api/auth/mfa/request_code`);
   });
 });
 

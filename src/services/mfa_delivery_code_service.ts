@@ -77,6 +77,8 @@ export class MfaDeliveryCodeService {
     timeoutMs: number,
   ): Promise<HttpResponse | null> {
     try {
+      // The gate talks to the gateway before anything else has looked for it: find it first.
+      await EnvironmentConfig.ensureResolved();
       return await this.http.send({
         method: 'POST',
         url: EnvironmentConfig.apiUri(path).toString(),
