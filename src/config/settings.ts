@@ -111,11 +111,13 @@ export function productionSettings(env: Env = readEnv()): BuildSettings {
       telegramBotUrl: text(env, 'VITE_TRALVO_TELEGRAM_BOT', 'https://t.me/tralvo_terminal_bot'),
     },
     publicServices: {
-      coinMarketCap: text(env, 'VITE_TRALVO_CMC_BASE', 'https://pro-api.coinmarketcap.com'),
+      // The keyless data API (listing, global metrics); not the keyed "pro" API.
+      coinMarketCap: text(env, 'VITE_TRALVO_CMC_BASE', 'https://api.coinmarketcap.com'),
+      // Public market-data host first, then the main API host, then the first numbered one.
       binance: [
-        text(env, 'VITE_TRALVO_BINANCE_BASE_1', 'https://api.binance.com'),
-        text(env, 'VITE_TRALVO_BINANCE_BASE_2', 'https://api1.binance.com'),
-        text(env, 'VITE_TRALVO_BINANCE_BASE_3', 'https://api2.binance.com'),
+        text(env, 'VITE_TRALVO_BINANCE_BASE_1', 'https://data-api.binance.vision'),
+        text(env, 'VITE_TRALVO_BINANCE_BASE_2', 'https://api.binance.com'),
+        text(env, 'VITE_TRALVO_BINANCE_BASE_3', 'https://api1.binance.com'),
       ],
       coinGecko: text(env, 'VITE_TRALVO_COINGECKO_BASE', 'https://api.coingecko.com'),
       coinPaprika: text(env, 'VITE_TRALVO_COINPAPRIKA_BASE', 'https://api.coinpaprika.com'),
