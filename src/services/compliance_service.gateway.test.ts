@@ -6,6 +6,7 @@ import { developmentSettings, overrideSettingsForTests, resetSettingsForTests } 
 import { setDebugSink } from '../foundation/debug_log';
 import { MemoryEncryptedStore } from '../platform/memory/memory_platform';
 import { NodeHttpClient } from '../platform/node/http_client';
+import { NodeReachabilityProbe } from '../platform/node/reachability';
 import { WebDigests } from '../platform/web/web_digests';
 import { COMPLIANCE_KEYS, ComplianceLicenseStatus, ComplianceService } from './compliance_service';
 
@@ -48,6 +49,15 @@ describe('ComplianceService with the reference gateway', () => {
     await compliance.clearLicenseLockAfterBiometric();
     expect(store.values.get(COMPLIANCE_KEYS.licenseStatus)).toBe('AUTHORIZED');
     expect(await compliance.forceSyncLicenseFromSecureStore()).toBe('OK');
+  });
+
+  it('finds the gateway itself when nothing has resolved the endpoint yet', async () => {
+    EnvironmentConfig.resetForTests({ boundHost: HOST });
+    EnvironmentConfig.configure({ reachability: new NodeReachabilityProbe() });
+    const { compliance } = service();
+    await compliance.initializeOnBoot();
+    expect(compliance.remoteVersion).toBe('2026.07.1');
+    expect(EnvironmentConfig.gatewayHost).toBe(`http://${HOST}:8899`);
   });
 
   it('adopts a newer version the gateway reports and records acceptance of it', async () => {

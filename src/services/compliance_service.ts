@@ -41,6 +41,8 @@ const TAG = '[ComplianceService] ';
 
 /** How the service reaches the gateway (the program-wide endpoint configuration). */
 export interface ComplianceEndpoint {
+  /** Finds the gateway when no reachable endpoint is known yet. */
+  ensureResolved?(): Promise<void>;
   apiUri(path: string): string | URL;
   readonly jsonHeaders: Record<string, string>;
 }
@@ -204,6 +206,8 @@ export class ComplianceService extends ChangeNotifier {
   }
 
   private async _getJson(path: string): Promise<{ status: number; json: unknown }> {
+    // The boot sequence may run before the gateway link has found the gateway.
+    await this._endpoint.ensureResolved?.();
     const response = await this._http.send({
       method: 'GET',
       url: String(this._endpoint.apiUri(path)),
