@@ -1,0 +1,55 @@
+/**
+ * Browser tests run against the real built terminal: a development-profile bundle (every outside
+ * host is the reference gateway on loopback), served on localhost, and the reference gateway on
+ * 127.0.0.10. Tests receive the addresses through `inject('terminalUrl')` / `inject('gatewayHost')`.
+ */
+import { resolve } from 'node:path';
+import { build, preview, type PreviewServer } from 'vite';
+import type { TestProject } from 'vitest/node';
+import { startGateway, type GatewayHandle } from '../gateway/server';
+
+export const E2E_GATEWAY_HOST = '127.0.0.10';
+const OUT_DIR = resolve('test-results/e2e-dist');
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    terminalUrl: string;
+    gatewayHost: string;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  // The development profile points the bundle at this gateway address.
+  process.env.VITE_TRALVO_DEV_HOST = E2E_GATEWAY_HOST;
+  await build({
+    configFile: resolve('vite.config.ts'),
+    mode: 'development',
+    logLevel: 'warn',
+    build: { outDir: OUT_DIR, emptyOutDir: true, sourcemap: false },
+  });
+
+  let gateway: GatewayHandle | null = null;
+  let server: PreviewServer | null = null;
+  try {
+    gateway = await startGateway({ host: E2E_GATEWAY_HOST });
+    server = await preview({
+      configFile: resolve('vite.config.ts'),
+      mode: 'development',
+      logLevel: 'warn',
+      build: { outDir: OUT_DIR },
+      // localhost, not an IP: WebAuthn refuses IP addresses as relying party.
+      preview: { host: 'localhost', port: 4310, strictPort: false },
+    });
+  } catch (error) {
+    await gateway?.close();
+    throw error;
+  }
+  const url = server.resolvedUrls?.local[0] ?? 'http://localhost:4310/';
+  project.provide('terminalUrl', url);
+  project.provide('gatewayHost', E2E_GATEWAY_HOST);
+
+  return async () => {
+    await server?.close();
+    await gateway?.close();
+  };
+}
