@@ -102,7 +102,7 @@ export interface GoogleIdentityControl {
   /** Base URL of the extra port, or null when started without it. */
   readonly servicesBase: string | null;
   /** The public key set (as Google publishes at /oauth2/v3/certs). */
-  readonly jwks: JSONWebKeySet;
+  jwks(): Promise<JSONWebKeySet>;
   /** Signs an ID token with the development key (for tests). */
   mintIdToken(options?: MintOptions): Promise<string>;
   /** Gateway verifications answered, by outcome. */
@@ -130,11 +130,16 @@ export async function installGoogleIdentity(
   const accounts = options.accounts ?? DEV_GOOGLE_ACCOUNTS;
   const port = options.port ?? GOOGLE_SERVICES_PORT;
   const kid = `tralvo-dev-${randomBytes(6).toString('hex')}`;
-  const signing: KeyPair = await generateKeyPair('RS256');
+  // The key pair is made at start but not awaited there: RSA generation takes a few hundred ms, and
+  // most gateways (tests of other parts) never need it. Everything that signs or verifies awaits it.
+  const keys = (async () => {
+    const pair: KeyPair = await generateKeyPair('RS256');
+    const publicJwk = { ...(await exportJWK(pair.publicKey)), kid, alg: 'RS256', use: 'sig' };
+    const jwks: JSONWebKeySet = { keys: [publicJwk] };
+    return { pair, jwks, keySet: createLocalJWKSet(jwks) };
+  })();
+  keys.catch(() => {}); // a failure surfaces at first use instead
   let foreign: KeyPair | null = null;
-  const publicJwk = { ...(await exportJWK(signing.publicKey)), kid, alg: 'RS256', use: 'sig' };
-  const jwks: JSONWebKeySet = { keys: [publicJwk] };
-  const keySet = createLocalJWKSet(jwks);
   const issuedSessions: string[] = [];
   const verifications = { accepted: 0, refused: 0, unavailable: 0 };
 
@@ -151,7 +156,7 @@ export async function installGoogleIdentity(
     };
     if (account.picture) claims.picture = account.picture;
     if (mint.nonce) claims.nonce = mint.nonce;
-    let key = signing.privateKey;
+    let key = (await keys).pair.privateKey;
     if (mint.foreignKey) {
       foreign ??= await generateKeyPair('RS256');
       key = foreign.privateKey;
@@ -168,7 +173,7 @@ export async function installGoogleIdentity(
 
   /** Signature, issuer and expiry; the audience only when asked (token information leaves it to the caller). */
   const verify = async (token: string, audience: string | null) => {
-    const { payload } = await jwtVerify(token, keySet, {
+    const { payload } = await jwtVerify(token, (await keys).keySet, {
       algorithms: ['RS256'],
       issuer: ACCEPTED_ISSUERS,
       ...(audience !== null ? { audience } : {}),
@@ -186,7 +191,7 @@ export async function installGoogleIdentity(
     get servicesBase() {
       return servicesBase;
     },
-    jwks,
+    jwks: async () => (await keys).jwks,
     mintIdToken,
     verifications,
     get issuedSessions() {
@@ -265,7 +270,7 @@ export async function installGoogleIdentity(
       }
     });
 
-    services.add('GET', '/oauth2/v3/certs', () => ({ status: 200, json: jwks }));
+    services.add('GET', '/oauth2/v3/certs', async () => ({ status: 200, json: (await keys).jwks }));
 
     const requireClient = (id: string) => {
       if (id !== clientId) throw new HttpError(400, 'Unknown OAuth client id (invalid_client).');
