@@ -5,6 +5,8 @@ import { MALFORMED_KINDS } from './stream_frames';
 import { frameData, nestedEnvelope, TestStreamClient, type ReceivedMessage } from './ws_test_client';
 
 const HOST = '127.0.0.41';
+// The simulated outside services play no part here.
+const QUIET = { publicServices: false, googleServices: false };
 const url = (path: string, port = 8899) => `ws://${HOST}:${port}${path}`;
 const SNAPSHOT = MARKET_BASES.length;
 
@@ -21,7 +23,12 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('gateway fault knobs', () => {
   beforeEach(async () => {
-    gateway = await startGateway({ host: HOST, ports: [8899, 8000], streams: { seed: 11, autoPush: false } });
+    gateway = await startGateway({
+      host: HOST,
+      ports: [8899, 8000],
+      streams: { seed: 11, autoPush: false },
+      ...QUIET,
+    });
   });
 
   afterEach(async () => {

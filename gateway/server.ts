@@ -131,6 +131,9 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     server.on('clientError', (_error, socket) => socket.destroy());
     if (withUpgrades) {
       server.on('upgrade', (req, socket: Duplex, head: Buffer) => {
+        // The HTTP server stops watching a socket it hands over for an upgrade; a client that resets
+        // it while we answer would otherwise raise an unhandled error and end the process.
+        socket.on('error', () => socket.destroy());
         const path = new URL(req.url ?? '/', 'http://gateway.local').pathname;
         const handler = upgrades.get(path);
         if (!handler) {

@@ -1,3 +1,4 @@
+import { connect as connectTcp } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startGateway, type GatewayHandle } from './server';
 import { MARKET_BASES } from './market_model';
@@ -5,6 +6,8 @@ import { MAX_CLIENT_MESSAGE_BYTES } from './streams';
 import { frameData, nestedEnvelope, TestStreamClient, type ReceivedMessage } from './ws_test_client';
 
 const HOST = '127.0.0.40';
+// The simulated outside services play no part here.
+const QUIET = { publicServices: false, googleServices: false };
 const url = (path: string, port = 8899) => `ws://${HOST}:${port}${path}`;
 
 const isTick = (message: ReceivedMessage) => frameData(message)?.type === 'market_tick';
@@ -21,7 +24,12 @@ async function connect(path: string, port = 8899): Promise<TestStreamClient> {
 
 describe('gateway streams', () => {
   beforeEach(async () => {
-    gateway = await startGateway({ host: HOST, ports: [8899, 8000], streams: { seed: 7, autoPush: false } });
+    gateway = await startGateway({
+      host: HOST,
+      ports: [8899, 8000],
+      streams: { seed: 7, autoPush: false },
+      ...QUIET,
+    });
   });
 
   afterEach(async () => {
@@ -101,6 +109,7 @@ describe('gateway streams', () => {
       host: HOST,
       ports: [8899],
       streams: { tickIntervalMs: 20, aiIntervalMs: 20, heartbeatIntervalMs: 30 },
+      ...QUIET,
     });
     const portfolio = await connect('/ws/portfolio');
     const alerts = await connect('/ws/alerts');
@@ -176,6 +185,30 @@ describe('gateway streams', () => {
     const client = await connect('/ws/alerts');
     for (let i = 0; i < 60; i += 1) client.send('garbage');
     expect((await client.closed).code).toBe(1008);
+  });
+
+  it('is not brought down by clients that reset the connection while their upgrade is answered', async () => {
+    gateway.faults.rejectUpgrades(8000);
+    const attempts = () =>
+      ['/ws/portfolio', '/ws/unknown'].flatMap((path) =>
+        [8899, 8000].map(
+          (port) =>
+            new Promise<void>((resolve) => {
+              const socket = connectTcp(port, HOST, () => {
+                socket.write(
+                  `GET ${path} HTTP/1.1\r\nHost: ${HOST}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+                    'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+                );
+                socket.resetAndDestroy();
+              });
+              socket.on('error', () => {});
+              socket.on('close', () => resolve());
+            }),
+        ),
+      );
+    for (let round = 0; round < 10; round += 1) await Promise.all(attempts());
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await fetch(`http://${HOST}:8899/api/health`)).status).toBe(200);
   });
 
   it('answers an upgrade on an unknown path with 404 and a plain HTTP request to a stream path with 404', async () => {
