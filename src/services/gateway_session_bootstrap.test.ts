@@ -17,7 +17,7 @@ import { NodeReachabilityProbe } from '../platform/node/reachability';
 import { NodeWebSocketClient } from '../platform/node/web_socket_client';
 import { ApiService } from './api_service';
 import { DatabaseService, MARKET_TICKS_KEY } from './database_service';
-import { SESSION_TOKEN_KEY } from './gateway_session_bootstrap';
+import { GatewaySessionBootstrap, SESSION_TOKEN_KEY } from './gateway_session_bootstrap';
 import { GatewayStream } from './gateway_ws_connect';
 
 const HOST = '127.0.0.70';
@@ -197,5 +197,45 @@ describe('gateway bootstrap', () => {
     const token = store.values.get(SESSION_TOKEN_KEY)!;
     expect(token).not.toBe('tgs_old');
     expect(gw.handshake.issued).toContain(token);
+  });
+});
+
+describe('_captureHandshakeRoute', () => {
+  function bootstrapWith(discoveredPort: number | null) {
+    const route = {
+      activeHost: null as string | null,
+      handshakeHost: null as string | null,
+      handshakePort: null as number | null,
+    };
+    const bootstrap = new GatewaySessionBootstrap({
+      http: new NodeHttpClient(),
+      encryptedStore: new MemoryEncryptedStore(),
+      route,
+      preloadCachedHost: async () => {},
+      resolveGatewayRoute: async () => {},
+      gatewayHttpUri: (path) => `https://gw.example.test${path}`,
+      jsonHeaders: () => ({}),
+      emitOptimisticStateFromCache: async () => {},
+      forceReconnectAllStreams: () => {},
+      setGatewayReachable: () => {},
+      boundHost: () => '10.0.0.9',
+      discoveredPort: () => discoveredPort,
+      directGatewayUrl: () => 'http://10.0.0.9',
+      gatewayHost: () => 'http://10.0.0.9',
+    });
+    return { bootstrap, route };
+  }
+
+  it.each([
+    ['https://gw.example.test:8899/api/auth/handshake?force_refresh=1', null, 'gw.example.test', 8899],
+    ['https://gw.example.test/api/auth/handshake?force_refresh=1', 8000, 'gw.example.test', 8000],
+    ['https://gw.example.test:443/api/auth/handshake', null, 'gw.example.test', 8899],
+    ['http://127.0.0.70:443/api/auth/handshake', null, '127.0.0.70', 443],
+    ['https://[::1]:8000/api/auth/handshake', null, '::1', 8000],
+    ['not a uri', null, '10.0.0.9', 8899],
+  ])('%s with discovered port %s gives %s:%s', (uri, discovered, host, port) => {
+    const { bootstrap, route } = bootstrapWith(discovered);
+    bootstrap._captureHandshakeRoute(uri);
+    expect(route).toEqual({ handshakeHost: host, handshakePort: port, activeHost: host });
   });
 });
