@@ -9,11 +9,11 @@ import { ServiceRegistry, bindServiceRegistry } from './app/service_registry';
 import { TralvoApp } from './app/tralvo_app';
 import { PlatformProvider } from './components/platform_context';
 import { settings } from './config/settings';
-import { FakeGoogleSignIn } from './platform/memory/memory_platform';
 import type { Platform } from './platform/ports';
 import { WebConnectivity } from './platform/web/connectivity';
 import { WebDeviceInformation } from './platform/web/device_information';
 import { WebEncryptedStore } from './platform/web/encrypted_store';
+import { createGoogleSignIn } from './platform/web/google_sign_in';
 import { WebHaptics } from './platform/web/haptics';
 import { WebHttpClient } from './platform/web/http_client';
 import { WebJsonWorker } from './platform/web/json_worker';
@@ -48,8 +48,7 @@ function createWebPlatform(): Platform {
     connectivity: new WebConnectivity(),
     localAuth: new WebLocalAuthentication(),
     deviceInfo: new WebDeviceInformation(encryptedStore),
-    // TODO(integrator): the Google Identity Services adapter replaces this fake.
-    googleSignIn: new FakeGoogleSignIn(),
+    googleSignIn: createGoogleSignIn(settings()),
     haptics: new WebHaptics(),
     packageInfo: webPackageInfo,
     urlLauncher: new WebUrlLauncher(),

@@ -236,7 +236,7 @@ export function LuxuryIconButton({ icon: Icon, onPressed, tooltip, ariaLabel }: 
       type="button"
       className="tralvo-icon-button"
       data-pressed={pressed}
-      aria-label={tooltip ?? ariaLabel}
+      aria-label={hasTooltip ? tooltip : ariaLabel}
       style={style}
       {...handlers}
       onPointerEnter={(event) => {
