@@ -8,6 +8,7 @@ import { setDebugSink } from '../foundation/debug_log';
 import { stableHash } from '../foundation/stable_hash';
 import {
   createMemoryPlatform,
+  FakeHttpClient,
   MemoryEncryptedStore,
   MemoryPreferencesStore,
 } from '../platform/memory/memory_platform';
@@ -237,5 +238,33 @@ describe('_captureHandshakeRoute', () => {
     const { bootstrap, route } = bootstrapWith(discovered);
     bootstrap._captureHandshakeRoute(uri);
     expect(route).toEqual({ handshakeHost: host, handshakePort: port, activeHost: host });
+  });
+});
+
+describe('a session answer that is not JSON', () => {
+  it('stores the LAN placeholder and keeps the body out of the log', async () => {
+    const secret = 'tgs_leaked_secret_value';
+    const store = new MemoryEncryptedStore();
+    const lines: string[] = [];
+    setDebugSink((line) => lines.push(line));
+    const bootstrap = new GatewaySessionBootstrap({
+      http: new FakeHttpClient(() => ({ status: 200, headers: {}, body: secret })),
+      encryptedStore: store,
+      route: { activeHost: null, handshakeHost: null, handshakePort: null },
+      preloadCachedHost: async () => {},
+      resolveGatewayRoute: async () => {},
+      gatewayHttpUri: (path) => `https://10.0.0.9:8899${path}`,
+      jsonHeaders: () => ({}),
+      emitOptimisticStateFromCache: async () => {},
+      forceReconnectAllStreams: () => {},
+      setGatewayReachable: () => {},
+      boundHost: () => '10.0.0.9',
+      discoveredPort: () => 8899,
+      directGatewayUrl: () => 'http://10.0.0.9:8899',
+      gatewayHost: () => 'http://10.0.0.9:8899',
+    });
+    await bootstrap._ensureDirectGatewaySession();
+    expect(store.values.get(SESSION_TOKEN_KEY)).toBe(`DIRECT_LAN_${stableHash('http://10.0.0.9:8899')}`);
+    expect(lines).toEqual(['[ApiService] DIRECT_SESSION soft-fail: handshake body is not JSON']);
   });
 });

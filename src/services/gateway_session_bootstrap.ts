@@ -46,6 +46,21 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * The parser's own message quotes the text it choked on, which may hold a token: failures get a
+ * fixed message instead, safe for the soft-fail line.
+ */
+function decodeHandshakeBody(text: string): Record<string, unknown> {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new SyntaxError('handshake body is not JSON');
+  }
+  if (!isPlainObject(body)) throw new TypeError('handshake body is not a JSON object');
+  return body;
+}
+
 function textOf(value: unknown): string {
   if (value === undefined || value === null) return '';
   return typeof value === 'string' ? value : String(value);
@@ -100,8 +115,7 @@ export class GatewaySessionBootstrap {
       const uri = this._deps.gatewayHttpUri(HANDSHAKE_PATH);
       const response = await this._sendHandshake(uri);
       if (response.status === 200) {
-        const body: unknown = JSON.parse(response.body);
-        if (!isPlainObject(body)) throw new TypeError('handshake body is not a JSON object');
+        const body = decodeHandshakeBody(response.body);
         const id = textOf(body['session_id']);
         const token = textOf(body['session_token']);
         const value = token !== '' ? token : id !== '' ? id : `DIRECT_${Math.trunc(this._now())}`;
