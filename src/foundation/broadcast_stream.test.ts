@@ -83,11 +83,15 @@ describe('BroadcastStream', () => {
     expect(lateData).not.toHaveBeenCalled();
   });
 
-  it('does not call done for a listener cancelled before close takes effect', async () => {
+  it.each([
+    ['before close takes effect', true],
+    ['on an already closed stream', false],
+  ])('does not call done for a listener cancelled %s', async (_label, listenFirst) => {
     const stream = new BroadcastStream<number>();
     const onDone = vi.fn();
+    if (!listenFirst) stream.close();
     const subscription = stream.listen(() => {}, { onDone });
-    stream.close();
+    if (listenFirst) stream.close();
     subscription.cancel();
     await flush();
     expect(onDone).not.toHaveBeenCalled();

@@ -42,8 +42,15 @@ export class BroadcastStream<T> implements EventStream<T> {
   listen(onData: (event: T) => void, options: StreamListenOptions = {}): StreamSubscription {
     const subscriber: Subscriber<T> = { onData, options, active: true };
     if (this._closed) {
-      queueMicrotask(() => options.onDone?.());
-      return { cancel: () => {} };
+      // Done arrives later, like every event; cancelling before then means no done at all.
+      queueMicrotask(() => {
+        if (subscriber.active) options.onDone?.();
+      });
+      return {
+        cancel: () => {
+          subscriber.active = false;
+        },
+      };
     }
     this._subscribers.add(subscriber);
     return {
