@@ -47,6 +47,9 @@ export interface PublicRequestRecord {
   url: string;
   /** The "symbols" query value of a Binance request, decoded. */
   symbols?: string[];
+  /** The request's Accept and User-Agent headers. */
+  accept?: string;
+  userAgent?: string;
 }
 
 export interface PublicMarketControl {
@@ -145,7 +148,11 @@ export async function installPublicMarket(
   const patches = new Map<string, ListingPatch>();
   const requests: PublicRequestRecord[] = [];
 
-  const record = (entry: PublicRequestRecord) => {
+  const record = (entry: PublicRequestRecord, req?: RouteRequest) => {
+    if (req) {
+      entry.accept = req.headers['accept'];
+      entry.userAgent = req.headers['user-agent'];
+    }
     requests.push(entry);
     if (requests.length > MAX_KEPT_REQUESTS) requests.shift();
   };
@@ -176,7 +183,7 @@ export async function installPublicMarket(
   // CoinMarketCap: listing and global metrics on one port.
   const cmc = new HttpRouter();
   cmc.add('GET', '/data-api/v3/cryptocurrency/listing', (req: RouteRequest) => {
-    record({ route: 'coinMarketCapListing', url: req.url.pathname + req.url.search });
+    record({ route: 'coinMarketCapListing', url: req.url.pathname + req.url.search }, req);
     const limit = Math.max(
       1,
       Math.min(5000, Number.parseInt(req.url.searchParams.get('limit') ?? '100', 10) || 100),
@@ -212,7 +219,7 @@ export async function installPublicMarket(
     );
   });
   cmc.add('GET', '/data-api/v3/global-metrics/quotes/latest', (req) => {
-    record({ route: 'coinMarketCapGlobal', url: req.url.pathname + req.url.search });
+    record({ route: 'coinMarketCapGlobal', url: req.url.pathname + req.url.search }, req);
     return answer(
       'coinMarketCapGlobal',
       () => {

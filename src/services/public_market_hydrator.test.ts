@@ -151,7 +151,10 @@ describe('public market pull', () => {
     expect(h.changePct24hFor('')).toBeNull();
     expect(h.quoteVolumeUsdFor('DOGE')).toBeNull();
     expect(texts[0].startsWith('{"type":"market_tick","symbol":"BTC",')).toBe(true);
-    // Headers the listing requires.
+    expect(pm.requestsTo('coinMarketCapListing')[0]).toMatchObject({
+      accept: 'application/json',
+      userAgent: 'TralvoTerminal/1.0',
+    });
     expect(pm.requestsTo('coinMarketCapListing')[0].url).toBe(
       '/data-api/v3/cryptocurrency/listing?start=1&limit=150&sortBy=market_cap&sortType=desc&convert=USD' +
         '&cryptoType=all&tagType=all',
