@@ -3,21 +3,46 @@
  * after the services it is built from. Creation stays lazy: a registration only stores the step, and
  * a service nobody looks up is never built (the gateway link starts nothing before the gate is passed).
  */
+import { EnvironmentConfig } from '../config/environment_config';
 import type { Platform } from '../platform/ports';
+import { MarketPreferencesProvider } from '../providers/market_preferences_provider';
+import { ApiService } from '../services/api_service';
+import { AuthService } from '../services/auth_service';
+import { ComplianceService } from '../services/compliance_service';
+import { InstitutionalBiometricGate } from '../services/institutional_biometric_gate';
+import { InstitutionalMfaSession } from '../services/institutional_mfa_session';
+import { SecureStreamController } from '../services/secure_stream_controller';
 import type { ServiceRegistry } from './service_registry';
 
 export function registerServices(registry: ServiceRegistry, platform: Platform): ServiceRegistry {
-  void platform;
-  // TODO(integrator): one line per service as its class lands, in this order.
-  // 1. registry.register(ApiService, () => new ApiService(platform));
-  // 2. registry.register(AuthService, () => new AuthService(platform));
-  // 3. registry.register(ComplianceService, () => new ComplianceService(platform));
-  // 4. registry.register(InstitutionalBiometricGate, () => new InstitutionalBiometricGate(platform.localAuth));
-  // 5. registry.register(InstitutionalMfaSession, () => new InstitutionalMfaSession());
-  // 6. registry.register(MarketPreferencesProvider, () => new MarketPreferencesProvider());
-  // 7. registry.register(SecureStreamController, (r) =>
-  //      new SecureStreamController(r.get(ApiService), r.get(ComplianceService), r.get(InstitutionalBiometricGate)));
-  //    Built once from the three; their later notifications never rebuild it (the registry does not
-  //    listen to them at all).
+  // The sign-in services resolve the gateway before `ApiService` exists, so discovery needs its
+  // probe from the start. This only stores the port; nothing touches the network here.
+  EnvironmentConfig.configure(platform);
+
+  registry.register(ApiService, () => new ApiService(platform));
+  registry.register(AuthService, () => new AuthService(platform));
+  registry.register(
+    ComplianceService,
+    () =>
+      new ComplianceService({
+        store: platform.encryptedStore,
+        http: platform.http,
+        digests: platform.digests,
+      }),
+  );
+  registry.register(InstitutionalBiometricGate, () => new InstitutionalBiometricGate(platform.localAuth));
+  registry.register(InstitutionalMfaSession, () => new InstitutionalMfaSession());
+  registry.register(MarketPreferencesProvider, () => new MarketPreferencesProvider());
+  // Built once from the three; their later notifications never rebuild it (the registry does not
+  // listen to them at all).
+  registry.register(
+    SecureStreamController,
+    (r) =>
+      new SecureStreamController(
+        r.get(ApiService),
+        r.get(InstitutionalBiometricGate),
+        r.get(ComplianceService),
+      ),
+  );
   return registry;
 }
