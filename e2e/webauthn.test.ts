@@ -82,7 +82,8 @@ describe.skipIf(!chromiumPath)('WebAuthn local authentication in Chromium', () =
     pageUrl = `http://localhost:${port}/e2e/pages/webauthn.html`;
     browser = await chromium.launch({
       executablePath: chromiumPath!,
-      args: [...chromiumArgs(), `--host-resolver-rules=MAP localhost ${HOST}`],
+      // A closed network as everywhere in the browser tests: only localhost resolves.
+      args: [...chromiumArgs(), `--host-resolver-rules=MAP localhost ${HOST}, MAP * ~NOTFOUND`],
     });
   });
 
