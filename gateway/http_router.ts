@@ -55,7 +55,7 @@ function corsHeaders(origin: string | undefined): Record<string, string> {
   return {
     'Access-Control-Allow-Origin': origin!,
     'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
-    'Access-Control-Allow-Headers': 'Content-Type, Accept, Authorization, X-Tralvo-Session',
+    'Access-Control-Allow-Headers': 'Content-Type, Accept, Authorization, User-Agent, X-Tralvo-Session',
     'Access-Control-Max-Age': '600',
     Vary: 'Origin',
   };

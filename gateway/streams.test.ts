@@ -211,9 +211,15 @@ describe('gateway streams', () => {
     expect((await fetch(`http://${HOST}:8899/api/health`)).status).toBe(200);
   });
 
-  it('answers an upgrade on an unknown path with 404 and a plain HTTP request to a stream path with 404', async () => {
+  it("answers an unknown upgrade path with 404, and a plain request to a stream path with the upgrade's status", async () => {
     await expect(TestStreamClient.open(url('/ws/unknown'))).rejects.toThrow(/404/);
-    const response = await fetch(`http://${HOST}:8899/ws/portfolio`);
-    expect(response.status).toBe(404);
+    // The browser's probe after a failed opening reads these statuses.
+    expect((await fetch(`http://${HOST}:8899/ws/portfolio`)).status).toBe(426);
+    gateway.faults.rejectUpgrades(8899);
+    try {
+      expect((await fetch(`http://${HOST}:8899/ws/portfolio`)).status).toBe(403);
+    } finally {
+      gateway.faults.rejectUpgrades(8899, false);
+    }
   });
 });

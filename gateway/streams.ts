@@ -145,6 +145,17 @@ export class GatewayStreams implements StreamActions {
         }
         this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws, stream, port));
       });
+      // A browser cannot see why an opening failed and asks the same address over plain HTTP; answer
+      // with the status the upgrade would get, so its probe reads the real refusal.
+      _ctx.router.add('GET', STREAM_PATHS[stream], ({ port }) =>
+        this._faults.isUpgradeRejected(port)
+          ? { status: 403, json: { detail: 'WebSocket upgrade refused.' } }
+          : {
+              status: 426,
+              json: { detail: 'This address takes WebSocket connections only.' },
+              headers: { Upgrade: 'websocket' },
+            },
+      );
     }
     _faults.attachStreams(this);
     if (options.autoPush !== false) this._startTimers();
