@@ -1,12 +1,12 @@
 import { WebSocket, type RawData } from 'ws';
 import { startTimer, type TimerHandle } from '../../foundation/timers';
+import { WebSocketConnectError, type WebSocketClient, type WebSocketConnection } from '../ports';
 import {
-  WebSocketConnectError,
-  type WebSocketClient,
-  type WebSocketConnection,
-  type WebSocketMessage,
-} from '../ports';
-import { SocketEvents, httpAddressOf, notUpgradedMessage } from '../web/socket_events';
+  EventedSocketConnection,
+  SocketEvents,
+  httpAddressOf,
+  notUpgradedMessage,
+} from '../web/socket_events';
 
 function bytesOf(data: RawData): Uint8Array {
   const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
@@ -26,39 +26,6 @@ export function connectErrorFor(url: string, error: Error): WebSocketConnectErro
     return new WebSocketConnectError(notUpgradedMessage(httpAddressOf(url), status), status);
   }
   return new WebSocketConnectError(`Connection to '${httpAddressOf(url)}' failed: ${error.message}`);
-}
-
-class NodeWebSocketConnection implements WebSocketConnection {
-  constructor(
-    private readonly socket: WebSocket,
-    private readonly events: SocketEvents,
-  ) {}
-
-  send(text: string): void {
-    // Like the browser, a message sent after the close is dropped, not thrown.
-    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(text);
-  }
-
-  close(code?: number, reason?: string): void {
-    try {
-      this.socket.close(code, reason);
-    } catch {
-      // ws refuses codes outside 1000 and 3000-4999; close plainly instead.
-      this.socket.close();
-    }
-  }
-
-  onMessage(handler: (message: WebSocketMessage) => void): void {
-    this.events.setMessageHandler(handler);
-  }
-
-  onClose(handler: (code: number | null, reason: string) => void): void {
-    this.events.setCloseHandler(handler);
-  }
-
-  onError(handler: (error: Error) => void): void {
-    this.events.setErrorHandler(handler);
-  }
 }
 
 /** WebSocket client on `ws`, for integration tests and Node tools. */
@@ -94,7 +61,7 @@ export class NodeWebSocketClient implements WebSocketClient {
         opened = true;
         settled = true;
         timer?.cancel();
-        resolve(new NodeWebSocketConnection(socket, events));
+        resolve(new EventedSocketConnection(socket, events));
       });
       socket.on('message', (data, isBinary) => events.message(isBinary ? bytesOf(data) : textOf(data)));
       socket.on('error', (error) => {

@@ -1,4 +1,4 @@
-import type { WebSocketMessage } from '../ports';
+import type { WebSocketConnection, WebSocketMessage } from '../ports';
 
 /**
  * The event side of an open WebSocket connection. Events that arrive before their handler is set are
@@ -71,4 +71,45 @@ export function httpAddressOf(wsUrl: string): string {
 export function notUpgradedMessage(httpUrl: string, status: number | null): string {
   const text = `Connection to '${httpUrl}' was not upgraded to websocket`;
   return status ? `${text}: ${status}` : text;
+}
+
+/** What both the browser's and `ws`'s sockets offer; 1 is OPEN in both. */
+export interface RawSocket {
+  readonly readyState: number;
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+/** An open connection over either socket, with events held by `SocketEvents`. */
+export class EventedSocketConnection implements WebSocketConnection {
+  constructor(
+    private readonly socket: RawSocket,
+    private readonly events: SocketEvents,
+  ) {}
+
+  send(text: string): void {
+    // A message sent after the close is dropped, not thrown (the browser's behaviour).
+    if (this.socket.readyState === 1) this.socket.send(text);
+  }
+
+  close(code?: number, reason?: string): void {
+    try {
+      this.socket.close(code, reason);
+    } catch {
+      // Both refuse codes outside 1000 and 3000-4999; close plainly instead.
+      this.socket.close();
+    }
+  }
+
+  onMessage(handler: (message: WebSocketMessage) => void): void {
+    this.events.setMessageHandler(handler);
+  }
+
+  onClose(handler: (code: number | null, reason: string) => void): void {
+    this.events.setCloseHandler(handler);
+  }
+
+  onError(handler: (error: Error) => void): void {
+    this.events.setErrorHandler(handler);
+  }
 }

@@ -5,7 +5,7 @@ import {
   type WebSocketConnection,
   type WebSocketMessage,
 } from '../ports';
-import { SocketEvents, httpAddressOf, notUpgradedMessage } from './socket_events';
+import { EventedSocketConnection, SocketEvents, httpAddressOf, notUpgradedMessage } from './socket_events';
 
 /** The part of the browser's `WebSocket` this adapter uses. */
 export interface BrowserSocket {
@@ -25,8 +25,6 @@ export interface WebWebSocketOptions {
   /** Time limit of each HTTP probe after a failed opening, in ms. */
   probeTimeoutMs?: number;
 }
-
-const OPEN = 1;
 
 type ProbeOutcome = { answered: false } | { answered: true; status: number | null };
 
@@ -80,7 +78,7 @@ export class WebWebSocketClient implements WebSocketClient {
         if (state !== 'opening') return;
         state = 'open';
         timer?.cancel();
-        resolve(new WebSocketConnectionAdapter(socket, events));
+        resolve(new EventedSocketConnection(socket, events));
       };
       socket.onmessage = (event) => {
         const message = messageOf(event.data);
@@ -134,36 +132,4 @@ function messageOf(data: unknown): WebSocketMessage | null {
   if (ArrayBuffer.isView(data))
     return new Uint8Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength));
   return null;
-}
-
-class WebSocketConnectionAdapter implements WebSocketConnection {
-  constructor(
-    private readonly socket: BrowserSocket,
-    private readonly events: SocketEvents,
-  ) {}
-
-  send(text: string): void {
-    if (this.socket.readyState === OPEN) this.socket.send(text);
-  }
-
-  close(code?: number, reason?: string): void {
-    try {
-      this.socket.close(code, reason);
-    } catch {
-      // The browser refuses codes outside 1000 and 3000-4999 (InvalidAccessError).
-      this.socket.close();
-    }
-  }
-
-  onMessage(handler: (message: WebSocketMessage) => void): void {
-    this.events.setMessageHandler(handler);
-  }
-
-  onClose(handler: (code: number | null, reason: string) => void): void {
-    this.events.setCloseHandler(handler);
-  }
-
-  onError(handler: (error: Error) => void): void {
-    this.events.setErrorHandler(handler);
-  }
 }
