@@ -1,15 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageStack, REPLACE_FADE_MS, ROUTE_TRANSITION_MS, type HistoryHost } from './page_stack';
 
-/** A browser history: entries with states, a cursor, and popstate after back/go (asynchronously). */
+/**
+ * A browser history: entries with states, a cursor, and popstate after back/go. As in browsers,
+ * each back/go is queued and applied in turn, relative to the entry current when it runs.
+ */
 class FakeHistory implements HistoryHost {
-  entries: unknown[] = [null];
-  index = 0;
+  entries: unknown[];
+  index: number;
   private readonly _listeners = new Set<(event: PopStateEvent) => void>();
 
   readonly history: HistoryHost['history'];
 
-  constructor() {
+  /** `before`: entries of pages visited before the terminal (back from home leaves it). */
+  constructor(before: unknown[] = []) {
+    this.entries = [...before, null];
+    this.index = before.length;
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the state getter needs the fake
     const self = this;
     const entries = () => this.entries;
@@ -26,8 +32,9 @@ class FakeHistory implements HistoryHost {
       },
       back: () => this.history.go(-1),
       go: (delta = 0) => {
-        const next = Math.min(this.entries.length - 1, Math.max(0, this.index + delta));
-        queueMicrotask(() => this.traverseTo(next));
+        queueMicrotask(() =>
+          this.traverseTo(Math.min(this.entries.length - 1, Math.max(0, this.index + delta))),
+        );
       },
     };
   }
@@ -98,6 +105,26 @@ describe('PageStack', () => {
     expect(stack.depth).toBe(0);
     // Home is never popped.
     expect(stack.pop()).toBe(false);
+  });
+
+  it('closing several routes in a row steps back that many entries and never out of the terminal', async () => {
+    host = new FakeHistory(['the page before the terminal']);
+    const stack = new PageStack(() => 'home');
+    stack.bindHistory(host);
+    void stack.push(() => 'page');
+    void stack.showDialog(() => 'dialog');
+    stack.pop();
+    stack.pop();
+    await flush();
+    await flush();
+    expect(stack.depth).toBe(0);
+    expect(host.index).toBe(1);
+    expect(host.history.state).toEqual({ tralvoDepth: 0 });
+
+    // The back button still works as before afterwards.
+    void stack.push(() => 'again');
+    host.traverseTo(1);
+    expect(stack.depth).toBe(0);
   });
 
   it('forward onto a closed route goes back again instead of showing nothing', async () => {

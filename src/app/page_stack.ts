@@ -58,6 +58,8 @@ export class PageStack extends ChangeNotifier {
   private _leaving: RouteEntry[] = [];
   private readonly _timers = new Set<TimerHandle>();
   private _host: HistoryHost | null = null;
+  /** Steps back that `pop` asked of history whose popstate has not arrived yet. */
+  private _ownBacks = 0;
   private _routes: readonly RouteEntry[] = [];
 
   constructor(home: RouteBuilder) {
@@ -105,7 +107,10 @@ export class PageStack extends ChangeNotifier {
     if (!this.canPop) return false;
     this._removeTop(result);
     // Our history entry for it is now stale: step back so the back button stays in step.
-    this._host?.history.back();
+    if (this._host) {
+      this._ownBacks++;
+      this._host.history.back();
+    }
     return true;
   }
 
@@ -131,10 +136,14 @@ export class PageStack extends ChangeNotifier {
     this._host = host;
     host.history.replaceState({ ...(host.history.state as object), tralvoDepth: 0 }, '');
     for (let depth = 1; depth <= this.depth; depth++) host.history.pushState({ tralvoDepth: depth }, '');
+    this._ownBacks = 0;
     host.addEventListener('popstate', this._onPopState);
     return () => {
       host.removeEventListener('popstate', this._onPopState);
-      if (this._host === host) this._host = null;
+      if (this._host === host) {
+        this._host = null;
+        this._ownBacks = 0;
+      }
     };
   }
 
@@ -155,6 +164,13 @@ export class PageStack extends ChangeNotifier {
 
   private readonly _onPopState = (event: PopStateEvent) => {
     const target = depthOf(event.state);
+    if (this._ownBacks > 0) {
+      this._ownBacks--;
+      // One of our own steps back arriving. Several pops in a row queue several steps, and the
+      // browser reports each one in turn: an entry above the stack here only means more steps are
+      // on their way, not a forward move to correct (correcting it would step out of the terminal).
+      if (target >= this.depth) return;
+    }
     if (target < this.depth) {
       while (this.depth > target) this._removeTop(undefined);
     } else if (target > this.depth) {
