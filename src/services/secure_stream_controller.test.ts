@@ -348,6 +348,27 @@ describe('locking', () => {
     ]);
   });
 
+  it('pending reconnect, offline and fallback timers do nothing once locked', async () => {
+    create();
+    await controller.runAtomicBootSequence(); // active, no data yet
+    api.setConnected(false);
+    expect(controller.phase).toBe(SecureStreamPhase.reconnecting);
+    // A re-check refused inside the reconnect window: all three timers are still armed.
+    biometrics.result = { success: false };
+    await controller.runAtomicBootSequence();
+    expect(controller.phase).toBe(SecureStreamPhase.locked);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([
+      controller.phase,
+      controller.lockReason,
+      controller.offlineMode,
+      controller.fallbackActive,
+      controller.orderedTicks.length,
+      api.connects,
+      api.oracle.hasListener,
+    ]).toEqual([SecureStreamPhase.locked, 'BIOMETRIC_GATE_FAILED', false, false, 0, 1, false]);
+  });
+
   it('leaves the lock through a new boot; the biometric clearance then keeps version changes from locking', async () => {
     compliance.bootCompleted = true;
     create();
@@ -519,6 +540,25 @@ describe('drops and reconnects', () => {
     ]);
     expect(controller.feedRows[0].delayed).toBe(true);
     expect(logs).toContain('[SecureStreamController] OFFLINE_MODE — cached UI active');
+  });
+
+  it('a drop with nothing ever live ends offline on the seed ticks', async () => {
+    create();
+    await controller.runAtomicBootSequence();
+    api.setConnected(false);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect([controller.phase, api.connects]).toEqual([SecureStreamPhase.active, 2]);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect([controller.offlineMode, controller.fallbackActive, tickSymbols()]).toEqual([
+      true,
+      true,
+      ['BTC', 'ETH', 'SOL', 'XRP'],
+    ]);
+    expect([controller.headerStatusLabel, controller.headerStatusColor, controller.showSyncPulse]).toEqual([
+      'SIMULATED',
+      AMBER,
+      false,
+    ]);
   });
 
   it('enters reconnecting when the oracle stream ends, not twice for one drop', async () => {
