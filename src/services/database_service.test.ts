@@ -93,6 +93,18 @@ describe('DatabaseService', () => {
     expect(store.writes).toBeLessThan(100);
   });
 
+  it('applies upserts and whole-map saves in the order they were given', async () => {
+    const store = useStore(new SlowPreferencesStore());
+    const db = DatabaseService.instance;
+    const first = db.upsertMarketTick('BTCUSDT', '1.00', '0.00');
+    const save = db.saveMarketTicks({ SOL: { price: '150.00', change: '0.00', symbol: 'SOL' } });
+    const after = db.upsertMarketTick('ETHUSDT', '3400.00', '0.00');
+    await Promise.all([first, save, after]);
+    const document = JSON.parse(store.values.get(MARKET_TICKS_KEY)!) as Record<string, { price: string }>;
+    expect(Object.keys(document)).toEqual(['SOL', 'ETH']);
+    expect(document.ETH.price).toBe('3400.00');
+  });
+
   it.each([
     ['not JSON', '{"BTC": {"price"'],
     ['a JSON list', '[{"price":"1"}]'],

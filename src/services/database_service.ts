@@ -72,10 +72,10 @@ export class DatabaseService {
   private _opening: Promise<void> | null = null;
   private readonly _now: () => number;
 
-  /** Records waiting for the next write cycle. */
-  private _pending = new Map<string, MarketTickRecord>();
-  /** The write cycle that will take records added now; null once it has started reading. */
-  private _nextCycle: Promise<void> | null = null;
+  /** Records waiting for the next write cycle; null once that cycle has started or been overtaken. */
+  private _pending: Map<string, MarketTickRecord> | null = null;
+  /** The write cycle that will take `_pending`. */
+  private _nextCycle: Promise<void> = Promise.resolve();
   /** Tail of the queue of write cycles and whole-document saves. */
   private _tail: Promise<void> = Promise.resolve();
 
@@ -121,15 +121,21 @@ export class DatabaseService {
   /** Writes the whole map; queued behind any upserts already given. */
   saveMarketTicks(ticks: MarketTicks): Promise<void> {
     const copy = { ...ticks };
+    // Upserts given after this save must land after it, not in a cycle queued before it.
+    this._pending = null;
     return this._enqueue(() => this._write(copy));
   }
 
   upsertMarketTick(symbol: string, price: string, change: string): Promise<void> {
     const key = marketTickKey(symbol);
     const record: MarketTickRecord = { price, change, symbol: key, updated_at: isoTimeNow(this._now) };
+    if (!this._pending) {
+      const batch = new Map<string, MarketTickRecord>();
+      this._pending = batch;
+      this._nextCycle = this._enqueue(() => this._writeCycle(batch));
+    }
     this._pending.delete(key);
     this._pending.set(key, record);
-    this._nextCycle ??= this._enqueue(() => this._writeCycle());
     return this._nextCycle;
   }
 
@@ -152,11 +158,9 @@ export class DatabaseService {
     return run;
   }
 
-  private async _writeCycle(): Promise<void> {
+  private async _writeCycle(batch: Map<string, MarketTickRecord>): Promise<void> {
     // Records arriving from here on belong to the next cycle.
-    this._nextCycle = null;
-    const batch = this._pending;
-    this._pending = new Map();
+    if (this._pending === batch) this._pending = null;
     const ticks = await this.loadMarketTicks();
     for (const [key, record] of batch) ticks[key] = record;
     await this._write(ticks);
