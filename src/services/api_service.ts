@@ -375,6 +375,7 @@ export class ApiService extends ChangeNotifier {
   override dispose(): void {
     if (this.isDisposed) return;
     this._session.dispose();
+    this._dashboard.dispose();
     this._hydrator.dispose();
     this._streams.dispose();
     super.dispose();

@@ -136,6 +136,28 @@ describe('fetchDashboardData', () => {
     expect(store.values.get(DASHBOARD_CACHE_KEY)).toBe(JSON.stringify(CACHED));
   });
 
+  it('a copy the encrypted store cannot write raises SYSTEM_FAILURE with the store error', async () => {
+    const { fetcher, store } = setup(() => jsonResponse(200, CACHED));
+    store.write = async () => {
+      throw new Error('key store locked');
+    };
+    const error = await fetcher.fetchDashboardData().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TralvoApiException);
+    expect((error as TralvoApiException).detail).toBe('SYSTEM_FAILURE: key store locked');
+  });
+
+  it('dispose ends a pending wait: no further attempt, the copy is served and no timer is left', async () => {
+    const { fetcher, http } = setup(refused, CACHED);
+    const result = fetcher.fetchDashboardData();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.requests).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(1);
+    fetcher.dispose();
+    await expect(result).resolves.toEqual(CACHED);
+    expect(http.requests).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('builds the fallback dashboard fresh, stamped with the time of the call', () => {
     const first = institutionalFallbackDashboard();
     expect(first).toEqual({

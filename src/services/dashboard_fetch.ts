@@ -5,7 +5,7 @@
  */
 import { debugLog, errorText } from '../foundation/debug_log';
 import { isoTimeNow } from '../foundation/iso_time';
-import { delay as defaultDelay } from '../foundation/timers';
+import { startTimer, type TimerHandle } from '../foundation/timers';
 import { HttpClientError, type EncryptedStore, type HttpClient } from '../platform/ports';
 import { TralvoApiException } from './tralvo_api_exception';
 
@@ -23,8 +23,6 @@ export interface DashboardFetchDeps {
   jsonHeaders: () => Record<string, string>;
   setGatewayReachable: (reachable: boolean) => void;
   now?: () => number;
-  /** Waits between refused attempts; follows fake timers in tests. */
-  delay?: (ms: number) => Promise<void>;
 }
 
 function isPlainObject(value: unknown): value is DashboardDocument {
@@ -52,12 +50,23 @@ export function institutionalFallbackDashboard(now: () => number = Date.now): Da
 export class DashboardFetcher {
   private readonly _deps: DashboardFetchDeps;
   private readonly _now: () => number;
-  private readonly _delay: (ms: number) => Promise<void>;
+  /** Waits between refused attempts, each with the means to end it early on dispose. */
+  private readonly _waits = new Set<{ timer: TimerHandle; wake: () => void }>();
+  private _disposed = false;
 
   constructor(deps: DashboardFetchDeps) {
     this._deps = deps;
     this._now = deps.now ?? Date.now;
-    this._delay = deps.delay ?? defaultDelay;
+  }
+
+  /** Ends pending waits: a request still retrying then serves the copy or the fallback at once. */
+  dispose(): void {
+    this._disposed = true;
+    for (const wait of this._waits) {
+      wait.timer.cancel();
+      wait.wake();
+    }
+    this._waits.clear();
   }
 
   institutionalFallbackDashboard(): DashboardDocument {
@@ -83,13 +92,14 @@ export class DashboardFetcher {
       this._deps.setGatewayReachable(true);
       const decoded: unknown = JSON.parse(response.body);
       if (!isPlainObject(decoded)) throw new TypeError('dashboard body is not a JSON object');
-      await this._storeCopy(response.body);
+      // A store that cannot keep the copy is an unexpected error like any other (SYSTEM_FAILURE).
+      await this._deps.encryptedStore.write(DASHBOARD_CACHE_KEY, response.body);
       return decoded;
     } catch (error) {
       if (error instanceof HttpClientError && error.kind === 'socket') {
-        if (!last) {
-          await this._delay(waitSeconds * 1000);
-          return this.fetchDashboardData(retries - 1);
+        if (!last && !this._disposed) {
+          await this._wait(waitSeconds * 1000);
+          if (!this._disposed) return this.fetchDashboardData(retries - 1);
         }
         this._deps.setGatewayReachable(false);
         const cached = await this._readCopy();
@@ -101,7 +111,7 @@ export class DashboardFetcher {
         return this.institutionalFallbackDashboard();
       }
       if (error instanceof HttpClientError && error.kind === 'timeout') {
-        if (!last) return this.fetchDashboardData(retries - 1);
+        if (!last && !this._disposed) return this.fetchDashboardData(retries - 1);
         this._deps.setGatewayReachable(false);
         return (await this._readCopy()) ?? this.institutionalFallbackDashboard();
       }
@@ -112,13 +122,17 @@ export class DashboardFetcher {
     }
   }
 
-  /** A copy that cannot be written only costs the next offline start its document. */
-  private async _storeCopy(body: string): Promise<void> {
-    try {
-      await this._deps.encryptedStore.write(DASHBOARD_CACHE_KEY, body);
-    } catch (error) {
-      debugLog(`[ApiService] dashboard cache write soft-fail: ${errorText(error)}`);
-    }
+  private _wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const wait = {
+        timer: startTimer(ms, () => {
+          this._waits.delete(wait);
+          resolve();
+        }),
+        wake: resolve,
+      };
+      this._waits.add(wait);
+    });
   }
 
   /** The stored copy, or null when there is none or it is unreadable (the fallback is served then). */
