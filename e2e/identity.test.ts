@@ -49,7 +49,8 @@ describe.skipIf(!chromiumPath)('identity services in Chromium', () => {
     const { port } = server.httpServer!.address() as { port: number };
     browser = await chromium.launch({
       executablePath: chromiumPath!,
-      args: [...chromiumArgs(), `--host-resolver-rules=MAP localhost ${HOST}`],
+      // A closed network as everywhere in the browser tests: only localhost resolves.
+      args: [...chromiumArgs(), `--host-resolver-rules=MAP localhost ${HOST}, MAP * ~NOTFOUND`],
     });
     page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
     await page.goto(`http://localhost:${port}/e2e/pages/identity.html?gateway=${HOST}`);

@@ -322,6 +322,23 @@ describe('authenticateWithGoogle', () => {
     expect(lines.join('\n')).not.toContain(ID_TOKEN);
   });
 
+  it('logs a verification reply that is not JSON with a fixed text, never a quote of the body', async () => {
+    const { auth, paths } = build({
+      // Cut off in transit: the parser would quote the token in its message.
+      '/api/auth/verify_google_token': () => ({
+        status: 200,
+        headers: {},
+        body: 'gws_SECRET-SESSION-TOKEN-0123456789',
+      }),
+      '/tokeninfo': tokenInfo({ aud: CLIENT, email_verified: 'true', sub: 's' }),
+    });
+    expect((await auth.authenticateWithGoogle('fp')).success).toBe(true);
+    expect(paths()).toEqual(['/api/auth/verify_google_token', '/tokeninfo']);
+    expect(lines).toEqual([
+      '[AuthService] Gateway verify error: Reply body is not valid JSON. — trying Google tokeninfo.',
+    ]);
+  });
+
   it('fills token-information gaps with the fixed texts', async () => {
     const { auth } = build({
       '/api/auth/verify_google_token': () => jsonResponse(503, {}),

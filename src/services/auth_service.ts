@@ -73,6 +73,18 @@ function hashText(text: string): string {
   return String(Math.abs(stableHash(text)));
 }
 
+/**
+ * The decoded body; a body that is not JSON throws with a fixed message, because the parser's own
+ * message quotes the body, and a verification reply may carry a session token.
+ */
+function parseJson(body: string): unknown {
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    throw new Error('Reply body is not valid JSON.');
+  }
+}
+
 function firstNonEmpty(...values: Array<string | null | undefined>): string {
   for (const value of values) {
     const trimmed = value?.trim() ?? '';
@@ -245,7 +257,7 @@ export class AuthService extends ChangeNotifier {
       }
       if (status !== 200) return { kind: 'refused' };
       // A 200 whose body cannot be read at all is a reading error, not a refusal.
-      const reply: unknown = JSON.parse(response.body);
+      const reply = parseJson(response.body);
       if (isJsonObject(reply) && reply.status === 'success') return { kind: 'verified', reply };
       return { kind: 'refused' };
     } catch (error) {

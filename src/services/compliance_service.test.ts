@@ -266,6 +266,16 @@ describe('ComplianceService', () => {
     expect(service.remoteVersion).toBeNull();
   });
 
+  it('cancels the time limit of a waiting store sync when disposed', async () => {
+    vi.useFakeTimers();
+    const { service } = setup(gateway(() => new Promise<HttpResponse>(() => {})));
+    void service.forceSyncLicenseFromSecureStore();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(vi.getTimerCount()).toBe(1);
+    service.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('lets errors of the encrypted store reach the caller and records nothing', async () => {
     const { store, service } = setup();
     store.failWith = new Error('keystore unavailable');

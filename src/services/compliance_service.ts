@@ -10,7 +10,7 @@ import { EnvironmentConfig } from '../config/environment_config';
 import { settings } from '../config/settings';
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { debugLog, errorText } from '../foundation/debug_log';
-import { startTimer } from '../foundation/timers';
+import { startTimer, type TimerHandle } from '../foundation/timers';
 import {
   ComplianceLicenseStatus,
   DataSovereigntyConfig,
@@ -79,6 +79,8 @@ export class ComplianceService extends ChangeNotifier {
   private readonly _now: () => number;
   /** The built-in catalogue, built once at construction. */
   private readonly _catalogue: CompliancePolicyBundle;
+  /** Time limits of store syncs still waiting for the gateway. */
+  private readonly _limitTimers = new Set<TimerHandle>();
 
   constructor(deps: ComplianceServiceDeps) {
     super();
@@ -199,6 +201,12 @@ export class ComplianceService extends ChangeNotifier {
     return `CT-${this._digests.base64UrlNoPadding(digest).replace(/=/g, '')}`;
   }
 
+  override dispose(): void {
+    for (const timer of this._limitTimers) timer.cancel();
+    this._limitTimers.clear();
+    super.dispose();
+  }
+
   // ---------------------------------------------------------------- private steps
 
   private async _loadLocalAcceptance(): Promise<string | null> {
@@ -236,9 +244,14 @@ export class ComplianceService extends ChangeNotifier {
   /** The remote fetch under its own 5 s limit; the timer is cancelled as soon as the fetch ends. */
   private _fetchRemoteVersionLimited(): Promise<string | null> {
     return new Promise((resolve) => {
-      const timer = startTimer(REQUEST_LIMIT_MS, () => resolve(null));
+      const timer = startTimer(REQUEST_LIMIT_MS, () => {
+        this._limitTimers.delete(timer);
+        resolve(null);
+      });
+      this._limitTimers.add(timer);
       void this._fetchRemotePolicyVersion().then((version) => {
         timer.cancel();
+        this._limitTimers.delete(timer);
         resolve(version);
       });
     });
