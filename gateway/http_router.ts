@@ -34,6 +34,7 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     readonly detail: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(detail);
   }
@@ -61,16 +62,54 @@ function corsHeaders(origin: string | undefined): Record<string, string> {
   };
 }
 
-async function readBody(req: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    const buffer = chunk as Buffer;
-    size += buffer.length;
-    if (size > MAX_BODY_BYTES) throw new HttpError(413, 'Request body too large.');
-    chunks.push(buffer);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+/**
+ * Reads a request body of at most `MAX_BODY_BYTES`. A larger body is refused with 413 without being
+ * kept: the rest is read and dropped rather than the socket cut, so the client still gets the answer
+ * instead of a reset connection (and a keep-alive connection stays usable).
+ */
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const tooLarge = () => new HttpError(413, 'Request body too large.');
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) {
+      req.resume();
+      reject(tooLarge());
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    req.on('data', (chunk: Buffer) => {
+      if (refused) return;
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        refused = true;
+        chunks.length = 0;
+        reject(tooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    // The client went away mid-body: nothing to answer.
+    req.on('error', (error) => reject(error));
+    req.on('close', () => {
+      if (!req.complete) reject(new Error('Request aborted.'));
+    });
+  });
+}
+
+/** Waits `ms`, or less when the client goes away first (so no timer outlives a closed gateway). */
+function delay(ms: number, res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      res.off('close', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    res.once('close', done);
+  });
 }
 
 export class HttpRouter {
@@ -84,11 +123,17 @@ export class HttpRouter {
     return this._routes.has(`${method.toUpperCase()} ${path}`);
   }
 
+  /** Answers one request. It never rejects: every failure becomes a 4xx/5xx with a "detail". */
   async handle(req: IncomingMessage, res: ServerResponse, port: number): Promise<void> {
     const origin = req.headers.origin;
     const cors = corsHeaders(origin);
     try {
-      const url = new URL(req.url ?? '/', 'http://gateway.local');
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://gateway.local');
+      } catch {
+        throw new HttpError(400, 'Request address is not valid.');
+      }
       const method = (req.method ?? 'GET').toUpperCase();
       if (method === 'OPTIONS') {
         res.writeHead(204, cors).end();
@@ -96,8 +141,12 @@ export class HttpRouter {
       }
       const handler = this._routes.get(`${method} ${url.pathname}`);
       if (!handler) {
-        const pathKnown = [...this._routes.keys()].some((key) => key.endsWith(` ${url.pathname}`));
-        throw new HttpError(pathKnown ? 405 : 404, pathKnown ? 'Method not allowed.' : 'Not found.');
+        const allowed = [...this._routes.keys()]
+          .filter((key) => key.endsWith(` ${url.pathname}`))
+          .map((key) => key.slice(0, key.indexOf(' ')));
+        if (allowed.length > 0)
+          throw new HttpError(405, 'Method not allowed.', { Allow: allowed.join(', ') });
+        throw new HttpError(404, 'Not found.');
       }
       let body: unknown;
       if (method === 'POST' || method === 'PUT') {
@@ -111,7 +160,7 @@ export class HttpRouter {
         }
       }
       const result = await handler({ method, url, headers: req.headers, body, port });
-      if (result.delayMs) await new Promise((resolve) => setTimeout(resolve, result.delayMs));
+      if (result.delayMs) await delay(result.delayMs, res);
       if (res.destroyed) return;
       const isText = result.text !== undefined;
       res.writeHead(result.status, {
@@ -125,8 +174,14 @@ export class HttpRouter {
       if (res.headersSent || res.destroyed) return;
       const status = error instanceof HttpError ? error.status : 500;
       const detail = error instanceof HttpError ? error.detail : 'Internal gateway error.';
-      res.writeHead(status, { 'Content-Type': 'application/json', ...cors });
-      res.end(JSON.stringify({ detail }));
+      const headers = error instanceof HttpError ? error.headers : {};
+      try {
+        res.writeHead(status, { 'Content-Type': 'application/json', ...cors, ...headers });
+        res.end(JSON.stringify({ detail }));
+      } catch {
+        // Only a handler's own bad status can get here; the client sees a dropped connection.
+        res.destroy();
+      }
     }
   }
 }

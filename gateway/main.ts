@@ -1,77 +1,132 @@
 /**
  * `npm run gateway`: the reference gateway alone, on loopback.
  */
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { DEFAULT_GATEWAY_PORTS, startGateway } from './server';
+import { GOOGLE_SERVICES_PORT } from './google_identity';
+import { PUBLIC_SERVICE_PORTS } from './public_market';
+import { DEFAULT_GATEWAY_PORTS, isLoopbackHost, startGateway, type GatewayOptions } from './server';
 import { DEFAULT_STREAM_OPTIONS, type StreamOptions } from './streams';
 
-const HELP = `Usage: npm run gateway -- [options]
+const PUBLIC_PORTS = [
+  PUBLIC_SERVICE_PORTS.coinMarketCap,
+  ...PUBLIC_SERVICE_PORTS.binance,
+  PUBLIC_SERVICE_PORTS.coinGecko,
+  PUBLIC_SERVICE_PORTS.coinPaprika,
+];
 
-Runs the TRALVO reference gateway on a loopback address.
+export const HELP = `Usage: npm run gateway -- [options]
+
+Runs the TRALVO reference gateway on a loopback address: the three WebSocket streams and the HTTP
+endpoints of the gateway contract on every gateway port, the simulated public market services on
+ports ${PUBLIC_PORTS[0]}-${PUBLIC_PORTS[PUBLIC_PORTS.length - 1]} and the simulated Google services on port ${GOOGLE_SERVICES_PORT} of the same address.
+One-time sign-in codes are "delivered" to this console (the local outbox); nothing leaves the machine.
 
 Options:
-  --host <address>   loopback address to bind (default 127.0.0.1)
-  --ports <list>     comma-separated gateway ports (default ${DEFAULT_GATEWAY_PORTS.join(',')}; 443 is skipped when it cannot be bound)
-  --seed <n>         seed of the simulated market and AI scores (same seed, same ticks)
-  --tick-ms <n>      market step on /ws/portfolio every n ms (default ${DEFAULT_STREAM_OPTIONS.tickIntervalMs})
-  --ai-ms <n>        AI frame on /ws/alerts every n ms (default ${DEFAULT_STREAM_OPTIONS.aiIntervalMs})
-  --heartbeat-ms <n> heartbeat on every stream every n ms (default ${DEFAULT_STREAM_OPTIONS.heartbeatIntervalMs})
-  --quiet            print only the start line
-  -h, --help         show this text
+  --host <address>       loopback address to bind: 127.x.x.x, localhost or ::1 (default 127.0.0.1)
+  --ports <list>         comma-separated gateway ports (default ${DEFAULT_GATEWAY_PORTS.join(',')}; 443 is skipped when it cannot be bound)
+  --seed <n>             seed of the simulated market and AI scores (same seed, same ticks)
+  --tick-ms <n>          market step on /ws/portfolio every n ms (default ${DEFAULT_STREAM_OPTIONS.tickIntervalMs})
+  --ai-ms <n>            AI frame on /ws/alerts every n ms (default ${DEFAULT_STREAM_OPTIONS.aiIntervalMs})
+  --transactions-ms <n>  a trade on /ws/transactions in about half of the n ms periods (default ${DEFAULT_STREAM_OPTIONS.transactionIntervalMs})
+  --heartbeat-ms <n>     heartbeat on every stream every n ms (default ${DEFAULT_STREAM_OPTIONS.heartbeatIntervalMs})
+  --quiet                print only the start line and the outbox
+  -h, --help             show this text
+
+The fault knobs exist only in-process (tests start the gateway with startGateway); see gateway/README.md.
 `;
 
-async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      host: { type: 'string', default: '127.0.0.1' },
-      ports: { type: 'string' },
-      seed: { type: 'string' },
-      'tick-ms': { type: 'string' },
-      'ai-ms': { type: 'string' },
-      'heartbeat-ms': { type: 'string' },
-      quiet: { type: 'boolean', default: false },
-      help: { type: 'boolean', short: 'h', default: false },
-    },
-  });
-  if (values.help) {
-    process.stdout.write(HELP);
-    return;
+export type ParsedArgs =
+  | { kind: 'help' }
+  | { kind: 'error'; message: string }
+  | { kind: 'run'; options: GatewayOptions; quiet: boolean };
+
+/** Reads the command line; never throws. */
+export function parseGatewayArgs(argv: readonly string[]): ParsedArgs {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      options: {
+        host: { type: 'string', default: '127.0.0.1' },
+        ports: { type: 'string' },
+        seed: { type: 'string' },
+        'tick-ms': { type: 'string' },
+        'ai-ms': { type: 'string' },
+        'transactions-ms': { type: 'string' },
+        'heartbeat-ms': { type: 'string' },
+        quiet: { type: 'boolean', default: false },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+    }));
+  } catch (error) {
+    return { kind: 'error', message: (error as Error).message };
   }
-  const ports = values.ports ? values.ports.split(',').map((p) => Number.parseInt(p.trim(), 10)) : undefined;
-  if (ports?.some((p) => !Number.isInteger(p) || p <= 0 || p > 65535)) {
-    process.stderr.write('--ports must be a comma-separated list of port numbers\n');
-    process.exitCode = 2;
-    return;
+  if (values.help) return { kind: 'help' };
+  if (!isLoopbackHost(values.host)) {
+    return { kind: 'error', message: `--host must be a loopback address, not "${values.host}"` };
+  }
+  let ports: number[] | undefined;
+  if (values.ports !== undefined) {
+    const parts = values.ports.split(',').map((p) => p.trim());
+    ports = parts.map((p) => (/^\d+$/.test(p) ? Number(p) : NaN));
+    if (
+      ports.some((p) => !Number.isInteger(p) || p <= 0 || p > 65535) ||
+      new Set(ports).size !== ports.length
+    ) {
+      return { kind: 'error', message: '--ports must be a comma-separated list of different port numbers' };
+    }
   }
   const streams: StreamOptions = {};
   const numeric: Array<[string | undefined, string, (n: number) => void]> = [
     [values.seed, '--seed', (n) => (streams.seed = n)],
     [values['tick-ms'], '--tick-ms', (n) => (streams.tickIntervalMs = n)],
     [values['ai-ms'], '--ai-ms', (n) => (streams.aiIntervalMs = n)],
+    [values['transactions-ms'], '--transactions-ms', (n) => (streams.transactionIntervalMs = n)],
     [values['heartbeat-ms'], '--heartbeat-ms', (n) => (streams.heartbeatIntervalMs = n)],
   ];
   for (const [text, flag, apply] of numeric) {
     if (text === undefined) continue;
-    const n = Number(text);
-    if (!Number.isInteger(n) || n < (flag === '--seed' ? 0 : 1)) {
-      process.stderr.write(`${flag} must be a whole number${flag === '--seed' ? '' : ' of at least 1'}\n`);
-      process.exitCode = 2;
-      return;
+    const n = /^\d+$/.test(text.trim()) ? Number(text) : NaN;
+    const min = flag === '--seed' ? 0 : 1;
+    if (!Number.isSafeInteger(n) || n < min) {
+      return { kind: 'error', message: `${flag} must be a whole number${min > 0 ? ' of at least 1' : ''}` };
     }
     apply(n);
   }
-  const gateway = await startGateway({
-    host: values.host,
-    ports,
-    streams,
-    log: values.quiet ? () => {} : (line) => console.log(line),
-    // Sign-in codes are delivered to this console: there is no mail or SMS service on loopback.
-    printOutbox: true,
-  });
+  return { kind: 'run', options: { host: values.host, ports, streams }, quiet: values.quiet };
+}
+
+async function main(): Promise<void> {
+  const parsed = parseGatewayArgs(process.argv.slice(2));
+  if (parsed.kind === 'help') {
+    process.stdout.write(HELP);
+    return;
+  }
+  if (parsed.kind === 'error') {
+    process.stderr.write(`${parsed.message}\nRun "npm run gateway -- --help" for the options.\n`);
+    process.exitCode = 2;
+    return;
+  }
+  let gateway;
+  try {
+    gateway = await startGateway({
+      ...parsed.options,
+      log: parsed.quiet ? () => {} : (line) => console.log(line),
+      // Sign-in codes are delivered to this console: there is no mail or SMS service on loopback.
+      printOutbox: true,
+    });
+  } catch (error) {
+    // Usually a port in use (another gateway, or `npm start`, is running).
+    process.stderr.write(`The reference gateway could not start: ${(error as Error).message}\n`);
+    process.exitCode = 1;
+    return;
+  }
   console.log(`TRALVO reference gateway on http://${gateway.host} ports ${gateway.ports.join(', ')}`);
   const stop = () => void gateway.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
 
-void main();
+// Run only as the entry point, so tests can import the argument parser.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();

@@ -77,8 +77,15 @@ export interface GatewayHandle {
 export const DEFAULT_GATEWAY_PORTS = [8899, 8000, 443];
 const OPTIONAL_PORTS = new Set([443]);
 
+/** 127.0.0.0/8, localhost or ::1: the only addresses the reference gateway binds. */
+export function isLoopbackHost(host: string): boolean {
+  const v4 = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
+  if (v4) return v4.slice(1).every((part) => Number(part) <= 255);
+  return host === 'localhost' || host === '::1';
+}
+
 function assertLoopback(host: string): void {
-  if (!/^(127(\.\d{1,3}){3}|localhost|::1)$/.test(host)) {
+  if (!isLoopbackHost(host)) {
     throw new Error(`The reference gateway binds loopback addresses only, not "${host}".`);
   }
 }
@@ -97,6 +104,24 @@ function listen(server: Server, port: number, host: string): Promise<void> {
     server.once('listening', onListening);
     server.listen(port, host);
   });
+}
+
+/**
+ * A request the HTTP parser cannot read (not HTTP, headers too large, too slow) gets a plain 4xx
+ * and the connection is closed; a client that has already gone gets nothing.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code !== 'ECONNRESET' && socket.writable) {
+    const status =
+      error.code === 'HPE_HEADER_OVERFLOW'
+        ? '431 Request Header Fields Too Large'
+        : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? '408 Request Timeout'
+          : '400 Bad Request';
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    return;
+  }
+  socket.destroy();
 }
 
 function trackSockets(server: Server): Set<Socket> {
@@ -124,11 +149,12 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   const closeHooks: Array<() => void | Promise<void>> = [];
   const servers: Array<{ server: Server; sockets: Set<Socket> }> = [];
   const boundPorts: number[] = [];
+  let closed = false;
 
   const serve = async (port: number, portRouter: HttpRouter, withUpgrades: boolean): Promise<boolean> => {
     const server = createServer((req, res) => void portRouter.handle(req, res, port));
     const sockets = trackSockets(server);
-    server.on('clientError', (_error, socket) => socket.destroy());
+    server.on('clientError', answerClientError);
     if (withUpgrades) {
       server.on('upgrade', (req, socket: Duplex, head: Buffer) => {
         // The HTTP server stops watching a socket it hands over for an upgrade; a client that resets
@@ -239,7 +265,6 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   }
   log(`[gateway] LISTENING host=${host} ports=${boundPorts.join(',')}`);
 
-  let closed = false;
   return {
     host,
     ports: boundPorts,

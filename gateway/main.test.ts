@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { HELP, parseGatewayArgs } from './main';
+
+describe('npm run gateway options', () => {
+  it('reads every documented option', () => {
+    const parsed = parseGatewayArgs([
+      '--host=127.0.0.9',
+      '--ports=8899,8000',
+      '--seed=0',
+      '--tick-ms=250',
+      '--ai-ms=500',
+      '--transactions-ms=900',
+      '--heartbeat-ms=1000',
+      '--quiet',
+    ]);
+    expect(parsed).toEqual({
+      kind: 'run',
+      quiet: true,
+      options: {
+        host: '127.0.0.9',
+        ports: [8899, 8000],
+        streams: {
+          seed: 0,
+          tickIntervalMs: 250,
+          aiIntervalMs: 500,
+          transactionIntervalMs: 900,
+          heartbeatIntervalMs: 1000,
+        },
+      },
+    });
+    for (const flag of [
+      '--host',
+      '--ports',
+      '--seed',
+      '--tick-ms',
+      '--ai-ms',
+      '--transactions-ms',
+      '--heartbeat-ms',
+      '--quiet',
+      '--help',
+    ]) {
+      expect(HELP).toContain(flag);
+    }
+  });
+
+  it.each([
+    [['--help'], 'help'],
+    [['-h'], 'help'],
+    [[], 'run'],
+  ])('%j gives %s', (argv, kind) => {
+    expect(parseGatewayArgs(argv).kind).toBe(kind);
+  });
+
+  it.each([
+    [['--bogus'], /Unknown option/],
+    [['--host', '192.168.1.20'], /loopback/],
+    [['--host', '0.0.0.0'], /loopback/],
+    [['--ports', '8899,abc'], /--ports/],
+    [['--ports', '8899,8899'], /--ports/],
+    [['--ports', '70000'], /--ports/],
+    [['--tick-ms', '0'], /--tick-ms must be a whole number of at least 1/],
+    [['--ai-ms', '1.5'], /--ai-ms/],
+    [['--seed=-1'], /--seed must be a whole number/],
+  ])('%j is refused with a message, not a crash', (argv, message) => {
+    const parsed = parseGatewayArgs(argv);
+    expect(parsed.kind).toBe('error');
+    expect(parsed.kind === 'error' && parsed.message).toMatch(message);
+  });
+});
