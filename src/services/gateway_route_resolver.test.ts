@@ -105,6 +105,20 @@ describe('_resolveGatewayRoute', () => {
     expect(EnvironmentConfig.isReachable).toBe(false);
   });
 
+  it('does not hold an unforced call on a resolved route behind a forced resolution', async () => {
+    vi.useFakeTimers();
+    setup((host, port, limit) => limit === 320 && host === '127.0.0.1' && port === 8899);
+    await resolver._resolveGatewayRoute();
+    // The network turns bad: every attempt of the forced run now hangs.
+    probe.canConnect = () => new Promise<boolean>(() => {});
+    void resolver._resolveGatewayRoute(true);
+    let returned = false;
+    void resolver._resolveGatewayRoute().then(() => (returned = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(returned).toBe(true);
+    expect(EnvironmentConfig.gatewayHost).toBe('http://127.0.0.1:8899');
+  });
+
   it('lets concurrent unforced calls share one resolution', async () => {
     setup((host, port, limit) => limit === 320 && port === 8899 && host === PROD);
     await Promise.all([

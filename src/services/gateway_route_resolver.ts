@@ -40,13 +40,14 @@ export class GatewayRouteResolver {
   constructor(private readonly _ports: { reachability: ReachabilityProbe; http: HttpClient }) {}
 
   /**
-   * Resolves the route unless one is already resolved (or `force`). Unforced calls made while a
-   * resolution is running wait for it instead of probing the network a second time.
+   * Resolves the route unless one is already resolved (or `force`). An unforced call with a route in
+   * place returns at once, even while a forced resolution runs (that can take many seconds on a bad
+   * network); without one, it waits for the running resolution instead of probing a second time.
    */
   async _resolveGatewayRoute(force = false): Promise<void> {
     if (!force) {
-      if (this._pending) return this._pending;
       if (isSet(this._activeHost) && EnvironmentConfig.isResolved) return;
+      if (this._pending) return this._pending;
     }
     const run = this._resolve();
     this._pending = run;
