@@ -70,15 +70,18 @@ interface Harness {
 
 let harness: Harness;
 
-function setup(handler: (url: string) => FakeSocket | Promise<FakeSocket>): Harness {
+function setup(
+  handler: (url: string) => FakeSocket | Promise<FakeSocket>,
+  // By default the gateway answers on the production host's 443 whenever the route is resolved afresh.
+  answers: (host: string, port: number) => boolean = (host, port) => host === PROD && port === 443,
+): Harness {
   const lines: string[] = [];
   setDebugSink((line) => lines.push(line));
   const ws = new FakeWebSocketClient(handler);
   const store = new MemoryEncryptedStore();
   store.values.set(GATEWAY_SESSION_TOKEN_KEY, 'stored-session');
   const connectivity = new FakeConnectivity();
-  // The gateway answers on the production host's 443 whenever the route is resolved afresh.
-  const probe = new FakeReachabilityProbe((host, port) => host === PROD && port === 443);
+  const probe = new FakeReachabilityProbe(answers);
   EnvironmentConfig.configure({ reachability: probe });
   const route = new GatewayRouteResolver({ reachability: probe, http: new FakeHttpClient() });
   route._activeHost = PROD;
@@ -244,6 +247,40 @@ describe('connecting', () => {
     EnvironmentConfig.applyDiscoveredEndpoint(PROD, 443, true);
     await vi.advanceTimersByTimeAsync(1);
     expect(harness.ws.attempts).toEqual([`wss://${PROD}/ws/alerts`]);
+  });
+});
+
+describe('an unreachable gateway', () => {
+  it('looks for the gateway afresh on the 30 s retry, so a LAN gateway back from an outage is found', async () => {
+    const LAN = '10.0.0.9';
+    let up = true;
+    const accept = byPort({ 8899: 'accept' });
+    setup(
+      (url) => (up ? accept(url) : byPort({})(url)),
+      (host, port) => up && host === LAN && port === 8899,
+    );
+    // Connected to the LAN gateway that answered the handshake; the production host never answers.
+    harness.route._handshakeHost = LAN;
+    harness.route._handshakePort = 8899;
+    harness.route._activeHost = LAN;
+    EnvironmentConfig.applyDiscoveredEndpoint(LAN, 8899, true);
+    harness.streams.initStream('alerts');
+    await flush();
+    expect(harness.streams.isStreamConnected('alerts')).toBe(true);
+
+    // The gateway goes down: the retry's hard fallback finds nothing and marks the route unreachable.
+    up = false;
+    openSocketsFor('/ws/alerts')[0].serverClose(1006);
+    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(EnvironmentConfig.isReachable).toBe(false);
+    expect(harness.streams.streamPhase('alerts')).toBe('reconnecting');
+
+    up = true;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(harness.streams.isStreamConnected('alerts')).toBe(true);
+    expect(EnvironmentConfig.isReachable).toBe(true);
+    expect(openSocketsFor('/ws/alerts').map((s) => s.url)).toEqual([`wss://${LAN}:8899/ws/alerts`]);
   });
 });
 

@@ -132,6 +132,12 @@ export class GatewayStreamConnections {
   readonly _outputs = new Map<GatewayStream, BroadcastStream<GatewayPayload>>();
   /** Moves on whenever the stream's current attempt or connection is superseded. */
   private readonly _epochs = new Map<GatewayStream, number>();
+  /**
+   * Streams whose next attempt resolves the route afresh: set when the route was found unreachable.
+   * An unforced resolution keeps an unreachable route for good, so a LAN gateway that comes back
+   * after the outage would otherwise never be found again (only the production host is re-probed).
+   */
+  private readonly _resolveAfresh = new Set<GatewayStream>();
   private _connectivitySubscription: (() => void) | null = null;
   /** Moves on with every connectivity notification; a restore run stops when it is outdated. */
   private _connectivityEpoch = 0;
@@ -283,7 +289,7 @@ export class GatewayStreamConnections {
     this._cancelReconnectTimer(stream);
     this._cancelSubscription(stream);
 
-    await this._route._resolveGatewayRoute();
+    await this._route._resolveGatewayRoute(this._resolveAfresh.delete(stream));
     if (!this._isCurrent(stream, epoch)) return;
 
     if (!EnvironmentConfig.isReachable) {
@@ -292,6 +298,7 @@ export class GatewayStreamConnections {
       if (!productionUp) {
         this._setStreamStatus(stream, false);
         this._streamPhases.set(stream, GatewayStreamPhase.reconnecting);
+        this._resolveAfresh.add(stream);
         this._replaceReconnectTimer(stream, UNREACHABLE_RETRY_MS);
         return;
       }
