@@ -2,14 +2,30 @@
  * Browser tests run against the real built terminal: a development-profile bundle (every outside
  * host is the reference gateway on loopback), served on localhost, and the reference gateway on
  * 127.0.0.10. Tests receive the addresses through `inject('terminalUrl')` / `inject('gatewayHost')`.
+ * `TRALVO_E2E_GATEWAY_HOST` moves the gateway to another loopback address, so two runs on one
+ * machine (a single file each) do not collide on its fixed ports; each address builds its own bundle.
  */
 import { resolve } from 'node:path';
 import { build, preview, type PreviewServer } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startGateway, type GatewayHandle } from '../gateway/server';
 
-export const E2E_GATEWAY_HOST = '127.0.0.10';
-const OUT_DIR = resolve('test-results/e2e-dist');
+const DEFAULT_GATEWAY_HOST = '127.0.0.10';
+
+function gatewayHostOfRun(): string {
+  const host = process.env.TRALVO_E2E_GATEWAY_HOST?.trim() || DEFAULT_GATEWAY_HOST;
+  if (!/^127(\.\d{1,3}){3}$/.test(host)) {
+    throw new Error(`TRALVO_E2E_GATEWAY_HOST must be a 127.x.x.x address, not '${host}'.`);
+  }
+  return host;
+}
+
+export const E2E_GATEWAY_HOST = gatewayHostOfRun();
+const OUT_DIR = resolve(
+  E2E_GATEWAY_HOST === DEFAULT_GATEWAY_HOST
+    ? 'test-results/e2e-dist'
+    : `test-results/e2e-dist-${E2E_GATEWAY_HOST}`,
+);
 
 declare module 'vitest' {
   export interface ProvidedContext {

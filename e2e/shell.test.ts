@@ -11,6 +11,7 @@ import {
   launchChromium,
   openTerminal,
   saveScreenshot,
+  terminalUrl,
   type TerminalPage,
 } from './helpers';
 
@@ -126,5 +127,33 @@ describe('application shell', () => {
     await page.getByRole('button', { name: 'SHOW SNACK BAR' }).click();
     await expect.poll(() => page.getByRole('status').textContent()).toBe('Snack bars float above the footer');
     expect(errors).toEqual([]);
+  });
+
+  it('a finger that slides off a tactile button cancels it; a tap acts', async () => {
+    // Real touch input, as a phone sends it: the browser decides whether sliding off ends the press
+    // with pointercancel (it takes the gesture over) or pointerleave; either way nothing may happen.
+    const context = await browser.newContext({ viewport: PORTRAIT, hasTouch: true, isMobile: true });
+    opened.push({ context, page: await context.newPage(), errors: [], blocked: [] });
+    const page = opened[opened.length - 1].page;
+    await page.goto(terminalUrl());
+    const button = page.getByRole('button', { name: 'OPEN TEST PAGE' });
+    const box = (await button.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<{ x: number; y: number }>) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+
+    await touch('touchStart', [{ x, y }]);
+    await expect.poll(() => button.getAttribute('data-pressed')).toBe('true');
+    for (let step = 1; step <= 8; step++) await touch('touchMove', [{ x, y: y + step * 15 }]);
+    await expect.poll(() => button.getAttribute('data-pressed')).toBe('false');
+    await touch('touchEnd', []);
+    await page.waitForTimeout(400);
+    expect(await page.getByTestId('test-page').count()).toBe(0);
+
+    await touch('touchStart', [{ x, y }]);
+    await touch('touchEnd', []);
+    await page.getByTestId('test-page').waitFor();
   });
 });
