@@ -3,6 +3,7 @@
  * discovered port, whether it is secure and reachable, and the base URL every request is built on.
  * Discovery probes candidate hosts and ports in parallel and keeps the first one that connects.
  */
+import { startTimer } from '../foundation/timers';
 import type { ReachabilityProbe } from '../platform/ports';
 import { isLoopbackHost, settings } from './settings';
 
@@ -129,10 +130,10 @@ export const EnvironmentConfig = {
       const finish = (result: DiscoveredEndpoint | null) => {
         if (settled) return;
         settled = true;
-        clearTimeout(overall);
+        overall.cancel();
         resolve(result);
       };
-      const overall = setTimeout(() => finish(null), DISCOVERY_OVERALL_LIMIT_MS);
+      const overall = startTimer(DISCOVERY_OVERALL_LIMIT_MS, () => finish(null));
       for (const target of targets) {
         tcp
           .canConnect(target.host, target.port, DISCOVERY_ATTEMPT_LIMIT_MS)
