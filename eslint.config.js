@@ -30,7 +30,11 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: { ecmaVersion: 2023, sourceType: 'module', globals: { ...globals.browser, ...globals.node } },
+    languageOptions: {
+      ecmaVersion: 2023,
+      sourceType: 'module',
+      globals: { ...globals.browser, ...globals.node },
+    },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
@@ -40,6 +44,13 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
+  },
+  {
+    // Adapters and fakes are thin: they know the ports and the build settings, never the UI or the
+    // services. (ports.ts is stricter still, below.)
+    files: ['src/platform/**'],
+    ignores: ['**/*.test.*'],
+    rules: restrict([react, ui, services]),
   },
   {
     files: ['src/foundation/**'],
@@ -63,7 +74,7 @@ export default tseslint.config(
     rules: restrict([react, ui, browserAdapters]),
   },
   {
-    files: ['src/components/**', 'src/screens/**', 'src/theme/**'],
+    files: ['src/components/**', 'src/screens/**', 'src/theme/**', 'src/app/**'],
     ignores: ['**/*.test.*'],
     rules: restrict([browserAdapters]),
   },
