@@ -50,7 +50,10 @@ describe.skipIf(!chromiumPath)('identity services in Chromium', () => {
     browser = await chromium.launch({
       executablePath: chromiumPath!,
       // A closed network as everywhere in the browser tests: only localhost resolves.
-      args: [...chromiumArgs(), `--host-resolver-rules=MAP localhost ${HOST}, MAP * ~NOTFOUND`],
+      args: [
+        ...chromiumArgs(),
+        `--host-resolver-rules=MAP localhost ${HOST}, MAP * ~NOTFOUND, EXCLUDE ${HOST}`,
+      ],
     });
     page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
     await page.goto(`http://localhost:${port}/e2e/pages/identity.html?gateway=${HOST}`);
