@@ -2,26 +2,45 @@
  * `npm start`: the reference gateway on 127.0.0.1 and the terminal's development server on localhost
  * (WebAuthn refuses IP addresses as relying party, so the terminal is served and printed as localhost).
  */
-import { createServer } from 'vite';
-import { startGateway } from '../gateway/server';
+import { createServer, type ViteDevServer } from 'vite';
+import { startGateway, type GatewayHandle } from '../gateway/server';
+import { developmentSettings } from '../src/config/settings';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 async function main(): Promise<void> {
-  const gateway = await startGateway({
-    host: '127.0.0.1',
-    log: (line) => console.log(line),
-    printOutbox: true,
-  });
-  const vite = await createServer({ configFile: 'vite.config.ts', server: { host: 'localhost' } });
-  await vite.listen();
+  let gateway: GatewayHandle | null = null;
+  let vite: ViteDevServer | null = null;
+  try {
+    gateway = await startGateway({
+      host: '127.0.0.1',
+      log: (line) => console.log(line),
+      printOutbox: true,
+    });
+    vite = await createServer({ configFile: 'vite.config.ts', server: { host: 'localhost' } });
+    await vite.listen();
+  } catch (error) {
+    // A port in use or a broken configuration: one line, not a stack trace, and nothing left running.
+    console.error(`npm start failed: ${errorText(error)}`);
+    await vite?.close();
+    await gateway?.close();
+    process.exit(1);
+  }
   const address = vite.resolvedUrls?.local[0] ?? 'http://localhost:5173/';
+  const superUser = developmentSettings().superUserPhone;
   console.log('');
   console.log(`  TRALVO TERMINAL     ${address}`);
   console.log(`  reference gateway   http://${gateway.host} on ports ${gateway.ports.join(', ')}`);
-  console.log('  Sign-in codes are delivered to this console (the gateway outbox).');
   console.log('');
+  console.log('  Signing in: a regular user enters any e-mail and confirms with the device lock;');
+  console.log(`  the super-user number is ${superUser}. One-time codes are printed on this console.`);
+  console.log('');
+  const running = { gateway, vite };
   const stop = async () => {
-    await vite.close();
-    await gateway.close();
+    await running.vite.close();
+    await running.gateway.close();
     process.exit(0);
   };
   process.on('SIGINT', () => void stop());
