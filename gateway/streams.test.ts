@@ -181,6 +181,45 @@ describe('gateway streams', () => {
     expect(health.status).toBe(200);
   });
 
+  it.each([
+    ['an unmasked frame', [0x81, 0x02, 0x68, 0x69]],
+    ['a reserved opcode', [0x83, 0x80, 0, 0, 0, 0]],
+    ['text that is not UTF-8', [0x81, 0x82, 0, 0, 0, 0, 0xc3, 0x28]],
+    ['a compressed frame nobody agreed on', [0xc1, 0x80, 0, 0, 0, 0]],
+    ['a length of 4 GiB', [0x82, 0xff, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0, 0]],
+    ['a fragmented ping', [0x09, 0x80, 0, 0, 0, 0]],
+    ['a close with an invalid code', [0x88, 0x82, 0, 0, 0, 0, 0x03, 0xe7]],
+  ])('closes only the connection that sends %s', async (_name, frame) => {
+    const bystander = await connect('/ws/alerts');
+    // The gateway answers a protocol error with a close frame (opcode 8) and waits for ours, so the
+    // test ends the socket once that frame is in.
+    const firstFrameByte = await new Promise<number>((resolve, reject) => {
+      let received = Buffer.alloc(0);
+      const socket = connectTcp(8899, HOST, () => {
+        socket.write(
+          `GET /ws/transactions HTTP/1.1\r\nHost: ${HOST}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+            'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+        );
+        socket.write(Buffer.from(frame));
+      });
+      socket.on('data', (chunk) => {
+        received = Buffer.concat([received, chunk]);
+        const headerEnd = received.indexOf('\r\n\r\n');
+        if (headerEnd >= 0 && received.length > headerEnd + 4) {
+          resolve(received[headerEnd + 4]);
+          socket.destroy();
+        }
+      });
+      socket.on('error', () => {});
+      socket.on('close', () => reject(new Error('closed without a close frame')));
+    });
+    expect(firstFrameByte).toBe(0x88);
+    gateway.streams.pushAi();
+    expect(nestedEnvelope(await bystander.take())?.stream).toBe('ai');
+    expect(gateway.streams.clientCount('transactions')).toBe(0);
+    expect((await fetch(`http://${HOST}:8899/api/health`)).status).toBe(200);
+  });
+
   it('closes a client that sends nothing usable for too long', async () => {
     const client = await connect('/ws/alerts');
     for (let i = 0; i < 60; i += 1) client.send('garbage');
