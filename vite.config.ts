@@ -18,6 +18,8 @@ export default defineConfig({
       manifest: {
         name: 'TRALVO TERMINAL',
         short_name: 'TRALVO',
+        description: 'Portrait market terminal for crypto-assets.',
+        lang: 'en-US',
         display: 'standalone',
         orientation: 'portrait',
         background_color: '#000000',
