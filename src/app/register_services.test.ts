@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EnvironmentConfig } from '../config/environment_config';
 import { setDebugSink } from '../foundation/debug_log';
 import { createMemoryPlatform, FakeReachabilityProbe } from '../platform/memory/memory_platform';
@@ -11,15 +11,17 @@ import { registerServices } from './register_services';
 import { ServiceRegistry } from './service_registry';
 
 describe('registerServices (the real service graph)', () => {
+  // The disposed gateway link may still finish a failed request of its bootstrap afterwards; its
+  // soft-fail line is expected and stays out of the test output.
+  beforeAll(() => setDebugSink(() => {}));
+  afterAll(() => setDebugSink(null));
   afterEach(() => {
     vi.useRealTimers();
-    setDebugSink(null);
     EnvironmentConfig.resetForTests();
   });
 
   it('builds the supervisor from one instance each of its three services, and nothing else', () => {
     vi.useFakeTimers();
-    setDebugSink(() => {});
     const registry = registerServices(new ServiceRegistry(), createMemoryPlatform());
 
     const controller = registry.get(SecureStreamController);
