@@ -122,7 +122,8 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  console.log(`TRALVO reference gateway on http://${gateway.host} ports ${gateway.ports.join(', ')}`);
+  const shownHost = gateway.host.includes(':') ? `[${gateway.host}]` : gateway.host;
+  console.log(`TRALVO reference gateway on http://${shownHost} ports ${gateway.ports.join(', ')}`);
   const stop = () => void gateway.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

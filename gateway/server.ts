@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import type { GatewayContext, UpgradeHandler } from './gateway_context';
 import { HttpRouter } from './http_router';
 import { installHealth } from './health';
+import { installOperatorPages } from './operator_pages';
 import { installCompliance, type ComplianceControl } from './compliance';
 import { GatewayFaults, type PortControl } from './faults';
 import { installForcePush } from './force_push';
@@ -215,6 +216,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   };
 
   installHealth(ctx);
+  installOperatorPages(ctx);
   const compliance = installCompliance(ctx);
   const faults = new GatewayFaults(portControl);
   const streams = installStreams(ctx, faults, options.streams);
