@@ -1,4 +1,5 @@
-// Installs dependencies when node_modules is missing or older than package-lock.json.
+// Installs dependencies when node_modules is missing or was installed from another package.json or
+// package-lock.json (a fingerprint of both is kept in node_modules).
 // Node built-ins only: this runs before anything is installed.
 import { createHash } from 'node:crypto';
 import { execSync } from 'node:child_process';
