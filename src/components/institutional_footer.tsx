@@ -1,19 +1,121 @@
 /**
- * PLACEHOLDER footer: marks the footer slot until the real `InstitutionalFooter` (badges, operator
- * line, version) replaces this file. It keeps the real one's outline: a black bar with a thin white
- * line on top, clear of the bottom system area.
+ * `InstitutionalFooter`: the bar the application frame keeps below every page. One line: the
+ * bot-alerts badge (opens the operator's Telegram bot), the encryption badge, the operator line
+ * (opens the operator's web site) and the application version. It needs no inputs: the launcher and
+ * the package information come from the platform context, the snack bars from the frame.
  */
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { Lock, Send } from 'lucide-react';
+import { useSnackBars } from '../app/navigator';
+import { UkCorporateIdentity, hostOf } from '../config/uk_corporate_identity';
 import {
   TralvoPalette,
   TralvoTheme,
   argbToCss,
   textStyleCss,
   withOpacity,
+  type Argb,
 } from '../theme/tralvo_institutional_theme';
 import { usePlatform } from './platform_context';
 
+const GOLD: Argb = 0xfff0b90b;
+const GREEN: Argb = 0xff00ff88;
+const OPERATOR_GREY: Argb = 0xff8a8a94;
+
+export const OPERATOR_LINE_SUFFIX = ' | UK-Registered Entity | Institutional Grade';
+
+export function operatorLine(legalName: string = UkCorporateIdentity.legalName): string {
+  return `${legalName}${OPERATOR_LINE_SUFFIX}`;
+}
+
+/** "v" + version name + "+" + build number, or empty while nothing usable is known. */
+export function versionText(info: { version: string; buildNumber: string } | null): string {
+  if (!info || info.version.trim() === '') return '';
+  return `v${info.version.trim()}+${info.buildNumber.trim()}`;
+}
+
+function badgeStyle(color: Argb, edgeOpacity: number): CSSProperties {
+  return {
+    display: 'inline-flex',
+    alignItems: 'center',
+    gap: 3,
+    flexShrink: 0,
+    padding: '2px 5px',
+    borderRadius: 4,
+    border: `1px solid ${argbToCss(withOpacity(color, edgeOpacity))}`,
+    background: argbToCss(withOpacity(color, 0.08)),
+    color: argbToCss(color),
+    whiteSpace: 'nowrap',
+    lineHeight: 1.2,
+    ...textStyleCss(TralvoTheme.monoLabel(6, color)),
+  };
+}
+
+const tapReset: CSSProperties = { margin: 0, cursor: 'pointer', font: 'inherit', appearance: 'none' };
+
+function _BotAlertsBadge({ onTap }: { onTap: () => void }) {
+  return (
+    <button type="button" onClick={onTap} style={{ ...tapReset, ...badgeStyle(GOLD, 0.35) }}>
+      <Send size={8} aria-hidden />
+      BOT ALERTS
+    </button>
+  );
+}
+
+function _EncryptedBadge() {
+  return (
+    <span style={badgeStyle(GREEN, 0.3)}>
+      <Lock size={8} aria-hidden />
+      AES-256 SECURED
+    </span>
+  );
+}
+
+function Line({ children, style }: { children: ReactNode; style: CSSProperties }) {
+  return <span style={{ whiteSpace: 'nowrap', ...style }}>{children}</span>;
+}
+
 export function InstitutionalFooter() {
-  const { packageInfo } = usePlatform();
+  const { packageInfo, urlLauncher } = usePlatform();
+  const snackBars = useSnackBars();
+  const [version, setVersion] = useState('');
+  // Completions that arrive after the frame went away must not touch it.
+  const shown = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    // The package information is read as an answer that arrives after the first drawing.
+    void Promise.resolve(packageInfo).then(
+      (info) => {
+        if (shown.current) setVersion(versionText(info));
+      },
+      () => {},
+    );
+    return () => {
+      shown.current = false;
+    };
+  }, [packageInfo]);
+
+  const openExternal = async (url: string, failureMessage: string) => {
+    let opened = false;
+    try {
+      opened = await urlLauncher.open(url);
+    } catch {
+      opened = false;
+    }
+    if (!opened && shown.current) snackBars.show({ message: failureMessage });
+  };
+
+  const _openCorporateSite = () => {
+    const site = UkCorporateIdentity.websiteUri;
+    void openExternal(site, `Open ${site} in your browser`);
+  };
+
+  const _openBotAlerts = () => {
+    const link = UkCorporateIdentity.botAlertsUri;
+    void openExternal(link, `Install Telegram, then open ${hostOf(link)}`);
+  };
+
   return (
     <footer
       data-testid="institutional-footer"
@@ -21,17 +123,39 @@ export function InstitutionalFooter() {
         display: 'flex',
         justifyContent: 'space-between',
         alignItems: 'center',
-        gap: 8,
-        padding: '6px 12px',
+        gap: 6,
+        padding: '6px 10px',
         paddingBottom: 'calc(6px + env(safe-area-inset-bottom, 0px))',
         background: argbToCss(TralvoPalette.black),
         borderTop: `1px solid ${argbToCss(withOpacity(TralvoPalette.white, 0.12))}`,
       }}
     >
-      <span style={textStyleCss(TralvoTheme.monoLabel(7))}>TRALVO TERMINAL · FOOTER PLACEHOLDER</span>
-      <span style={textStyleCss(TralvoTheme.monoLabel(7, TralvoPalette.primary))}>
-        v{packageInfo.version}+{packageInfo.buildNumber}
-      </span>
+      <_BotAlertsBadge onTap={_openBotAlerts} />
+      <_EncryptedBadge />
+      <button
+        type="button"
+        data-testid="footer-operator-line"
+        onClick={_openCorporateSite}
+        title={operatorLine()}
+        style={{
+          ...tapReset,
+          flex: 1,
+          minWidth: 0,
+          padding: 0,
+          border: 'none',
+          background: 'transparent',
+          textAlign: 'center',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+          ...textStyleCss(TralvoTheme.monoLabel(7, OPERATOR_GREY)),
+        }}
+      >
+        {operatorLine()}
+      </button>
+      <Line style={{ flexShrink: 0, ...textStyleCss(TralvoTheme.monoLabel(7, GOLD)) }}>
+        <span data-testid="footer-version">{version === '' ? '…' : version}</span>
+      </Line>
     </footer>
   );
 }

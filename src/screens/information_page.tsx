@@ -1,0 +1,87 @@
+/**
+ * The frame the three information screens share: a page with a black top bar holding a back arrow
+ * and the gold title, and one scrolling body below it. Pages pushed on the dashboard close with pop.
+ */
+import type { ReactNode } from 'react';
+import { ArrowLeft } from 'lucide-react';
+import { useNavigator } from '../app/navigator';
+import {
+  TralvoPalette,
+  TralvoTheme,
+  argbToCss,
+  textStyleCss,
+  type Argb,
+  type TextStyle,
+} from '../theme/tralvo_institutional_theme';
+
+export const HEADING_GOLD: Argb = 0xffd4af37;
+
+export interface InformationPageProps {
+  title: string;
+  /** The title's text style (the guide's bar is heavier than the legal ones). */
+  titleStyle: TextStyle;
+  background: Argb;
+  children: ReactNode;
+  testId: string;
+}
+
+export function InformationPage({ title, titleStyle, background, children, testId }: InformationPageProps) {
+  const navigator = useNavigator();
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        minHeight: 0,
+        background: argbToCss(background),
+      }}
+    >
+      <header
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 4,
+          minHeight: 52,
+          padding: '0 8px',
+          paddingTop: 'env(safe-area-inset-top, 0px)',
+          background: argbToCss(TralvoPalette.black),
+          flexShrink: 0,
+        }}
+      >
+        <button
+          type="button"
+          aria-label="Back"
+          onClick={() => navigator.pop()}
+          style={{
+            display: 'inline-flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            width: 40,
+            height: 40,
+            border: 'none',
+            borderRadius: 20,
+            background: 'transparent',
+            color: argbToCss(HEADING_GOLD),
+            cursor: 'pointer',
+          }}
+        >
+          <ArrowLeft size={20} />
+        </button>
+        <h1 style={{ margin: 0, ...textStyleCss(titleStyle) }}>{title}</h1>
+      </header>
+      <div
+        data-testid={`${testId}-body`}
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** The display face with the given size and extras, for the information pages' texts. */
+export function displayText(style: Omit<TextStyle, 'fontFamily'>): TextStyle {
+  return { ...TralvoTheme.displayFont, ...style };
+}
