@@ -1,0 +1,399 @@
+/**
+ * The AI consensus committee's rules as plain functions: the per-symbol seed verdicts, the indicator
+ * values derived from a market tick or an AI score, the link-health verdict, the guaranteed-deal rule
+ * and the drawing rules of the view. No I/O and no timers, so every rule is a table test.
+ *
+ * The indicators are deliberately not computed from price history: the "RSI" follows the tick's
+ * 24-hour change (or the AI score) and the "MACD" follows per-symbol rules over those.
+ */
+
+// ---------------------------------------------------------------- snapshot
+
+export const _AiLinkStatus = {
+  live: 'live',
+  reconnecting: 'reconnecting',
+  stale: 'stale',
+} as const;
+export type _AiLinkStatus = (typeof _AiLinkStatus)[keyof typeof _AiLinkStatus];
+
+export interface ConsensusSignals {
+  confidencePercent?: number;
+  technicalSignal?: string;
+  onChainSignal?: string;
+  sentimentSignal?: string;
+  updatedAt?: Date;
+}
+
+/** One verdict of the committee; immutable (shared with the view's broadcast hub). */
+export class _ConsensusSnapshot {
+  constructor(
+    readonly linkStatus: _AiLinkStatus,
+    /** Integer 0..100. */
+    readonly confidencePercent: number,
+    readonly technicalSignal: string,
+    readonly onChainSignal: string,
+    readonly sentimentSignal: string,
+    readonly updatedAt: Date,
+  ) {}
+
+  copyWith(linkStatus: _AiLinkStatus, changes: ConsensusSignals = {}): _ConsensusSnapshot {
+    return new _ConsensusSnapshot(
+      linkStatus,
+      changes.confidencePercent ?? this.confidencePercent,
+      changes.technicalSignal ?? this.technicalSignal,
+      changes.onChainSignal ?? this.onChainSignal,
+      changes.sentimentSignal ?? this.sentimentSignal,
+      changes.updatedAt ?? this.updatedAt,
+    );
+  }
+
+  static seed(symbol = 'BTC', now: Date = new Date()): _ConsensusSnapshot {
+    const [confidence, technical, onChain, sentiment] = SEED_VERDICTS[symbol] ?? DEFAULT_SEED;
+    return new _ConsensusSnapshot(_AiLinkStatus.live, confidence, technical, onChain, sentiment, now);
+  }
+}
+
+type SeedVerdict = readonly [number, string, string, string];
+
+const SEED_VERDICTS: Readonly<Record<string, SeedVerdict>> = {
+  ETH: [61, 'MOMENTUM BUILD', 'NEUTRAL', 'BULLISH'],
+  SOL: [73, 'OVERBOUGHT WATCH', 'BULLISH', 'BULLISH'],
+  XRP: [49, 'NEUTRAL BAND', 'NEUTRAL', 'NEUTRAL'],
+};
+const DEFAULT_SEED: SeedVerdict = [58, 'BULLISH BIAS', 'NEUTRAL', 'BULLISH'];
+
+// ---------------------------------------------------------------- indicators
+
+export interface ConsensusIndicators {
+  readonly rsiValue: number;
+  readonly macdValue: number;
+  readonly rsiLabel: string;
+  readonly macdLabel: string;
+  /** Always six bars. */
+  readonly macdHistogram: readonly number[];
+}
+
+export const INITIAL_INDICATORS: ConsensusIndicators = {
+  rsiValue: 58,
+  macdValue: 186,
+  rsiLabel: 'BULLISH BIAS',
+  macdLabel: 'BULL CROSS',
+  macdHistogram: [0.4, 0.7, 1.0, 0.6, 1.2, 1.5],
+};
+
+type MacdReset = readonly [number, string, readonly number[]];
+
+const MACD_RESETS: Readonly<Record<string, MacdReset>> = {
+  ETH: [43, 'BULL CROSS', [0.2, 0.5, 0.8, 1.1, 0.9, 1.4]],
+  SOL: [2, 'EXPANDING', [-0.3, 0.1, 0.4, 0.7, 0.5, 0.9]],
+  XRP: [0, 'FLAT', [0.0, 0.0, 0.1, -0.1, 0.0, 0.1]],
+};
+const DEFAULT_MACD_RESET: MacdReset = [186, 'BULL CROSS', [0.4, 0.7, 1.0, 0.6, 1.2, 1.5]];
+
+/** Rounds to the nearest whole number, halves away from zero (Math.round sends -2.5 to -2). */
+export function nearest(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+/** The seed verdict of `symbol` and the indicators that go with it (`_resetIndicatorsForSymbol`). */
+export function resetForSymbol(
+  symbol: string,
+  now: Date = new Date(),
+): { snapshot: _ConsensusSnapshot; indicators: ConsensusIndicators } {
+  const snapshot = _ConsensusSnapshot.seed(symbol, now);
+  const [macdValue, macdLabel, macdHistogram] = MACD_RESETS[symbol] ?? DEFAULT_MACD_RESET;
+  return {
+    snapshot,
+    indicators: {
+      rsiValue: snapshot.confidencePercent,
+      rsiLabel: snapshot.technicalSignal,
+      macdValue,
+      macdLabel,
+      macdHistogram,
+    },
+  };
+}
+
+/** `_macdFromTick`: the MACD card's value for `symbol` from an RSI value and a 24-hour change. */
+export function macdFromTick(symbol: string, rsi: number, change: number): number {
+  let value: number;
+  let upper: number;
+  switch (symbol) {
+    case 'ETH':
+      value = 43 + nearest(change) + (rsi - 50);
+      upper = 999;
+      break;
+    case 'SOL':
+      value = nearest(change * 4) + 2;
+      upper = 99;
+      break;
+    case 'XRP':
+      value = nearest(Math.abs(change) * 3 + Math.abs(rsi - 50));
+      upper = 99;
+      break;
+    default:
+      value = 120 + nearest(change) + (rsi - 50);
+      upper = 999;
+  }
+  return clamp(value, 0, upper);
+}
+
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
+/** "change_pct" as a decimal number: text or a number; 0 when absent or unparsable. */
+export function parseChangePct(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value !== 'string') return 0;
+  const text = value.trim();
+  if (!DECIMAL.test(text)) return 0;
+  const parsed = Number(text);
+  return Number.isFinite(parsed) ? parsed : 0;
+}
+
+/** The upper-cased, trimmed "symbol" (else "s") of a tick; empty when it names none. */
+export function tickSymbolText(data: Readonly<Record<string, unknown>>): string {
+  const raw = data['symbol'] ?? data['s'];
+  if (raw === undefined || raw === null) return '';
+  return String(raw).toUpperCase().trim();
+}
+
+/**
+ * The indicators and verdict after a market tick for the view's own symbol (`_applyLiveTick`,
+ * steps 2-8; the caller has already matched the symbol).
+ */
+export function applyLiveTick(
+  symbol: string,
+  data: Readonly<Record<string, unknown>>,
+  snapshot: _ConsensusSnapshot,
+  now: Date = new Date(),
+): { snapshot: _ConsensusSnapshot; indicators: ConsensusIndicators } {
+  const change = parseChangePct(data['change_pct']);
+  const rsi = clamp(nearest(change * 4.5 + 50), 0, 100);
+  const rsiLabel = rsi >= 65 ? 'BULLISH BIAS' : rsi <= 35 ? 'BEARISH BIAS' : 'NEUTRAL BAND';
+  const indicators: ConsensusIndicators = {
+    rsiValue: rsi,
+    macdValue: macdFromTick(symbol, rsi, change),
+    rsiLabel,
+    macdLabel: change >= 0 ? 'BULL CROSS' : 'BEAR CROSS',
+    macdHistogram: Array.from({ length: 6 }, (_, i) => clamp(change / 100 + (i - 2) * 0.15, -1.0, 1.5)),
+  };
+  return {
+    indicators,
+    snapshot: snapshot.copyWith(_AiLinkStatus.live, {
+      updatedAt: now,
+      confidencePercent: rsi,
+      technicalSignal: rsiLabel,
+      onChainSignal: Math.abs(change) > 1.5 ? 'BULLISH' : 'NEUTRAL',
+      sentimentSignal: change >= 0 ? 'BULLISH' : 'BEARISH',
+    }),
+  };
+}
+
+/** The committee word an AI score stands for; none between the bands (the signal keeps its value). */
+export function signalFromScore(score: number): string | null {
+  if (score >= 65) return 'BULLISH';
+  if (score <= 35) return 'BEARISH';
+  if (score >= 45 && score <= 55) return 'NEUTRAL';
+  return null;
+}
+
+function presentText(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  const text = String(value);
+  return text === '' ? null : text.toUpperCase();
+}
+
+/** Raised when "ai_confidence_score" is there but is not a number. */
+export class AiScoreTypeError extends TypeError {
+  constructor(value: unknown) {
+    super(`"ai_confidence_score" is not a number: ${JSON.stringify(value) ?? String(value)}`);
+    this.name = 'AiScoreTypeError';
+  }
+}
+
+/**
+ * The indicators and verdict after an AI analytics frame's data (`_onStreamPayload`, steps 5-11).
+ * Throws `AiScoreTypeError` when the score is not a number; nothing is changed then.
+ */
+export function applyAiScores(
+  symbol: string,
+  data: Readonly<Record<string, unknown>>,
+  snapshot: _ConsensusSnapshot,
+  indicators: ConsensusIndicators,
+  now: Date = new Date(),
+): { snapshot: _ConsensusSnapshot; indicators: ConsensusIndicators } {
+  const raw = data['ai_confidence_score'];
+  let score: number | null = null;
+  if (raw !== undefined && raw !== null) {
+    if (typeof raw !== 'number' || !Number.isFinite(raw)) throw new AiScoreTypeError(raw);
+    score = raw;
+  }
+  let next = indicators;
+  let confidencePercent = snapshot.confidencePercent;
+  if (score !== null) {
+    const value = clamp(nearest(score), 0, 100);
+    next = { ...indicators, rsiValue: value, macdValue: macdFromTick(symbol, value, 0) };
+    confidencePercent = value;
+  }
+  const technicalSignal =
+    presentText(data['technical_signal']) ??
+    (score !== null ? signalFromScore(score) : null) ??
+    snapshot.technicalSignal;
+  const onChainSignal = presentText(data['onchain_signal']) ?? snapshot.onChainSignal;
+  const sentimentSignal =
+    presentText(data['sentiment_signal']) ??
+    (score !== null ? signalFromScore(score + 4) : null) ??
+    snapshot.sentimentSignal;
+  return {
+    indicators: next,
+    snapshot: snapshot.copyWith(_AiLinkStatus.live, {
+      confidencePercent,
+      technicalSignal,
+      onChainSignal,
+      sentimentSignal,
+      updatedAt: now,
+    }),
+  };
+}
+
+// ---------------------------------------------------------------- link health
+
+export const STALE_AFTER_MS = 15_000;
+
+export interface LinkHealthInput {
+  /** Alerts or oracle stream connected, or else the gateway reachable. */
+  linkUp: boolean;
+  /** The gateway link holds data for the portfolio or the alerts stream. */
+  holdsData: boolean;
+  lastUpdateAt: Date | null;
+  snapshot: _ConsensusSnapshot;
+  now: Date;
+}
+
+export interface LinkHealthVerdict {
+  lastUpdateAt: Date | null;
+  /** The status to publish, or none when it stays as it is. */
+  publish: _AiLinkStatus | null;
+  nudge: boolean;
+}
+
+/** `_evaluateLinkHealth` as a rule. */
+export function evaluateLinkHealth(input: LinkHealthInput): LinkHealthVerdict {
+  const { snapshot, now } = input;
+  let lastUpdateAt = input.holdsData ? now : input.lastUpdateAt;
+  const current = snapshot.linkStatus;
+  if (!input.linkUp) {
+    if (hasData(snapshot)) {
+      // A seeded or earlier verdict stays on show while the gateway is nudged back.
+      lastUpdateAt = now;
+      return {
+        lastUpdateAt,
+        publish: current === _AiLinkStatus.live ? null : _AiLinkStatus.live,
+        nudge: true,
+      };
+    }
+    return {
+      lastUpdateAt,
+      publish: current === _AiLinkStatus.reconnecting ? null : _AiLinkStatus.reconnecting,
+      nudge: true,
+    };
+  }
+  const age = now.getTime() - (lastUpdateAt ?? snapshot.updatedAt).getTime();
+  const status = age <= STALE_AFTER_MS ? _AiLinkStatus.live : _AiLinkStatus.stale;
+  return { lastUpdateAt, publish: status === current ? null : status, nudge: false };
+}
+
+// ---------------------------------------------------------------- guaranteed deal
+
+export const DEAL_REPEAT_MS = 1800 * 1000;
+
+function technicalUp(snapshot: _ConsensusSnapshot): boolean {
+  const technical = snapshot.technicalSignal.toUpperCase();
+  return technical.includes('BULL') || technical.includes('MOMENTUM') || technical.includes('OVERBOUGHT');
+}
+
+/** `_isGuaranteedDeal`: the committee agrees strongly enough to tell the gateway. */
+export function isGuaranteedDeal(snapshot: _ConsensusSnapshot, indicators: ConsensusIndicators): boolean {
+  if (snapshot.confidencePercent < 58) return false;
+  const up = technicalUp(snapshot);
+  if (!up) return false;
+  const agreeing = [
+    snapshot.sentimentSignal.toUpperCase() === 'BULLISH',
+    snapshot.onChainSignal.toUpperCase() === 'BULLISH',
+    up,
+  ].filter(Boolean).length;
+  if (agreeing < 2) return false;
+  if (indicators.rsiValue < 52) return false;
+  const macd = indicators.macdLabel.toUpperCase();
+  return macd.includes('BULL') || macd.includes('EXPANDING');
+}
+
+export function dealKey(
+  symbol: string,
+  snapshot: _ConsensusSnapshot,
+  indicators: ConsensusIndicators,
+): string {
+  return `${symbol}-${snapshot.confidencePercent}-${indicators.rsiValue}-${snapshot.technicalSignal}`;
+}
+
+/** The same deal is told again only after 30 minutes; any other deal at once. */
+export function isRepeatedDeal(key: string, lastKey: string | null, lastAt: Date | null, now: Date): boolean {
+  return key === lastKey && lastAt !== null && now.getTime() - lastAt.getTime() < DEAL_REPEAT_MS;
+}
+
+// ---------------------------------------------------------------- drawing rules
+
+export const SIGNAL_GREEN = 0xff00ff88;
+export const SIGNAL_GOLD = 0xffd4af37;
+export const SIGNAL_ORANGE = 0xffffab40;
+export const STATUS_AMBER = 0xffffb020;
+
+/** `_signalColor`. */
+export function signalColor(text: string): number {
+  const upper = text.toUpperCase();
+  if (upper.includes('BULL')) return SIGNAL_GREEN;
+  if (upper.includes('BEAR')) return SIGNAL_GOLD;
+  return SIGNAL_ORANGE;
+}
+
+export function hasData(snapshot: _ConsensusSnapshot): boolean {
+  return snapshot.confidencePercent >= 1 && snapshot.technicalSignal !== '';
+}
+
+export interface ConsensusLook {
+  hasData: boolean;
+  liveView: boolean;
+  degraded: boolean;
+  /** The amber status badge, only when degraded. */
+  badge: { label: 'SIMULATED' | 'DATA_STALE' | 'SIGNAL_SYNC'; pulse: boolean } | null;
+}
+
+export function consensusLook(snapshot: _ConsensusSnapshot, fallbackActive: boolean): ConsensusLook {
+  const data = hasData(snapshot);
+  const liveView = data && snapshot.linkStatus === _AiLinkStatus.live && !fallbackActive;
+  const degraded =
+    !liveView &&
+    (fallbackActive ||
+      snapshot.linkStatus === _AiLinkStatus.reconnecting ||
+      snapshot.linkStatus === _AiLinkStatus.stale);
+  const badge = degraded
+    ? {
+        label: fallbackActive
+          ? ('SIMULATED' as const)
+          : snapshot.linkStatus === _AiLinkStatus.stale
+            ? ('DATA_STALE' as const)
+            : ('SIGNAL_SYNC' as const),
+        pulse: snapshot.linkStatus === _AiLinkStatus.reconnecting,
+      }
+    : null;
+  return { hasData: data, liveView, degraded, badge };
+}
+
+/** Height in px of one MACD histogram bar. */
+export function histogramBarHeight(value: number): number {
+  return clamp(Math.abs(value) / 1.6, 0.08, 1.0) * 36;
+}
