@@ -1,0 +1,443 @@
+/**
+ * The sign-in gate, the terminal's first screen: one scrolling column serving the standard flow
+ * (device lock, registered e-mail, e-mail code) and the super-user flow (configured phone, code by
+ * e-mail or SMS, optional device lock, Google backup). It draws `InstitutionalAccessGateScreenState`
+ * and the session on every change and, once the sign-in is complete, fades into the dashboard.
+ */
+import { Fingerprint, Grid3x3, KeyRound, LogIn, Mail, Shield } from 'lucide-react';
+import { useEffect, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
+import { useNavigator } from '../app/navigator';
+import { REPLACE_FADE_MS } from '../app/page_stack';
+import { readService, useService } from '../app/service_registry';
+import { usePlatform } from '../components/platform_context';
+import type { IconComponent } from '../components/premium_effects';
+import { InstitutionalMfaTier } from '../config/institutional_mfa_policy';
+import { settings } from '../config/settings';
+import { AuthService } from '../services/auth_service';
+import { InstitutionalBiometricGate } from '../services/institutional_biometric_gate';
+import { InstitutionalMfaSession } from '../services/institutional_mfa_session';
+import { InstitutionalSessionSecurity } from '../services/institutional_session_security';
+import { MfaDeliveryCodeService } from '../services/mfa_delivery_code_service';
+import {
+  FontFamilies,
+  TralvoPalette,
+  TralvoTheme,
+  argbToCss,
+  fontStack,
+  withOpacity,
+} from '../theme/tralvo_institutional_theme';
+import { InstitutionalAccessGateScreenState } from './institutional_access_gate_state';
+import { DashboardScreen } from './gate_dashboard_stand_in';
+
+const GOLD = 0xfff0b90b;
+const WHITE = TralvoPalette.white;
+const theme = TralvoTheme.buildTheme();
+const inputTheme = theme.components.textInput;
+
+// ---------------------------------------------------------------- _GoldButton
+
+interface GoldButtonProps {
+  label: string;
+  icon: IconComponent;
+  onPressed?: (() => void) | null;
+  done?: boolean;
+}
+
+function _GoldButton({ label, icon: Icon, onPressed, done = false }: GoldButtonProps) {
+  const colour = argbToCss(done ? withOpacity(GOLD, 0.45) : GOLD);
+  const style: CSSProperties = {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    width: '100%',
+    padding: '14px 16px',
+    borderRadius: 4,
+    border: `1px solid ${argbToCss(withOpacity(GOLD, 0.7))}`,
+    background: argbToCss(withOpacity(GOLD, 0.06)),
+    color: colour,
+    opacity: onPressed ? 1 : 0.55,
+    cursor: onPressed ? 'pointer' : 'default',
+    fontFamily: fontStack(FontFamilies.inter),
+    fontSize: 11,
+    fontWeight: 900,
+    letterSpacing: 1.5,
+    lineHeight: 1.2,
+  };
+  return (
+    <button
+      type="button"
+      style={style}
+      aria-disabled={!onPressed || undefined}
+      data-done={done || undefined}
+      onClick={() => onPressed?.()}
+    >
+      <Icon size={18} color={colour} strokeWidth={2} />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+// ---------------------------------------------------------------- text field
+
+interface FieldProps {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  type: 'tel' | 'email' | 'text';
+  inputMode: 'tel' | 'email' | 'numeric';
+  hint?: string;
+  maxLength?: number;
+  autoComplete?: string;
+}
+
+function GateTextField({ label, value, onChange, type, inputMode, hint, maxLength, autoComplete }: FieldProps) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <label style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+      <span
+        style={{
+          fontFamily: fontStack(FontFamilies.inter),
+          fontSize: 12,
+          color: argbToCss(focused ? GOLD : (inputTheme.labelStyle.color ?? TralvoPalette.textSecondary)),
+        }}
+      >
+        {label}
+      </span>
+      <input
+        type={type}
+        inputMode={inputMode}
+        value={value}
+        placeholder={hint}
+        maxLength={maxLength}
+        autoComplete={autoComplete}
+        spellCheck={false}
+        onChange={(event) => onChange(event.target.value)}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={{
+          boxSizing: 'border-box',
+          width: '100%',
+          padding: '14px 12px',
+          borderRadius: inputTheme.radius,
+          border: `${inputTheme.borderWidth}px solid ${argbToCss(
+            focused ? inputTheme.focusedBorderColor : inputTheme.enabledBorderColor,
+          )}`,
+          background: argbToCss(inputTheme.fillColor),
+          color: argbToCss(TralvoPalette.textPrimary),
+          fontFamily: fontStack(FontFamilies.inter),
+          fontSize: 14,
+          outline: 'none',
+        }}
+      />
+    </label>
+  );
+}
+
+function _TextLink({
+  children,
+  onPressed,
+  style,
+}: {
+  children: ReactNode;
+  onPressed: () => void;
+  style: CSSProperties;
+}) {
+  return (
+    <button
+      type="button"
+      onClick={onPressed}
+      style={{
+        alignSelf: 'center',
+        background: 'none',
+        border: 'none',
+        padding: '6px 4px',
+        cursor: 'pointer',
+        fontFamily: fontStack(FontFamilies.inter),
+        textAlign: 'center',
+        ...style,
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+function _ProgressRing() {
+  // A 28 × 28 ring with a stroke of 1.5 and a quarter gap, turning once a second.
+  return (
+    <svg
+      width={28}
+      height={28}
+      viewBox="0 0 28 28"
+      role="progressbar"
+      aria-label="Working"
+      style={{ alignSelf: 'center' }}
+    >
+      <circle
+        cx={14}
+        cy={14}
+        r={12}
+        fill="none"
+        stroke={argbToCss(GOLD)}
+        strokeWidth={1.5}
+        strokeDasharray={`${0.75 * 2 * Math.PI * 12} ${2 * Math.PI * 12}`}
+        strokeLinecap="round"
+      >
+        <animateTransform
+          attributeName="transform"
+          type="rotate"
+          from="0 14 14"
+          to="360 14 14"
+          dur="1s"
+          repeatCount="indefinite"
+        />
+      </circle>
+    </svg>
+  );
+}
+
+function _Line({ text, colour, testId }: { text: string; colour: number; testId: string }) {
+  return (
+    <p
+      data-testid={testId}
+      role={testId === 'gate-error' ? 'alert' : 'status'}
+      style={{
+        margin: 0,
+        textAlign: 'center',
+        fontFamily: fontStack(FontFamilies.inter),
+        fontSize: 10,
+        lineHeight: 1.4,
+        color: argbToCss(colour),
+      }}
+    >
+      {text}
+    </p>
+  );
+}
+
+// ---------------------------------------------------------------- the screen
+
+export interface InstitutionalAccessGateScreenProps {
+  /** The page that replaces the gate after the sign-in; the dashboard unless a test says otherwise. */
+  buildDashboard?: () => ReactNode;
+}
+
+const defaultDashboard = () => <DashboardScreen />;
+
+export function InstitutionalAccessGateScreen({
+  buildDashboard = defaultDashboard,
+}: InstitutionalAccessGateScreenProps) {
+  const mfa = useService(InstitutionalMfaSession);
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const [, rebuild] = useReducer((version: number) => version + 1, 0);
+
+  // Created with the screen's state, like its text inputs.
+  const [state] = useState(
+    () =>
+      new InstitutionalAccessGateScreenState({
+        auth: readService(AuthService),
+        mfa: readService(InstitutionalMfaSession),
+        biometricGate: readService(InstitutionalBiometricGate),
+        codes: new MfaDeliveryCodeService(platform.http),
+        security: new InstitutionalSessionSecurity(platform.deviceInfo, platform.digests),
+        haptics: platform.haptics,
+        enterDashboard: () => navigator.replace(buildDashboard, REPLACE_FADE_MS),
+      }),
+  );
+
+  useEffect(() => {
+    state.attach(rebuild);
+    // After the first frame, so the device-lock prompt comes over a drawn gate. A frame cancelled
+    // by an immediate unmount (React's development double mount) never boots.
+    const frame = requestAnimationFrame(() => void state._boot());
+    return () => {
+      cancelAnimationFrame(frame);
+      state.detach();
+    };
+  }, [state]);
+
+  const superUser = mfa.tier === InstitutionalMfaTier.superUser;
+  const busy = state.busy;
+  const showCodeBlock = superUser ? mfa.phoneConfirmed : mfa.emailConfirmed && mfa.deviceLockAttempted;
+
+  return (
+    <div
+      data-testid="access-gate"
+      data-flow={superUser ? 'super-user' : 'standard'}
+      style={{
+        height: '100%',
+        overflowY: 'auto',
+        background: argbToCss(TralvoPalette.black),
+        boxSizing: 'border-box',
+        padding: '28px 24px',
+      }}
+    >
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 14, maxWidth: 420, margin: '0 auto' }}>
+        <div
+          style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, marginBottom: 8 }}
+        >
+          <Shield size={56} color={argbToCss(GOLD)} strokeWidth={1.5} aria-hidden />
+          <h1
+            style={{
+              margin: 0,
+              color: argbToCss(WHITE),
+              fontFamily: fontStack(FontFamilies.inter),
+              fontSize: 14,
+              fontWeight: 900,
+              letterSpacing: 4,
+            }}
+          >
+            SECURE ACCESS
+          </h1>
+          <p
+            style={{
+              margin: 0,
+              textAlign: 'center',
+              color: argbToCss(withOpacity(WHITE, 0.55)),
+              fontFamily: fontStack(FontFamilies.inter),
+              fontSize: 11,
+            }}
+          >
+            {superUser
+              ? 'Super-user: phone + email/SMS OTP (hardware lock optional)'
+              : 'Standard: device lock + mandatory email OTP'}
+          </p>
+        </div>
+
+        {superUser ? (
+          <>
+            <GateTextField
+              label="Super-user phone number"
+              hint={settings().superUserPhone}
+              type="tel"
+              inputMode="tel"
+              autoComplete="tel"
+              value={state.phoneText}
+              onChange={(text) => state.setPhoneText(text)}
+            />
+            <_GoldButton
+              label={mfa.phoneConfirmed ? 'PHONE CONFIRMED' : 'CONFIRM PHONE NUMBER'}
+              icon={Grid3x3}
+              done={mfa.phoneConfirmed}
+              onPressed={mfa.phoneConfirmed ? null : () => void state._applyPersonalNumber()}
+            />
+            {mfa.deviceLockAvailable ? (
+              <_GoldButton
+                label={mfa.deviceLockPassed ? 'DEVICE LOCK OK' : 'OPTIONAL DEVICE LOCK'}
+                icon={Fingerprint}
+                done={mfa.deviceLockPassed}
+                onPressed={mfa.deviceLockPassed ? null : () => void state._runDeviceLock()}
+              />
+            ) : null}
+            <GateTextField
+              label="Email for OTP (recommended)"
+              type="email"
+              inputMode="email"
+              autoComplete="email"
+              value={state.emailText}
+              onChange={(text) => state.setEmailText(text)}
+            />
+          </>
+        ) : (
+          <>
+            <_GoldButton
+              label={mfa.deviceLockPassed ? 'DEVICE LOCK OK' : 'VERIFY DEVICE LOCK / BIOMETRIC'}
+              icon={Fingerprint}
+              done={mfa.deviceLockPassed}
+              onPressed={mfa.deviceLockPassed ? null : () => void state._runDeviceLock()}
+            />
+            <GateTextField
+              label="Registered email (required)"
+              type="email"
+              inputMode="email"
+              autoComplete="email"
+              value={state.emailText}
+              onChange={(text) => state.setEmailText(text)}
+            />
+            <_GoldButton
+              label={mfa.emailConfirmed ? 'EMAIL CONFIRMED' : 'CONFIRM REGISTERED EMAIL'}
+              icon={Mail}
+              done={mfa.emailConfirmed}
+              onPressed={mfa.emailConfirmed ? null : () => void state._applyRegisteredEmail()}
+            />
+          </>
+        )}
+
+        {showCodeBlock ? (
+          <>
+            <_GoldButton
+              label={state.otpSent ? 'RESEND EMAIL/SMS OTP' : 'SEND VERIFICATION OTP'}
+              icon={Mail}
+              onPressed={() => void state._sendOtp()}
+            />
+            {state.otpSent ? (
+              <>
+                <GateTextField
+                  label="OTP code"
+                  type="text"
+                  inputMode="numeric"
+                  autoComplete="one-time-code"
+                  maxLength={8}
+                  value={state.otpText}
+                  onChange={(text) => state.setOtpText(text)}
+                />
+                <_GoldButton
+                  label={mfa.emailOtpVerified ? 'OTP OK' : 'CONFIRM OTP'}
+                  icon={KeyRound}
+                  done={mfa.emailOtpVerified}
+                  onPressed={mfa.emailOtpVerified ? null : () => void state._verifyOtp()}
+                />
+              </>
+            ) : null}
+          </>
+        ) : null}
+
+        {superUser ? (
+          <>
+            <_TextLink
+              onPressed={() => state.useStandardLogin()}
+              style={{
+                fontSize: 10,
+                textDecoration: 'underline',
+                color: argbToCss(withOpacity(WHITE, 0.45)),
+              }}
+            >
+              Not super-user? Use standard login
+            </_TextLink>
+            {mfa.deviceLockAttempted && !mfa.deviceLockAvailable ? (
+              <_GoldButton
+                label={mfa.googleVerified ? 'GOOGLE OK' : 'GOOGLE BACKUP (SUPER)'}
+                icon={Shield}
+                done={mfa.googleVerified}
+                onPressed={mfa.googleVerified ? null : () => void state._runGoogleOAuth()}
+              />
+            ) : null}
+          </>
+        ) : (
+          <_TextLink
+            onPressed={() => state.useSuperUserPhone()}
+            style={{ fontSize: 9, color: argbToCss(withOpacity(WHITE, 0.35)) }}
+          >
+            Super-user? Enter sovereign phone above via dial pad link
+          </_TextLink>
+        )}
+
+        {mfa.isComplete ? (
+          <_GoldButton
+            label="ENTER TERMINAL"
+            icon={LogIn}
+            onPressed={busy ? null : () => void state._tryEnterTerminal()}
+          />
+        ) : null}
+
+        {busy ? <_ProgressRing /> : null}
+        {state.info ? <_Line testId="gate-info" text={state.info} colour={withOpacity(GOLD, 0.85)} /> : null}
+        {state.error ? (
+          <_Line testId="gate-error" text={state.error} colour={withOpacity(TralvoPalette.error, 0.9)} />
+        ) : null}
+      </div>
+    </div>
+  );
+}
