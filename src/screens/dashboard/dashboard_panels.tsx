@@ -1,0 +1,313 @@
+/**
+ * The dashboard's own building blocks: the titled glass panel, the module rows, the chart-mode chip,
+ * the market capitalisation module and the chart area's cross-fade.
+ */
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { LuxuryGlassCard } from '../../components/premium_effects';
+import { startTimer, type TimerHandle } from '../../foundation/timers';
+import {
+  argbToCss,
+  FontFamilies,
+  fontStack,
+  textStyleCss,
+  TralvoTheme,
+  withOpacity,
+  type Argb,
+} from '../../theme/tralvo_institutional_theme';
+import { GOLD, GREEN, type MarketCapView } from './dashboard_rules';
+import { StaticStatusBadge } from './stand_ins';
+
+const WHITE: Argb = 0xffffffff;
+const inter = fontStack(FontFamilies.inter);
+const jetBrains = fontStack(FontFamilies.jetBrainsMono);
+
+function white(opacity: number): string {
+  return argbToCss(withOpacity(WHITE, opacity));
+}
+
+function tinted({ color, opacity }: { color: Argb; opacity: number }): string {
+  return argbToCss(withOpacity(color, opacity));
+}
+
+// ---------------------------------------------------------------- _LuxuryPanel
+
+export interface LuxuryPanelProps {
+  title: string;
+  trailing?: ReactNode;
+  children: ReactNode;
+  testId?: string;
+}
+
+export function LuxuryPanel({ title, trailing, children, testId }: LuxuryPanelProps) {
+  return (
+    <LuxuryGlassCard padding={16} radius={14} glowColor={GOLD} glowOpacity={0.08} edgeColor={WHITE}>
+      <section data-testid={testId} aria-label={title}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 22 }}>
+          <h2
+            style={{
+              margin: 0,
+              flex: 1,
+              minWidth: 0,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+              fontFamily: inter,
+              fontSize: 9,
+              fontWeight: 700,
+              letterSpacing: 1.6,
+              color: argbToCss(withOpacity(GOLD, 0.78)),
+            }}
+          >
+            {title}
+          </h2>
+          {trailing}
+        </div>
+        <div style={{ height: 12 }} />
+        {children}
+      </section>
+    </LuxuryGlassCard>
+  );
+}
+/** The titled card of every dashboard module. */
+export const _LuxuryPanel = LuxuryPanel;
+
+// ---------------------------------------------------------------- _ModuleRow
+
+export function _ModuleRow({ name, status }: { name: string; status: string }) {
+  return (
+    <div>
+      <div style={{ fontFamily: inter, fontSize: 13, fontWeight: 600, color: '#ffffff' }}>{name}</div>
+      <div style={{ height: 4 }} />
+      <div style={textStyleCss(TralvoTheme.monoLabel(8, GREEN))}>{status}</div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------- _ChartModeChip
+
+export function _ChartModeChip({
+  label,
+  selected,
+  onTap,
+}: {
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  const style: CSSProperties = {
+    all: 'unset',
+    boxSizing: 'border-box',
+    cursor: 'pointer',
+    padding: '5px 8px',
+    borderRadius: 6,
+    border: `1px solid ${white(0.1)}`,
+    background: selected ? argbToCss(withOpacity(GOLD, 0.16)) : white(0.04),
+    boxShadow: selected ? `0 0 12px 0 ${argbToCss(withOpacity(GOLD, 0.24))}` : 'none',
+    color: selected ? argbToCss(GOLD) : white(0.54),
+    fontFamily: inter,
+    fontSize: 8,
+    fontWeight: 800,
+    letterSpacing: 1,
+    whiteSpace: 'nowrap',
+    transition:
+      'background 320ms cubic-bezier(0.65, 0, 0.35, 1), box-shadow 320ms cubic-bezier(0.65, 0, 0.35, 1), color 320ms cubic-bezier(0.65, 0, 0.35, 1)',
+  };
+  return (
+    <button type="button" role="radio" aria-checked={selected} style={style} onClick={onTap}>
+      {label}
+    </button>
+  );
+}
+
+// ---------------------------------------------------------------- market capitalisation module
+
+function Caption({
+  children,
+  spacing = 0.5,
+  opacity = 0.38,
+}: {
+  children: ReactNode;
+  spacing?: number;
+  opacity?: number;
+}) {
+  return (
+    <span
+      style={{
+        fontFamily: inter,
+        fontSize: 8,
+        letterSpacing: spacing,
+        color: white(opacity),
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {children}
+    </span>
+  );
+}
+
+export function MarketCapModule({ view, selectedSymbol }: { view: MarketCapView; selectedSymbol: string }) {
+  const row: CSSProperties = { display: 'flex', alignItems: 'baseline', gap: 8, marginTop: 10 };
+  return (
+    <div data-testid="market-cap-module">
+      <div style={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 8 }}>
+        <span
+          data-testid="market-cap-value"
+          style={{
+            fontFamily: jetBrains,
+            fontSize: 32,
+            fontWeight: 700,
+            color: white(view.bigValueOpacity),
+            letterSpacing: -0.5,
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {view.bigValue}
+        </span>
+        <span
+          data-testid="market-cap-change"
+          style={{
+            fontFamily: jetBrains,
+            fontSize: 22,
+            fontWeight: 800,
+            color: tinted(view.globalChangeColor),
+          }}
+        >
+          {view.globalChange}
+        </span>
+      </div>
+      <div style={{ marginTop: 2 }}>
+        <Caption>LIVE MARKET CAP · COINMARKETCAP</Caption>
+      </div>
+      <div style={{ height: 1, background: white(0.06), marginTop: 12 }} />
+      <div style={row}>
+        <span style={{ flex: 1 }}>
+          <Caption>WATCHLIST MARKET CAP</Caption>
+        </span>
+        <span style={{ fontFamily: jetBrains, fontSize: 12, fontWeight: 700, color: white(0.7) }}>
+          {view.watchlistValue}
+        </span>
+        <span
+          style={{
+            fontFamily: jetBrains,
+            fontSize: 11,
+            fontWeight: 700,
+            color: tinted(view.watchlistChangeColor),
+            minWidth: 58,
+            textAlign: 'right',
+          }}
+        >
+          {view.watchlistChange}
+        </span>
+      </div>
+      <div style={row}>
+        <span style={{ flex: 1 }}>
+          <Caption>{`${selectedSymbol} MARKET CAP`}</Caption>
+        </span>
+        <span
+          data-testid="symbol-market-cap"
+          style={{ fontFamily: jetBrains, fontSize: 13, fontWeight: 700, color: argbToCss(GOLD) }}
+        >
+          {view.symbolValue}
+        </span>
+        <span
+          style={{
+            fontFamily: jetBrains,
+            fontSize: 12,
+            fontWeight: 700,
+            color: tinted(view.symbolChangeColor),
+            minWidth: 58,
+            textAlign: 'right',
+          }}
+        >
+          {view.symbolChange}
+        </span>
+      </div>
+      <div style={{ marginTop: 10 }}>
+        <Caption spacing={0.3} opacity={0.3}>
+          Live · CoinMarketCap total market cap
+        </Caption>
+      </div>
+    </div>
+  );
+}
+
+export function MarketCapBadge({ view }: { view: MarketCapView }) {
+  return <StaticStatusBadge label={view.badge.label} color={view.badge.color} pulse={view.badge.pulse} />;
+}
+
+// ---------------------------------------------------------------- chart cross-fade
+
+export const CHART_FADE_MS = 280;
+
+interface FadeLayer {
+  key: string;
+  node: ReactNode;
+  leaving: boolean;
+}
+
+/**
+ * Shows `children` under `contentKey`; when the key changes the old content fades out while the new
+ * one fades in, and the old one is dropped once the fade is over.
+ */
+export function ChartCrossFade({ contentKey, children }: { contentKey: string; children: ReactNode }) {
+  const [leaving, setLeaving] = useState<FadeLayer | null>(null);
+  const current = useRef<{ key: string; node: ReactNode }>({ key: contentKey, node: children });
+  const timer = useRef<TimerHandle | null>(null);
+  const [entering, setEntering] = useState(false);
+
+  if (current.current.key !== contentKey) {
+    const previous = current.current;
+    current.current = { key: contentKey, node: children };
+    // Setting state while rendering is React's documented way to derive from a changed input.
+    setLeaving({ key: previous.key, node: previous.node, leaving: true });
+    setEntering(true);
+  } else {
+    current.current.node = children;
+  }
+
+  useEffect(() => {
+    if (!leaving) return;
+    timer.current?.cancel();
+    timer.current = startTimer(CHART_FADE_MS, () => {
+      timer.current = null;
+      setLeaving(null);
+      setEntering(false);
+    });
+  }, [leaving]);
+  useEffect(() => () => timer.current?.cancel(), []);
+
+  const layer: CSSProperties = { position: 'absolute', inset: 0 };
+  return (
+    <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+      {leaving ? (
+        <div
+          key={leaving.key}
+          style={{ ...layer, pointerEvents: 'none' }}
+          className="tralvo-dash-fade-out"
+          aria-hidden
+        >
+          {leaving.node}
+        </div>
+      ) : null}
+      <div
+        key={contentKey}
+        style={layer}
+        className={entering ? 'tralvo-dash-fade-in' : undefined}
+        data-chart-key={contentKey}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** The fade keyframes, placed once by the screen. */
+export const DASHBOARD_CSS = `
+@keyframes tralvo-dash-fade-in { from { opacity: 0 } to { opacity: 1 } }
+@keyframes tralvo-dash-fade-out { from { opacity: 1 } to { opacity: 0 } }
+.tralvo-dash-fade-in { animation: tralvo-dash-fade-in ${CHART_FADE_MS}ms cubic-bezier(0.33, 1, 0.68, 1) both; }
+.tralvo-dash-fade-out { animation: tralvo-dash-fade-out ${CHART_FADE_MS}ms cubic-bezier(0.32, 0, 0.67, 0) both; }
+@keyframes tralvo-dash-spin { to { transform: rotate(360deg) } }
+.tralvo-dash-scroll { scrollbar-width: none; overscroll-behavior-y: contain; }
+.tralvo-dash-scroll::-webkit-scrollbar { display: none; }
+`;
