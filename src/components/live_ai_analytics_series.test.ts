@@ -196,13 +196,16 @@ describe('the critical-signal state', () => {
     expect(pulses).toHaveLength(2);
   });
 
-  it('leaves no timer behind on dispose and ignores later events', () => {
+  it('leaves no timer behind when detached, ignores events until attached again', () => {
     const { series, changed } = newSeries();
     series.handleNewData(score(95));
-    series.dispose();
+    series.detach();
     expect(vi.getTimerCount()).toBe(0);
     changed.mockClear();
     series.handleNewData(score(50));
     expect(changed).not.toHaveBeenCalled();
+    series.attach();
+    series.handleNewData(score(50));
+    expect(series.points.map((p) => p.y)).toEqual([9.5, 5]);
   });
 });

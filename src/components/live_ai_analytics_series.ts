@@ -87,7 +87,7 @@ export interface SeriesHooks {
 
 /**
  * The chart's view state. The owner (the component) feeds it events, asks it for placeholders when it
- * draws, pauses it in the background and disposes it on removal; the critical timer is its only timer.
+ * draws, pauses it in the background and detaches it on removal; the critical timer is its only timer.
  */
 export class LiveAiAnalyticsSeries {
   private _points: ChartPoint[] = [];
@@ -96,7 +96,8 @@ export class LiveAiAnalyticsSeries {
   private _lastHapticAt: number | null = null;
   private _criticalTimer: TimerHandle | null = null;
   private _paused = false;
-  private _disposed = false;
+  private _detached = false;
+  private _version = 0;
   private readonly _now: () => number;
 
   constructor(private readonly _hooks: SeriesHooks) {
@@ -115,23 +116,34 @@ export class LiveAiAnalyticsSeries {
     return this._critical;
   }
 
+  /** Moves on with every change of the points or the critical state (a cheap redraw key). */
+  get version(): number {
+    return this._version;
+  }
+
+  private _changed(): void {
+    this._version += 1;
+    this._hooks.changed();
+  }
+
   /** One alerts-stream event; events without a usable score are ignored. */
   handleNewData(event: unknown): void {
-    if (this._disposed) return;
+    if (this._detached) return;
     const score = scoreOfEvent(event);
     if (score === null) return;
     if (isExtremeScore(score)) this._triggerNeuralPulse();
     this._points.push({ x: this._nextX, y: score / 10 });
     this._nextX += 1;
     if (this._points.length > MAX_POINTS) this._points.splice(0, this._points.length - MAX_POINTS);
-    this._hooks.changed();
+    this._changed();
   }
 
   /** The drawing rule: nothing held and the alerts stream down → the four placeholder points. */
   ensurePlaceholders(aiConnected: boolean): void {
-    if (this._disposed || this._points.length > 0 || aiConnected) return;
+    if (this._points.length > 0 || aiConnected) return;
     this._points = PLACEHOLDER_POINTS.map((point) => ({ ...point }));
     this._nextX = PLACEHOLDER_POINTS.length;
+    this._version += 1;
   }
 
   /**
@@ -139,18 +151,24 @@ export class LiveAiAnalyticsSeries {
    * again, so the state ends with it, and extreme scores meanwhile are plotted without a pulse.
    */
   setPaused(paused: boolean): void {
-    if (this._disposed || this._paused === paused) return;
+    if (this._paused === paused) return;
     this._paused = paused;
     if (!paused) return;
     this._cancelTimer();
     if (this._critical) {
       this._critical = false;
-      this._hooks.changed();
+      this._changed();
     }
   }
 
-  dispose(): void {
-    this._disposed = true;
+  /** Placed again (after `detach`): events count again. */
+  attach(): void {
+    this._detached = false;
+  }
+
+  /** Removed from the page: the critical timer is cancelled and events are ignored until `attach`. */
+  detach(): void {
+    this._detached = true;
     this._cancelTimer();
   }
 
@@ -163,14 +181,14 @@ export class LiveAiAnalyticsSeries {
     }
     if (!this._critical) {
       this._critical = true;
-      this._hooks.changed();
+      this._changed();
     }
     this._cancelTimer();
     this._criticalTimer = startTimer(CRITICAL_HOLD_MS, () => {
       this._criticalTimer = null;
-      if (this._disposed) return;
+      if (this._detached) return;
       this._critical = false;
-      this._hooks.changed();
+      this._changed();
     });
   }
 
