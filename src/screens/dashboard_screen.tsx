@@ -27,6 +27,7 @@ import { useNavigator } from '../app/navigator';
 import { readService, useService } from '../app/service_registry';
 import { useHaptics } from '../components/platform_context';
 import { LuxuryIconButton } from '../components/premium_effects';
+import { SystemLockedScreen, useLockReauthentication } from '../components/system_locked_screen';
 import { InstitutionalSystemStatus } from '../models/dashboard_sync_models';
 import { MarketPreferencesProvider } from '../providers/market_preferences_provider';
 import { ApiService } from '../services/api_service';
@@ -60,7 +61,6 @@ import {
   MarketPickerSheet,
   OracleMarketTable,
   StaticStatusBadge,
-  SystemLockedScreen,
 } from './dashboard/stand_ins';
 import { PrivacyPolicyScreen } from './privacy_policy_screen';
 import { TermsOfServiceScreen } from './terms_of_service_screen';
@@ -274,15 +274,8 @@ export function DashboardScreen() {
     scrollAnimation.current = requestAnimationFrame(step);
   }, [haptics]);
 
-  const _reauthenticate = useCallback(async () => {
-    haptics.impact('medium');
-    const gate = readService(InstitutionalBiometricGate);
-    gate.reset();
-    const result = await gate.verify();
-    if (!mounted.current || !result.success) return;
-    await readService(ComplianceService).clearLicenseLockAfterBiometric();
-    await readService(SecureStreamController).runAtomicBootSequence();
-  }, [haptics]);
+  // Biometric check, compliance acceptance, then a new boot sequence; a press while one runs is ignored.
+  const _reauthenticate = useLockReauthentication();
 
   const _triggerAtomicBoot = useCallback((controller: SecureStreamController) => {
     if (bootRequested.current) return;
@@ -382,7 +375,7 @@ export function DashboardScreen() {
     return (
       <SystemLockedScreen
         reason={supervisor.lockReason || InstitutionalSystemStatus.systemLocked}
-        onReauthenticate={() => void _reauthenticate()}
+        onReauthenticate={_reauthenticate}
       />
     );
   }

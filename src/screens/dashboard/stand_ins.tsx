@@ -153,25 +153,6 @@ export function AIConsensusView({ symbol }: { symbol: string }) {
   return <Placeholder title="AI CONSENSUS" symbol={symbol} />;
 }
 
-/** STAND-IN for the locked screen. */
-export function SystemLockedScreen({
-  reason,
-  onReauthenticate,
-}: {
-  reason: string;
-  onReauthenticate: () => void;
-}): ReactNode {
-  return (
-    <div data-testid="system-locked-screen" style={{ padding: 24, color: '#fff', fontFamily: mono }}>
-      <p>ACCESS_RESTRICTED</p>
-      <p>{reason}</p>
-      <button type="button" onClick={onReauthenticate}>
-        RE-AUTHENTICATE
-      </button>
-    </div>
-  );
-}
-
 /** STAND-IN for the market picker sheet: opens an empty sheet through the host's navigator. */
 export const MarketPickerSheet = {
   show(navigator: { showModalBottomSheet(build: () => ReactNode): Promise<unknown> }): Promise<unknown> {

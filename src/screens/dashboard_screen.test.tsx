@@ -1,0 +1,266 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bindServiceRegistry, ServiceRegistry, setFrameSchedulerForTests } from '../app/service_registry';
+import { TralvoApp } from '../app/tralvo_app';
+import { PlatformProvider } from '../components/platform_context';
+import { ChangeNotifier } from '../foundation/change_notifier';
+import { OracleFeedRow } from '../models/dashboard_sync_models';
+import { OracleMarketFeed } from '../models/oracle_market_feed';
+import { createMemoryPlatform, RecordingHaptics } from '../platform/memory/memory_platform';
+import { MarketPreferencesProvider } from '../providers/market_preferences_provider';
+import { ApiService } from '../services/api_service';
+import { ComplianceService } from '../services/compliance_service';
+import { InstitutionalBiometricGate } from '../services/institutional_biometric_gate';
+import { SecureStreamController, SecureStreamPhase } from '../services/secure_stream_controller';
+import { DashboardScreen } from './dashboard_screen';
+
+// The hosted views keep their own state and services; the dashboard only places them.
+vi.mock('./dashboard/stand_ins', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./dashboard/stand_ins')>();
+  return {
+    ...actual,
+    EnterpriseCandlestickChart: ({ symbol }: { symbol: string }) => (
+      <div data-testid="chart">{`candles ${symbol}`}</div>
+    ),
+    LiveAiAnalyticsChart: ({ symbol }: { symbol: string }) => (
+      <div data-testid="chart">{`neural ${symbol}`}</div>
+    ),
+    AIConsensusView: ({ symbol }: { symbol: string }) => <div>{`consensus ${symbol}`}</div>,
+  };
+});
+
+class FakeSupervisor extends ChangeNotifier {
+  phase: SecureStreamPhase = SecureStreamPhase.active;
+  lockReason: string | undefined;
+  offlineMode = false;
+  forceTerminalActive = false;
+  headerStatusLabel = 'SIGNAL_SYNC';
+  headerStatusColor = 0xffffb020;
+  showSyncPulse = true;
+  forceActivateTerminal = vi.fn();
+  runAtomicBootSequence = vi.fn(async () => {
+    this.phase = SecureStreamPhase.active;
+    this.lockReason = undefined;
+    this.notifyListeners();
+  });
+  feedRowsFor({ preferSymbols = [] }: { preferSymbols?: readonly string[] }) {
+    return preferSymbols.map(
+      (base) =>
+        new OracleFeedRow(
+          OracleMarketFeed.catalog.find((f) => f.symbolKey === base) ?? OracleMarketFeed.catalog[0],
+          undefined,
+          false,
+        ),
+    );
+  }
+}
+
+class FakeApi extends ChangeNotifier {
+  isGatewayReachable = true;
+  connected = false;
+  globalMarketCapUsd: number | null = null;
+  globalMarketCapChange24h: number | null = null;
+  publicQuoteVolumeUsd: number | null = null;
+  publicWeightedChange24h: number | null = null;
+  refreshLiveMarketStats = vi.fn(async () => {});
+  fetchDashboardData = vi.fn(async () => ({}));
+  setHydrateSymbols = vi.fn();
+  initAllStreams = vi.fn();
+  refreshOracleStream = vi.fn(async () => {});
+  isStreamConnected() {
+    return this.connected;
+  }
+  quoteVolumeUsdFor() {
+    return null;
+  }
+  changePct24hFor() {
+    return null;
+  }
+}
+
+class FakeCompliance extends ChangeNotifier {
+  gatePassed = false;
+  clearLicenseLockAfterBiometric = vi.fn(async () => {});
+}
+
+class FakeGate extends ChangeNotifier {
+  verified = false;
+  result = { success: true };
+  reset = vi.fn(() => {
+    this.verified = false;
+  });
+  verify = vi.fn(async () => this.result);
+}
+
+let supervisor: FakeSupervisor;
+let api: FakeApi;
+let compliance: FakeCompliance;
+let gate: FakeGate;
+let preferences: MarketPreferencesProvider;
+let haptics: RecordingHaptics;
+let unbind: () => void;
+
+function renderDashboard() {
+  const registry = new ServiceRegistry()
+    .register(SecureStreamController, () => supervisor as unknown as SecureStreamController)
+    .register(ApiService, () => api as unknown as ApiService)
+    .register(ComplianceService, () => compliance as unknown as ComplianceService)
+    .register(InstitutionalBiometricGate, () => gate as unknown as InstitutionalBiometricGate)
+    .register(MarketPreferencesProvider, () => preferences);
+  unbind = bindServiceRegistry(registry);
+  return render(
+    <PlatformProvider platform={createMemoryPlatform({ haptics })}>
+      <TralvoApp home={() => <DashboardScreen />} footer={null} historyHost={null} />
+    </PlatformProvider>,
+  );
+}
+
+async function settle() {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(0);
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setFrameSchedulerForTests((redraw) => redraw());
+  supervisor = new FakeSupervisor();
+  api = new FakeApi();
+  compliance = new FakeCompliance();
+  gate = new FakeGate();
+  preferences = new MarketPreferencesProvider();
+  haptics = new RecordingHaptics();
+});
+afterEach(() => {
+  cleanup();
+  unbind();
+  setFrameSchedulerForTests(null);
+  vi.useRealTimers();
+});
+
+describe('DashboardScreen', () => {
+  it('after its first frame activates the terminal, refreshes once and hands on the oracle symbols', async () => {
+    renderDashboard();
+    await settle();
+    expect(supervisor.forceActivateTerminal).toHaveBeenCalledTimes(1);
+    expect(api.refreshLiveMarketStats).toHaveBeenCalledTimes(1);
+    expect(api.fetchDashboardData).toHaveBeenCalledTimes(1);
+    expect(api.setHydrateSymbols).toHaveBeenLastCalledWith(preferences.visibleBaseSymbols());
+  });
+
+  it('with nothing live and no data shows the four delayed seed rows and a syncing capitalisation', async () => {
+    preferences.setPickedMarkets(['doge_binance']);
+    renderDashboard();
+    await settle();
+    const table = screen.getByTestId('panel-oracle-feed');
+    expect(
+      within(table)
+        .getAllByTestId('oracle-row')
+        .map((row) => row.textContent),
+    ).toEqual([
+      expect.stringMatching(/^BTC\$97420\.50.*15000ms$/),
+      expect.stringMatching(/^ETH\$3412\.80/),
+      expect.stringMatching(/^SOL\$178\.45/),
+      expect.stringMatching(/^XRP\$0\.5824/),
+    ]);
+    const cap = screen.getByTestId('panel-market-cap');
+    expect(screen.getByTestId('market-cap-value').textContent).toBe('—');
+    expect(within(cap).getByTestId('static-status-badge').textContent).toBe('SIGNAL_SYNC');
+
+    act(() => {
+      api.isGatewayReachable = false;
+      api.notifyListeners();
+    });
+    expect(within(cap).getByTestId('static-status-badge').textContent).toBe('OFFLINE');
+    expect(within(table).getByText('OFFLINE')).toBeTruthy();
+  });
+
+  it('shows the locked screen in place and comes back with the same selection after re-authentication', async () => {
+    renderDashboard();
+    await settle();
+    fireEvent.click(screen.getByRole('radio', { name: 'ETH' }));
+    expect(screen.getByText('CHART_MODULE // ETH')).toBeTruthy();
+
+    act(() => {
+      supervisor.phase = SecureStreamPhase.locked;
+      supervisor.notifyListeners();
+    });
+    expect(screen.queryByTestId('dashboard-screen')).toBeNull();
+    expect(screen.getAllByText('SYSTEM_LOCKED').length).toBeGreaterThan(0);
+
+    gate.result = { success: false };
+    fireEvent.click(screen.getByText('RE-AUTHENTICATE'));
+    await settle();
+    expect(supervisor.runAtomicBootSequence).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('dashboard-screen')).toBeNull();
+
+    gate.result = { success: true };
+    fireEvent.click(screen.getByText('RE-AUTHENTICATE'));
+    await settle();
+    expect(gate.reset).toHaveBeenCalled();
+    expect(compliance.clearLicenseLockAfterBiometric).toHaveBeenCalledTimes(1);
+    expect(supervisor.runAtomicBootSequence).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('CHART_MODULE // ETH')).toBeTruthy();
+  });
+
+  it('selecting a market re-hydrates and restarts the streams; the selected chart mode is a no-op', async () => {
+    renderDashboard();
+    await settle();
+    haptics.impacts.length = 0;
+    fireEvent.click(screen.getByRole('radio', { name: 'SOL' }));
+    expect(haptics.impacts).toEqual(['selection']);
+    expect(api.setHydrateSymbols).toHaveBeenCalledWith(expect.arrayContaining(['SOL']));
+    expect(api.setHydrateSymbols.mock.calls.at(-1)?.[0][0]).toBe('SOL');
+    expect(api.refreshOracleStream).toHaveBeenCalledTimes(1);
+    const streamsAfterSelect = api.initAllStreams.mock.calls.length;
+
+    haptics.impacts.length = 0;
+    fireEvent.click(screen.getByRole('radio', { name: 'CANDLESTICK' }));
+    expect(haptics.impacts).toEqual([]);
+    expect(api.initAllStreams).toHaveBeenCalledTimes(streamsAfterSelect);
+
+    fireEvent.click(screen.getByRole('radio', { name: 'NEURAL AI' }));
+    expect(haptics.impacts).toEqual(['selection']);
+    expect(api.initAllStreams).toHaveBeenCalledTimes(streamsAfterSelect + 1);
+    expect(screen.getByText('neural SOL')).toBeTruthy();
+  });
+
+  it('moves the selection to the first picked symbol when the picks no longer hold it', async () => {
+    renderDashboard();
+    await settle();
+    act(() => preferences.setPickedMarkets(['eth_binance', 'sol_binance']));
+    await settle();
+    expect(screen.getByText('CHART_MODULE // ETH')).toBeTruthy();
+  });
+
+  it.each([
+    [241, true],
+    [240, false],
+  ])('scrolled to %i px shows "Back to top": %s', async (offset, shown) => {
+    renderDashboard();
+    await settle();
+    const page = screen.getByTestId('dashboard-scroll');
+    act(() => {
+      page.scrollTop = 400;
+      fireEvent.scroll(page);
+    });
+    act(() => {
+      page.scrollTop = offset;
+      fireEvent.scroll(page);
+    });
+    expect(screen.queryByRole('button', { name: 'Back to top' }) !== null).toBe(shown);
+  });
+
+  it('requests the boot sequence once, only when the device lock was confirmed or compliance passed', async () => {
+    renderDashboard();
+    await settle();
+    expect(supervisor.runAtomicBootSequence).not.toHaveBeenCalled();
+    act(() => {
+      gate.verified = true;
+      supervisor.notifyListeners();
+    });
+    act(() => supervisor.notifyListeners());
+    expect(supervisor.runAtomicBootSequence).toHaveBeenCalledTimes(1);
+  });
+});
