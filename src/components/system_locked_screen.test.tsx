@@ -26,7 +26,7 @@ describe('SystemLockedScreen', () => {
     render(<SystemLockedScreen reason={reason} onReauthenticate={() => {}} />);
     expect(screen.getByTestId('lock-reason').textContent).toBe(line);
     expect(screen.getByText('ACCESS_RESTRICTED')).toBeTruthy();
-    expect(screen.getByTestId('locked-status-badge').textContent).toBe('SYSTEM_LOCKED');
+    expect(screen.getByTestId('header-status-badge').textContent).toBe('SYSTEM_LOCKED');
   });
 
   it('"RE-AUTHENTICATE" runs the action once per press, on release', () => {

@@ -27,6 +27,7 @@ import {
 } from '../theme/tralvo_institutional_theme';
 import { LuxuryGlassCard, TactileInstitutionalButton } from './premium_effects';
 import { useHaptics } from './platform_context';
+import { HeaderStatusBadge } from './status_badges';
 
 export const LOCKED_STATUS_LABEL = 'SYSTEM_LOCKED';
 export const LOCKED_STATUS_COLOR: Argb = 0xff6b7280;
@@ -42,42 +43,6 @@ export function lockReasonText(reason: string | null | undefined): string {
 export interface SystemLockedScreenProps {
   reason?: string | null;
   onReauthenticate: () => void;
-}
-
-/**
- * The header's status pill with a steady dot (the locked screen never pulses).
- * TODO(integrator): swap for `HeaderStatusBadge` once the status badges component lands.
- */
-function _LockedStatusBadge({ label, color }: { label: string; color: Argb }) {
-  return (
-    <span
-      data-testid="locked-status-badge"
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        flexShrink: 0,
-        padding: '4px 10px',
-        borderRadius: 999,
-        background: argbToCss(withOpacity(color, 0.08)),
-        border: `1px solid ${argbToCss(withOpacity(color, 0.28))}`,
-        whiteSpace: 'nowrap',
-      }}
-    >
-      <span
-        aria-hidden
-        style={{
-          width: 6,
-          height: 6,
-          borderRadius: 3,
-          marginRight: 8,
-          background: argbToCss(withOpacity(color, 0.85)),
-        }}
-      />
-      <span style={textStyleCss({ ...TralvoTheme.monoLabel(7.5, color), fontWeight: 900, letterSpacing: 1 })}>
-        {label}
-      </span>
-    </span>
-  );
 }
 
 export function SystemLockedScreen({ reason, onReauthenticate }: SystemLockedScreenProps) {
@@ -111,7 +76,7 @@ export function SystemLockedScreen({ reason, onReauthenticate }: SystemLockedScr
         >
           TRALVO TERMINAL
         </span>
-        <_LockedStatusBadge label={LOCKED_STATUS_LABEL} color={LOCKED_STATUS_COLOR} />
+        <HeaderStatusBadge label={LOCKED_STATUS_LABEL} color={LOCKED_STATUS_COLOR} pulse={false} />
       </div>
       <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 0 }}>
         <LuxuryGlassCard
