@@ -9,6 +9,7 @@ import { startPeriodicTimer, type TimerHandle } from '../foundation/timers';
 import { OracleCandleBar, OracleTick } from '../models/dashboard_sync_models';
 import { OracleSeedCatalog } from '../models/oracle_seed_catalog';
 import type { AppLifecycle, LifecycleState } from '../platform/ports';
+import { GatewayStream, GatewayStreamPhase } from '../services/gateway_ws_connect';
 import { OracleStreamTrace } from '../services/oracle_stream_trace';
 import { TralvoOracleFrame, type GatewayPayload } from '../services/tralvo_oracle_frame';
 import {
@@ -37,6 +38,7 @@ export interface ChartSupervisor {
 export interface ChartGatewayLink {
   readonly isOracleConnected: boolean;
   readonly oracleStream: EventStream<GatewayPayload>;
+  streamPhase(stream: GatewayStream): GatewayStreamPhase;
   initAllStreams(): void;
 }
 
@@ -105,7 +107,7 @@ export class CandlestickChartController {
   private _oracleSubscription: StreamSubscription | null = null;
   private _stopLifecycle: (() => void) | null = null;
   private _transform: ChartTransform = IDENTITY_TRANSFORM;
-  private _disposed = false;
+  private _started = false;
 
   constructor(symbol: string, options: CandlestickChartOptions) {
     this._symbol = symbol;
@@ -114,6 +116,16 @@ export class CandlestickChartController {
     this._lifecycle = options.lifecycle;
     this._onChange = options.onChange;
     this._now = options.now ?? Date.now;
+  }
+
+  /**
+   * Placement: observe the application lifecycle and run the timers while it is in the foreground.
+   * Nothing runs before, so a view built and thrown away never leaves a timer behind; a view that
+   * is placed again after `dispose` starts afresh.
+   */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
     if (this._lifecycle) {
       this._stopLifecycle = this._lifecycle.onChange((state) => this._onLifecycle(state));
     }
@@ -142,11 +154,16 @@ export class CandlestickChartController {
     return this._transform;
   }
 
-  /** First placement: subscribe to the oracle stream, once. */
+  /** First placement: subscribe to the oracle stream, once per placement. */
   attach(): void {
-    if (this._bridgeAttached || this._disposed) return;
+    if (this._bridgeAttached || !this._started) return;
     this._bridgeAttached = true;
-    this._link.initAllStreams();
+    // Reopening streams that are up or on their way would drop every live link each time a chart
+    // is placed (the full-screen page, a mode switch); the point is only to make sure they run.
+    const phase = this._link.streamPhase(GatewayStream.portfolio);
+    if (phase !== GatewayStreamPhase.connected && phase !== GatewayStreamPhase.connecting) {
+      this._link.initAllStreams();
+    }
     if (
       !this._link.isOracleConnected &&
       (this._supervisor.forceTerminalActive || this._supervisor.fallbackActive)
@@ -253,13 +270,15 @@ export class CandlestickChartController {
     this._rebuild();
   }
 
+  /** Removal: the lifecycle listener, the subscription and both timers end. */
   dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+    if (!this._started) return;
+    this._started = false;
     this._stopLifecycle?.();
     this._stopLifecycle = null;
     this._oracleSubscription?.cancel();
     this._oracleSubscription = null;
+    this._bridgeAttached = false;
     this._stopTimers();
   }
 
@@ -329,7 +348,7 @@ export class CandlestickChartController {
   }
 
   private _startTimers(): void {
-    if (this._timersRunning || this._disposed) return;
+    if (this._timersRunning || !this._started) return;
     this._timersRunning = true;
     this._healthTimer = startPeriodicTimer(HEALTH_PERIOD_MS, () => this.evaluateOracleHealth());
     this._traceTimer = startPeriodicTimer(TRACE_PERIOD_MS, () => this._runStreamHealthCheck());
@@ -344,6 +363,6 @@ export class CandlestickChartController {
   }
 
   private _rebuild(): void {
-    if (!this._disposed) this._onChange();
+    if (this._started) this._onChange();
   }
 }

@@ -151,14 +151,16 @@ export function candlesNeedRepaint(
 }
 
 /**
- * Sizes the canvas backing store for the device-pixel ratio and scales the context, so the painter
- * works in CSS pixels. The one place the ratio is applied.
+ * Sizes the canvas backing store for the device-pixel ratio and sets the context's transform to the
+ * ratio times the plot's zoom and pan, so the painter works in plain CSS pixels of the unzoomed plot
+ * and stays sharp at any zoom. The one place the ratio is applied.
  */
 export function prepareCanvas(
   canvas: HTMLCanvasElement,
   cssWidth: number,
   cssHeight: number,
   devicePixelRatio: number,
+  zoom: { scale: number; x: number; y: number } = { scale: 1, x: 0, y: 0 },
 ): CanvasRenderingContext2D | null {
   const ratio = devicePixelRatio > 0 && Number.isFinite(devicePixelRatio) ? devicePixelRatio : 1;
   const w = Math.max(1, Math.round(cssWidth * ratio));
@@ -166,6 +168,11 @@ export function prepareCanvas(
   if (canvas.width !== w) canvas.width = w;
   if (canvas.height !== h) canvas.height = h;
   const ctx = canvas.getContext('2d');
-  ctx?.setTransform(ratio, 0, 0, ratio, 0, 0);
+  if (!ctx) return null;
+  // Clear the whole backing store first: a zoomed-out plot does not cover it.
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, w, h);
+  const k = ratio * zoom.scale;
+  ctx.setTransform(k, 0, 0, k, ratio * zoom.x, ratio * zoom.y);
   return ctx;
 }
