@@ -30,6 +30,12 @@ vi.mock('./dashboard/stand_ins', async (importOriginal) => {
   };
 });
 
+vi.mock('../components/live_ai_analytics_chart', () => ({
+  LiveAiAnalyticsChart: ({ symbol }: { symbol: string }) => (
+    <div data-testid="chart">{`neural ${symbol}`}</div>
+  ),
+}));
+
 class FakeSupervisor extends ChangeNotifier {
   phase: SecureStreamPhase = SecureStreamPhase.active;
   lockReason: string | undefined;
@@ -156,7 +162,7 @@ describe('DashboardScreen', () => {
     const table = screen.getByTestId('panel-oracle-feed');
     expect(
       within(table)
-        .getAllByTestId('oracle-row')
+        .getAllByTestId('oracle-market-row')
         .map((row) => row.textContent),
     ).toEqual([
       expect.stringMatching(/^BTC\$97420\.50.*15000ms$/),
@@ -164,6 +170,7 @@ describe('DashboardScreen', () => {
       expect.stringMatching(/^SOL\$178\.45/),
       expect.stringMatching(/^XRP\$0\.5824/),
     ]);
+    expect(within(table).getAllByText('DELAYED')).toHaveLength(4);
     const cap = screen.getByTestId('panel-market-cap');
     expect(screen.getByTestId('market-cap-value').textContent).toBe('—');
     expect(within(cap).getByTestId('static-status-badge').textContent).toBe('SIGNAL_SYNC');

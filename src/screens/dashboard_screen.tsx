@@ -26,7 +26,10 @@ import {
 import { useNavigator } from '../app/navigator';
 import { readService, useService } from '../app/service_registry';
 import { useHaptics } from '../components/platform_context';
+import { LiveAiAnalyticsChart } from '../components/live_ai_analytics_chart';
+import { OracleMarketTable } from '../components/oracle_market_table';
 import { LuxuryIconButton } from '../components/premium_effects';
+import { HeaderStatusBadge, StaticStatusBadge } from '../components/status_badges';
 import { SystemLockedScreen, useLockReauthentication } from '../components/system_locked_screen';
 import { InstitutionalSystemStatus } from '../models/dashboard_sync_models';
 import { MarketPreferencesProvider } from '../providers/market_preferences_provider';
@@ -53,15 +56,7 @@ import {
   marketCapView,
   selectorSymbols,
 } from './dashboard/dashboard_rules';
-import {
-  AIConsensusView,
-  EnterpriseCandlestickChart,
-  HeaderStatusBadge,
-  LiveAiAnalyticsChart,
-  MarketPickerSheet,
-  OracleMarketTable,
-  StaticStatusBadge,
-} from './dashboard/stand_ins';
+import { AIConsensusView, EnterpriseCandlestickChart, MarketPickerSheet } from './dashboard/stand_ins';
 import { PrivacyPolicyScreen } from './privacy_policy_screen';
 import { TermsOfServiceScreen } from './terms_of_service_screen';
 import { UserGuideScreen } from './user_guide_screen';
