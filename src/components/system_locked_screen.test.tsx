@@ -1,9 +1,17 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeLocalAuthentication, RecordingHaptics } from '../platform/memory/memory_platform';
+import { ServiceRegistry, bindServiceRegistry } from '../app/service_registry';
+import {
+  FakeLocalAuthentication,
+  RecordingHaptics,
+  createMemoryPlatform,
+} from '../platform/memory/memory_platform';
+import { ComplianceService } from '../services/compliance_service';
 import { InstitutionalBiometricGate } from '../services/institutional_biometric_gate';
-import { SystemLockedScreen, reauthenticateAfterLock } from './system_locked_screen';
+import { SecureStreamController } from '../services/secure_stream_controller';
+import { PlatformProvider } from './platform_context';
+import { SystemLockedScreen, reauthenticateAfterLock, useLockReauthentication } from './system_locked_screen';
 
 afterEach(cleanup);
 
@@ -85,5 +93,72 @@ describe('reauthenticateAfterLock', () => {
     arm();
     await reauthenticateAfterLock(deps);
     expect(steps).toEqual([]);
+  });
+});
+
+describe('useLockReauthentication', () => {
+  /** The locked screen as the dashboard hosts it, over a registry with scripted services. */
+  function hostLockedScreen() {
+    const localAuth = new FakeLocalAuthentication();
+    let answer: (confirmed: boolean) => void = () => {};
+    localAuth.authenticate = (options) => {
+      localAuth.prompts.push(options);
+      return new Promise<boolean>((resolve) => (answer = resolve));
+    };
+    const steps: string[] = [];
+    const registry = new ServiceRegistry()
+      .register(InstitutionalBiometricGate, () => new InstitutionalBiometricGate(localAuth))
+      .register(
+        ComplianceService,
+        () =>
+          ({
+            clearLicenseLockAfterBiometric: async () => void steps.push('compliance'),
+          }) as unknown as ComplianceService,
+      )
+      .register(
+        SecureStreamController,
+        () =>
+          ({
+            runAtomicBootSequence: async () => void steps.push('boot'),
+          }) as unknown as SecureStreamController,
+      );
+    const unbind = bindServiceRegistry(registry);
+    function Host() {
+      return (
+        <SystemLockedScreen reason="BIOMETRIC_GATE_FAILED" onReauthenticate={useLockReauthentication()} />
+      );
+    }
+    const view = render(
+      <PlatformProvider platform={createMemoryPlatform({ localAuth })}>
+        <Host />
+      </PlatformProvider>,
+    );
+    return { localAuth, steps, view, unbind, confirm: (ok: boolean) => act(async () => answer(ok)) };
+  }
+
+  it('one prompt at a time; a declined prompt can be retried and a confirmed one boots', async () => {
+    const { localAuth, steps, confirm, unbind } = hostLockedScreen();
+    const button = () => screen.getByRole('button', { name: 'RE-AUTHENTICATE' });
+    await act(async () => press(button()));
+    await act(async () => press(button()));
+    expect(localAuth.prompts).toHaveLength(1);
+    await confirm(false);
+    expect(steps).toEqual([]);
+    expect(screen.getByTestId('lock-reason').textContent).toBe('BIOMETRIC_GATE_FAILED');
+
+    await act(async () => press(button()));
+    expect(localAuth.prompts).toHaveLength(2);
+    await confirm(true);
+    expect(steps).toEqual(['compliance', 'boot']);
+    unbind();
+  });
+
+  it('a check confirmed after the host went away runs nothing further', async () => {
+    const { steps, confirm, view, unbind } = hostLockedScreen();
+    await act(async () => press(screen.getByRole('button', { name: 'RE-AUTHENTICATE' })));
+    view.unmount();
+    await confirm(true);
+    expect(steps).toEqual([]);
+    unbind();
   });
 });
