@@ -147,7 +147,8 @@ function _SelectableSymbolCell({
         style={{
           ...textCss(style),
           appearance: 'none',
-          display: 'inline-flex',
+          // A block-level flex box: an inline one would sit on the text baseline and ride low.
+          display: 'flex',
           alignItems: 'center',
           maxWidth: '100%',
           margin: 0,

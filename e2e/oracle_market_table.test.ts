@@ -1,0 +1,134 @@
+/**
+ * The market table, status badges and market picker sheet in Chromium at 390 × 844, on a test page
+ * of their own (e2e/pages/oracle_market_table.html, served by a Vite dev server of its own) inside the
+ * real application frame. Screenshots land in test-results/e2e.
+ */
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumArgs, findChromium } from '../scripts/find_chromium';
+import { saveScreenshot } from './helpers';
+
+const HOST = '127.0.0.90';
+const chromiumPath = findChromium();
+
+let server: ViteDevServer;
+let browser: Browser;
+let pageUrl: string;
+
+async function openPage(): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+  });
+  await page.goto(pageUrl);
+  await page.getByTestId('oracle-market-table').first().waitFor();
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  return { page, errors };
+}
+
+describe.skipIf(!chromiumPath)('market table and picker in Chromium', () => {
+  beforeAll(async () => {
+    server = await createServer({
+      configFile: false,
+      root: join(import.meta.dirname, '..'),
+      cacheDir: join(tmpdir(), 'tralvo-e2e-market-table-vite'),
+      appType: 'mpa',
+      logLevel: 'error',
+      plugins: [react()],
+      optimizeDeps: {
+        noDiscovery: true,
+        include: ['react', 'react/jsx-dev-runtime', 'react-dom/client', 'lucide-react'],
+      },
+      server: { host: HOST, port: 0, hmr: false },
+    });
+    await server.listen();
+    const { port } = server.httpServer!.address() as { port: number };
+    pageUrl = `http://localhost:${port}/e2e/pages/oracle_market_table.html`;
+    browser = await chromium.launch({
+      executablePath: chromiumPath!,
+      args: [
+        ...chromiumArgs(),
+        `--host-resolver-rules=MAP localhost ${HOST}, MAP * ~NOTFOUND, EXCLUDE ${HOST}`,
+      ],
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('lays the five columns out in one line per row, symbol taps select, nothing overflows', async () => {
+    const { page, errors } = await openPage();
+    const table = page.getByTestId('oracle-market-table').first();
+    const rows = table.getByTestId('oracle-market-row');
+    expect(await rows.evaluateAll((all) => all.map((r) => (r as HTMLElement).dataset.state))).toEqual([
+      'live', // BTC
+      'live', // ETH
+      'live', // SOL
+      'skeleton', // BNB: price 0
+      'delayed', // XRP
+      'skeleton',
+      'skeleton',
+      'skeleton',
+      'skeleton',
+      'skeleton',
+    ]);
+    // Every row is one line high, and the table fits the panel.
+    const heights = await rows.evaluateAll((all) => all.map((r) => r.getBoundingClientRect().height));
+    expect(Math.max(...heights)).toBeLessThan(34);
+    const panel = await page.getByTestId('table-panel').boundingBox();
+    const box = await table.boundingBox();
+    expect(box!.x + box!.width).toBeLessThanOrEqual(panel!.x + panel!.width);
+    await saveScreenshot(page, 'oracle_market_table');
+
+    await rows.nth(1).getByRole('button').click();
+    await expect.poll(() => page.getByTestId('selected-symbol').textContent()).toContain('selected ETH');
+    expect(await rows.nth(1).getAttribute('data-selected')).toBe('true');
+    expect(errors).toEqual([]);
+  });
+
+  it('opens the picker at 78 % of the page area; a pick shows behind it; dragging it down closes it', async () => {
+    const { page, errors } = await openPage();
+    await page.getByTestId('open-picker').click();
+    const sheet = page.getByTestId('market-picker-sheet');
+    await sheet.waitFor();
+    await page.waitForTimeout(400); // the slide-in
+    const area = await page.getByTestId('page-area').boundingBox();
+    const body = await sheet.boundingBox();
+    expect(body!.height / area!.height).toBeCloseTo(0.78, 2);
+    expect(body!.y + body!.height).toBeCloseTo(area!.y + area!.height, 0);
+    await saveScreenshot(page, 'market_picker_sheet');
+
+    await page.getByTestId('picker-item-btc_kraken').click();
+    await expect.poll(() => page.getByTestId('market-picker-counter').textContent()).toBe('11/100');
+    await page.getByTestId('picker-item-dot_binance').click();
+    await expect.poll(() => page.getByTestId('selected-symbol').textContent()).toContain('picked 12');
+
+    const handle = await page.getByTestId('market-picker-drag').boundingBox();
+    await page.mouse.move(handle!.x + handle!.width / 2, handle!.y + 6);
+    await page.mouse.down();
+    await page.mouse.move(handle!.x + handle!.width / 2, handle!.y + 200, { steps: 5 });
+    await saveScreenshot(page, 'market_picker_sheet_dragged');
+    await page.mouse.move(handle!.x + handle!.width / 2, handle!.y + 520, { steps: 5 });
+    await page.mouse.up();
+    await sheet.waitFor({ state: 'detached' });
+    // The table behind follows the picks: DOT is a row now.
+    expect(await page.locator('[data-testid="oracle-market-row"][data-symbol="DOT"]').count()).toBe(1);
+    await saveScreenshot(page, 'oracle_market_table_after_picker');
+
+    // Tapping beside the sheet closes it too.
+    await page.getByTestId('open-picker').click();
+    await sheet.waitFor();
+    await page.mouse.click(195, 60);
+    await sheet.waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+  });
+});
