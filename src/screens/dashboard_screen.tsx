@@ -471,7 +471,7 @@ export function DashboardScreen() {
           <LuxuryIconButton icon={RefreshCw} ariaLabel="Refresh" onPressed={_refreshData} />
         </header>
 
-        <div style={{ display: 'flex', flexDirection: 'column', padding: '4px 12px 24px' }}>
+        <div style={{ display: 'flex', flexDirection: 'column', padding: '4px 10px 24px' }}>
           <_LuxuryPanel
             title="GLOBAL_CRYPTO_MARKET_CAP"
             trailing={<MarketCapBadge view={capView} />}

@@ -38,6 +38,11 @@ export interface LuxuryPanelProps {
   testId?: string;
 }
 
+/** The title with break chances after "_" and "/", so a long title wraps instead of being cut. */
+function breakable(title: string): ReactNode[] {
+  return title.split(/(?<=[_/])/).flatMap((part, i) => (i === 0 ? [part] : [<wbr key={i} />, part]));
+}
+
 export function LuxuryPanel({ title, trailing, children, testId }: LuxuryPanelProps) {
   return (
     <LuxuryGlassCard padding={16} radius={14} glowColor={GOLD} glowOpacity={0.08} edgeColor={WHITE}>
@@ -48,9 +53,7 @@ export function LuxuryPanel({ title, trailing, children, testId }: LuxuryPanelPr
               margin: 0,
               flex: 1,
               minWidth: 0,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
+              lineHeight: 1.5,
               fontFamily: inter,
               fontSize: 9,
               fontWeight: 700,
@@ -58,7 +61,7 @@ export function LuxuryPanel({ title, trailing, children, testId }: LuxuryPanelPr
               color: argbToCss(withOpacity(GOLD, 0.78)),
             }}
           >
-            {title}
+            {breakable(title)}
           </h2>
           {trailing}
         </div>

@@ -1,0 +1,112 @@
+/**
+ * The dashboard in Chromium at 390 × 844 over the real service graph and the reference gateway: live
+ * rows in the market table, the global market capitalisation from the simulated public services, the
+ * chart in both modes and its full-screen page. Screenshots are saved under test-results/e2e/.
+ */
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startGateway, type GatewayHandle } from '../gateway/server';
+import { chromiumArgs, findChromium } from '../scripts/find_chromium';
+import { PORTRAIT, SCREENSHOT_DIR } from './helpers';
+
+const HOST = '127.0.0.115';
+const chromiumPath = process.env.CHROMIUM_PATH ?? findChromium();
+
+let server: ViteDevServer;
+let gateway: GatewayHandle;
+let browser: Browser;
+let baseUrl: string;
+let context: BrowserContext | null = null;
+const errors: string[] = [];
+
+async function openDashboard(): Promise<Page> {
+  context = await browser.newContext({ viewport: PORTRAIT, deviceScaleFactor: 2, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+  });
+  await page.goto(`${baseUrl}/e2e/pages/dashboard.html?gateway=${HOST}`);
+  await page
+    .getByTestId('dashboard-screen')
+    .waitFor({ timeout: 20_000 })
+    .catch((error: unknown) => {
+      throw new Error(`${String(error)}\n${errors.join('\n')}`);
+    });
+  await page.evaluate(() => document.fonts.ready);
+  return page;
+}
+
+async function shot(page: Page, name: string) {
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
+}
+
+describe.skipIf(!chromiumPath)('dashboard in Chromium', () => {
+  beforeAll(async () => {
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    gateway = await startGateway({ host: HOST });
+    server = await createServer({
+      configFile: false,
+      root: join(import.meta.dirname, '..'),
+      cacheDir: join(tmpdir(), 'tralvo-e2e-dashboard-vite'),
+      appType: 'mpa',
+      logLevel: 'error',
+      server: { host: HOST, port: 0, hmr: false },
+    });
+    await server.listen();
+    const { port } = server.httpServer!.address() as { port: number };
+    baseUrl = `http://localhost:${port}`;
+    browser = await chromium.launch({
+      executablePath: chromiumPath!,
+      args: [
+        ...chromiumArgs(),
+        `--host-resolver-rules=MAP localhost ${HOST}, MAP * ~NOTFOUND, EXCLUDE ${HOST}`,
+      ],
+    });
+  }, 60_000);
+
+  afterEach(async () => {
+    await context?.close();
+    context = null;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await gateway?.close();
+  });
+
+  it('shows live rows, the market capitalisation and the chart', async () => {
+    const page = await openDashboard();
+    const table = page.getByTestId('oracle-market-table');
+    // Live rows carry prices and no "DELAYED" tag once the oracle stream delivers.
+    await expect
+      .poll(async () => (await table.getByTestId('oracle-market-row').allTextContents()).join('|'), {
+        timeout: 15_000,
+      })
+      .toMatch(/^(?!.*DELAYED).*BTC\$\d/);
+    await expect
+      .poll(() => page.getByTestId('market-cap-value').textContent(), { timeout: 15_000 })
+      .toMatch(/^\$\d+\.\d\d[TBMK]?$/);
+    await page.waitForTimeout(1500);
+    await shot(page, 'dashboard');
+
+    await page.getByTestId('panel-chart').scrollIntoViewIfNeeded();
+    await page.waitForTimeout(600);
+    await shot(page, 'dashboard_chart');
+    await page.getByRole('radio', { name: 'NEURAL AI' }).click();
+    await page.waitForTimeout(1500);
+    await shot(page, 'dashboard_neural');
+
+    await page.getByRole('button', { name: 'Fullscreen chart' }).click();
+    await page.getByTestId('fullscreen-chart-page').waitFor();
+    await expect.poll(() => page.getByText('CHART // BTC').count()).toBe(1);
+    await page.waitForTimeout(800);
+    await shot(page, 'dashboard_fullscreen_chart');
+    expect(errors.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+  }, 60_000);
+});
