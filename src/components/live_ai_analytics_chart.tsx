@@ -118,7 +118,7 @@ export function neuralLineConfig(
         },
         y: { type: 'linear', display: false, min: 0, max: 10, grid: { display: false } },
       },
-      layout: { padding: { top: 6, bottom: 2, left: 2, right: 2 } },
+      layout: { padding: { top: 6, bottom: 2, left: 3, right: 3 } },
       plugins: {
         tooltip: {
           enabled: false,
@@ -208,18 +208,18 @@ const badgeStyle: CSSProperties = {
 function NeuralTooltip({ state, critical }: { state: TooltipState; critical: boolean }) {
   const lines = tooltipLinesFor(state.ys, critical);
   const style: CSSProperties = {
-    ...textStyleCss(TralvoTheme.monoLabel(9)),
+    ...textStyleCss(TralvoTheme.monoLabel(8)),
     position: 'absolute',
     left: state.left,
     top: state.top,
     transform: `translate(${state.left > 120 ? '-105%' : '5%'}, -110%)`,
     maxWidth: 120,
-    padding: '6px 8px',
+    padding: '5px 6px',
     borderRadius: 8,
     background: argbToCss(0xcc000000),
     pointerEvents: 'none',
     lineHeight: 1.35,
-    letterSpacing: '0.6px',
+    letterSpacing: '0.2px',
   };
   return (
     <div role="tooltip" data-testid="live-ai-analytics-tooltip" style={style}>

@@ -1,0 +1,141 @@
+/**
+ * The neural AI analytics chart in Chromium, fed by the reference gateway's alerts stream through a
+ * real `ApiService` with the browser adapters: live scores replace nothing but follow each other, an
+ * extreme score shows the critical state, the touch tooltip reads the confidence, and without a link
+ * the placeholder line and the "SIMULATED" badge show. Screenshots land in test-results/e2e. The test
+ * page (e2e/pages/live_ai_analytics_chart.html) is served by a Vite dev server of its own.
+ */
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startGateway, type GatewayHandle } from '../gateway/server';
+import { chromiumArgs, findChromium } from '../scripts/find_chromium';
+import { saveScreenshot } from './helpers';
+
+const HOST = '127.0.0.110';
+const chromiumPath = findChromium();
+
+let server: ViteDevServer;
+let gateway: GatewayHandle;
+let browser: Browser;
+let baseUrl: string;
+
+async function openPage(query: string): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  await page.goto(`${baseUrl}/e2e/pages/live_ai_analytics_chart.html?${query}`);
+  await page.getByTestId('live-ai-analytics-chart').waitFor();
+  return { page, errors };
+}
+
+const pointsOf = (page: Page) => page.getByTestId('live-ai-analytics-chart').getAttribute('data-points');
+
+function sendScore(score: number | string): void {
+  gateway.streams.sendRaw(
+    'alerts',
+    JSON.stringify({
+      tralvo_frame: { status: 'LIVE', data: { type: 'ai_signal', ai_confidence_score: score } },
+    }),
+  );
+}
+
+describe.skipIf(!chromiumPath)('live AI analytics chart in Chromium', () => {
+  beforeAll(async () => {
+    gateway = await startGateway({
+      host: HOST,
+      ports: [8899, 8000],
+      publicServices: false,
+      googleServices: false,
+      streams: { seed: 11, aiIntervalMs: 250 },
+    });
+    server = await createServer({
+      configFile: false,
+      root: join(import.meta.dirname, '..'),
+      cacheDir: join(tmpdir(), 'tralvo-e2e-analytics-vite'),
+      appType: 'mpa',
+      logLevel: 'error',
+      plugins: [react()],
+      // React is CommonJS: pre-bundle exactly it, nothing discovered.
+      optimizeDeps: {
+        noDiscovery: true,
+        include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime', 'react/jsx-dev-runtime'],
+      },
+      server: { host: HOST, port: 0, hmr: false },
+      worker: { format: 'es' },
+    });
+    await server.listen();
+    const { port } = server.httpServer!.address() as { port: number };
+    baseUrl = `http://localhost:${port}`;
+    browser = await chromium.launch({
+      executablePath: chromiumPath!,
+      args: [
+        ...chromiumArgs(),
+        `--host-resolver-rules=MAP localhost ${HOST}, MAP * ~NOTFOUND, EXCLUDE ${HOST}`,
+      ],
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await gateway?.close();
+  });
+
+  it('plots live scores, shows the critical state on an extreme score, and reads out a point', async () => {
+    const { page, errors } = await openPage(`gateway=${HOST}`);
+    const chart = page.getByTestId('live-ai-analytics-chart');
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('[data-testid="live-ai-analytics-chart"]')?.getAttribute('data-points') ?? '')
+          .split(',')
+          .filter(Boolean).length >= 20,
+      null,
+      { timeout: 20_000 },
+    );
+    expect(await page.getByTestId('live-ai-analytics-simulated').count()).toBe(0);
+    const xs = (await pointsOf(page))!.split(',').map((point) => Number(point.split(':')[0]));
+    expect(xs).toHaveLength(20);
+    expect(xs.every((x, i) => i === 0 || x === xs[i - 1] + 1)).toBe(true);
+    await page.waitForTimeout(400);
+    await saveScreenshot(page, 'live_ai_analytics_live');
+
+    gateway.streams.setIntervals({ aiIntervalMs: 60_000 });
+    sendScore(97);
+    await page.waitForSelector('[data-testid="live-ai-analytics-chart"][data-critical="true"]');
+    expect(await chart.getAttribute('data-line-color')).toBe('#ff4b2b');
+    expect(await page.evaluate(() => window.tralvoAnalyticsChartTest!.haptics())).toEqual(['heavy']);
+
+    const box = (await page.getByTestId('live-ai-analytics-canvas').boundingBox())!;
+    await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2);
+    const tooltip = page.getByTestId('live-ai-analytics-tooltip');
+    await tooltip.waitFor();
+    expect(await tooltip.innerText()).toBe('AI CONFIDENCE: 97.00%\nCRITICAL SIGNAL DETECTED');
+    await page.waitForTimeout(350);
+    await saveScreenshot(page, 'live_ai_analytics_critical');
+
+    await page.waitForSelector('[data-testid="live-ai-analytics-chart"][data-critical="false"]', {
+      timeout: 5000,
+    });
+    await page.mouse.move(box.x + box.width - 3, box.y + box.height / 2 + 1);
+    await expect.poll(() => tooltip.innerText()).toBe('AI CONFIDENCE: 97.00%\nREAL-TIME STREAM');
+    gateway.streams.setIntervals({ aiIntervalMs: 250 });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('without a link: the placeholder line and the SIMULATED badge', async () => {
+    const { page, errors } = await openPage('offline=1&symbol=ETH');
+    expect(await pointsOf(page)).toBe('0:5,1:5.2,2:4.8,3:5.5');
+    expect(await page.getByTestId('live-ai-analytics-simulated').innerText()).toBe('SIMULATED');
+    expect(await page.getByText('ETH/USD · NEURAL ANALYTICS').count()).toBe(1);
+    await page.waitForTimeout(400);
+    await saveScreenshot(page, 'live_ai_analytics_offline');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,102 @@
+/**
+ * Test page for the browser tests only (never part of the terminal's build): LiveAiAnalyticsChart in
+ * a 260-high panel, fed by a real `ApiService` with the browser adapters against the reference
+ * gateway named in `?gateway=`; with `?offline=1` the link never connects (a stand-in), to show the
+ * placeholder line. Discovery is confined to that gateway's address.
+ */
+import { createRoot } from 'react-dom/client';
+import { ServiceRegistry, bindServiceRegistry } from '../../src/app/service_registry';
+import { LiveAiAnalyticsChart } from '../../src/components/live_ai_analytics_chart';
+import { PlatformProvider } from '../../src/components/platform_context';
+import { EnvironmentConfig } from '../../src/config/environment_config';
+import { developmentSettings, overrideSettingsForTests } from '../../src/config/settings';
+import { BroadcastStream } from '../../src/foundation/broadcast_stream';
+import { ChangeNotifier } from '../../src/foundation/change_notifier';
+import {
+  createMemoryPlatform,
+  FakeLifecycle,
+  RecordingHaptics,
+} from '../../src/platform/memory/memory_platform';
+import type { ReachabilityProbe } from '../../src/platform/ports';
+import { WebConnectivity } from '../../src/platform/web/connectivity';
+import { WebHttpClient } from '../../src/platform/web/http_client';
+import { WebJsonWorker } from '../../src/platform/web/json_worker';
+import { WebReachabilityProbe } from '../../src/platform/web/reachability';
+import { WebWebSocketClient } from '../../src/platform/web/web_socket_client';
+import { ApiService } from '../../src/services/api_service';
+import { GatewayStreamPhase } from '../../src/services/gateway_ws_connect';
+import type { GatewayPayload } from '../../src/services/tralvo_oracle_frame';
+import '../../src/theme/tralvo_institutional.css';
+
+export interface AnalyticsChartTestHook {
+  haptics(): string[];
+  pause(paused: boolean): void;
+}
+
+declare global {
+  interface Window {
+    tralvoAnalyticsChartTest?: AnalyticsChartTestHook;
+  }
+}
+
+/** A link that never connects. */
+class OfflineLink extends ChangeNotifier {
+  readonly aiAnalyticsStream = new BroadcastStream<GatewayPayload>().stream;
+  readonly isAiAnalyticsConnected = false;
+  initAllStreams(): void {}
+  streamPhase(): GatewayStreamPhase {
+    return GatewayStreamPhase.reconnecting;
+  }
+}
+
+const query = new URLSearchParams(location.search);
+const gatewayHost = query.get('gateway') ?? '127.0.0.1';
+overrideSettingsForTests(developmentSettings(gatewayHost));
+const tcp = new WebReachabilityProbe({ cleartextLoopback: true });
+const confined: ReachabilityProbe = {
+  canConnect: (host, port, timeoutMs) =>
+    host === gatewayHost ? tcp.canConnect(host, port, timeoutMs) : Promise.resolve(false),
+};
+EnvironmentConfig.configure({ reachability: confined });
+EnvironmentConfig.resetForTests({ boundHost: gatewayHost });
+
+const haptics = new RecordingHaptics();
+const lifecycle = new FakeLifecycle();
+const platform = createMemoryPlatform({
+  reachability: confined,
+  http: new WebHttpClient(),
+  webSocket: new WebWebSocketClient(),
+  jsonWorker: new WebJsonWorker(),
+  connectivity: new WebConnectivity(),
+  haptics,
+  lifecycle,
+});
+
+const registry = new ServiceRegistry().register(ApiService, () =>
+  query.get('offline') === '1' ? (new OfflineLink() as unknown as ApiService) : new ApiService(platform),
+);
+bindServiceRegistry(registry);
+
+window.tralvoAnalyticsChartTest = {
+  haptics: () => [...haptics.impacts],
+  pause: (paused) => lifecycle.set(paused ? 'paused' : 'resumed'),
+};
+
+createRoot(document.getElementById('root')!).render(
+  <PlatformProvider platform={platform}>
+    <div className="tralvo-column" style={{ padding: 16 }}>
+      <div
+        data-testid="chart-panel"
+        style={{
+          height: 260,
+          borderRadius: 18,
+          background: '#121214',
+          border: '1px solid #2a2a30',
+          overflow: 'hidden',
+        }}
+      >
+        <LiveAiAnalyticsChart symbol={query.get('symbol') ?? 'BTC'} />
+      </div>
+    </div>
+  </PlatformProvider>,
+);
