@@ -16,24 +16,18 @@ import { SecureStreamController, SecureStreamPhase } from '../services/secure_st
 import { DashboardScreen } from './dashboard_screen';
 
 // The hosted views keep their own state and services; the dashboard only places them.
-vi.mock('./dashboard/stand_ins', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('./dashboard/stand_ins')>();
-  return {
-    ...actual,
-    EnterpriseCandlestickChart: ({ symbol }: { symbol: string }) => (
-      <div data-testid="chart">{`candles ${symbol}`}</div>
-    ),
-    LiveAiAnalyticsChart: ({ symbol }: { symbol: string }) => (
-      <div data-testid="chart">{`neural ${symbol}`}</div>
-    ),
-    AIConsensusView: ({ symbol }: { symbol: string }) => <div>{`consensus ${symbol}`}</div>,
-  };
-});
-
+vi.mock('../components/enterprise_candlestick_chart', () => ({
+  EnterpriseCandlestickChart: ({ symbol }: { symbol: string }) => (
+    <div data-testid="chart">{`candles ${symbol}`}</div>
+  ),
+}));
 vi.mock('../components/live_ai_analytics_chart', () => ({
   LiveAiAnalyticsChart: ({ symbol }: { symbol: string }) => (
     <div data-testid="chart">{`neural ${symbol}`}</div>
   ),
+}));
+vi.mock('../components/ai_consensus_view', () => ({
+  AIConsensusView: ({ symbol }: { symbol: string }) => <div>{`consensus ${symbol}`}</div>,
 }));
 
 class FakeSupervisor extends ChangeNotifier {
@@ -231,6 +225,27 @@ describe('DashboardScreen', () => {
     expect(haptics.impacts).toEqual(['selection']);
     expect(api.initAllStreams).toHaveBeenCalledTimes(streamsAfterSelect + 1);
     expect(screen.getByText('neural SOL')).toBeTruthy();
+  });
+
+  it('opens the full-screen chart with the symbol and mode of the moment, and the market picker', async () => {
+    renderDashboard();
+    await settle();
+    fireEvent.click(screen.getByRole('radio', { name: 'XRP' }));
+    fireEvent.click(screen.getByRole('radio', { name: 'NEURAL AI' }));
+    haptics.impacts.length = 0;
+    fireEvent.click(screen.getByTestId('chart-area'));
+    expect(haptics.impacts).toEqual(['medium']);
+    const page = screen.getByTestId('fullscreen-chart-page');
+    expect(within(page).getByText('CHART // XRP')).toBeTruthy();
+    expect(within(page).getByText('neural XRP')).toBeTruthy();
+    fireEvent.click(within(page).getByRole('button', { name: 'Back' }));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+    expect(screen.queryByTestId('fullscreen-chart-page')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: /100 MARKETS/ }));
+    expect(screen.getByText('MARKET PICKER · PRO')).toBeTruthy();
   });
 
   it('moves the selection to the first picked symbol when the picks no longer hold it', async () => {

@@ -26,7 +26,10 @@ import {
 import { useNavigator } from '../app/navigator';
 import { readService, useService } from '../app/service_registry';
 import { useHaptics } from '../components/platform_context';
+import { AIConsensusView } from '../components/ai_consensus_view';
+import { EnterpriseCandlestickChart } from '../components/enterprise_candlestick_chart';
 import { LiveAiAnalyticsChart } from '../components/live_ai_analytics_chart';
+import { MarketPickerSheet } from '../components/market_picker_sheet';
 import { OracleMarketTable } from '../components/oracle_market_table';
 import { LuxuryIconButton } from '../components/premium_effects';
 import { HeaderStatusBadge, StaticStatusBadge } from '../components/status_badges';
@@ -56,7 +59,6 @@ import {
   marketCapView,
   selectorSymbols,
 } from './dashboard/dashboard_rules';
-import { AIConsensusView, EnterpriseCandlestickChart, MarketPickerSheet } from './dashboard/stand_ins';
 import { PrivacyPolicyScreen } from './privacy_policy_screen';
 import { TermsOfServiceScreen } from './terms_of_service_screen';
 import { UserGuideScreen } from './user_guide_screen';
