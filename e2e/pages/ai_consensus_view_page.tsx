@@ -1,0 +1,70 @@
+/**
+ * Test page for the browser tests only (never part of the terminal's build): AIConsensusView fed by a
+ * real `ApiService` with the browser adapters against the reference gateway named in `?gateway=`.
+ * The stream supervisor is a stand-in whose fallback flag follows `?fallback=1`, so the degraded look
+ * can be shown without running a boot sequence. Discovery is confined to that gateway's address.
+ */
+import { createRoot } from 'react-dom/client';
+import { ServiceRegistry, bindServiceRegistry } from '../../src/app/service_registry';
+import { AIConsensusView } from '../../src/components/ai_consensus_view';
+import { PlatformProvider } from '../../src/components/platform_context';
+import { EnvironmentConfig } from '../../src/config/environment_config';
+import { developmentSettings, overrideSettingsForTests } from '../../src/config/settings';
+import { ChangeNotifier } from '../../src/foundation/change_notifier';
+import {
+  createMemoryPlatform,
+  FakeLifecycle,
+  RecordingHaptics,
+} from '../../src/platform/memory/memory_platform';
+import type { ReachabilityProbe } from '../../src/platform/ports';
+import { WebConnectivity } from '../../src/platform/web/connectivity';
+import { WebHttpClient } from '../../src/platform/web/http_client';
+import { WebJsonWorker } from '../../src/platform/web/json_worker';
+import { WebReachabilityProbe } from '../../src/platform/web/reachability';
+import { WebWebSocketClient } from '../../src/platform/web/web_socket_client';
+import { ApiService } from '../../src/services/api_service';
+import { SecureStreamController } from '../../src/services/secure_stream_controller';
+import '../../src/theme/tralvo_institutional.css';
+
+class SupervisorStandIn extends ChangeNotifier {
+  constructor(readonly fallbackActive: boolean) {
+    super();
+  }
+}
+
+const query = new URLSearchParams(location.search);
+const gatewayHost = query.get('gateway') ?? '127.0.0.1';
+overrideSettingsForTests(developmentSettings(gatewayHost));
+const tcp = new WebReachabilityProbe({ cleartextLoopback: true });
+const confined: ReachabilityProbe = {
+  canConnect: (host, port, timeoutMs) =>
+    host === gatewayHost ? tcp.canConnect(host, port, timeoutMs) : Promise.resolve(false),
+};
+EnvironmentConfig.configure({ reachability: confined });
+EnvironmentConfig.resetForTests({ boundHost: gatewayHost });
+
+const platform = createMemoryPlatform({
+  reachability: confined,
+  http: new WebHttpClient(),
+  webSocket: new WebWebSocketClient(),
+  jsonWorker: new WebJsonWorker(),
+  connectivity: new WebConnectivity(),
+  haptics: new RecordingHaptics(),
+  lifecycle: new FakeLifecycle(),
+});
+
+const registry = new ServiceRegistry()
+  .register(ApiService, () => new ApiService(platform))
+  .register(
+    SecureStreamController,
+    () => new SupervisorStandIn(query.get('fallback') === '1') as unknown as SecureStreamController,
+  );
+bindServiceRegistry(registry);
+
+createRoot(document.getElementById('root')!).render(
+  <PlatformProvider platform={platform}>
+    <div style={{ padding: 16 }}>
+      <AIConsensusView symbol={query.get('symbol') ?? 'BTC'} />
+    </div>
+  </PlatformProvider>,
+);
