@@ -1,0 +1,144 @@
+/**
+ * Test page for the browser tests only (never part of the terminal's build): EnterpriseCandlestickChart
+ * in a 320-high panel, fed by a real `ApiService` with the browser adapters against the reference
+ * gateway named in `?gateway=`. The stream supervisor is a stand-in that keeps the last tick per
+ * symbol from the oracle stream (the chart anchors its history there, as in the terminal, where the
+ * supervisor knows a price before the chart is placed); the chart is placed after the first tick.
+ * With `?offline=1` the link never connects and seed ticks count as active, to show the simulated look.
+ */
+import { createRoot } from 'react-dom/client';
+import { ServiceRegistry, bindServiceRegistry } from '../../src/app/service_registry';
+import { EnterpriseCandlestickChart } from '../../src/components/enterprise_candlestick_chart';
+import { PlatformProvider } from '../../src/components/platform_context';
+import { EnvironmentConfig } from '../../src/config/environment_config';
+import { developmentSettings, overrideSettingsForTests } from '../../src/config/settings';
+import { BroadcastStream } from '../../src/foundation/broadcast_stream';
+import { ChangeNotifier } from '../../src/foundation/change_notifier';
+import { OracleTick } from '../../src/models/dashboard_sync_models';
+import { createMemoryPlatform, FakeLifecycle } from '../../src/platform/memory/memory_platform';
+import type { ReachabilityProbe } from '../../src/platform/ports';
+import { WebConnectivity } from '../../src/platform/web/connectivity';
+import { WebHttpClient } from '../../src/platform/web/http_client';
+import { WebJsonWorker } from '../../src/platform/web/json_worker';
+import { WebReachabilityProbe } from '../../src/platform/web/reachability';
+import { WebWebSocketClient } from '../../src/platform/web/web_socket_client';
+import { ApiService } from '../../src/services/api_service';
+import { GatewayStreamPhase } from '../../src/services/gateway_ws_connect';
+import { SecureStreamController } from '../../src/services/secure_stream_controller';
+import { TralvoOracleFrame, type GatewayPayload } from '../../src/services/tralvo_oracle_frame';
+import '../../src/theme/tralvo_institutional.css';
+
+declare global {
+  interface Window {
+    tralvoCandlestickTest?: { pause(paused: boolean): void };
+  }
+}
+
+const query = new URLSearchParams(location.search);
+const offline = query.get('offline') === '1';
+const gatewayHost = query.get('gateway') ?? '127.0.0.1';
+overrideSettingsForTests(developmentSettings(gatewayHost));
+const tcp = new WebReachabilityProbe({ cleartextLoopback: true });
+const confined: ReachabilityProbe = {
+  canConnect: (host, port, timeoutMs) =>
+    host === gatewayHost ? tcp.canConnect(host, port, timeoutMs) : Promise.resolve(false),
+};
+EnvironmentConfig.configure({ reachability: confined });
+EnvironmentConfig.resetForTests({ boundHost: gatewayHost });
+
+const lifecycle = new FakeLifecycle();
+const platform = createMemoryPlatform({
+  reachability: confined,
+  http: new WebHttpClient(),
+  webSocket: new WebWebSocketClient(),
+  jsonWorker: new WebJsonWorker(),
+  connectivity: new WebConnectivity(),
+  lifecycle,
+});
+
+/** A link that never connects. */
+class OfflineLink extends ChangeNotifier {
+  readonly oracleStream = new BroadcastStream<GatewayPayload>().stream;
+  readonly isOracleConnected = false;
+  initAllStreams(): void {}
+  streamPhase(): GatewayStreamPhase {
+    return GatewayStreamPhase.reconnecting;
+  }
+}
+
+/** The supervisor as the chart sees it: the last tick per symbol from the oracle stream. */
+class SupervisorStandIn extends ChangeNotifier {
+  private readonly _ticks = new Map<string, OracleTick>();
+
+  constructor(private readonly _link: ApiService) {
+    super();
+    _link.oracleStream.listen((event) => {
+      const frame = TralvoOracleFrame.parse(event, true);
+      if (!frame) return;
+      const tick = OracleTick.fromPayload(frame.data, new Date());
+      if (!(tick.price > 0)) return;
+      this._ticks.set(tick.symbol, tick);
+      this.notifyListeners();
+    });
+  }
+  get streamLive(): boolean {
+    return this._link.isOracleConnected;
+  }
+  readonly forceTerminalActive = offline;
+  readonly fallbackActive = offline;
+  readonly offlineMode = false;
+  displayTickFor(symbol: string): OracleTick | undefined {
+    return this._ticks.get(symbol);
+  }
+  isSymbolDelayed(): boolean {
+    return false;
+  }
+}
+
+const registry = new ServiceRegistry()
+  .register(ApiService, () =>
+    offline ? (new OfflineLink() as unknown as ApiService) : new ApiService(platform),
+  )
+  .register(
+    SecureStreamController,
+    (r) => new SupervisorStandIn(r.get(ApiService)) as unknown as SecureStreamController,
+  );
+bindServiceRegistry(registry);
+
+window.tralvoCandlestickTest = { pause: (paused) => lifecycle.set(paused ? 'paused' : 'resumed') };
+
+const symbol = query.get('symbol') ?? 'BTC';
+const root = createRoot(document.getElementById('root')!);
+const draw = () =>
+  root.render(
+    <PlatformProvider platform={platform}>
+      <div style={{ padding: 16 }}>
+        <div
+          data-testid="chart-panel"
+          style={{
+            height: 320,
+            padding: 12,
+            boxSizing: 'border-box',
+            borderRadius: 18,
+            background: '#121214',
+            border: '1px solid #2a2a30',
+            overflow: 'hidden',
+          }}
+        >
+          <EnterpriseCandlestickChart symbol={symbol} />
+        </div>
+      </div>
+    </PlatformProvider>,
+  );
+
+const supervisor = registry.get(SecureStreamController) as unknown as SupervisorStandIn;
+if (offline) {
+  draw();
+} else {
+  const waitForTick = () => {
+    if (!supervisor.displayTickFor(symbol)) return;
+    supervisor.removeListener(waitForTick);
+    draw();
+  };
+  supervisor.addListener(waitForTick);
+}
