@@ -216,10 +216,10 @@ interface IndicatorPanelProps {
 /** Replays `keyframes` on every element under `root` that matches `selector`, where the browser can. */
 function replay(root: HTMLElement | null, selector: string, keyframes: Keyframe[]): void {
   if (!root) return;
-  for (const element of root.querySelectorAll<HTMLElement>(selector)) {
+  root.querySelectorAll<HTMLElement>(selector).forEach((element) => {
     if (typeof element.animate === 'function')
       element.animate(keyframes, { duration: BAR_MS, easing: 'ease-out' });
-  }
+  });
 }
 
 function IndicatorPanel({ indicators, hasData, updatedAtMs }: IndicatorPanelProps) {
@@ -316,7 +316,7 @@ function IndicatorCard({ title, accent, value, label, children }: IndicatorCardP
         display: 'flex',
         flexDirection: 'column',
         gap: 6,
-        minHeight: 112,
+        minHeight: 104,
         padding: 10,
         background: argbToCss(withOpacity(accent, 0.06)),
         border: `1px solid ${argbToCss(withOpacity(accent, 0.22))}`,
