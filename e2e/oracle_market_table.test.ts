@@ -131,4 +131,35 @@ describe.skipIf(!chromiumPath)('market table and picker in Chromium', () => {
     await sheet.waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
   });
+  it('on a touch screen the list drags the sheet open, then scrolls; from the top it drags the sheet closed', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      isMobile: true,
+    });
+    const page = await context.newPage();
+    await page.goto(pageUrl);
+    await page.getByTestId('open-picker').tap();
+    const sheet = page.getByTestId('market-picker-sheet');
+    await sheet.waitFor();
+    await page.waitForTimeout(400);
+    const cdp = await context.newCDPSession(page);
+    const swipe = async (fromY: number, toY: number) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: fromY }] });
+      for (let i = 1; i <= 10; i++) {
+        const y = fromY + ((toY - fromY) * i) / 10;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const list = page.getByTestId('market-picker-list');
+    await swipe(700, 400);
+    expect(await sheet.getAttribute('data-extent')).toBe('0.920');
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await list.evaluate((el) => el.scrollTo(0, 0));
+    await swipe(300, 800);
+    await sheet.waitFor({ state: 'detached' });
+    await context.close();
+  });
 });

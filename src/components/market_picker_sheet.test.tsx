@@ -124,4 +124,31 @@ describe('MarketPickerSheet', () => {
     expect(closed).toBe(true);
     expect(preferences.pickedMarketIds.has('sol_kraken')).toBe(true);
   });
+  it('the list drags the sheet: up opens it fully before the list scrolls, down from the top pulls it closed', async () => {
+    const list = screen.getByTestId('market-picker-list');
+    const extent = () => screen.getByTestId('market-picker-sheet').dataset.extent;
+    const height = window.innerHeight;
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => {
+      const touches = type === 'touchEnd' ? [] : [{ clientY: y, identifier: 1, target: list }];
+      return fireEvent[type](list, { touches, changedTouches: touches, cancelable: true });
+    };
+
+    touch('touchStart', 600);
+    const first = touch('touchMove', 600 - height * 0.05);
+    expect(first).toBe(false); // the sheet took the move: the list does not scroll
+    expect(extent()).toBe('0.830');
+    touch('touchMove', 600 - height * 0.5);
+    expect(extent()).toBe('0.920');
+    // Fully open: further moves up belong to the list.
+    expect(touch('touchMove', 600 - height * 0.6)).toBe(true);
+    touch('touchEnd', 0);
+    expect(stack.depth).toBe(1);
+
+    touch('touchStart', 100);
+    touch('touchMove', 100 + height * 0.7);
+    expect(extent()).toBe('0.450');
+    touch('touchEnd', 0);
+    await settle();
+    expect(closed).toBe(true);
+  });
 });

@@ -9,7 +9,7 @@
  * open (45 % to 92 % of the page area, 78 % at first).
  */
 import { CircleCheck, Circle, SlidersHorizontal } from 'lucide-react';
-import { useRef, useState, type CSSProperties, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
 import type { PageStack } from '../app/page_stack';
 import { useNavigator } from '../app/navigator';
 import { useService } from '../app/service_registry';
@@ -137,6 +137,12 @@ function PickerItem({ feed, picked, onTap }: { feed: OracleMarketFeed; picked: b
   );
 }
 
+/** The height the extent is a fraction of: the page area the sheet's carrier fills, in px. */
+function carrierHeight(body: HTMLElement | null): number {
+  const carrier = body?.parentElement;
+  return carrier && carrier.clientHeight > 0 ? carrier.clientHeight : window.innerHeight || 1;
+}
+
 interface Drag {
   pointerId: number;
   startY: number;
@@ -148,9 +154,17 @@ interface Drag {
 export function MarketPickerSheet() {
   const preferences = useService(MarketPreferencesProvider);
   const navigator = useNavigator();
-  const [extent, setExtent] = useState(INITIAL_EXTENT);
+  const [extent, setExtentState] = useState(INITIAL_EXTENT);
+  // The same extent for gesture handlers that run outside React's drawing.
+  const extentNow = useRef(INITIAL_EXTENT);
   const body = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLUListElement>(null);
   const drag = useRef<Drag | null>(null);
+
+  const setExtent = (value: number) => {
+    extentNow.current = value;
+    setExtentState(value);
+  };
 
   const picked = preferences.pickedMarketIds;
   const catalog = preferences.selectableCatalog();
@@ -159,8 +173,7 @@ export function MarketPickerSheet() {
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (drag.current || (event.pointerType === 'mouse' && event.button !== 0)) return;
-    const carrier = body.current?.parentElement;
-    const height = carrier && carrier.clientHeight > 0 ? carrier.clientHeight : window.innerHeight;
+    const height = carrierHeight(body.current);
     drag.current = { pointerId: event.pointerId, startY: event.clientY, startExtent: extent, height };
     event.currentTarget.setPointerCapture?.(event.pointerId);
   };
@@ -179,6 +192,54 @@ export function MarketPickerSheet() {
   const onPointerCancel = () => {
     drag.current = null;
   };
+
+  // The list scrolls with the sheet's drag: a finger moving up first pulls the sheet open to its
+  // largest size, then scrolls the list; moving down with the list at its top pulls the sheet down
+  // (and, far enough, closes it). A native listener, as React's touch listeners cannot cancel
+  // the browser's own scrolling.
+  useEffect(() => {
+    const element = list.current;
+    if (!element) return;
+    let lastY: number | null = null;
+    let raw = 0;
+    let dragging = false;
+    let height = 1;
+    const onStart = (event: TouchEvent) => {
+      lastY = event.touches.length === 1 ? event.touches[0].clientY : null;
+      raw = extentNow.current;
+      dragging = false;
+      height = carrierHeight(body.current);
+    };
+    const onMove = (event: TouchEvent) => {
+      if (lastY === null || event.touches.length !== 1) return;
+      const y = event.touches[0].clientY;
+      const dy = y - lastY;
+      lastY = y;
+      const grow = dy < 0 && extentNow.current < MAX_EXTENT;
+      const shrink = dy > 0 && element.scrollTop <= 0;
+      if (!grow && !shrink) return;
+      event.preventDefault();
+      dragging = true;
+      raw = Math.min(MAX_EXTENT, raw - dy / height);
+      extentNow.current = Math.max(MIN_EXTENT, raw);
+      setExtentState(extentNow.current);
+    };
+    const onEnd = () => {
+      if (dragging && raw < MIN_EXTENT - DISMISS_OVERSHOOT) navigator.pop();
+      lastY = null;
+      dragging = false;
+    };
+    element.addEventListener('touchstart', onStart, { passive: true });
+    element.addEventListener('touchmove', onMove, { passive: false });
+    element.addEventListener('touchend', onEnd);
+    element.addEventListener('touchcancel', onEnd);
+    return () => {
+      element.removeEventListener('touchstart', onStart);
+      element.removeEventListener('touchmove', onMove);
+      element.removeEventListener('touchend', onEnd);
+      element.removeEventListener('touchcancel', onEnd);
+    };
+  }, [navigator]);
 
   return (
     <div
@@ -251,6 +312,8 @@ export function MarketPickerSheet() {
         </p>
       </div>
       <ul
+        ref={list}
+        data-testid="market-picker-list"
         aria-label="Markets"
         style={{
           flex: '1 1 auto',
