@@ -99,12 +99,16 @@ describe.skipIf(!chromiumPath)('dashboard in Chromium', () => {
     await page.waitForTimeout(600);
     await shot(page, 'dashboard_chart');
     await page.getByRole('radio', { name: 'NEURAL AI' }).click();
-    await page.waitForTimeout(1500);
+    await page.getByTestId('live-ai-analytics-chart').waitFor();
+    await page.waitForTimeout(4000);
     await shot(page, 'dashboard_neural');
 
+    await page.getByRole('radio', { name: 'CANDLESTICK' }).click();
+    await page.getByRole('radio', { name: 'ETH' }).click();
+    await expect.poll(() => page.getByText('CHART_MODULE // ETH').count()).toBe(1);
     await page.getByRole('button', { name: 'Fullscreen chart' }).click();
     await page.getByTestId('fullscreen-chart-page').waitFor();
-    await expect.poll(() => page.getByText('CHART // BTC').count()).toBe(1);
+    await expect.poll(() => page.getByText('CHART // ETH').count()).toBe(1);
     await page.waitForTimeout(800);
     await shot(page, 'dashboard_fullscreen_chart');
     expect(errors.filter((line) => line.startsWith('pageerror'))).toEqual([]);
