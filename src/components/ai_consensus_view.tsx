@@ -225,7 +225,14 @@ function replay(root: HTMLElement | null, selector: string, keyframes: Keyframe[
 function IndicatorPanel({ indicators, hasData, updatedAtMs }: IndicatorPanelProps) {
   const panel = useRef<HTMLDivElement | null>(null);
 
+  const lastReplayAt = useRef(Number.NEGATIVE_INFINITY);
+
   useEffect(() => {
+    // A burst of ticks would restart the entry animation every frame and leave the bars stuck near
+    // its start; a new verdict replays it only once the previous run has finished.
+    const now = performance.now();
+    if (now - lastReplayAt.current < BAR_MS) return;
+    lastReplayAt.current = now;
     replay(panel.current, '[data-grow="y"]', [{ transform: 'scaleY(0.2)' }, { transform: 'scaleY(1)' }]);
     replay(panel.current, '[data-grow="x"]', [{ transform: 'scaleX(0)' }, { transform: 'scaleX(1)' }]);
   }, [updatedAtMs]);
