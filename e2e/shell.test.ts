@@ -1,9 +1,15 @@
 /**
  * The application shell in Chromium: title, the footer slot below every route, the portrait column
- * in a landscape window, the top-level error hook, and a screenshot for a person to look at.
+ * in a landscape window, the top-level error hook, and a screenshot for a person to look at. The
+ * built terminal opens on the sign-in gate; the page stack (pages, dialogs, sheets, back, snack bars,
+ * tactile buttons) is tried on a test page that mounts the same frame with a home page of its own.
  */
-import type { Browser, Page } from 'playwright-core';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumArgs, findChromium } from '../scripts/find_chromium';
 import {
   LANDSCAPE,
   PORTRAIT,
@@ -11,9 +17,11 @@ import {
   launchChromium,
   openTerminal,
   saveScreenshot,
-  terminalUrl,
   type TerminalPage,
 } from './helpers';
+
+/** The shell test page's own server address (it needs no gateway). */
+const SHELL_PAGE_HOST = '127.0.0.122';
 
 let browser: Browser;
 const opened: TerminalPage[] = [];
@@ -49,42 +57,15 @@ async function expectFooterBelow(page: Page, routeSelector: string) {
 const shown = (kind: string) => `[data-route-kind="${kind}"][data-route-phase="shown"]`;
 
 describe('application shell', () => {
-  it('is titled, keeps the footer below home, a pushed page, a dialog and a sheet; back closes the page', async () => {
+  it('is titled and opens on the sign-in gate with the footer below it', async () => {
     const { page, errors, blocked } = await open();
     expect(await page.title()).toBe('TRALVO TERMINAL');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#000000');
 
-    await page.getByTestId('placeholder-home').waitFor();
+    await page.getByTestId('access-gate').waitFor();
     await expectFooterBelow(page, '[data-route-kind="home"]');
     await saveScreenshot(page, 'shell-home-390x844');
-
-    await page.getByRole('button', { name: 'OPEN TEST PAGE' }).click();
-    await page.locator(shown('page')).waitFor();
-    await expectFooterBelow(page, shown('page'));
-    await saveScreenshot(page, 'shell-pushed-page-390x844');
-
-    await page.getByRole('button', { name: 'OPEN DIALOG' }).click();
-    await page.locator(shown('dialog')).waitFor();
-    await expectFooterBelow(page, shown('dialog'));
-    await page.getByTestId('test-dialog').getByRole('button', { name: 'CLOSE' }).click();
-    await page.getByTestId('test-dialog').waitFor({ state: 'detached' });
-
-    await page.getByRole('button', { name: 'OPEN SHEET' }).click();
-    await page.locator(shown('sheet')).waitFor();
-    const sheet = await boxOf(page, 'test-sheet');
-    const footer = await boxOf(page, 'footer-slot');
-    expect(sheet.y + sheet.height).toBeLessThanOrEqual(footer.y + 0.5);
-    await saveScreenshot(page, 'shell-sheet-390x844');
-
-    // The browser's back button closes the top route: first the sheet, then the page.
-    await page.goBack();
-    await page.getByTestId('test-sheet').waitFor({ state: 'detached' });
-    await expect.poll(() => page.getByTestId('test-page').isVisible()).toBe(true);
-    await page.goBack();
-    await page.getByTestId('test-page').waitFor({ state: 'detached' });
-    await expect.poll(() => page.getByTestId('placeholder-home').isVisible()).toBe(true);
-
     expect(errors).toEqual([]);
     expect(blocked).toEqual([]);
   });
@@ -122,6 +103,91 @@ describe('application shell', () => {
     ]);
     expect(records[0].stackTrace).toContain('e2e unawaited rejection');
 
+    // The gate still answers.
+    await page.getByRole('button', { name: 'CONFIRM REGISTERED EMAIL' }).click();
+    await expect
+      .poll(() => page.getByTestId('gate-error').textContent())
+      .toBe('Enter a valid registered email address.');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('page stack of the frame (shell test page)', () => {
+  let server: ViteDevServer;
+  let stackBrowser: Browser;
+  let shellPageUrl: string;
+
+  beforeAll(async () => {
+    server = await createServer({
+      configFile: false,
+      root: join(import.meta.dirname, '..'),
+      cacheDir: join(tmpdir(), 'tralvo-e2e-shell-vite'),
+      appType: 'mpa',
+      logLevel: 'error',
+      server: { host: SHELL_PAGE_HOST, port: 0, hmr: false },
+    });
+    await server.listen();
+    const { port } = server.httpServer!.address() as { port: number };
+    shellPageUrl = `http://localhost:${port}/e2e/pages/shell.html`;
+    stackBrowser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? findChromium() ?? undefined,
+      args: [
+        ...chromiumArgs(),
+        `--host-resolver-rules=MAP localhost ${SHELL_PAGE_HOST}, MAP * ~NOTFOUND, EXCLUDE ${SHELL_PAGE_HOST}`,
+      ],
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await stackBrowser?.close();
+    await server?.close();
+  });
+
+  async function openShellPage() {
+    const context = await stackBrowser.newContext({
+      viewport: PORTRAIT,
+      deviceScaleFactor: 2,
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+    opened.push({ context, page, errors, blocked: [] });
+    await page.goto(shellPageUrl);
+    await page.getByTestId('shell-test-home').waitFor({ timeout: 20_000 });
+    return { page, errors };
+  }
+
+  it('keeps the footer below home, a pushed page, a dialog and a sheet; back closes sheet, then page', async () => {
+    const { page, errors } = await openShellPage();
+    await expectFooterBelow(page, '[data-route-kind="home"]');
+
+    await page.getByRole('button', { name: 'OPEN TEST PAGE' }).click();
+    await page.locator(shown('page')).waitFor();
+    await expectFooterBelow(page, shown('page'));
+    await saveScreenshot(page, 'shell-pushed-page-390x844');
+
+    await page.getByRole('button', { name: 'OPEN DIALOG' }).click();
+    await page.locator(shown('dialog')).waitFor();
+    await expectFooterBelow(page, shown('dialog'));
+    await page.getByTestId('test-dialog').getByRole('button', { name: 'CLOSE' }).click();
+    await page.getByTestId('test-dialog').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'OPEN SHEET' }).click();
+    await page.locator(shown('sheet')).waitFor();
+    const sheet = await boxOf(page, 'test-sheet');
+    const footer = await boxOf(page, 'footer-slot');
+    expect(sheet.y + sheet.height).toBeLessThanOrEqual(footer.y + 0.5);
+    await saveScreenshot(page, 'shell-sheet-390x844');
+
+    // The browser's back button closes the top route: first the sheet, then the page.
+    await page.goBack();
+    await page.getByTestId('test-sheet').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('test-page').isVisible()).toBe(true);
+    await page.goBack();
+    await page.getByTestId('test-page').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('shell-test-home').isVisible()).toBe(true);
+
     await page.getByRole('button', { name: 'OPEN TEST PAGE' }).click();
     await page.locator(shown('page')).waitFor();
     await page.getByRole('button', { name: 'SHOW SNACK BAR' }).click();
@@ -132,10 +198,11 @@ describe('application shell', () => {
   it('a finger that slides off a tactile button cancels it; a tap acts', async () => {
     // Real touch input, as a phone sends it: the browser decides whether sliding off ends the press
     // with pointercancel (it takes the gesture over) or pointerleave; either way nothing may happen.
-    const context = await browser.newContext({ viewport: PORTRAIT, hasTouch: true, isMobile: true });
+    const context = await stackBrowser.newContext({ viewport: PORTRAIT, hasTouch: true, isMobile: true });
     opened.push({ context, page: await context.newPage(), errors: [], blocked: [] });
     const page = opened[opened.length - 1].page;
-    await page.goto(terminalUrl());
+    await page.goto(shellPageUrl);
+    await page.getByTestId('shell-test-home').waitFor({ timeout: 20_000 });
     const button = page.getByRole('button', { name: 'OPEN TEST PAGE' });
     const box = (await button.boundingBox())!;
     const x = box.x + box.width / 2;

@@ -5,10 +5,10 @@
  */
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { InstitutionalFooter } from '../components/institutional_footer';
+import { InstitutionalAccessGateScreen } from '../screens/institutional_access_gate_screen';
 import { TralvoTheme, themeCssVariables } from '../theme/tralvo_institutional_theme';
 import { NavigatorProvider, TralvoNavigator } from './navigator';
 import { PageStack, type RouteBuilder } from './page_stack';
-import { PlaceholderHome } from './placeholder_home';
 import { SnackBarQueue } from './snack_bars';
 import { TelemetryErrorBoundary } from './telemetry_error_boundary';
 
@@ -24,8 +24,7 @@ export interface TralvoAppProps {
   historyHost?: Window | null;
 }
 
-// TODO(integrator): home becomes InstitutionalAccessGateScreen once the sign-in gate lands.
-const defaultHome: RouteBuilder = () => <PlaceholderHome />;
+const defaultHome: RouteBuilder = () => <InstitutionalAccessGateScreen />;
 
 export function TralvoApp({
   home = defaultHome,

@@ -27,7 +27,7 @@ import {
   withOpacity,
 } from '../theme/tralvo_institutional_theme';
 import { InstitutionalAccessGateScreenState } from './institutional_access_gate_state';
-import { DashboardScreen } from './gate_dashboard_stand_in';
+import { DashboardScreen } from './dashboard_screen';
 
 const GOLD = 0xfff0b90b;
 const WHITE = TralvoPalette.white;
@@ -91,7 +91,16 @@ interface FieldProps {
   autoComplete?: string;
 }
 
-function GateTextField({ label, value, onChange, type, inputMode, hint, maxLength, autoComplete }: FieldProps) {
+function GateTextField({
+  label,
+  value,
+  onChange,
+  type,
+  inputMode,
+  hint,
+  maxLength,
+  autoComplete,
+}: FieldProps) {
   const [focused, setFocused] = useState(false);
   return (
     <label style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>

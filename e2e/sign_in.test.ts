@@ -1,0 +1,204 @@
+/**
+ * The sign-in gate in Chromium against a reference gateway of this file's own, whose outbox the
+ * test reads in-process (the gateway never serves it over HTTP): the super-user flow from the
+ * dial-pad link to the dashboard, and the standard flow's refusals. The terminal is built here in
+ * the development profile pointed at that gateway, and served on localhost (WebAuthn needs a name).
+ */
+import { resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build, preview, type PreviewServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startGateway, type GatewayHandle } from '../gateway/server';
+import { chromiumArgs, findChromium } from '../scripts/find_chromium';
+import { PORTRAIT, saveScreenshot } from './helpers';
+
+const HOST = '127.0.0.120';
+const SUPER_USER_PHONE = '4479460012345';
+const OUT_DIR = resolve(`test-results/e2e-dist-sign-in-${HOST}`);
+const chromiumPath = process.env.CHROMIUM_PATH ?? findChromium();
+
+let gateway: GatewayHandle;
+let server: PreviewServer;
+let browser: Browser;
+let url: string;
+
+const LOOPBACK_URL = /^(https?|wss?):\/\/(localhost|127(?:\.\d{1,3}){3}|\[::1\])(:\d+)?(\/|$)/i;
+
+interface Opened {
+  page: Page;
+  errors: string[];
+  blocked: string[];
+}
+
+/** A fresh context; with `authenticator` a virtual platform authenticator stands for the device lock. */
+async function openGate(authenticator: { isUserVerified: boolean } | null): Promise<Opened> {
+  const context = await browser.newContext({
+    viewport: PORTRAIT,
+    deviceScaleFactor: 2,
+    serviceWorkers: 'block',
+  });
+  const blocked: string[] = [];
+  await context.route('**/*', (route) => {
+    const target = route.request().url();
+    if (LOOPBACK_URL.test(target) || target.startsWith('data:') || target.startsWith('blob:')) {
+      return route.continue();
+    }
+    blocked.push(target);
+    return route.abort('blockedbyclient');
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  if (authenticator) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('WebAuthn.enable');
+    await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: {
+        protocol: 'ctap2',
+        transport: 'internal',
+        hasResidentKey: true,
+        hasUserVerification: true,
+        isUserVerified: authenticator.isUserVerified,
+        automaticPresenceSimulation: true,
+      },
+    });
+  }
+  await page.goto(url);
+  await page.getByTestId('access-gate').waitFor();
+  return { page, errors, blocked };
+}
+
+const info = (page: Page) => page.getByTestId('gate-info');
+const error = (page: Page) => page.getByTestId('gate-error');
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function expectLine(page: Page, testId: 'gate-info' | 'gate-error', text: string) {
+  await expect.poll(() => page.getByTestId(testId).textContent()).toBe(text);
+}
+
+/** The dashboard has replaced the gate (after the 900 ms fade). */
+async function expectDashboard(page: Page) {
+  await page.getByTestId('access-gate').waitFor({ state: 'detached' });
+  await page
+    .locator('[data-route-kind="home"][data-route-phase="shown"]')
+    .getByTestId('dashboard-screen')
+    .waitFor();
+}
+
+describe.skipIf(!chromiumPath)('sign-in gate in Chromium', () => {
+  beforeAll(async () => {
+    gateway = await startGateway({ host: HOST });
+    process.env.VITE_TRALVO_DEV_HOST = HOST;
+    await build({
+      configFile: resolve('vite.config.ts'),
+      mode: 'development',
+      logLevel: 'warn',
+      build: { outDir: OUT_DIR, emptyOutDir: true, sourcemap: false },
+    });
+    server = await preview({
+      configFile: resolve('vite.config.ts'),
+      mode: 'development',
+      logLevel: 'warn',
+      build: { outDir: OUT_DIR },
+      preview: { host: 'localhost', port: 4330, strictPort: false },
+    });
+    url = server.resolvedUrls?.local[0] ?? 'http://localhost:4330/';
+    browser = await chromium.launch({
+      executablePath: chromiumPath!,
+      headless: true,
+      // A closed network: only localhost (the terminal) and this file's gateway address resolve.
+      args: [...chromiumArgs(), `--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE ${HOST}`],
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await gateway?.close();
+  });
+
+  it('super-user: dial-pad link, code by SMS from the outbox, into the dashboard without a device lock', async () => {
+    gateway.outbox.clear();
+    const { page, errors, blocked } = await openGate(null);
+    await expectLine(
+      page,
+      'gate-info',
+      'No fingerprint sensor — use registered email OTP (regular) or super-user phone OTP.',
+    );
+    await expect
+      .poll(() => button(page, 'Super-user? Enter sovereign phone above via dial pad link').isVisible())
+      .toBe(true);
+    await saveScreenshot(page, 'sign-in-01-standard-no-lock-390x844');
+
+    await button(page, 'Super-user? Enter sovereign phone above via dial pad link').click();
+    await expectLine(page, 'gate-info', 'Super-user tier detected from phone.');
+    expect(await page.getByLabel('Super-user phone number').inputValue()).toBe(SUPER_USER_PHONE);
+    await button(page, 'PHONE CONFIRMED').waitFor();
+    await button(page, 'GOOGLE BACKUP (SUPER)').waitFor();
+    expect(await button(page, 'OPTIONAL DEVICE LOCK').count()).toBe(0);
+    await saveScreenshot(page, 'sign-in-02-super-user-390x844');
+
+    await button(page, 'SEND VERIFICATION OTP').click();
+    await expect.poll(() => info(page).textContent()).toMatch(/^OTP sent via sms \(.+\)\.$/);
+    const code = gateway.outbox.latestCode(SUPER_USER_PHONE);
+    expect(code).toMatch(/^\d{6}$/);
+    await button(page, 'RESEND EMAIL/SMS OTP').waitFor();
+    await page.getByLabel('OTP code').fill(code!);
+    await saveScreenshot(page, 'sign-in-03-super-user-code-390x844');
+
+    await button(page, 'CONFIRM OTP').click();
+    await expectDashboard(page);
+    await saveScreenshot(page, 'sign-in-04-dashboard-390x844');
+    expect(errors).toEqual([]);
+    expect(blocked).toEqual([]);
+  });
+
+  it('standard: refuses a bad e-mail and a wrong code; without a device lock an accepted code does not open', async () => {
+    gateway.outbox.clear();
+    const { page, errors } = await openGate(null);
+    await info(page).waitFor();
+    await page.getByLabel('Registered email (required)').fill('desk');
+    await button(page, 'CONFIRM REGISTERED EMAIL').click();
+    await expectLine(page, 'gate-error', 'Enter a valid registered email address.');
+    await saveScreenshot(page, 'sign-in-05-standard-bad-email-390x844');
+
+    await page.getByLabel('Registered email (required)').fill('desk@tralvo.test');
+    await button(page, 'CONFIRM REGISTERED EMAIL').click();
+    await button(page, 'EMAIL CONFIRMED').waitFor();
+    await button(page, 'SEND VERIFICATION OTP').click();
+    await expectLine(page, 'gate-info', 'OTP sent via email (d***@tralvo.test).');
+    const code = gateway.outbox.latestCode('desk@tralvo.test')!;
+
+    const wrong = code === '000000' ? '111111' : '000000';
+    await page.getByLabel('OTP code').fill(wrong);
+    await button(page, 'CONFIRM OTP').click();
+    await expect.poll(async () => ((await error(page).textContent()) ?? '').length).toBeGreaterThan(0);
+    expect(await button(page, 'CONFIRM OTP').isVisible()).toBe(true);
+
+    await page.getByLabel('OTP code').fill(code);
+    await button(page, 'CONFIRM OTP').click();
+    await button(page, 'OTP OK').waitFor();
+    // The regular tier needs the device lock: the session never completes on this device.
+    await page.waitForTimeout(1200);
+    expect(await button(page, 'ENTER TERMINAL').count()).toBe(0);
+    expect(await page.getByTestId('access-gate').isVisible()).toBe(true);
+    await saveScreenshot(page, 'sign-in-06-standard-no-lock-refused-390x844');
+    expect(errors).toEqual([]);
+  });
+
+  it('standard: the device lock at start plus e-mail and code open the dashboard', async () => {
+    gateway.outbox.clear();
+    const { page, errors } = await openGate({ isUserVerified: true });
+    await button(page, 'DEVICE LOCK OK').waitFor();
+    await page.getByLabel('Registered email (required)').fill('desk@tralvo.test');
+    await button(page, 'CONFIRM REGISTERED EMAIL').click();
+    await button(page, 'SEND VERIFICATION OTP').click();
+    await info(page).waitFor();
+    await expect.poll(() => gateway.outbox.latestCode('desk@tralvo.test')).not.toBeNull();
+    await page.getByLabel('OTP code').fill(gateway.outbox.latestCode('desk@tralvo.test')!);
+    await saveScreenshot(page, 'sign-in-07-standard-code-390x844');
+    await button(page, 'CONFIRM OTP').click();
+    await expectDashboard(page);
+    expect(errors).toEqual([]);
+  });
+});
