@@ -153,6 +153,24 @@ describe('EnterpriseCandlestickChart', () => {
     expect(chart().dataset.timeframe).toBe('15m');
   });
 
+  it('a one-finger drag pans; a second finger pinches; a double click resets', () => {
+    mount();
+    fireEvent.pointerDown(plot(), { pointerId: 1, clientX: 100, clientY: 50 });
+    fireEvent.pointerMove(plot(), { pointerId: 1, clientX: 80, clientY: 60 });
+    expect(plot().dataset.offset).toBe('-20,10');
+    fireEvent.pointerDown(plot(), { pointerId: 2, clientX: 120, clientY: 60 });
+    fireEvent.pointerMove(plot(), { pointerId: 2, clientX: 160, clientY: 60 });
+    expect(Number(plot().dataset.scale)).toBeCloseTo(2, 6);
+    fireEvent.pointerUp(plot(), { pointerId: 1 });
+    fireEvent.pointerUp(plot(), { pointerId: 2 });
+    // No pointer down: moves change nothing.
+    const settled = plot().dataset.offset;
+    fireEvent.pointerMove(plot(), { pointerId: 1, clientX: 0, clientY: 0 });
+    expect(plot().dataset.offset).toBe(settled);
+    fireEvent.doubleClick(plot());
+    expect(plot().dataset.scale).toBe('1');
+  });
+
   it('in the background both timers stop; unmounting leaves no timer or subscription', () => {
     const { unmount } = mount();
     expect(vi.getTimerCount()).toBe(2);

@@ -338,6 +338,7 @@ function CandlestickPlot({
       data-candles={view.candles.length}
       data-dimmed={String(view.dimmed)}
       data-scale={transform.scale}
+      data-offset={`${Math.round(transform.x)},${Math.round(transform.y)}`}
       style={{ position: 'relative', flex: '1 1 auto', minHeight: 100, touchAction: 'none', cursor: 'grab' }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
