@@ -167,12 +167,15 @@ export function AIConsensusView({ symbol }: AIConsensusViewProps) {
               }}
             >
               <span
-                style={textStyleCss({
-                  ...TralvoTheme.displayFont,
-                  fontSize: 12.5,
-                  fontWeight: 500,
-                  color: withOpacity(WHITE, 0.78),
-                })}
+                style={{
+                  ...textStyleCss({
+                    ...TralvoTheme.displayFont,
+                    fontSize: 12.5,
+                    fontWeight: 500,
+                    color: withOpacity(WHITE, 0.78),
+                  }),
+                  flexShrink: 0,
+                }}
               >
                 {agent}
               </span>
@@ -183,6 +186,8 @@ export function AIConsensusView({ symbol }: AIConsensusViewProps) {
                   letterSpacing: '1px',
                   color: look.hasData ? argbToCss(signalColor(signal)) : DIM_WHITE,
                   textAlign: 'right',
+                  minWidth: 0,
+                  overflowWrap: 'anywhere',
                 }}
               >
                 {look.hasData ? signal : '—'}
