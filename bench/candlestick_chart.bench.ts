@@ -1,0 +1,94 @@
+/**
+ * The candlestick chart's per-tick UI work, without a browser: one oracle tick through the chart's
+ * controller (parse, bucket rule, revision) plus the drawing's `view()`, and one full paint of 48
+ * candles into a context that records nothing (the painter's own arithmetic and call count; the
+ * browser's rasterising is not included). Prints one JSON line per figure; nothing is asserted.
+ * Run: `npx tsx bench/candlestick_chart.bench.ts`.
+ */
+import { performance } from 'node:perf_hooks';
+import { CandlestickChartController } from '../src/components/candlestick_chart_controller';
+import { paintCandlesticks, type CandlestickContext } from '../src/components/candlestick_painter';
+import { BroadcastStream } from '../src/foundation/broadcast_stream';
+import { setDebugSink } from '../src/foundation/debug_log';
+import { GatewayStreamPhase } from '../src/services/gateway_ws_connect';
+import type { GatewayPayload } from '../src/services/tralvo_oracle_frame';
+
+setDebugSink(() => {});
+
+let calls = 0;
+const noop = () => {
+  calls += 1;
+};
+const context = {
+  strokeStyle: '',
+  fillStyle: '',
+  lineWidth: 1,
+  globalAlpha: 1,
+  lineCap: 'butt',
+  clearRect: noop,
+  beginPath: noop,
+  moveTo: noop,
+  lineTo: noop,
+  stroke: noop,
+  fillRect: noop,
+  setTransform: noop,
+} as unknown as CandlestickContext;
+
+const supervisor = {
+  streamLive: true,
+  forceTerminalActive: false,
+  fallbackActive: false,
+  offlineMode: false,
+  displayTickFor: () => undefined,
+  isSymbolDelayed: () => false,
+};
+const link = {
+  isOracleConnected: true,
+  oracleStream: new BroadcastStream<GatewayPayload>().stream,
+  streamPhase: () => GatewayStreamPhase.connected,
+  initAllStreams: () => {},
+};
+
+let now = Date.UTC(2026, 11, 19, 12, 0, 0);
+const chart = new CandlestickChartController('BTC', {
+  supervisor,
+  link,
+  lifecycle: null,
+  onChange: () => {},
+  now: () => now,
+});
+chart.view();
+
+function measure(label: string, iterations: number, step: (i: number) => void): void {
+  for (let i = 0; i < Math.min(iterations, 2000); i++) step(i);
+  const start = performance.now();
+  for (let i = 0; i < iterations; i++) step(i);
+  const elapsed = performance.now() - start;
+  console.log(
+    JSON.stringify({
+      bench: 'candlestick_chart',
+      case: label,
+      iterations,
+      usPerOp: Number(((elapsed * 1000) / iterations).toFixed(3)),
+    }),
+  );
+}
+
+measure('tick_and_view', 50_000, (i) => {
+  now += 200; // five ticks a second: a new 5m candle every 1500 ticks
+  chart.handleOraclePayload({
+    type: 'market_tick',
+    symbol: 'BTC',
+    price: String(97_000 + (i % 500)),
+    change_pct: '0.1',
+  });
+  chart.view();
+});
+
+const view = chart.view();
+const data = { candles: view.candles, dimmed: false, timeframeLabel: '5m', revision: view.revision };
+calls = 0;
+measure('paint_48_candles', 20_000, () => paintCandlesticks(context, data, 358, 240));
+console.log(
+  JSON.stringify({ bench: 'candlestick_chart', case: 'paint_calls_per_frame', calls: calls / 22_000 }),
+);
