@@ -18,7 +18,10 @@ import { DashboardScreen } from './dashboard_screen';
 // The hosted views keep their own state and services; the dashboard only places them.
 vi.mock('../components/enterprise_candlestick_chart', () => ({
   EnterpriseCandlestickChart: ({ symbol }: { symbol: string }) => (
-    <div data-testid="chart">{`candles ${symbol}`}</div>
+    <div data-testid="chart">
+      {`candles ${symbol}`}
+      <button type="button">1h</button>
+    </div>
   ),
 }));
 vi.mock('../components/live_ai_analytics_chart', () => ({
@@ -232,6 +235,14 @@ describe('DashboardScreen', () => {
     await settle();
     fireEvent.click(screen.getByRole('radio', { name: 'XRP' }));
     fireEvent.click(screen.getByRole('radio', { name: 'NEURAL AI' }));
+    fireEvent.click(screen.getByRole('radio', { name: 'CANDLESTICK' }));
+    // The chart's own controls and drags keep their meaning.
+    fireEvent.click(screen.getByRole('button', { name: '1h' }));
+    fireEvent.pointerDown(screen.getByTestId('chart-area'), { clientX: 10, clientY: 10 });
+    fireEvent.click(screen.getByTestId('chart-area'), { clientX: 60, clientY: 10 });
+    expect(screen.queryByTestId('fullscreen-chart-page')).toBeNull();
+    fireEvent.click(screen.getByRole('radio', { name: 'NEURAL AI' }));
+
     haptics.impacts.length = 0;
     fireEvent.click(screen.getByTestId('chart-area'));
     expect(haptics.impacts).toEqual(['medium']);

@@ -15,6 +15,7 @@ import {
   SlidersHorizontal,
 } from 'lucide-react';
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -86,12 +87,36 @@ function easeOutCubic(t: number): number {
 
 // ---------------------------------------------------------------- the chart of one mode
 
-function ChartOf({ symbol, mode }: { symbol: string; mode: _DashboardChartMode }) {
+// Memoised: the dashboard redraws on every tick, the charts observe what they need themselves.
+const ChartOf = memo(function ChartOf({ symbol, mode }: { symbol: string; mode: _DashboardChartMode }) {
   return mode === _DashboardChartMode.candlestick ? (
     <EnterpriseCandlestickChart symbol={symbol} />
   ) : (
     <LiveAiAnalyticsChart symbol={symbol} />
   );
+});
+const ConsensusOf = memo(AIConsensusView);
+
+/** Movement beyond which a press on the chart area is a pan or zoom, not a tap. */
+const TAP_SLOP_PX = 8;
+const INTERACTIVE = 'button, a, input, select, textarea, [role="button"], [role="radio"], [role="tab"]';
+
+/**
+ * Whether a click on the chart area is a plain tap on the chart itself: the chart's own controls
+ * (timeframe chips, buttons) and drags keep their meaning and do not open the full-screen page.
+ */
+export function isChartAreaTap(
+  target: EventTarget | null,
+  area: Element,
+  down: { x: number; y: number } | null,
+  up: { x: number; y: number },
+): boolean {
+  if (down && Math.hypot(up.x - down.x, up.y - down.y) > TAP_SLOP_PX) return false;
+  if (target instanceof Element) {
+    const control = target.closest(INTERACTIVE);
+    if (control && control !== area && area.contains(control)) return false;
+  }
+  return true;
 }
 
 // ---------------------------------------------------------------- _FullscreenChartPage
@@ -169,6 +194,7 @@ export function DashboardScreen() {
   const lastScrollTop = useRef(0);
   const scrollAnimation = useRef<number | null>(null);
   const pullStart = useRef<number | null>(null);
+  const chartPress = useRef<{ x: number; y: number } | null>(null);
   // The latest selection and mode for callbacks that outlive a drawing.
   const selectedRef = useRef(selectedSymbol);
   selectedRef.current = selectedSymbol;
@@ -575,7 +601,21 @@ export function DashboardScreen() {
             <div
               data-testid="chart-area"
               style={{ height: 260, cursor: 'zoom-in' }}
-              onClick={_openFullscreenChart}
+              onPointerDown={(event) => {
+                chartPress.current = { x: event.clientX, y: event.clientY };
+              }}
+              onClick={(event) => {
+                const down = chartPress.current;
+                chartPress.current = null;
+                if (
+                  isChartAreaTap(event.target, event.currentTarget, down, {
+                    x: event.clientX,
+                    y: event.clientY,
+                  })
+                ) {
+                  _openFullscreenChart();
+                }
+              }}
             >
               <ChartCrossFade contentKey={`${chartMode}:${selectedSymbol}`}>
                 <ChartOf symbol={selectedSymbol} mode={chartMode} />
@@ -585,7 +625,7 @@ export function DashboardScreen() {
           <div style={{ height: 16 }} />
 
           <_LuxuryPanel title="AI_CONSENSUS // SMART_INDICATORS" testId="panel-ai-consensus">
-            <AIConsensusView symbol={selectedSymbol} />
+            <ConsensusOf symbol={selectedSymbol} />
           </_LuxuryPanel>
           <div style={{ height: 16 }} />
 
