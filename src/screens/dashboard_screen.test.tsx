@@ -259,6 +259,28 @@ describe('DashboardScreen', () => {
     expect(screen.getByText('MARKET PICKER · PRO')).toBeTruthy();
   });
 
+  it('pull-to-refresh from the top refreshes the statistics and the document; a failed fetch only ends it', async () => {
+    renderDashboard();
+    await settle();
+    api.fetchDashboardData.mockRejectedValueOnce(new Error('gateway down'));
+    haptics.impacts.length = 0;
+    const page = screen.getByTestId('dashboard-scroll');
+    fireEvent.touchStart(page, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(page, { touches: [{ clientY: 130 }] });
+    fireEvent.touchEnd(page);
+    expect(haptics.impacts).toEqual([]);
+
+    fireEvent.touchStart(page, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(page, { touches: [{ clientY: 160 }] });
+    fireEvent.touchEnd(page);
+    expect(haptics.impacts).toEqual(['medium']);
+    expect(screen.getByTestId('pull-indicator')).toBeTruthy();
+    await settle();
+    expect(api.refreshLiveMarketStats).toHaveBeenCalledTimes(2);
+    expect(api.fetchDashboardData).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('pull-indicator')).toBeNull();
+  });
+
   it('moves the selection to the first picked symbol when the picks no longer hold it', async () => {
     renderDashboard();
     await settle();
