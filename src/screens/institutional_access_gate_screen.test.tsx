@@ -8,6 +8,7 @@ import { PlatformProvider } from '../components/platform_context';
 import { EnvironmentConfig } from '../config/environment_config';
 import { settings } from '../config/settings';
 import {
+  FakeGoogleSignIn,
   FakeHttpClient,
   FakeLocalAuthentication,
   MemoryEncryptedStore,
@@ -16,8 +17,10 @@ import {
   jsonResponse,
 } from '../platform/memory/memory_platform';
 import type { HttpRequest } from '../platform/ports';
+import { WebDigests } from '../platform/web/web_digests';
 import type { AuthService } from '../services/auth_service';
 import type { InstitutionalBiometricGate } from '../services/institutional_biometric_gate';
+import { AuthService as AuthServiceType } from '../services/auth_service';
 import { InstitutionalMfaSession } from '../services/institutional_mfa_session';
 import type { InstitutionalSessionSecurity } from '../services/institutional_session_security';
 import { MfaDeliveryCodeService } from '../services/mfa_delivery_code_service';
@@ -25,6 +28,14 @@ import { InstitutionalAccessGateScreen } from './institutional_access_gate_scree
 import { InstitutionalAccessGateScreenState } from './institutional_access_gate_state';
 
 const GOOD_CODE = '246810';
+
+const webDigests = new WebDigests();
+
+function stableHex(text: string): string {
+  return Array.from({ length: 64 }, (_, i) =>
+    ((text.charCodeAt(i % text.length) + i) % 16).toString(16),
+  ).join('');
+}
 
 let registry: ServiceRegistry;
 let unbind: () => void;
@@ -35,6 +46,8 @@ let haptics: RecordingHaptics;
 /** Resolves the code request currently held back, when a test holds it. */
 let releaseRequest: (() => void) | null;
 let holdRequests: boolean;
+let googleVerifies: boolean;
+let googleSignIn: FakeGoogleSignIn;
 
 function bodyOf(request: HttpRequest): Record<string, string> {
   return JSON.parse(request.body ?? '{}') as Record<string, string>;
@@ -59,6 +72,15 @@ async function gatewayReply(request: HttpRequest) {
       : jsonResponse(400, { detail: 'Invalid or expired code.' });
   }
   if (path === '/api/auth/handshake') return jsonResponse(200, { session_token: 'handshake-token' });
+  if (path === '/api/auth/verify_google_token') {
+    return googleVerifies
+      ? jsonResponse(200, {
+          status: 'success',
+          session_token: 'google-session',
+          user: { email: 'analyst@tralvo.test', display_name: 'Tralvo Analyst', google_id: 'g-1' },
+        })
+      : jsonResponse(200, { status: 'error' });
+  }
   return jsonResponse(404, { detail: 'Not found' });
 }
 
@@ -67,7 +89,19 @@ function requestsTo(path: string): HttpRequest[] {
 }
 
 function renderGate() {
-  const platform = createMemoryPlatform({ http, localAuth, encryptedStore: store, haptics });
+  const platform = createMemoryPlatform({
+    http,
+    localAuth,
+    encryptedStore: store,
+    haptics,
+    googleSignIn,
+    // Web Crypto settles in real time, outside the fake clock; the fingerprint's form is all we need.
+    digests: {
+      sha256Hex: async (text: string) => stableHex(text),
+      hmacSha256: (key: string, message: string) => webDigests.hmacSha256(key, message),
+      base64UrlNoPadding: (bytes: Uint8Array) => webDigests.base64UrlNoPadding(bytes),
+    },
+  });
   registry = registerServices(new ServiceRegistry(), platform);
   unbind = bindServiceRegistry(registry);
   EnvironmentConfig.applyDiscoveredEndpoint('127.0.0.120', 8899, true);
@@ -112,6 +146,8 @@ beforeEach(() => {
   store = new MemoryEncryptedStore();
   haptics = new RecordingHaptics();
   holdRequests = false;
+  googleVerifies = true;
+  googleSignIn = new FakeGoogleSignIn();
   releaseRequest = null;
 });
 
@@ -290,6 +326,61 @@ describe('InstitutionalAccessGateScreen, super-user flow', () => {
     act(() => void session().applyPersonalNumber(settings().superUserPhone));
     await settle();
     expect((screen.getByLabelText('Super-user phone number') as HTMLInputElement).value).toBe('');
+  });
+});
+
+describe('InstitutionalAccessGateScreen, Google backup', () => {
+  async function superUserWithoutLock() {
+    localAuth.canCheck = false;
+    localAuth.supported = false;
+    renderGate();
+    await settle();
+    fireEvent.click(button('Super-user? Enter sovereign phone above via dial pad link'));
+    await settle();
+  }
+
+  it.each([
+    ['the user closes the dialog', null, true, 'Sign-in cancelled.'],
+    [
+      'the gateway refuses the token',
+      { email: 'a@tralvo.test', displayName: 'A', idToken: 'id-token' },
+      false,
+      'Google authentication failed.',
+    ],
+  ])('shows the failure when %s and keeps the button', async (_case, account, verifies, message) => {
+    googleSignIn.outcome = account;
+    googleVerifies = verifies;
+    await superUserWithoutLock();
+    await tap('GOOGLE BACKUP (SUPER)');
+    expect(errorLine()).toBe(message);
+    expect(button('GOOGLE BACKUP (SUPER)').getAttribute('aria-disabled')).toBeNull();
+  });
+
+  it('stages the Google identity, which then becomes the session once the code is accepted', async () => {
+    googleSignIn.outcome = {
+      email: 'analyst@tralvo.test',
+      displayName: 'Tralvo Analyst',
+      idToken: 'id-token',
+    };
+    await superUserWithoutLock();
+    await tap('GOOGLE BACKUP (SUPER)');
+    expect(button('GOOGLE OK').getAttribute('aria-disabled')).toBe('true');
+    const sent = bodyOf(requestsTo('/api/auth/verify_google_token')[0]);
+    expect(sent.device_fingerprint).toMatch(/^[0-9a-f]{64}$/);
+    // Without a device lock, Google alone does not complete the session.
+    expect(queryButton('ENTER TERMINAL')).toBeNull();
+
+    await tap('SEND VERIFICATION OTP');
+    type('OTP code', GOOD_CODE);
+    await tap('CONFIRM OTP');
+    await settle(900);
+    expect(screen.getByText('DASHBOARD')).toBeTruthy();
+    expect(registry.get(AuthServiceType).lastResult).toMatchObject({
+      email: 'analyst@tralvo.test',
+      displayName: 'Tralvo Analyst',
+      sessionToken: 'google-session',
+      userId: 'g-1',
+    });
   });
 });
 
