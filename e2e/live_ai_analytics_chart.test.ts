@@ -51,7 +51,8 @@ describe.skipIf(!chromiumPath)('live AI analytics chart in Chromium', () => {
       ports: [8899, 8000],
       publicServices: false,
       googleServices: false,
-      streams: { seed: 11, aiIntervalMs: 250 },
+      // Scores are sent by hand, so every run draws the same line.
+      streams: { seed: 11, autoPush: false },
     });
     server = await createServer({
       configFile: false,
@@ -89,29 +90,27 @@ describe.skipIf(!chromiumPath)('live AI analytics chart in Chromium', () => {
   it('plots live scores, shows the critical state on an extreme score, and reads out a point', async () => {
     const { page, errors } = await openPage(`gateway=${HOST}`);
     const chart = page.getByTestId('live-ai-analytics-chart');
-    await page.waitForFunction(
-      () =>
-        (document.querySelector('[data-testid="live-ai-analytics-chart"]')?.getAttribute('data-points') ?? '')
-          .split(',')
-          .filter(Boolean).length >= 20,
-      null,
-      { timeout: 20_000 },
+    await gateway.streams.waitForClients('alerts', 1, 15_000);
+    await page.getByTestId('live-ai-analytics-simulated').waitFor({ state: 'detached', timeout: 15_000 });
+    // The link was still opening at the first drawing: the placeholders stay until live points push them out.
+    expect(await pointsOf(page)).toBe('0:5,1:5.2,2:4.8,3:5.5');
+    const scores = Array.from({ length: 24 }, (_, i) =>
+      (50 + 18 * Math.sin(i / 2.2) + (i % 3) * 4).toFixed(2),
     );
-    expect(await page.getByTestId('live-ai-analytics-simulated').count()).toBe(0);
+    scores.forEach((score, i) => sendScore(i % 2 === 0 ? Number(score) : score));
+    await expect.poll(() => pointsOf(page)).toMatch(/,27:[\d.]+$/);
     const xs = (await pointsOf(page))!.split(',').map((point) => Number(point.split(':')[0]));
-    expect(xs).toHaveLength(20);
-    expect(xs.every((x, i) => i === 0 || x === xs[i - 1] + 1)).toBe(true);
+    expect(xs).toEqual(Array.from({ length: 20 }, (_, i) => i + 8));
     await page.waitForTimeout(400);
     await saveScreenshot(page, 'live_ai_analytics_live');
 
-    gateway.streams.setIntervals({ aiIntervalMs: 60_000 });
     sendScore(97);
     await page.waitForSelector('[data-testid="live-ai-analytics-chart"][data-critical="true"]');
     expect(await chart.getAttribute('data-line-color')).toBe('#ff4b2b');
     expect(await page.evaluate(() => window.tralvoAnalyticsChartTest!.haptics())).toEqual(['heavy']);
 
     const box = (await page.getByTestId('live-ai-analytics-canvas').boundingBox())!;
-    await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2);
+    await page.mouse.move(box.x + box.width - 8, box.y + box.height / 2);
     const tooltip = page.getByTestId('live-ai-analytics-tooltip');
     await tooltip.waitFor();
     expect(await tooltip.innerText()).toBe('AI CONFIDENCE: 97.00%\nCRITICAL SIGNAL DETECTED');
@@ -121,9 +120,8 @@ describe.skipIf(!chromiumPath)('live AI analytics chart in Chromium', () => {
     await page.waitForSelector('[data-testid="live-ai-analytics-chart"][data-critical="false"]', {
       timeout: 5000,
     });
-    await page.mouse.move(box.x + box.width - 3, box.y + box.height / 2 + 1);
+    await page.mouse.move(box.x + box.width - 9, box.y + box.height / 2 + 1);
     await expect.poll(() => tooltip.innerText()).toBe('AI CONFIDENCE: 97.00%\nREAL-TIME STREAM');
-    gateway.streams.setIntervals({ aiIntervalMs: 250 });
     expect(errors).toEqual([]);
     await page.context().close();
   });
