@@ -213,13 +213,15 @@ function NeuralTooltip({ state, critical }: { state: TooltipState; critical: boo
     left: state.left,
     top: state.top,
     transform: `translate(${state.left > 120 ? '-105%' : '5%'}, -110%)`,
+    // Placed near the right edge, shrink-to-fit would squeeze it to its longest word.
+    width: 'max-content',
     maxWidth: 120,
     padding: '5px 6px',
     borderRadius: 8,
     background: argbToCss(0xcc000000),
     pointerEvents: 'none',
     lineHeight: 1.35,
-    letterSpacing: '0.2px',
+    letterSpacing: '0.3px',
   };
   return (
     <div role="tooltip" data-testid="live-ai-analytics-tooltip" style={style}>
