@@ -201,6 +201,7 @@ describe('the critical-signal state', () => {
     series.handleNewData(score(95));
     series.detach();
     expect(vi.getTimerCount()).toBe(0);
+    expect(series.critical).toBe(false);
     changed.mockClear();
     series.handleNewData(score(50));
     expect(changed).not.toHaveBeenCalled();

@@ -166,10 +166,17 @@ export class LiveAiAnalyticsSeries {
     this._detached = false;
   }
 
-  /** Removed from the page: the critical timer is cancelled and events are ignored until `attach`. */
+  /**
+   * Removed from the page: events are ignored until `attach`, and the critical state ends with its
+   * timer (nothing would end it otherwise).
+   */
   detach(): void {
     this._detached = true;
     this._cancelTimer();
+    if (this._critical) {
+      this._critical = false;
+      this._version += 1;
+    }
   }
 
   private _triggerNeuralPulse(): void {
