@@ -157,8 +157,20 @@ describe.skipIf(!chromiumPath)('market table and picker in Chromium', () => {
     await swipe(700, 400);
     expect(await sheet.getAttribute('data-extent')).toBe('0.920');
     await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
-    await list.evaluate((el) => el.scrollTo(0, 0));
-    await swipe(300, 800);
+    // The swipe up leaves a fling running; only once it has settled can the list be put back at
+    // its top, where the downward swipe pulls the sheet.
+    let settled = -1;
+    await expect
+      .poll(async () => {
+        const top = await list.evaluate((el) => el.scrollTop);
+        const still = top === settled;
+        settled = top;
+        return still;
+      })
+      .toBe(true);
+    await list.evaluate((el) => el.scrollTo({ top: 0, behavior: 'instant' }));
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(0);
+    await swipe(250, 840);
     await sheet.waitFor({ state: 'detached' });
     await context.close();
   });
