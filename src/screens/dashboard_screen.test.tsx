@@ -281,6 +281,17 @@ describe('DashboardScreen', () => {
     expect(screen.queryByTestId('pull-indicator')).toBeNull();
   });
 
+  it('a swipe that starts at the top but scrolls the page up does not redraw the page per move', async () => {
+    renderDashboard();
+    await settle();
+    const rowsAsked = vi.spyOn(supervisor, 'feedRowsFor');
+    const page = screen.getByTestId('dashboard-scroll');
+    fireEvent.touchStart(page, { touches: [{ clientY: 400 }] });
+    for (const y of [390, 370, 340, 300]) fireEvent.touchMove(page, { touches: [{ clientY: y }] });
+    fireEvent.touchEnd(page);
+    expect(rowsAsked).not.toHaveBeenCalled();
+  });
+
   it('moves the selection to the first picked symbol when the picks no longer hold it', async () => {
     renderDashboard();
     await settle();

@@ -202,6 +202,8 @@ export function DashboardScreen() {
   modeRef.current = chartMode;
   const showBackToTopRef = useRef(showBackToTop);
   showBackToTopRef.current = showBackToTop;
+  const pullRef = useRef(pull);
+  pullRef.current = pull;
 
   const redraw = useCallback(() => {
     if (mounted.current) setRedraw((n) => n + 1);
@@ -380,7 +382,8 @@ export function DashboardScreen() {
         0,
         Math.min(PULL_DISPLACEMENT * 2, event.touches[0].clientY - pullStart.current),
       );
-      setPull({ distance, refreshing: false });
+      // An ordinary upward scroll that began at the top keeps the pull at 0: no redraw per move.
+      if (distance !== pullRef.current.distance) setPull({ distance, refreshing: false });
     },
     [pull.refreshing],
   );
@@ -389,7 +392,7 @@ export function DashboardScreen() {
     pullStart.current = null;
     if (pull.refreshing) return;
     if (pull.distance >= PULL_DISPLACEMENT) void _pullToRefresh();
-    else setPull({ distance: 0, refreshing: false });
+    else if (pull.distance > 0) setPull({ distance: 0, refreshing: false });
   }, [pull, _pullToRefresh]);
 
   // ---------------------------------------------------------------- drawing
