@@ -185,6 +185,15 @@ describe('CandlestickChartController', () => {
     expect(chart.oracleStatus).toBe('LIVE');
   });
 
+  it('attached with the stream down and seed ticks forced: stale at once, with a redraw for DATA_STALE', () => {
+    link.isOracleConnected = false;
+    supervisor.forceTerminalActive = true;
+    expect(chart.view().badge).toBeNull();
+    chart.attach();
+    expect(changes).toBe(1);
+    expect(chart.view()).toMatchObject({ stale: true, badge: 'DATA_STALE', dimmed: true });
+  });
+
   it('a stream error marks it stale, records Step B and asks the link to reopen the streams', async () => {
     chart.attach();
     expect(link.initCalls).toBe(1);

@@ -169,7 +169,12 @@ export class CandlestickChartController {
       (this._supervisor.forceTerminalActive || this._supervisor.fallbackActive)
     ) {
       this._oracleStatus = 'LIVE';
-      this._stale = true;
+      // The view has drawn once already (placement follows the first drawing): without a redraw the
+      // DATA_STALE badge would wait for the next unrelated change.
+      if (!this._stale) {
+        this._stale = true;
+        this._rebuild();
+      }
     }
     OracleStreamTrace.recordSubscription(`oracleStream/${this._symbol}`, this._link.isOracleConnected);
     this._oracleSubscription = this._link.oracleStream.listen(
