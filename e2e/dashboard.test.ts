@@ -111,6 +111,15 @@ describe.skipIf(!chromiumPath)('dashboard in Chromium', () => {
     await expect.poll(() => page.getByText('CHART // ETH').count()).toBe(1);
     await page.waitForTimeout(800);
     await shot(page, 'dashboard_fullscreen_chart');
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('fullscreen-chart-page').waitFor({ state: 'detached' });
+    await page.getByTestId('dashboard-scroll').evaluate((element) => {
+      element.scrollTop = element.scrollHeight;
+    });
+    await page.getByText('AutoTrailing Logic').waitFor();
+    await page.waitForTimeout(600);
+    await shot(page, 'dashboard_bottom');
     expect(errors.filter((line) => line.startsWith('pageerror'))).toEqual([]);
   }, 60_000);
 });
