@@ -69,7 +69,8 @@ export function InformationPage({ title, titleStyle, background, children, testI
         >
           <ArrowLeft size={20} />
         </button>
-        <h1 style={{ margin: 0, ...textStyleCss(titleStyle) }}>{title}</h1>
+        {/* A title style without a weight means the face's regular one, not the browser's bold h1. */}
+        <h1 style={{ margin: 0, fontWeight: 400, ...textStyleCss(titleStyle) }}>{title}</h1>
       </header>
       <div
         data-testid={`${testId}-body`}

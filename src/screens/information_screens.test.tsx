@@ -52,13 +52,16 @@ const blocks = (text: string) => text.split('\n\n');
 
 describe('information screens', () => {
   it.each([
-    ['guide', () => <UserGuideScreen />, 'TRALVO TERMINAL · GUIDE'],
-    ['privacy policy', () => <PrivacyPolicyScreen />, 'PRIVACY POLICY'],
-    ['terms of service', () => <TermsOfServiceScreen />, 'TERMS OF SERVICE'],
-  ])('the %s is a pushed page titled in its top bar; the back arrow closes it', (_, build, title) => {
+    ['guide', () => <UserGuideScreen />, 'TRALVO TERMINAL · GUIDE', '800'],
+    // The legal titles name no weight: the face's regular one, not the browser's bold for headings.
+    ['privacy policy', () => <PrivacyPolicyScreen />, 'PRIVACY POLICY', '400'],
+    ['terms of service', () => <TermsOfServiceScreen />, 'TERMS OF SERVICE', '400'],
+  ])('the %s is a pushed page titled in its top bar; the back arrow closes it', (_, build, title, weight) => {
     renderApp();
     act(() => void navigator.push(build));
-    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(title);
+    const heading = screen.getByRole('heading', { level: 1 });
+    expect(heading.textContent).toBe(title);
+    expect(heading.style.fontWeight).toBe(weight);
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     act(() => vi.advanceTimersByTime(ROUTE_TRANSITION_MS));
     expect(screen.queryByText(title)).toBeNull();
