@@ -117,6 +117,13 @@ describe.skipIf(!chromiumPath)('live AI analytics chart in Chromium', () => {
     await page.waitForTimeout(350);
     await saveScreenshot(page, 'live_ai_analytics_critical');
 
+    // Touched near the top (where extreme scores sit), the tooltip opens below, inside the panel.
+    await page.mouse.move(box.x + box.width - 8, box.y + 12);
+    await page.waitForTimeout(350);
+    const tip = (await tooltip.boundingBox())!;
+    expect(tip.y).toBeGreaterThanOrEqual(box.y);
+    await saveScreenshot(page, 'live_ai_analytics_tooltip_top');
+
     await page.waitForSelector('[data-testid="live-ai-analytics-chart"][data-critical="false"]', {
       timeout: 5000,
     });

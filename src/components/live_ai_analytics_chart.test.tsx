@@ -9,7 +9,7 @@ import { createMemoryPlatform, FakeLifecycle, RecordingHaptics } from '../platfo
 import { ApiService } from '../services/api_service';
 import { GatewayStreamPhase } from '../services/gateway_ws_connect';
 import type { GatewayPayload } from '../services/tralvo_oracle_frame';
-import { LiveAiAnalyticsChart } from './live_ai_analytics_chart';
+import { LiveAiAnalyticsChart, tooltipTranslate } from './live_ai_analytics_chart';
 import { PlatformProvider } from './platform_context';
 
 /** The part of the gateway link the chart uses, scriptable. */
@@ -137,5 +137,18 @@ describe('LiveAiAnalyticsChart', () => {
     view.unmount();
     expect(link.alerts.hasListener).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['mid-plot, right half: left of and above the point', 300, 120, 'translate(-105%, -110%)'],
+    ['mid-plot, left edge: right of and above the point', 40, 120, 'translate(5%, -110%)'],
+    [
+      'an extreme score near the top: below the point, clear of the caption',
+      300,
+      8,
+      'translate(-105%, 10px)',
+    ],
+  ])('places the tooltip %s', (_case, left, top, expected) => {
+    expect(tooltipTranslate(left, top)).toBe(expected);
   });
 });

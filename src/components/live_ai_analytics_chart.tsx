@@ -205,6 +205,19 @@ const badgeStyle: CSSProperties = {
   border: `1px solid ${argbToCss(withOpacity(SIMULATED_AMBER, 0.35))}`,
 };
 
+/** Room the tooltip needs above its point; closer to the top it opens below, clear of the caption. */
+const TOOLTIP_ROOM_ABOVE = 56;
+
+/**
+ * Where the tooltip sits against its point (as a CSS translate): left of it past 120 px, else right;
+ * above it, unless the point is too near the top (extreme scores are), then below it.
+ */
+export function tooltipTranslate(left: number, top: number): string {
+  const x = left > 120 ? '-105%' : '5%';
+  const y = top < TOOLTIP_ROOM_ABOVE ? '10px' : '-110%';
+  return `translate(${x}, ${y})`;
+}
+
 function NeuralTooltip({ state, critical }: { state: TooltipState; critical: boolean }) {
   const lines = tooltipLinesFor(state.ys, critical);
   const style: CSSProperties = {
@@ -212,7 +225,7 @@ function NeuralTooltip({ state, critical }: { state: TooltipState; critical: boo
     position: 'absolute',
     left: state.left,
     top: state.top,
-    transform: `translate(${state.left > 120 ? '-105%' : '5%'}, -110%)`,
+    transform: tooltipTranslate(state.left, state.top),
     // Placed near the right edge, shrink-to-fit would squeeze it to its longest word.
     width: 'max-content',
     maxWidth: 120,
