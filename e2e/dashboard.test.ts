@@ -23,8 +23,13 @@ let baseUrl: string;
 let context: BrowserContext | null = null;
 const errors: string[] = [];
 
-async function openDashboard(): Promise<Page> {
+async function openDashboard({ gatewayDown = false } = {}): Promise<Page> {
   context = await browser.newContext({ viewport: PORTRAIT, deviceScaleFactor: 2, serviceWorkers: 'block' });
+  if (gatewayDown) {
+    // Everything but the page itself fails: the gateway's streams and every statistics source.
+    await context.routeWebSocket(/.*/, (socket) => socket.close());
+    await context.route(/:(8000|8899|890\d)\//, (route) => route.abort('connectionrefused'));
+  }
   const page = await context.newPage();
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
   page.on('console', (message) => {
@@ -120,6 +125,21 @@ describe.skipIf(!chromiumPath)('dashboard in Chromium', () => {
     await page.getByText('AutoTrailing Logic').waitFor();
     await page.waitForTimeout(600);
     await shot(page, 'dashboard_bottom');
+    expect(errors.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+  }, 60_000);
+
+  it('with the gateway and every statistics source down shows delayed rows and no market capitalisation', async () => {
+    const page = await openDashboard({ gatewayDown: true });
+    const table = page.getByTestId('oracle-market-table');
+    await expect
+      .poll(async () => (await table.getByTestId('oracle-market-row').allTextContents()).join('|'), {
+        timeout: 15_000,
+      })
+      .toMatch(/^BTC.*DELAYED/);
+    expect(await page.getByTestId('market-cap-value').textContent()).toBe('—');
+    expect(await page.getByTestId('panel-market-cap').getByText('SIGNAL_SYNC').count()).toBe(1);
+    await page.waitForTimeout(1000);
+    await shot(page, 'dashboard_no_gateway');
     expect(errors.filter((line) => line.startsWith('pageerror'))).toEqual([]);
   }, 60_000);
 });
