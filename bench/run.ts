@@ -22,6 +22,9 @@ async function main(): Promise<void> {
         `max loop delay ${r.uiMaxDelayMs} ms`,
     );
   }
+  console.log('');
+  // The candlestick figures print their own JSON lines as the module runs.
+  await import('./candlestick_chart.bench');
 }
 
 main().then(
