@@ -128,6 +128,24 @@ describe.skipIf(!chromiumPath)('dashboard in Chromium', () => {
     expect(errors.filter((line) => line.startsWith('pageerror'))).toEqual([]);
   }, 60_000);
 
+  it('the market picker changes the dashboard while open; a dropped selection moves to the first pick', async () => {
+    const page = await openDashboard();
+    await page.getByRole('button', { name: '100 MARKETS' }).click();
+    const sheet = page.getByTestId('market-picker-sheet');
+    await sheet.waitFor();
+    await page.waitForTimeout(600);
+    await shot(page, 'dashboard_market_picker');
+    await sheet.getByTestId('picker-item-btc_binance').click();
+    await expect.poll(() => sheet.getByTestId('market-picker-counter').textContent()).toBe('9/100');
+    await sheet.getByRole('button', { name: 'APPLY' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByText('CHART_MODULE // ETH').count()).toBe(1);
+    expect(await page.getByRole('radio', { name: 'BTC', exact: true }).count()).toBe(0);
+    await page.waitForTimeout(600);
+    await shot(page, 'dashboard_after_picker');
+    expect(errors.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+  }, 60_000);
+
   it('with the gateway and every statistics source down shows delayed rows and no market capitalisation', async () => {
     const page = await openDashboard({ gatewayDown: true });
     const table = page.getByTestId('oracle-market-table');
