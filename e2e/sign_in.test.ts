@@ -28,6 +28,8 @@ interface Opened {
   page: Page;
   errors: string[];
   blocked: string[];
+  /** Every console line of the page, for the check that no code reaches a log. */
+  consoleLines: string[];
 }
 
 /** A fresh context; with `authenticator` a virtual platform authenticator stands for the device lock. */
@@ -49,6 +51,8 @@ async function openGate(authenticator: { isUserVerified: boolean } | null): Prom
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
   if (authenticator) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('WebAuthn.enable');
@@ -65,7 +69,30 @@ async function openGate(authenticator: { isUserVerified: boolean } | null): Prom
   }
   await page.goto(url);
   await page.getByTestId('access-gate').waitFor();
-  return { page, errors, blocked };
+  return { page, errors, blocked, consoleLines };
+}
+
+/** Where `secret` shows outside the code field: the page's text, attributes other than the field's, web storage. */
+async function secretLeaks(page: Page, secret: string): Promise<string[]> {
+  return page.evaluate((needle) => {
+    const found: string[] = [];
+    if (document.body.innerText.includes(needle)) found.push('page text');
+    for (const element of Array.from(document.querySelectorAll('*'))) {
+      const isCodeField = element instanceof HTMLInputElement && element.autocomplete === 'one-time-code';
+      for (const attribute of Array.from(element.attributes)) {
+        if (attribute.value.includes(needle) && !(isCodeField && attribute.name === 'value')) {
+          found.push(`${element.tagName.toLowerCase()}[${attribute.name}]`);
+        }
+      }
+    }
+    for (const store of [localStorage, sessionStorage]) {
+      for (let i = 0; i < store.length; i++) {
+        const key = store.key(i) ?? '';
+        if (key.includes(needle) || (store.getItem(key) ?? '').includes(needle)) found.push(`storage ${key}`);
+      }
+    }
+    return found;
+  }, secret);
 }
 
 const info = (page: Page) => page.getByTestId('gate-info');
@@ -119,7 +146,7 @@ describe.skipIf(!chromiumPath)('sign-in gate in Chromium', () => {
 
   it('super-user: dial-pad link, code by SMS from the outbox, into the dashboard without a device lock', async () => {
     gateway.outbox.clear();
-    const { page, errors, blocked } = await openGate(null);
+    const { page, errors, blocked, consoleLines } = await openGate(null);
     await expectLine(
       page,
       'gate-info',
@@ -145,10 +172,14 @@ describe.skipIf(!chromiumPath)('sign-in gate in Chromium', () => {
     await button(page, 'RESEND EMAIL/SMS OTP').waitFor();
     await page.getByLabel('OTP code').fill(code!);
     await saveScreenshot(page, 'sign-in-03-super-user-code-390x844');
+    expect(await secretLeaks(page, code!)).toEqual([]);
 
     await button(page, 'CONFIRM OTP').click();
     await expectDashboard(page);
     await saveScreenshot(page, 'sign-in-04-dashboard-390x844');
+    // The one-time code never reaches a log, the page or web storage, before or after the entry.
+    expect(await secretLeaks(page, code!)).toEqual([]);
+    expect(consoleLines.filter((line) => line.includes(code!))).toEqual([]);
     expect(errors).toEqual([]);
     expect(blocked).toEqual([]);
   });
