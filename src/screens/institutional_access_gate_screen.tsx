@@ -4,7 +4,7 @@
  * e-mail or SMS, optional device lock, Google backup). It draws `InstitutionalAccessGateScreenState`
  * and the session on every change and, once the sign-in is complete, fades into the dashboard.
  */
-import { Fingerprint, Grid3x3, KeyRound, LogIn, Mail, Shield } from 'lucide-react';
+import { Fingerprint, Grid3x3, LogIn, Mail, RectangleEllipsis, Shield } from 'lucide-react';
 import { useEffect, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
 import { useNavigator } from '../app/navigator';
 import { REPLACE_FADE_MS } from '../app/page_stack';
@@ -394,7 +394,8 @@ export function InstitutionalAccessGateScreen({
                 />
                 <_GoldButton
                   label={mfa.emailOtpVerified ? 'OTP OK' : 'CONFIRM OTP'}
-                  icon={KeyRound}
+                  // The PIN-entry glyph (a field of hidden digits), not a key.
+                  icon={RectangleEllipsis}
                   done={mfa.emailOtpVerified}
                   onPressed={mfa.emailOtpVerified ? null : () => void state._verifyOtp()}
                 />
