@@ -7,7 +7,6 @@
 import { BroadcastStream, type EventStream, type StreamSubscription } from '../foundation/broadcast_stream';
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { debugLog, errorText } from '../foundation/debug_log';
-import { startPeriodicTimer, type TimerHandle } from '../foundation/timers';
 import { OracleMarketFeed } from '../models/oracle_market_feed';
 import type { AppLifecycle, Haptics } from '../platform/ports';
 import type { GuaranteedDeal } from '../services/gateway_requests';
@@ -28,6 +27,7 @@ import {
   tickSymbolText,
   type ConsensusIndicators,
 } from './ai_consensus_rules';
+import { ForegroundTimers } from './foreground_timers';
 
 export const LINK_HEALTH_PERIOD_MS = 3_000;
 export const STREAM_TRACE_PERIOD_MS = 10_000;
@@ -74,17 +74,18 @@ export class AIConsensusController extends ChangeNotifier {
   private _lastDealAt: Date | null = null;
   private _aiSubscription: StreamSubscription | null = null;
   private _oracleSubscription: StreamSubscription | null = null;
-  private _healthTimer: TimerHandle | null = null;
-  private _traceTimer: TimerHandle | null = null;
-  private _timersRunning = false;
+  private readonly _timers: ForegroundTimers;
   private _bridgeAttached = false;
   private _placed = false;
-  private _stopLifecycle: (() => void) | null = null;
 
   constructor(symbol: string, deps: AIConsensusControllerDeps) {
     super();
     this._symbol = symbol;
     this._deps = deps;
+    this._timers = new ForegroundTimers(deps.lifecycle, [
+      { periodMs: LINK_HEALTH_PERIOD_MS, run: () => this._evaluateLinkHealth() },
+      { periodMs: STREAM_TRACE_PERIOD_MS, run: () => this._runStreamHealthCheck() },
+    ]);
   }
 
   // ---------------------------------------------------------------- read side
@@ -105,7 +106,7 @@ export class AIConsensusController extends ChangeNotifier {
     return this._lastUpdateAt;
   }
   get timersRunning(): boolean {
-    return this._timersRunning;
+    return this._timers.running;
   }
   /** Every published snapshot; none before placement or after removal. */
   get consensusHub(): EventStream<_ConsensusSnapshot> | null {
@@ -118,14 +119,10 @@ export class AIConsensusController extends ChangeNotifier {
   place(): void {
     if (this._placed) return;
     this._placed = true;
-    this._stopLifecycle = this._deps.lifecycle.onChange((state) => {
-      if (state === 'resumed') this._startTimers();
-      else this._stopTimers();
-    });
     this._resetIndicatorsForSymbol(this._symbol);
     this._consensusHub = new BroadcastStream<_ConsensusSnapshot>();
     this._publish(this._snapshot);
-    if (this._deps.lifecycle.state === 'resumed') this._startTimers();
+    this._timers.place();
     this._attachPersistentBridge();
   }
 
@@ -133,14 +130,12 @@ export class AIConsensusController extends ChangeNotifier {
   remove(): void {
     if (!this._placed) return;
     this._placed = false;
-    this._stopLifecycle?.();
-    this._stopLifecycle = null;
+    this._timers.remove();
     this._aiSubscription?.cancel();
     this._oracleSubscription?.cancel();
     this._aiSubscription = null;
     this._oracleSubscription = null;
     this._bridgeAttached = false;
-    this._stopTimers();
     this._consensusHub?.close();
   }
 
@@ -334,21 +329,6 @@ export class AIConsensusController extends ChangeNotifier {
   }
 
   // ---------------------------------------------------------------- timers
-
-  private _startTimers(): void {
-    if (this._timersRunning || !this._placed) return;
-    this._timersRunning = true;
-    this._healthTimer = startPeriodicTimer(LINK_HEALTH_PERIOD_MS, () => this._evaluateLinkHealth());
-    this._traceTimer = startPeriodicTimer(STREAM_TRACE_PERIOD_MS, () => this._runStreamHealthCheck());
-  }
-
-  private _stopTimers(): void {
-    this._healthTimer?.cancel();
-    this._traceTimer?.cancel();
-    this._healthTimer = null;
-    this._traceTimer = null;
-    this._timersRunning = false;
-  }
 
   private _evaluateLinkHealth(): void {
     const api = this._deps.api;

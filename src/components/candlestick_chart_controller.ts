@@ -5,10 +5,9 @@
  * asks `view()` on each drawing and is told to redraw through `onChange`.
  */
 import type { EventStream, StreamSubscription } from '../foundation/broadcast_stream';
-import { startPeriodicTimer, type TimerHandle } from '../foundation/timers';
 import { OracleCandleBar, OracleTick } from '../models/dashboard_sync_models';
 import { OracleSeedCatalog } from '../models/oracle_seed_catalog';
-import type { AppLifecycle, LifecycleState } from '../platform/ports';
+import type { AppLifecycle } from '../platform/ports';
 import { GatewayStream, GatewayStreamPhase } from '../services/gateway_ws_connect';
 import { OracleStreamTrace } from '../services/oracle_stream_trace';
 import { TralvoOracleFrame, type GatewayPayload } from '../services/tralvo_oracle_frame';
@@ -20,6 +19,7 @@ import {
   seedAnchorPrice,
   type ChartTimeframe,
 } from './candlestick_series';
+import { ForegroundTimers } from './foreground_timers';
 
 export const HEALTH_PERIOD_MS = 1000;
 export const TRACE_PERIOD_MS = 10_000;
@@ -87,7 +87,6 @@ function errorTypeName(error: unknown): string {
 export class CandlestickChartController {
   private readonly _supervisor: ChartSupervisor;
   private readonly _link: ChartGatewayLink;
-  private readonly _lifecycle: AppLifecycle | null;
   private readonly _onChange: () => void;
   private readonly _now: () => number;
 
@@ -101,11 +100,8 @@ export class CandlestickChartController {
   private _lastPayloadAt: Date | null = null;
   private _stale = false;
   private _bridgeAttached = false;
-  private _timersRunning = false;
-  private _healthTimer: TimerHandle | null = null;
-  private _traceTimer: TimerHandle | null = null;
+  private readonly _timers: ForegroundTimers;
   private _oracleSubscription: StreamSubscription | null = null;
-  private _stopLifecycle: (() => void) | null = null;
   private _transform: ChartTransform = IDENTITY_TRANSFORM;
   private _started = false;
 
@@ -113,7 +109,10 @@ export class CandlestickChartController {
     this._symbol = symbol;
     this._supervisor = options.supervisor;
     this._link = options.link;
-    this._lifecycle = options.lifecycle;
+    this._timers = new ForegroundTimers(options.lifecycle, [
+      { periodMs: HEALTH_PERIOD_MS, run: () => this.evaluateOracleHealth() },
+      { periodMs: TRACE_PERIOD_MS, run: () => this._runStreamHealthCheck() },
+    ]);
     this._onChange = options.onChange;
     this._now = options.now ?? Date.now;
   }
@@ -126,10 +125,7 @@ export class CandlestickChartController {
   start(): void {
     if (this._started) return;
     this._started = true;
-    if (this._lifecycle) {
-      this._stopLifecycle = this._lifecycle.onChange((state) => this._onLifecycle(state));
-    }
-    if (!this._lifecycle || this._lifecycle.state === 'resumed') this._startTimers();
+    this._timers.place();
   }
 
   get symbol(): string {
@@ -148,7 +144,7 @@ export class CandlestickChartController {
     return this._oracleStatus;
   }
   get timersRunning(): boolean {
-    return this._timersRunning;
+    return this._timers.running;
   }
   get transform(): ChartTransform {
     return this._transform;
@@ -279,12 +275,10 @@ export class CandlestickChartController {
   dispose(): void {
     if (!this._started) return;
     this._started = false;
-    this._stopLifecycle?.();
-    this._stopLifecycle = null;
+    this._timers.remove();
     this._oracleSubscription?.cancel();
     this._oracleSubscription = null;
     this._bridgeAttached = false;
-    this._stopTimers();
   }
 
   // ---------------------------------------------------------------- private steps
@@ -345,26 +339,6 @@ export class CandlestickChartController {
       `EnterpriseCandlestickChart/${this._symbol}`,
       this._link.isOracleConnected,
     );
-  }
-
-  private _onLifecycle(state: LifecycleState): void {
-    if (state === 'resumed') this._startTimers();
-    else this._stopTimers();
-  }
-
-  private _startTimers(): void {
-    if (this._timersRunning || !this._started) return;
-    this._timersRunning = true;
-    this._healthTimer = startPeriodicTimer(HEALTH_PERIOD_MS, () => this.evaluateOracleHealth());
-    this._traceTimer = startPeriodicTimer(TRACE_PERIOD_MS, () => this._runStreamHealthCheck());
-  }
-
-  private _stopTimers(): void {
-    this._healthTimer?.cancel();
-    this._traceTimer?.cancel();
-    this._healthTimer = null;
-    this._traceTimer = null;
-    this._timersRunning = false;
   }
 
   private _rebuild(): void {
