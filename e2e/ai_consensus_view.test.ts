@@ -5,15 +5,13 @@
  * dims behind the "SIMULATED" badge. Screenshots land in test-results/e2e. The test page
  * (e2e/pages/ai_consensus_view.html) is served by a Vite dev server of its own.
  */
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import react from '@vitejs/plugin-react';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Browser, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type GatewayHandle } from '../gateway/server';
-import { chromiumArgs, findChromium } from '../scripts/find_chromium';
-import { saveScreenshot } from './helpers';
+import { findChromium } from '../scripts/find_chromium';
+import { PORTRAIT, saveScreenshot } from './helpers';
+import { collectPageErrors, launchPageBrowser, REACT_DEPS, startTestPageServer } from './test_page_server';
 
 const HOST = '127.0.0.105';
 const chromiumPath = findChromium();
@@ -24,10 +22,9 @@ let browser: Browser;
 let baseUrl: string;
 
 async function openPage(query: string): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const context = await browser.newContext({ viewport: PORTRAIT, deviceScaleFactor: 2 });
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  const errors = collectPageErrors(page);
   await page.goto(`${baseUrl}/e2e/pages/ai_consensus_view.html?${query}`);
   await page
     .getByTestId('ai-consensus-view')
@@ -51,30 +48,14 @@ describe.skipIf(!chromiumPath)('AI consensus view in Chromium', () => {
       // Quiet streams: the test sends the frames it wants to see.
       streams: { seed: 5, tickIntervalMs: 600_000, aiIntervalMs: 600_000 },
     });
-    server = await createServer({
-      configFile: false,
-      root: join(import.meta.dirname, '..'),
-      cacheDir: join(tmpdir(), 'tralvo-e2e-consensus-vite'),
-      appType: 'mpa',
-      logLevel: 'error',
-      plugins: [react()],
-      optimizeDeps: {
-        noDiscovery: true,
-        include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime', 'react/jsx-dev-runtime'],
-      },
-      server: { host: HOST, port: 0, hmr: false },
-      worker: { format: 'es' },
-    });
-    await server.listen();
-    const { port } = server.httpServer!.address() as { port: number };
-    baseUrl = `http://localhost:${port}`;
-    browser = await chromium.launch({
-      executablePath: chromiumPath!,
-      args: [
-        ...chromiumArgs(),
-        `--host-resolver-rules=MAP localhost ${HOST}, MAP * ~NOTFOUND, EXCLUDE ${HOST}`,
-      ],
-    });
+    ({ server, baseUrl } = await startTestPageServer({
+      host: HOST,
+      cacheName: 'consensus',
+      react: true,
+      optimizeDeps: { noDiscovery: true, include: [...REACT_DEPS] },
+      esWorkers: true,
+    }));
+    browser = await launchPageBrowser(chromiumPath!, HOST);
   });
 
   afterAll(async () => {

@@ -4,14 +4,14 @@
  * chart in both modes and its full-screen page. Screenshots are saved under test-results/e2e/.
  */
 import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type GatewayHandle } from '../gateway/server';
-import { chromiumArgs, findChromium } from '../scripts/find_chromium';
+import { findChromium } from '../scripts/find_chromium';
 import { PORTRAIT, SCREENSHOT_DIR } from './helpers';
+import { launchPageBrowser, startTestPageServer } from './test_page_server';
 
 const HOST = '127.0.0.115';
 const chromiumPath = process.env.CHROMIUM_PATH ?? findChromium();
@@ -54,24 +54,8 @@ describe.skipIf(!chromiumPath)('dashboard in Chromium', () => {
   beforeAll(async () => {
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
     gateway = await startGateway({ host: HOST });
-    server = await createServer({
-      configFile: false,
-      root: join(import.meta.dirname, '..'),
-      cacheDir: join(tmpdir(), 'tralvo-e2e-dashboard-vite'),
-      appType: 'mpa',
-      logLevel: 'error',
-      server: { host: HOST, port: 0, hmr: false },
-    });
-    await server.listen();
-    const { port } = server.httpServer!.address() as { port: number };
-    baseUrl = `http://localhost:${port}`;
-    browser = await chromium.launch({
-      executablePath: chromiumPath!,
-      args: [
-        ...chromiumArgs(),
-        `--host-resolver-rules=MAP localhost ${HOST}, MAP * ~NOTFOUND, EXCLUDE ${HOST}`,
-      ],
-    });
+    ({ server, baseUrl } = await startTestPageServer({ host: HOST, cacheName: 'dashboard' }));
+    browser = await launchPageBrowser(chromiumPath!, HOST);
   }, 60_000);
 
   afterEach(async () => {

@@ -3,14 +3,14 @@
  * backup through the development identity provider's confirmation dialog, the gateway's verification
  * and the token-information fallback, all cross-origin from a "localhost" page to the gateway.
  */
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Browser, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startGateway, type GatewayHandle } from '../gateway/server';
-import { chromiumArgs, findChromium } from '../scripts/find_chromium';
+import { findChromium } from '../scripts/find_chromium';
+import { PORTRAIT } from './helpers';
 import type { IdentityTestHook } from './pages/identity_page';
+import { launchPageBrowser, startTestPageServer } from './test_page_server';
 
 const HOST = '127.0.0.88';
 const chromiumPath = findChromium();
@@ -36,27 +36,16 @@ function call<K extends keyof IdentityTestHook>(
 describe.skipIf(!chromiumPath)('identity services in Chromium', () => {
   beforeAll(async () => {
     gateway = await startGateway({ host: HOST, ports: [8899], publicServices: false });
-    server = await createServer({
-      configFile: false,
-      root: join(import.meta.dirname, '..'),
-      cacheDir: join(tmpdir(), 'tralvo-e2e-identity-vite'),
-      appType: 'mpa',
-      logLevel: 'error',
+    let baseUrl: string;
+    ({ server, baseUrl } = await startTestPageServer({
+      host: HOST,
+      cacheName: 'identity',
       optimizeDeps: { noDiscovery: true },
-      server: { host: HOST, port: 0, hmr: false },
-    });
-    await server.listen();
-    const { port } = server.httpServer!.address() as { port: number };
-    browser = await chromium.launch({
-      executablePath: chromiumPath!,
-      // A closed network as everywhere in the browser tests: only localhost resolves.
-      args: [
-        ...chromiumArgs(),
-        `--host-resolver-rules=MAP localhost ${HOST}, MAP * ~NOTFOUND, EXCLUDE ${HOST}`,
-      ],
-    });
-    page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
-    await page.goto(`http://localhost:${port}/e2e/pages/identity.html?gateway=${HOST}`);
+    }));
+    // A closed network as everywhere in the browser tests: only localhost resolves.
+    browser = await launchPageBrowser(chromiumPath!, HOST);
+    page = await (await browser.newContext({ viewport: PORTRAIT })).newPage();
+    await page.goto(`${baseUrl}/e2e/pages/identity.html?gateway=${HOST}`);
     await page.waitForFunction(() => window.tralvoIdentityTest !== undefined);
   });
 

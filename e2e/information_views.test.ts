@@ -5,14 +5,14 @@
  * under test-results/e2e/ for a person to look at.
  */
 import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type GatewayHandle } from '../gateway/server';
-import { chromiumArgs, findChromium } from '../scripts/find_chromium';
+import { findChromium } from '../scripts/find_chromium';
 import { PORTRAIT, SCREENSHOT_DIR } from './helpers';
+import { launchPageBrowser, startTestPageServer } from './test_page_server';
 
 const HOST = '127.0.0.95';
 const chromiumPath = findChromium();
@@ -40,24 +40,8 @@ describe.skipIf(!chromiumPath)('information views in Chromium', () => {
   beforeAll(async () => {
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
     gateway = await startGateway({ host: HOST, ports: [8899], publicServices: false });
-    server = await createServer({
-      configFile: false,
-      root: join(import.meta.dirname, '..'),
-      cacheDir: join(tmpdir(), 'tralvo-e2e-information-vite'),
-      appType: 'mpa',
-      logLevel: 'error',
-      server: { host: HOST, port: 0, hmr: false },
-    });
-    await server.listen();
-    const { port } = server.httpServer!.address() as { port: number };
-    baseUrl = `http://localhost:${port}`;
-    browser = await chromium.launch({
-      executablePath: chromiumPath!,
-      args: [
-        ...chromiumArgs(),
-        `--host-resolver-rules=MAP localhost ${HOST}, MAP * ~NOTFOUND, EXCLUDE ${HOST}`,
-      ],
-    });
+    ({ server, baseUrl } = await startTestPageServer({ host: HOST, cacheName: 'information' }));
+    browser = await launchPageBrowser(chromiumPath!, HOST);
   });
 
   afterEach(async () => {

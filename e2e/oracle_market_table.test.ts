@@ -3,14 +3,12 @@
  * of their own (e2e/pages/oracle_market_table.html, served by a Vite dev server of its own) inside the
  * real application frame. Screenshots land in test-results/e2e.
  */
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import react from '@vitejs/plugin-react';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Browser, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, findChromium } from '../scripts/find_chromium';
-import { saveScreenshot } from './helpers';
+import { findChromium } from '../scripts/find_chromium';
+import { PORTRAIT, saveScreenshot } from './helpers';
+import { collectPageErrors, launchPageBrowser, startTestPageServer } from './test_page_server';
 
 const HOST = '127.0.0.90';
 const chromiumPath = findChromium();
@@ -20,13 +18,9 @@ let browser: Browser;
 let pageUrl: string;
 
 async function openPage(): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const context = await browser.newContext({ viewport: PORTRAIT, deviceScaleFactor: 2 });
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
-  });
+  const errors = collectPageErrors(page, { console: true });
   await page.goto(pageUrl);
   await page.getByTestId('oracle-market-table').first().waitFor();
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
@@ -35,29 +29,18 @@ async function openPage(): Promise<{ page: Page; errors: string[] }> {
 
 describe.skipIf(!chromiumPath)('market table and picker in Chromium', () => {
   beforeAll(async () => {
-    server = await createServer({
-      configFile: false,
-      root: join(import.meta.dirname, '..'),
-      cacheDir: join(tmpdir(), 'tralvo-e2e-market-table-vite'),
-      appType: 'mpa',
-      logLevel: 'error',
-      plugins: [react()],
+    let baseUrl: string;
+    ({ server, baseUrl } = await startTestPageServer({
+      host: HOST,
+      cacheName: 'market-table',
+      react: true,
       optimizeDeps: {
         noDiscovery: true,
         include: ['react', 'react/jsx-dev-runtime', 'react-dom/client', 'lucide-react'],
       },
-      server: { host: HOST, port: 0, hmr: false },
-    });
-    await server.listen();
-    const { port } = server.httpServer!.address() as { port: number };
-    pageUrl = `http://localhost:${port}/e2e/pages/oracle_market_table.html`;
-    browser = await chromium.launch({
-      executablePath: chromiumPath!,
-      args: [
-        ...chromiumArgs(),
-        `--host-resolver-rules=MAP localhost ${HOST}, MAP * ~NOTFOUND, EXCLUDE ${HOST}`,
-      ],
-    });
+    }));
+    pageUrl = `${baseUrl}/e2e/pages/oracle_market_table.html`;
+    browser = await launchPageBrowser(chromiumPath!, HOST);
   });
 
   afterAll(async () => {

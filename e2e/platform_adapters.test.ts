@@ -5,15 +5,15 @@
  * (e2e/pages/platform_adapters.html) is served by a Vite dev server of its own on "localhost", which
  * Chromium maps to this file's loopback address.
  */
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type GatewayHandle } from '../gateway/server';
-import { chromiumArgs, findChromium } from '../scripts/find_chromium';
+import { findChromium } from '../scripts/find_chromium';
 import { closedPort } from '../src/platform/node/test_servers';
+import { PORTRAIT } from './helpers';
 import type { PlatformTestHook } from './pages/platform_adapters_page';
+import { launchPageBrowser, startTestPageServer } from './test_page_server';
 
 const HOST = '127.0.0.27';
 const chromiumPath = findChromium();
@@ -42,25 +42,17 @@ describe.skipIf(!chromiumPath)('browser platform adapters in Chromium', () => {
   beforeAll(async () => {
     gateway = await startGateway({ host: HOST, ports: [8899, 8000], publicServices: false });
     refusedPort = await closedPort(HOST);
-    server = await createServer({
-      configFile: false,
-      root: join(import.meta.dirname, '..'),
-      cacheDir: join(tmpdir(), 'tralvo-e2e-platform-vite'),
-      appType: 'mpa',
-      logLevel: 'error',
+    let baseUrl: string;
+    ({ server, baseUrl } = await startTestPageServer({
+      host: HOST,
+      cacheName: 'platform',
       optimizeDeps: { noDiscovery: true },
-      server: { host: HOST, port: 0, hmr: false },
-      worker: { format: 'es' },
-    });
-    await server.listen();
-    const { port } = server.httpServer!.address() as { port: number };
-    browser = await chromium.launch({
-      executablePath: chromiumPath!,
-      args: [...chromiumArgs(), `--host-resolver-rules=MAP localhost ${HOST}`],
-    });
-    context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      esWorkers: true,
+    }));
+    browser = await launchPageBrowser(chromiumPath!, HOST, `MAP localhost ${HOST}`);
+    context = await browser.newContext({ viewport: PORTRAIT });
     page = await context.newPage();
-    await page.goto(`http://localhost:${port}/e2e/pages/platform_adapters.html`);
+    await page.goto(`${baseUrl}/e2e/pages/platform_adapters.html`);
     await page.waitForFunction(() => window.tralvoPlatformTest !== undefined);
   });
 

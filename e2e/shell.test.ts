@@ -4,12 +4,10 @@
  * built terminal opens on the sign-in gate; the page stack (pages, dialogs, sheets, back, snack bars,
  * tactile buttons) is tried on a test page that mounts the same frame with a home page of its own.
  */
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Browser, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, findChromium } from '../scripts/find_chromium';
+import { findChromium } from '../scripts/find_chromium';
 import {
   LANDSCAPE,
   PORTRAIT,
@@ -19,6 +17,7 @@ import {
   saveScreenshot,
   type TerminalPage,
 } from './helpers';
+import { collectPageErrors, launchPageBrowser, startTestPageServer } from './test_page_server';
 
 /** The shell test page's own server address (it needs no gateway). */
 const SHELL_PAGE_HOST = '127.0.0.122';
@@ -118,24 +117,13 @@ describe('page stack of the frame (shell test page)', () => {
   let shellPageUrl: string;
 
   beforeAll(async () => {
-    server = await createServer({
-      configFile: false,
-      root: join(import.meta.dirname, '..'),
-      cacheDir: join(tmpdir(), 'tralvo-e2e-shell-vite'),
-      appType: 'mpa',
-      logLevel: 'error',
-      server: { host: SHELL_PAGE_HOST, port: 0, hmr: false },
-    });
-    await server.listen();
-    const { port } = server.httpServer!.address() as { port: number };
-    shellPageUrl = `http://localhost:${port}/e2e/pages/shell.html`;
-    stackBrowser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? findChromium() ?? undefined,
-      args: [
-        ...chromiumArgs(),
-        `--host-resolver-rules=MAP localhost ${SHELL_PAGE_HOST}, MAP * ~NOTFOUND, EXCLUDE ${SHELL_PAGE_HOST}`,
-      ],
-    });
+    let baseUrl: string;
+    ({ server, baseUrl } = await startTestPageServer({ host: SHELL_PAGE_HOST, cacheName: 'shell' }));
+    shellPageUrl = `${baseUrl}/e2e/pages/shell.html`;
+    stackBrowser = await launchPageBrowser(
+      process.env.CHROMIUM_PATH ?? findChromium() ?? undefined,
+      SHELL_PAGE_HOST,
+    );
   }, 60_000);
 
   afterAll(async () => {
@@ -150,8 +138,7 @@ describe('page stack of the frame (shell test page)', () => {
       serviceWorkers: 'block',
     });
     const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+    const errors = collectPageErrors(page);
     opened.push({ context, page, errors, blocked: [] });
     await page.goto(shellPageUrl);
     await page.getByTestId('shell-test-home').waitFor({ timeout: 20_000 });

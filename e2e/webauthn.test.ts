@@ -4,13 +4,13 @@
  * the terminal's build. WebAuthn refuses IP addresses as relying party, so the page is opened as
  * "localhost", which Chromium maps to this file's loopback address.
  */
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, findChromium } from '../scripts/find_chromium';
+import { findChromium } from '../scripts/find_chromium';
+import { PORTRAIT } from './helpers';
 import type { WebAuthnTestHook } from './pages/webauthn_page';
+import { launchPageBrowser, startTestPageServer } from './test_page_server';
 
 const HOST = '127.0.0.62';
 const chromiumPath = findChromium();
@@ -31,7 +31,7 @@ interface Session {
 
 /** A fresh profile (empty localStorage), with a virtual platform authenticator unless told otherwise. */
 async function open(authenticator: { isUserVerified: boolean } | null): Promise<Session> {
-  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  context = await browser.newContext({ viewport: PORTRAIT });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   let authenticatorId: string | null = null;
@@ -68,23 +68,15 @@ async function credentialCount({ cdp, authenticatorId }: Session): Promise<numbe
 
 describe.skipIf(!chromiumPath)('WebAuthn local authentication in Chromium', () => {
   beforeAll(async () => {
-    server = await createServer({
-      configFile: false,
-      root: join(import.meta.dirname, '..'),
-      cacheDir: join(tmpdir(), 'tralvo-e2e-webauthn-vite'),
-      appType: 'mpa',
-      logLevel: 'error',
+    let baseUrl: string;
+    ({ server, baseUrl } = await startTestPageServer({
+      host: HOST,
+      cacheName: 'webauthn',
       optimizeDeps: { noDiscovery: true },
-      server: { host: HOST, port: 0, hmr: false },
-    });
-    await server.listen();
-    const { port } = server.httpServer!.address() as { port: number };
-    pageUrl = `http://localhost:${port}/e2e/pages/webauthn.html`;
-    browser = await chromium.launch({
-      executablePath: chromiumPath!,
-      // A closed network as everywhere in the browser tests: only localhost resolves.
-      args: [...chromiumArgs(), `--host-resolver-rules=MAP localhost ${HOST}, MAP * ~NOTFOUND`],
-    });
+    }));
+    pageUrl = `${baseUrl}/e2e/pages/webauthn.html`;
+    // A closed network as everywhere in the browser tests: only localhost resolves.
+    browser = await launchPageBrowser(chromiumPath!, HOST, `MAP localhost ${HOST}, MAP * ~NOTFOUND`);
   });
 
   afterEach(async () => {

@@ -9,23 +9,7 @@ import { ServiceRegistry, bindServiceRegistry } from './app/service_registry';
 import { TralvoApp } from './app/tralvo_app';
 import { PlatformProvider } from './components/platform_context';
 import { settings } from './config/settings';
-import type { Platform } from './platform/ports';
-import { WebConnectivity } from './platform/web/connectivity';
-import { WebDeviceInformation } from './platform/web/device_information';
-import { WebEncryptedStore } from './platform/web/encrypted_store';
-import { createGoogleSignIn } from './platform/web/google_sign_in';
-import { WebHaptics } from './platform/web/haptics';
-import { WebHttpClient } from './platform/web/http_client';
-import { WebJsonWorker } from './platform/web/json_worker';
-import { WebLifecycle } from './platform/web/lifecycle';
-import { WebLocalAuthentication } from './platform/web/local_authentication';
-import { webPackageInfo } from './platform/web/package_info';
-import { WebPreferencesStore } from './platform/web/preferences_store';
-import { WebReachabilityProbe } from './platform/web/reachability';
-import { WebSystemChrome } from './platform/web/system_chrome';
-import { WebUrlLauncher } from './platform/web/url_launcher';
-import { WebDigests } from './platform/web/web_digests';
-import { WebWebSocketClient } from './platform/web/web_socket_client';
+import { createWebPlatform } from './platform/web/web_platform';
 import { ReleaseTelemetry, type CapturedError } from './services/release_telemetry';
 import './theme/tralvo_institutional.css';
 
@@ -34,28 +18,6 @@ declare global {
     /** Development builds only: every `capture` since start, for the browser tests. */
     __tralvoTelemetry?: CapturedError[];
   }
-}
-
-function createWebPlatform(): Platform {
-  const encryptedStore = new WebEncryptedStore();
-  return {
-    preferences: new WebPreferencesStore(),
-    encryptedStore,
-    http: new WebHttpClient(),
-    reachability: new WebReachabilityProbe({ cleartextLoopback: settings().allowCleartextLoopback }),
-    webSocket: new WebWebSocketClient(),
-    jsonWorker: new WebJsonWorker(),
-    connectivity: new WebConnectivity(),
-    localAuth: new WebLocalAuthentication(),
-    deviceInfo: new WebDeviceInformation(encryptedStore),
-    googleSignIn: createGoogleSignIn(settings()),
-    haptics: new WebHaptics(),
-    packageInfo: webPackageInfo,
-    urlLauncher: new WebUrlLauncher(),
-    systemChrome: new WebSystemChrome(),
-    lifecycle: new WebLifecycle(),
-    digests: new WebDigests(),
-  };
 }
 
 /** React's reports of errors in rendering and effects: the framework hook. */
