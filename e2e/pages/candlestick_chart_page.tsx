@@ -10,23 +10,16 @@ import { createRoot } from 'react-dom/client';
 import { ServiceRegistry, bindServiceRegistry } from '../../src/app/service_registry';
 import { EnterpriseCandlestickChart } from '../../src/components/enterprise_candlestick_chart';
 import { PlatformProvider } from '../../src/components/platform_context';
-import { EnvironmentConfig } from '../../src/config/environment_config';
-import { developmentSettings, overrideSettingsForTests } from '../../src/config/settings';
 import { BroadcastStream } from '../../src/foundation/broadcast_stream';
 import { ChangeNotifier } from '../../src/foundation/change_notifier';
 import { OracleTick } from '../../src/models/dashboard_sync_models';
 import { createMemoryPlatform, FakeLifecycle } from '../../src/platform/memory/memory_platform';
-import type { ReachabilityProbe } from '../../src/platform/ports';
-import { WebConnectivity } from '../../src/platform/web/connectivity';
-import { WebHttpClient } from '../../src/platform/web/http_client';
-import { WebJsonWorker } from '../../src/platform/web/json_worker';
-import { WebReachabilityProbe } from '../../src/platform/web/reachability';
-import { WebWebSocketClient } from '../../src/platform/web/web_socket_client';
 import { ApiService } from '../../src/services/api_service';
 import { GatewayStreamPhase } from '../../src/services/gateway_ws_connect';
 import { SecureStreamController } from '../../src/services/secure_stream_controller';
 import { TralvoOracleFrame, type GatewayPayload } from '../../src/services/tralvo_oracle_frame';
 import '../../src/theme/tralvo_institutional.css';
+import { confineToTestGateway } from './gateway_network';
 
 declare global {
   interface Window {
@@ -36,23 +29,11 @@ declare global {
 
 const query = new URLSearchParams(location.search);
 const offline = query.get('offline') === '1';
-const gatewayHost = query.get('gateway') ?? '127.0.0.1';
-overrideSettingsForTests(developmentSettings(gatewayHost));
-const tcp = new WebReachabilityProbe({ cleartextLoopback: true });
-const confined: ReachabilityProbe = {
-  canConnect: (host, port, timeoutMs) =>
-    host === gatewayHost ? tcp.canConnect(host, port, timeoutMs) : Promise.resolve(false),
-};
-EnvironmentConfig.configure({ reachability: confined });
-EnvironmentConfig.resetForTests({ boundHost: gatewayHost });
+const network = confineToTestGateway(query);
 
 const lifecycle = new FakeLifecycle();
 const platform = createMemoryPlatform({
-  reachability: confined,
-  http: new WebHttpClient(),
-  webSocket: new WebWebSocketClient(),
-  jsonWorker: new WebJsonWorker(),
-  connectivity: new WebConnectivity(),
+  ...network,
   lifecycle,
 });
 
