@@ -5,7 +5,7 @@
  * and the session on every change and, once the sign-in is complete, fades into the dashboard.
  */
 import { Fingerprint, Grid3x3, LogIn, Mail, RectangleEllipsis, Shield } from 'lucide-react';
-import { useEffect, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
 import { useNavigator } from '../app/navigator';
 import { REPLACE_FADE_MS } from '../app/page_stack';
 import { readService, useService } from '../app/service_registry';
@@ -27,7 +27,6 @@ import {
   withOpacity,
 } from '../theme/tralvo_institutional_theme';
 import { InstitutionalAccessGateScreenState } from './institutional_access_gate_state';
-import { DashboardScreen } from './dashboard_screen';
 
 const GOLD = 0xfff0b90b;
 const WHITE = TralvoPalette.white;
@@ -232,7 +231,17 @@ export interface InstitutionalAccessGateScreenProps {
   buildDashboard?: () => ReactNode;
 }
 
-const defaultDashboard = () => <DashboardScreen />;
+// The dashboard and its charts are most of the bundle: the gate draws without them, and their chunk
+// is fetched while the user signs in, so it is ready when the gate replaces itself.
+const loadDashboard = () => import('./dashboard_screen');
+const LazyDashboardScreen = lazy(() =>
+  loadDashboard().then((module) => ({ default: module.DashboardScreen })),
+);
+const defaultDashboard = () => (
+  <Suspense fallback={null}>
+    <LazyDashboardScreen />
+  </Suspense>
+);
 
 export function InstitutionalAccessGateScreen({
   buildDashboard = defaultDashboard,
@@ -255,6 +264,12 @@ export function InstitutionalAccessGateScreen({
         enterDashboard: () => navigator.replace(buildDashboard, REPLACE_FADE_MS),
       }),
   );
+
+  useEffect(() => {
+    void loadDashboard().catch(() => {
+      // A failed prefetch is retried by the lazy page itself when it is shown.
+    });
+  }, []);
 
   useEffect(() => {
     state.attach(rebuild);
