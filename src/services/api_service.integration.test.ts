@@ -138,10 +138,19 @@ describe('ApiService against the reference gateway', () => {
 
   it('delivers or drops malformed frames as specified and keeps the stream up', async () => {
     gateway = await start([8899, 8000]);
+    // Each injected frame must be the next event: no force-push re-sends the snapshot in between.
+    gateway.faults.setForcePushAvailable(false);
     const service = startApi();
     await waitFor(() => service.isOracleConnected && gateway!.streams.clientCount('portfolio') === 1);
     const events: GatewayPayload[] = [];
     service.oracleStream.listen((event) => events.push(event));
+    // Let the snapshot sent on connection arrive before the first injection.
+    let seen = -1;
+    let changedAt = 0;
+    await waitFor(() => {
+      if (events.length !== seen) [seen, changedAt] = [events.length, Date.now()];
+      return Date.now() - changedAt >= 300;
+    });
 
     const next = async (kind: Parameters<GatewayHandle['faults']['inject']>[1]) => {
       const count = events.length;
