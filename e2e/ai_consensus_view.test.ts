@@ -5,63 +5,38 @@
  * dims behind the "SIMULATED" badge. Screenshots land in test-results/e2e. The test page
  * (e2e/pages/ai_consensus_view.html) is served by a Vite dev server of its own.
  */
-import type { Browser, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type GatewayHandle } from '../gateway/server';
+import type { GatewayHandle } from '../gateway/server';
 import { findChromium } from '../scripts/find_chromium';
-import { PORTRAIT, saveScreenshot } from './helpers';
-import { collectPageErrors, launchPageBrowser, REACT_DEPS, startTestPageServer } from './test_page_server';
+import { saveScreenshot } from './helpers';
+import { startComponentPageFixture, type ComponentPageFixture } from './test_page_server';
 
 const HOST = '127.0.0.105';
 const chromiumPath = findChromium();
 
-let server: ViteDevServer;
+let fixture: ComponentPageFixture;
 let gateway: GatewayHandle;
-let browser: Browser;
-let baseUrl: string;
-
-async function openPage(query: string): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: PORTRAIT, deviceScaleFactor: 2 });
-  const page = await context.newPage();
-  const errors = collectPageErrors(page);
-  await page.goto(`${baseUrl}/e2e/pages/ai_consensus_view.html?${query}`);
-  await page
-    .getByTestId('ai-consensus-view')
-    .waitFor({ timeout: 15_000 })
-    .catch((error: unknown) => {
-      throw new Error(`the view did not show (${errors.join(' | ')}): ${String(error)}`);
-    });
-  return { page, errors };
-}
+const openPage = (query: string) => fixture.open(query);
 
 const frame = (data: Record<string, unknown>) =>
   JSON.stringify({ tralvo_frame: { status: 'LIVE', stream: 'ai', ts: Date.now() / 1000, data } });
 
 describe.skipIf(!chromiumPath)('AI consensus view in Chromium', () => {
   beforeAll(async () => {
-    gateway = await startGateway({
+    fixture = await startComponentPageFixture({
       host: HOST,
-      ports: [8899, 8000],
-      publicServices: false,
-      googleServices: false,
+      chromiumPath: chromiumPath!,
+      pagePath: 'ai_consensus_view.html',
+      readyTestId: 'ai-consensus-view',
+      cacheName: 'consensus',
       // Quiet streams: the test sends the frames it wants to see.
       streams: { seed: 5, tickIntervalMs: 600_000, aiIntervalMs: 600_000 },
     });
-    ({ server, baseUrl } = await startTestPageServer({
-      host: HOST,
-      cacheName: 'consensus',
-      react: true,
-      optimizeDeps: { noDiscovery: true, include: [...REACT_DEPS] },
-      esWorkers: true,
-    }));
-    browser = await launchPageBrowser(chromiumPath!, HOST);
+    gateway = fixture.gateway;
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await gateway?.close();
+    await fixture?.close();
   });
 
   it('follows AI frames and ticks live and reports a guaranteed deal to the gateway', async () => {

@@ -5,67 +5,35 @@
  * test-results/e2e. The test page (e2e/pages/candlestick_chart.html) is served by a Vite dev server
  * of its own.
  */
-import type { Browser, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type GatewayHandle } from '../gateway/server';
 import { findChromium } from '../scripts/find_chromium';
-import { PORTRAIT, saveScreenshot } from './helpers';
-import { collectPageErrors, launchPageBrowser, REACT_DEPS, startTestPageServer } from './test_page_server';
+import { saveScreenshot } from './helpers';
+import { startComponentPageFixture, type ComponentPageFixture } from './test_page_server';
 
 const HOST = '127.0.0.100';
 const chromiumPath = findChromium();
 
-let server: ViteDevServer;
-let gateway: GatewayHandle;
-let browser: Browser;
-let baseUrl: string;
-
-async function openPage(query: string): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: PORTRAIT, deviceScaleFactor: 2 });
-  const page = await context.newPage();
-  const errors = collectPageErrors(page);
-  // Console errors include the expected refusals of port 443 before the fallback ports; they only
-  // explain a page that never draws.
-  const consoleErrors: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') consoleErrors.push(message.text());
-  });
-  await page.goto(`${baseUrl}/e2e/pages/candlestick_chart.html?${query}`);
-  await page
-    .getByTestId('enterprise-candlestick-chart')
-    .waitFor({ timeout: 15_000 })
-    .catch((error: unknown) => {
-      throw new Error(`${String(error)}\n${[...errors, ...consoleErrors].join('\n')}`);
-    });
-  return { page, errors };
-}
+let fixture: ComponentPageFixture;
+const openPage = (query: string) => fixture.open(query);
 
 const attr = (page: Page, testId: string, name: string) => page.getByTestId(testId).getAttribute(name);
 
 describe.skipIf(!chromiumPath)('candlestick chart in Chromium', () => {
   beforeAll(async () => {
-    gateway = await startGateway({
+    fixture = await startComponentPageFixture({
       host: HOST,
-      ports: [8899, 8000],
-      publicServices: false,
-      googleServices: false,
-      streams: { seed: 7, tickIntervalMs: 250 },
-    });
-    ({ server, baseUrl } = await startTestPageServer({
-      host: HOST,
+      chromiumPath: chromiumPath!,
+      pagePath: 'candlestick_chart.html',
+      readyTestId: 'enterprise-candlestick-chart',
       cacheName: 'candlestick',
-      react: true,
-      optimizeDeps: { noDiscovery: true, include: [...REACT_DEPS, 'lucide-react'] },
-      esWorkers: true,
-    }));
-    browser = await launchPageBrowser(chromiumPath!, HOST);
+      streams: { seed: 7, tickIntervalMs: 250 },
+      extraDeps: ['lucide-react'],
+    });
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await gateway?.close();
+    await fixture?.close();
   });
 
   it('live: 48 candles follow the stream, chips switch, the wheel zooms', async () => {

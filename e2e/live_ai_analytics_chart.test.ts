@@ -5,30 +5,19 @@
  * the placeholder line and the "SIMULATED" badge show. Screenshots land in test-results/e2e. The test
  * page (e2e/pages/live_ai_analytics_chart.html) is served by a Vite dev server of its own.
  */
-import type { Browser, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type GatewayHandle } from '../gateway/server';
+import type { GatewayHandle } from '../gateway/server';
 import { findChromium } from '../scripts/find_chromium';
-import { PORTRAIT, saveScreenshot } from './helpers';
-import { collectPageErrors, launchPageBrowser, REACT_DEPS, startTestPageServer } from './test_page_server';
+import { saveScreenshot } from './helpers';
+import { startComponentPageFixture, type ComponentPageFixture } from './test_page_server';
 
 const HOST = '127.0.0.110';
 const chromiumPath = findChromium();
 
-let server: ViteDevServer;
+let fixture: ComponentPageFixture;
 let gateway: GatewayHandle;
-let browser: Browser;
-let baseUrl: string;
-
-async function openPage(query: string): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: PORTRAIT, deviceScaleFactor: 2 });
-  const page = await context.newPage();
-  const errors = collectPageErrors(page);
-  await page.goto(`${baseUrl}/e2e/pages/live_ai_analytics_chart.html?${query}`);
-  await page.getByTestId('live-ai-analytics-chart').waitFor();
-  return { page, errors };
-}
+const openPage = (query: string) => fixture.open(query);
 
 const pointsOf = (page: Page) => page.getByTestId('live-ai-analytics-chart').getAttribute('data-points');
 
@@ -43,28 +32,20 @@ function sendScore(score: number | string): void {
 
 describe.skipIf(!chromiumPath)('live AI analytics chart in Chromium', () => {
   beforeAll(async () => {
-    gateway = await startGateway({
+    fixture = await startComponentPageFixture({
       host: HOST,
-      ports: [8899, 8000],
-      publicServices: false,
-      googleServices: false,
+      chromiumPath: chromiumPath!,
+      pagePath: 'live_ai_analytics_chart.html',
+      readyTestId: 'live-ai-analytics-chart',
+      cacheName: 'analytics',
       // Scores are sent by hand, so every run draws the same line.
       streams: { seed: 11, autoPush: false },
     });
-    ({ server, baseUrl } = await startTestPageServer({
-      host: HOST,
-      cacheName: 'analytics',
-      react: true,
-      optimizeDeps: { noDiscovery: true, include: [...REACT_DEPS] },
-      esWorkers: true,
-    }));
-    browser = await launchPageBrowser(chromiumPath!, HOST);
+    gateway = fixture.gateway;
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await gateway?.close();
+    await fixture?.close();
   });
 
   it('plots live scores, shows the critical state on an extreme score, and reads out a point', async () => {

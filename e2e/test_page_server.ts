@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer, type DepOptimizationOptions, type ViteDevServer } from 'vite';
+import { startGateway, type GatewayHandle, type GatewayOptions } from '../gateway/server';
 import { chromiumArgs } from '../scripts/find_chromium';
+import { PORTRAIT } from './helpers';
 
 /** React is CommonJS: the pages pre-bundle exactly it, nothing discovered. */
 export const REACT_DEPS = [
@@ -82,4 +84,73 @@ export function collectPageErrors(page: Page, { console = false } = {}): string[
     });
   }
   return errors;
+}
+
+export interface ComponentPageFixtureOptions {
+  host: string;
+  chromiumPath: string;
+  /** The page under e2e/pages, e.g. "candlestick_chart.html". */
+  pagePath: string;
+  /** The test id the page shows once its component has drawn. */
+  readyTestId: string;
+  cacheName: string;
+  /** Stream settings of the page's own gateway (its other outside services stay off). */
+  streams: GatewayOptions['streams'];
+  /** Packages to pre-bundle besides React. */
+  extraDeps?: string[];
+}
+
+export interface ComponentPageFixture {
+  gateway: GatewayHandle;
+  /** Opens the page with `query` on a fresh portrait context and waits for the component. */
+  open(query: string): Promise<{ page: Page; errors: string[] }>;
+  close(): Promise<void>;
+}
+
+/** A component's test page against a gateway of its own, in Chromium on the closed network. */
+export async function startComponentPageFixture(
+  options: ComponentPageFixtureOptions,
+): Promise<ComponentPageFixture> {
+  const gateway = await startGateway({
+    host: options.host,
+    ports: [8899, 8000],
+    publicServices: false,
+    googleServices: false,
+    streams: options.streams,
+  });
+  const { server, baseUrl } = await startTestPageServer({
+    host: options.host,
+    cacheName: options.cacheName,
+    react: true,
+    optimizeDeps: { noDiscovery: true, include: [...REACT_DEPS, ...(options.extraDeps ?? [])] },
+    esWorkers: true,
+  });
+  const browser = await launchPageBrowser(options.chromiumPath, options.host);
+  return {
+    gateway,
+    async open(query) {
+      const context = await browser.newContext({ viewport: PORTRAIT, deviceScaleFactor: 2 });
+      const page = await context.newPage();
+      const errors = collectPageErrors(page);
+      // Console errors include expected refusals (port 443 before the fallback ports); they only
+      // explain a page that never draws.
+      const consoleErrors: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') consoleErrors.push(message.text());
+      });
+      await page.goto(`${baseUrl}/e2e/pages/${options.pagePath}?${query}`);
+      await page
+        .getByTestId(options.readyTestId)
+        .waitFor({ timeout: 15_000 })
+        .catch((error: unknown) => {
+          throw new Error(`${String(error)}\n${[...errors, ...consoleErrors].join('\n')}`);
+        });
+      return { page, errors };
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+      await gateway.close();
+    },
+  };
 }
