@@ -5,9 +5,11 @@ import js from '@eslint/js';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 const browserAdapters = {
-  group: ['**/platform/web/*', '**/platform/node/*'],
+  group: ['**/platform/web/**', '**/platform/node/**'],
   message: 'Only main.tsx wires platform adapters.',
 };
 const react = {
@@ -15,10 +17,20 @@ const react = {
   message: 'This layer knows nothing of React.',
 };
 const ui = {
-  group: ['**/components/*', '**/screens/*', '**/app/*', '**/theme/*'],
+  group: ['**/components/**', '**/screens/**', '**/app/**', '**/theme/**'],
   message: 'Lower layers never import the UI.',
 };
-const services = { group: ['**/services/*', '**/providers/*'], message: 'This layer sits below services.' };
+const services = { group: ['**/services/**', '**/providers/**'], message: 'This layer sits below services.' };
+// Subsystems of services/: supervision drives the link only through its ports; identity stands
+// apart from the link (it finds the gateway through EnvironmentConfig in config/).
+const gatewayLinkInternals = {
+  group: ['**/gateway_link/**', '**/market_data/**'],
+  message: 'Supervision reaches the gateway link only through stream_supervisor_ports.',
+};
+const gatewayLink = {
+  group: ['**/gateway_link/**', '**/market_data/**', '**/supervision/**'],
+  message: 'Identity imports nothing of the gateway link or the supervisor.',
+};
 const terminal = { group: ['**/src/*', '../src/**'], message: 'The gateway never imports terminal code.' };
 
 function restrict(patterns) {
@@ -35,7 +47,19 @@ export default tseslint.config(
       sourceType: 'module',
       globals: { ...globals.browser, ...globals.node },
     },
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['tsconfig.json', 'tsconfig.node.json'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
     rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
@@ -72,6 +96,16 @@ export default tseslint.config(
     files: ['src/services/**', 'src/providers/**'],
     ignores: ['**/*.test.*'],
     rules: restrict([react, ui, browserAdapters]),
+  },
+  {
+    files: ['src/services/supervision/**'],
+    ignores: ['**/*.test.*'],
+    rules: restrict([react, ui, browserAdapters, gatewayLinkInternals]),
+  },
+  {
+    files: ['src/services/identity/**'],
+    ignores: ['**/*.test.*'],
+    rules: restrict([react, ui, browserAdapters, gatewayLink]),
   },
   {
     files: ['src/components/**', 'src/screens/**', 'src/theme/**', 'src/app/**'],

@@ -6,12 +6,15 @@
  * Run: `npx tsx bench/candlestick_chart.bench.ts`.
  */
 import { performance } from 'node:perf_hooks';
-import { CandlestickChartController } from '../src/components/candlestick_chart_controller';
-import { paintCandlesticks, type CandlestickContext } from '../src/components/candlestick_painter';
+import { CandlestickChartController } from '../src/components/candlestick/candlestick_chart_controller';
+import {
+  paintCandlesticks,
+  type CandlestickContext,
+} from '../src/components/candlestick/candlestick_painter';
 import { BroadcastStream } from '../src/foundation/broadcast_stream';
 import { setDebugSink } from '../src/foundation/debug_log';
-import { GatewayStreamPhase } from '../src/services/gateway_ws_connect';
-import type { GatewayPayload } from '../src/services/tralvo_oracle_frame';
+import { GatewayStreamPhase } from '../src/services/gateway_link/gateway_ws_connect';
+import type { GatewayPayload } from '../src/services/gateway_link/tralvo_oracle_frame';
 
 setDebugSink(() => {});
 

@@ -10,7 +10,7 @@ import { EnvironmentConfig } from '../src/config/environment_config';
 import { developmentSettings, overrideSettingsForTests, resetSettingsForTests } from '../src/config/settings';
 import { setDebugSink } from '../src/foundation/debug_log';
 import { createNodePlatform } from '../src/platform/node/node_platform';
-import { ApiService } from '../src/services/api_service';
+import { ApiService } from '../src/services/gateway_link/api_service';
 import type { GatewayWorkerReply, GatewayWorkerRequest } from './gateway_worker';
 
 const HOST = '127.0.0.45';

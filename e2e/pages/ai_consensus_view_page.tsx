@@ -6,7 +6,7 @@
  */
 import { createRoot } from 'react-dom/client';
 import { ServiceRegistry, bindServiceRegistry } from '../../src/app/service_registry';
-import { AIConsensusView } from '../../src/components/ai_consensus_view';
+import { AIConsensusView } from '../../src/components/ai_consensus/ai_consensus_view';
 import { PlatformProvider } from '../../src/components/platform_context';
 import { ChangeNotifier } from '../../src/foundation/change_notifier';
 import {
@@ -14,8 +14,8 @@ import {
   FakeLifecycle,
   RecordingHaptics,
 } from '../../src/platform/memory/memory_platform';
-import { ApiService } from '../../src/services/api_service';
-import { SecureStreamController } from '../../src/services/secure_stream_controller';
+import { ApiService } from '../../src/services/gateway_link/api_service';
+import { SecureStreamController } from '../../src/services/supervision/secure_stream_controller';
 import '../../src/theme/tralvo_institutional.css';
 import { confineToTestGateway } from './gateway_network';
 

@@ -8,16 +8,16 @@
  */
 import { createRoot } from 'react-dom/client';
 import { ServiceRegistry, bindServiceRegistry } from '../../src/app/service_registry';
-import { EnterpriseCandlestickChart } from '../../src/components/enterprise_candlestick_chart';
+import { EnterpriseCandlestickChart } from '../../src/components/candlestick/enterprise_candlestick_chart';
 import { PlatformProvider } from '../../src/components/platform_context';
 import { BroadcastStream } from '../../src/foundation/broadcast_stream';
 import { ChangeNotifier } from '../../src/foundation/change_notifier';
 import { OracleTick } from '../../src/models/dashboard_sync_models';
 import { createMemoryPlatform, FakeLifecycle } from '../../src/platform/memory/memory_platform';
-import { ApiService } from '../../src/services/api_service';
-import { GatewayStreamPhase } from '../../src/services/gateway_ws_connect';
-import { SecureStreamController } from '../../src/services/secure_stream_controller';
-import { TralvoOracleFrame, type GatewayPayload } from '../../src/services/tralvo_oracle_frame';
+import { ApiService } from '../../src/services/gateway_link/api_service';
+import { GatewayStreamPhase } from '../../src/services/gateway_link/gateway_ws_connect';
+import { SecureStreamController } from '../../src/services/supervision/secure_stream_controller';
+import { TralvoOracleFrame, type GatewayPayload } from '../../src/services/gateway_link/tralvo_oracle_frame';
 import '../../src/theme/tralvo_institutional.css';
 import { confineToTestGateway } from './gateway_network';
 

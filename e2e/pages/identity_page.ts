@@ -10,8 +10,11 @@ import { MemoryEncryptedStore } from '../../src/platform/memory/memory_platform'
 import { createGoogleSignIn } from '../../src/platform/web/google_sign_in';
 import { WebHttpClient } from '../../src/platform/web/http_client';
 import { WebReachabilityProbe } from '../../src/platform/web/reachability';
-import { AuthService, type SovereignAuthResult } from '../../src/services/auth_service';
-import { MfaDeliveryCodeService, type MfaDeliveryResult } from '../../src/services/mfa_delivery_code_service';
+import { AuthService, type SovereignAuthResult } from '../../src/services/identity/auth_service';
+import {
+  MfaDeliveryCodeService,
+  type MfaDeliveryResult,
+} from '../../src/services/identity/mfa_delivery_code_service';
 
 export interface IdentityTestHook {
   googleBackup(fingerprint: string): Promise<SovereignAuthResult>;

@@ -6,7 +6,7 @@
  */
 import { createRoot } from 'react-dom/client';
 import { ServiceRegistry, bindServiceRegistry } from '../../src/app/service_registry';
-import { LiveAiAnalyticsChart } from '../../src/components/live_ai_analytics_chart';
+import { LiveAiAnalyticsChart } from '../../src/components/ai_analytics/live_ai_analytics_chart';
 import { PlatformProvider } from '../../src/components/platform_context';
 import { BroadcastStream } from '../../src/foundation/broadcast_stream';
 import { ChangeNotifier } from '../../src/foundation/change_notifier';
@@ -15,9 +15,9 @@ import {
   FakeLifecycle,
   RecordingHaptics,
 } from '../../src/platform/memory/memory_platform';
-import { ApiService } from '../../src/services/api_service';
-import { GatewayStreamPhase } from '../../src/services/gateway_ws_connect';
-import type { GatewayPayload } from '../../src/services/tralvo_oracle_frame';
+import { ApiService } from '../../src/services/gateway_link/api_service';
+import { GatewayStreamPhase } from '../../src/services/gateway_link/gateway_ws_connect';
+import type { GatewayPayload } from '../../src/services/gateway_link/tralvo_oracle_frame';
 import '../../src/theme/tralvo_institutional.css';
 import { confineToTestGateway } from './gateway_network';
 

@@ -9,15 +9,15 @@ import { createRoot } from 'react-dom/client';
 import { useNavigator } from '../../src/app/navigator';
 import { ServiceRegistry, bindServiceRegistry, useService } from '../../src/app/service_registry';
 import { TralvoApp } from '../../src/app/tralvo_app';
-import { MarketPickerSheet } from '../../src/components/market_picker_sheet';
-import { OracleMarketTable } from '../../src/components/oracle_market_table';
+import { MarketPickerSheet } from '../../src/components/market/market_picker_sheet';
+import { OracleMarketTable } from '../../src/components/market/oracle_market_table';
 import {
   CONNECTION_PULSE_MS,
   ConnectionIndicator,
   HeaderStatusBadge,
   StaticStatusBadge,
-} from '../../src/components/status_badges';
-import { usePulseController } from '../../src/components/pulse_animation';
+} from '../../src/components/market/status_badges';
+import { usePulseController } from '../../src/components/market/pulse_animation';
 import { OracleFeedRow, OracleTick } from '../../src/models/dashboard_sync_models';
 import { OracleMarketFeed } from '../../src/models/oracle_market_feed';
 import { MarketPreferencesProvider } from '../../src/providers/market_preferences_provider';

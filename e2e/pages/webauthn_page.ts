@@ -6,7 +6,7 @@ import { WebLocalAuthentication } from '../../src/platform/web/local_authenticat
 import {
   InstitutionalBiometricGate,
   type BiometricResult,
-} from '../../src/services/institutional_biometric_gate';
+} from '../../src/services/identity/institutional_biometric_gate';
 
 export interface WebAuthnTestHook {
   verify(force: boolean): Promise<BiometricResult>;

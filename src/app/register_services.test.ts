@@ -2,11 +2,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { EnvironmentConfig } from '../config/environment_config';
 import { setDebugSink } from '../foundation/debug_log';
 import { createMemoryPlatform, FakeReachabilityProbe } from '../platform/memory/memory_platform';
-import { ApiService } from '../services/api_service';
-import { AuthService } from '../services/auth_service';
-import { ComplianceService } from '../services/compliance_service';
-import { InstitutionalBiometricGate } from '../services/institutional_biometric_gate';
-import { SecureStreamController } from '../services/secure_stream_controller';
+import { ApiService } from '../services/gateway_link/api_service';
+import { AuthService } from '../services/identity/auth_service';
+import { ComplianceService } from '../services/supervision/compliance_service';
+import { InstitutionalBiometricGate } from '../services/identity/institutional_biometric_gate';
+import { SecureStreamController } from '../services/supervision/secure_stream_controller';
 import { registerServices } from './register_services';
 import { ServiceRegistry } from './service_registry';
 

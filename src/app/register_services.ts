@@ -6,12 +6,12 @@
 import { EnvironmentConfig } from '../config/environment_config';
 import type { Platform } from '../platform/ports';
 import { MarketPreferencesProvider } from '../providers/market_preferences_provider';
-import { ApiService } from '../services/api_service';
-import { AuthService } from '../services/auth_service';
-import { ComplianceService } from '../services/compliance_service';
-import { InstitutionalBiometricGate } from '../services/institutional_biometric_gate';
-import { InstitutionalMfaSession } from '../services/institutional_mfa_session';
-import { SecureStreamController } from '../services/secure_stream_controller';
+import { ApiService } from '../services/gateway_link/api_service';
+import { AuthService } from '../services/identity/auth_service';
+import { ComplianceService } from '../services/supervision/compliance_service';
+import { InstitutionalBiometricGate } from '../services/identity/institutional_biometric_gate';
+import { InstitutionalMfaSession } from '../services/identity/institutional_mfa_session';
+import { SecureStreamController } from '../services/supervision/secure_stream_controller';
 import type { ServiceRegistry } from './service_registry';
 
 export function registerServices(registry: ServiceRegistry, platform: Platform): ServiceRegistry {

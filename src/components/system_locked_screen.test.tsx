@@ -7,9 +7,9 @@ import {
   RecordingHaptics,
   createMemoryPlatform,
 } from '../platform/memory/memory_platform';
-import { ComplianceService } from '../services/compliance_service';
-import { InstitutionalBiometricGate } from '../services/institutional_biometric_gate';
-import { SecureStreamController } from '../services/secure_stream_controller';
+import { ComplianceService } from '../services/supervision/compliance_service';
+import { InstitutionalBiometricGate } from '../services/identity/institutional_biometric_gate';
+import { SecureStreamController } from '../services/supervision/secure_stream_controller';
 import { PlatformProvider } from './platform_context';
 import { SystemLockedScreen, reauthenticateAfterLock, useLockReauthentication } from './system_locked_screen';
 

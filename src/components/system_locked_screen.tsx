@@ -13,9 +13,12 @@ import { LockKeyhole } from 'lucide-react';
 import { readService } from '../app/service_registry';
 import { debugLog } from '../foundation/debug_log';
 import type { Haptics } from '../platform/ports';
-import { ComplianceService } from '../services/compliance_service';
-import { InstitutionalBiometricGate, type BiometricResult } from '../services/institutional_biometric_gate';
-import { SecureStreamController } from '../services/secure_stream_controller';
+import { ComplianceService } from '../services/supervision/compliance_service';
+import {
+  InstitutionalBiometricGate,
+  type BiometricResult,
+} from '../services/identity/institutional_biometric_gate';
+import { SecureStreamController } from '../services/supervision/secure_stream_controller';
 import {
   FontFamilies,
   TralvoTheme,
@@ -27,7 +30,7 @@ import {
 } from '../theme/tralvo_institutional_theme';
 import { LuxuryGlassCard, TactileInstitutionalButton } from './premium_effects';
 import { useHaptics } from './platform_context';
-import { HeaderStatusBadge } from './status_badges';
+import { HeaderStatusBadge } from './market/status_badges';
 
 export const LOCKED_STATUS_LABEL = 'SYSTEM_LOCKED';
 export const LOCKED_STATUS_COLOR: Argb = 0xff6b7280;

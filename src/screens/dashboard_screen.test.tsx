@@ -9,14 +9,14 @@ import { OracleFeedRow } from '../models/dashboard_sync_models';
 import { OracleMarketFeed } from '../models/oracle_market_feed';
 import { createMemoryPlatform, RecordingHaptics } from '../platform/memory/memory_platform';
 import { MarketPreferencesProvider } from '../providers/market_preferences_provider';
-import { ApiService } from '../services/api_service';
-import { ComplianceService } from '../services/compliance_service';
-import { InstitutionalBiometricGate } from '../services/institutional_biometric_gate';
-import { SecureStreamController, SecureStreamPhase } from '../services/secure_stream_controller';
+import { ApiService } from '../services/gateway_link/api_service';
+import { ComplianceService } from '../services/supervision/compliance_service';
+import { InstitutionalBiometricGate } from '../services/identity/institutional_biometric_gate';
+import { SecureStreamController, SecureStreamPhase } from '../services/supervision/secure_stream_controller';
 import { DashboardScreen } from './dashboard_screen';
 
 // The hosted views keep their own state and services; the dashboard only places them.
-vi.mock('../components/enterprise_candlestick_chart', () => ({
+vi.mock('../components/candlestick/enterprise_candlestick_chart', () => ({
   EnterpriseCandlestickChart: ({ symbol }: { symbol: string }) => (
     <div data-testid="chart">
       {`candles ${symbol}`}
@@ -24,12 +24,12 @@ vi.mock('../components/enterprise_candlestick_chart', () => ({
     </div>
   ),
 }));
-vi.mock('../components/live_ai_analytics_chart', () => ({
+vi.mock('../components/ai_analytics/live_ai_analytics_chart', () => ({
   LiveAiAnalyticsChart: ({ symbol }: { symbol: string }) => (
     <div data-testid="chart">{`neural ${symbol}`}</div>
   ),
 }));
-vi.mock('../components/ai_consensus_view', () => ({
+vi.mock('../components/ai_consensus/ai_consensus_view', () => ({
   AIConsensusView: ({ symbol }: { symbol: string }) => <div>{`consensus ${symbol}`}</div>,
 }));
 

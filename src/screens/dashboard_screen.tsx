@@ -27,21 +27,21 @@ import {
 import { useNavigator } from '../app/navigator';
 import { readService, useService } from '../app/service_registry';
 import { useHaptics } from '../components/platform_context';
-import { AIConsensusView } from '../components/ai_consensus_view';
-import { EnterpriseCandlestickChart } from '../components/enterprise_candlestick_chart';
-import { LiveAiAnalyticsChart } from '../components/live_ai_analytics_chart';
-import { MarketPickerSheet } from '../components/market_picker_sheet';
-import { OracleMarketTable } from '../components/oracle_market_table';
+import { AIConsensusView } from '../components/ai_consensus/ai_consensus_view';
+import { EnterpriseCandlestickChart } from '../components/candlestick/enterprise_candlestick_chart';
+import { LiveAiAnalyticsChart } from '../components/ai_analytics/live_ai_analytics_chart';
+import { MarketPickerSheet } from '../components/market/market_picker_sheet';
+import { OracleMarketTable } from '../components/market/oracle_market_table';
 import { LuxuryIconButton } from '../components/premium_effects';
-import { HeaderStatusBadge, StaticStatusBadge } from '../components/status_badges';
+import { HeaderStatusBadge, StaticStatusBadge } from '../components/market/status_badges';
 import { SystemLockedScreen, useLockReauthentication } from '../components/system_locked_screen';
 import { InstitutionalSystemStatus } from '../models/dashboard_sync_models';
 import { MarketPreferencesProvider } from '../providers/market_preferences_provider';
-import { ApiService } from '../services/api_service';
-import { ComplianceService } from '../services/compliance_service';
-import { GatewayStream } from '../services/gateway_ws_connect';
-import { InstitutionalBiometricGate } from '../services/institutional_biometric_gate';
-import { SecureStreamController, SecureStreamPhase } from '../services/secure_stream_controller';
+import { ApiService } from '../services/gateway_link/api_service';
+import { ComplianceService } from '../services/supervision/compliance_service';
+import { GatewayStream } from '../services/gateway_link/gateway_ws_connect';
+import { InstitutionalBiometricGate } from '../services/identity/institutional_biometric_gate';
+import { SecureStreamController, SecureStreamPhase } from '../services/supervision/secure_stream_controller';
 import { argbToCss, FontFamilies, fontStack, withOpacity } from '../theme/tralvo_institutional_theme';
 import {
   _ChartModeChip,

@@ -18,12 +18,12 @@ import {
 } from '../platform/memory/memory_platform';
 import type { HttpRequest } from '../platform/ports';
 import { WebDigests } from '../platform/web/web_digests';
-import type { AuthService } from '../services/auth_service';
-import type { InstitutionalBiometricGate } from '../services/institutional_biometric_gate';
-import { AuthService as AuthServiceType } from '../services/auth_service';
-import { InstitutionalMfaSession } from '../services/institutional_mfa_session';
-import type { InstitutionalSessionSecurity } from '../services/institutional_session_security';
-import { MfaDeliveryCodeService } from '../services/mfa_delivery_code_service';
+import type { AuthService } from '../services/identity/auth_service';
+import type { InstitutionalBiometricGate } from '../services/identity/institutional_biometric_gate';
+import { AuthService as AuthServiceType } from '../services/identity/auth_service';
+import { InstitutionalMfaSession } from '../services/identity/institutional_mfa_session';
+import type { InstitutionalSessionSecurity } from '../services/identity/institutional_session_security';
+import { MfaDeliveryCodeService } from '../services/identity/mfa_delivery_code_service';
 import { InstitutionalAccessGateScreen } from './institutional_access_gate_screen';
 import { InstitutionalAccessGateScreenState } from './institutional_access_gate_state';
 

@@ -13,11 +13,11 @@ import { usePlatform } from '../components/platform_context';
 import type { IconComponent } from '../components/premium_effects';
 import { InstitutionalMfaTier } from '../config/institutional_mfa_policy';
 import { settings } from '../config/settings';
-import { AuthService } from '../services/auth_service';
-import { InstitutionalBiometricGate } from '../services/institutional_biometric_gate';
-import { InstitutionalMfaSession } from '../services/institutional_mfa_session';
-import { InstitutionalSessionSecurity } from '../services/institutional_session_security';
-import { MfaDeliveryCodeService } from '../services/mfa_delivery_code_service';
+import { AuthService } from '../services/identity/auth_service';
+import { InstitutionalBiometricGate } from '../services/identity/institutional_biometric_gate';
+import { InstitutionalMfaSession } from '../services/identity/institutional_mfa_session';
+import { InstitutionalSessionSecurity } from '../services/identity/institutional_session_security';
+import { MfaDeliveryCodeService } from '../services/identity/mfa_delivery_code_service';
 import {
   FontFamilies,
   TralvoPalette,

@@ -7,11 +7,11 @@ import { InstitutionalMfaTier } from '../config/institutional_mfa_policy';
 import { settings } from '../config/settings';
 import { debugLog, errorText } from '../foundation/debug_log';
 import type { Haptics } from '../platform/ports';
-import type { AuthService } from '../services/auth_service';
-import type { InstitutionalBiometricGate } from '../services/institutional_biometric_gate';
-import type { InstitutionalMfaSession } from '../services/institutional_mfa_session';
-import type { InstitutionalSessionSecurity } from '../services/institutional_session_security';
-import type { MfaDeliveryCodeService } from '../services/mfa_delivery_code_service';
+import type { AuthService } from '../services/identity/auth_service';
+import type { InstitutionalBiometricGate } from '../services/identity/institutional_biometric_gate';
+import type { InstitutionalMfaSession } from '../services/identity/institutional_mfa_session';
+import type { InstitutionalSessionSecurity } from '../services/identity/institutional_session_security';
+import type { MfaDeliveryCodeService } from '../services/identity/mfa_delivery_code_service';
 
 export const GateTexts = {
   noHardware: 'No fingerprint sensor — use registered email OTP (regular) or super-user phone OTP.',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { InstitutionalSessionSecurity } from '../../services/institutional_session_security';
+import { InstitutionalSessionSecurity } from '../../services/identity/institutional_session_security';
 import { MemoryEncryptedStore } from '../memory/memory_platform';
 import { INSTALL_ID_KEY, WebDeviceInformation } from './device_information';
 import { WebDigests } from './web_digests';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { InstitutionalBiometricGate } from '../../services/institutional_biometric_gate';
+import { InstitutionalBiometricGate } from '../../services/identity/institutional_biometric_gate';
 import { LocalAuthPlatformError } from '../ports';
 import { CREDENTIAL_ID_KEY, WebLocalAuthentication } from './local_authentication';
 

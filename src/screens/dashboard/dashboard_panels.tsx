@@ -15,7 +15,7 @@ import {
   type Argb,
 } from '../../theme/tralvo_institutional_theme';
 import { GOLD, GREEN, type MarketCapView } from './dashboard_rules';
-import { StaticStatusBadge } from '../../components/status_badges';
+import { StaticStatusBadge } from '../../components/market/status_badges';
 
 const WHITE: Argb = 0xffffffff;
 const inter = fontStack(FontFamilies.inter);

@@ -1,0 +1,319 @@
+/**
+ * LiveAiAnalyticsChart: the gateway's AI confidence score over its last 20 updates, as one curved
+ * line with an area gradient, captioned with the selected base. Extreme scores switch it into the
+ * critical-signal state (red-orange, thicker line, a heavy haptic pulse). It fills its parent; the
+ * dashboard gives it the 260-high chart panel or the full-screen chart page.
+ *
+ * The data rules live in `live_ai_analytics_series.ts`; this file only wires the stream, the
+ * lifecycle and the haptics to them and hands the view data to Chart.js, one update per frame.
+ */
+import {
+  Chart,
+  Filler,
+  LinearScale,
+  LineController,
+  LineElement,
+  PointElement,
+  Tooltip,
+  type ChartConfiguration,
+  type ScriptableContext,
+  type TooltipModel,
+} from 'chart.js';
+import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { useService } from '../../app/service_registry';
+import { ApiService } from '../../services/gateway_link/api_service';
+import { GatewayStream, GatewayStreamPhase } from '../../services/gateway_link/gateway_ws_connect';
+import {
+  argbToCss,
+  TralvoTheme,
+  textStyleCss,
+  withOpacity,
+  type Argb,
+} from '../../theme/tralvo_institutional_theme';
+import {
+  LiveAiAnalyticsSeries,
+  SIMULATED_AMBER,
+  lineColorFor,
+  lineWidthFor,
+  logStreamError,
+  tooltipLinesFor,
+  type ChartPoint,
+} from './live_ai_analytics_series';
+import { usePlatform } from '../platform_context';
+
+// Only what this chart draws, so the rest of Chart.js stays out of the bundle.
+Chart.register(LineController, LineElement, PointElement, LinearScale, Filler, Tooltip);
+
+export interface LiveAiAnalyticsChartProps {
+  /** The selected base symbol ("BTC"); only the caption uses it. */
+  readonly symbol: string;
+}
+
+/** What one drawing of the line needs: plain data, no service or React objects. */
+export interface NeuralLineView {
+  readonly points: readonly ChartPoint[];
+  readonly critical: boolean;
+  /** Changes whenever points or state do; the canvas repaints only then. */
+  readonly version: number;
+}
+
+interface TooltipState {
+  readonly left: number;
+  readonly top: number;
+  readonly ys: readonly number[];
+}
+
+type TooltipListener = (state: TooltipState | null) => void;
+
+function areaGradient(context: ScriptableContext<'line'>, color: Argb): CanvasGradient | string {
+  const { ctx, chartArea } = context.chart;
+  if (!chartArea) return argbToCss(withOpacity(color, 0));
+  const gradient = ctx.createLinearGradient(0, chartArea.top, 0, chartArea.bottom);
+  gradient.addColorStop(0, argbToCss(withOpacity(color, 0.2)));
+  gradient.addColorStop(1, argbToCss(withOpacity(color, 0)));
+  return gradient;
+}
+
+/** The dataset and options of one view; x runs over the held points, y over 0 to 10. */
+export function neuralLineConfig(
+  view: NeuralLineView,
+  onTooltip: TooltipListener,
+): ChartConfiguration<'line', ChartPoint[]> {
+  const color = lineColorFor(view.critical);
+  const xs = view.points.map((point) => point.x);
+  return {
+    type: 'line',
+    data: {
+      datasets: [
+        {
+          data: view.points.map((point) => ({ x: point.x, y: point.y })),
+          borderColor: argbToCss(color),
+          borderWidth: lineWidthFor(view.critical),
+          borderCapStyle: 'round',
+          borderJoinStyle: 'round',
+          tension: 0.35,
+          pointRadius: 0,
+          pointHoverRadius: 0,
+          pointHitRadius: 12,
+          fill: 'start',
+          backgroundColor: (context: ScriptableContext<'line'>) => areaGradient(context, color),
+        },
+      ],
+    },
+    options: {
+      responsive: true,
+      maintainAspectRatio: false,
+      animation: { duration: 300, easing: 'linear' },
+      parsing: false,
+      normalized: true,
+      events: ['mousemove', 'mouseout', 'click', 'touchstart', 'touchmove', 'touchend'],
+      interaction: { mode: 'index', intersect: false },
+      scales: {
+        x: {
+          type: 'linear',
+          display: false,
+          min: xs.length > 0 ? Math.min(...xs) : 0,
+          max: xs.length > 0 ? Math.max(...xs) : 1,
+          grid: { display: false },
+        },
+        y: { type: 'linear', display: false, min: 0, max: 10, grid: { display: false } },
+      },
+      layout: { padding: { top: 6, bottom: 2, left: 3, right: 3 } },
+      plugins: {
+        tooltip: {
+          enabled: false,
+          external: ({ tooltip }: { tooltip: TooltipModel<'line'> }) => {
+            if (tooltip.opacity === 0 || tooltip.dataPoints.length === 0) {
+              onTooltip(null);
+              return;
+            }
+            onTooltip({
+              left: tooltip.caretX,
+              top: tooltip.caretY,
+              ys: tooltip.dataPoints.map((point) => point.parsed.y ?? 0),
+            });
+          },
+        },
+      },
+    },
+  };
+}
+
+/** Draws the view on one canvas; repaints at most once per animation frame, after the latest view. */
+function NeuralLineCanvas({ view, onTooltip }: { view: NeuralLineView; onTooltip: TooltipListener }) {
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const chartRef = useRef<Chart<'line', ChartPoint[]> | null>(null);
+  const viewRef = useRef(view);
+  const tooltipRef = useRef(onTooltip);
+  const frameRef = useRef<number | null>(null);
+
+  useEffect(() => {
+    viewRef.current = view;
+    tooltipRef.current = onTooltip;
+  });
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    // No 2D context (a DOM without canvas support): the view still shows its caption and badge.
+    if (!canvas || !canvas.getContext('2d')) return;
+    const relay: TooltipListener = (state) => tooltipRef.current(state);
+    const chart = new Chart(canvas, neuralLineConfig(viewRef.current, relay));
+    chartRef.current = chart;
+    return () => {
+      if (frameRef.current !== null) cancelAnimationFrame(frameRef.current);
+      frameRef.current = null;
+      chartRef.current = null;
+      chart.destroy();
+    };
+  }, []);
+
+  useEffect(() => {
+    const chart = chartRef.current;
+    if (!chart || frameRef.current !== null) return;
+    frameRef.current = requestAnimationFrame(() => {
+      frameRef.current = null;
+      const next = neuralLineConfig(viewRef.current, (state) => tooltipRef.current(state));
+      const dataset = chart.data.datasets[0];
+      Object.assign(dataset, next.data.datasets[0]);
+      if (next.options) chart.options = next.options;
+      chart.update();
+    });
+  }, [view.version]);
+
+  return <canvas ref={canvasRef} data-testid="live-ai-analytics-canvas" />;
+}
+
+const captionStyle: CSSProperties = {
+  ...textStyleCss(TralvoTheme.monoLabel(10, 0x61ffffff)),
+  position: 'absolute',
+  top: 10,
+  left: 12,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  maxWidth: 'calc(100% - 110px)',
+};
+
+const badgeStyle: CSSProperties = {
+  ...textStyleCss(TralvoTheme.monoLabel(9, SIMULATED_AMBER)),
+  position: 'absolute',
+  top: 8,
+  right: 10,
+  padding: '2px 7px',
+  borderRadius: 6,
+  background: argbToCss(withOpacity(SIMULATED_AMBER, 0.1)),
+  border: `1px solid ${argbToCss(withOpacity(SIMULATED_AMBER, 0.35))}`,
+};
+
+/** Room the tooltip needs above its point; closer to the top it opens below, clear of the caption. */
+const TOOLTIP_ROOM_ABOVE = 56;
+
+/**
+ * Where the tooltip sits against its point (as a CSS translate): left of it past 120 px, else right;
+ * above it, unless the point is too near the top (extreme scores are), then below it.
+ */
+export function tooltipTranslate(left: number, top: number): string {
+  const x = left > 120 ? '-105%' : '5%';
+  const y = top < TOOLTIP_ROOM_ABOVE ? '10px' : '-110%';
+  return `translate(${x}, ${y})`;
+}
+
+function NeuralTooltip({ state, critical }: { state: TooltipState; critical: boolean }) {
+  const lines = tooltipLinesFor(state.ys, critical);
+  const style: CSSProperties = {
+    ...textStyleCss(TralvoTheme.monoLabel(8)),
+    position: 'absolute',
+    left: state.left,
+    top: state.top,
+    transform: tooltipTranslate(state.left, state.top),
+    // Placed near the right edge, shrink-to-fit would squeeze it to its longest word.
+    width: 'max-content',
+    maxWidth: 120,
+    padding: '5px 6px',
+    borderRadius: 8,
+    background: argbToCss(0xcc000000),
+    pointerEvents: 'none',
+    lineHeight: 1.35,
+    letterSpacing: '0.3px',
+  };
+  return (
+    <div role="tooltip" data-testid="live-ai-analytics-tooltip" style={style}>
+      {lines.map((line, index) => (
+        <div key={index} style={{ color: argbToCss(line.color) }}>
+          {line.text}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The neural AI analytics chart of the selected base; it fills its parent. */
+export function LiveAiAnalyticsChart({ symbol }: LiveAiAnalyticsChartProps) {
+  const api = useService(ApiService);
+  const platform = usePlatform();
+  const [, redraw] = useReducer((version: number) => version + 1, 0);
+  const hapticsRef = useRef(platform.haptics);
+  const [series] = useState(
+    () =>
+      new LiveAiAnalyticsSeries({
+        pulse: () => hapticsRef.current.impact('heavy'),
+        changed: redraw,
+      }),
+  );
+  const [tooltip, setTooltip] = useState<TooltipState | null>(null);
+
+  useEffect(() => {
+    hapticsRef.current = platform.haptics;
+  });
+
+  // Placed: open the streams (unless the alerts stream is already up or on its way: reopening
+  // would drop every live link each time the chart mode is switched), then listen. Removed: stop.
+  useEffect(() => {
+    series.attach();
+    const phase = api.streamPhase(GatewayStream.alerts);
+    if (phase !== GatewayStreamPhase.connected && phase !== GatewayStreamPhase.connecting) {
+      api.initAllStreams();
+    }
+    const subscription = api.aiAnalyticsStream.listen((event) => series.handleNewData(event), {
+      onError: logStreamError,
+    });
+    return () => {
+      subscription.cancel();
+      series.detach();
+    };
+  }, [api, series]);
+
+  useEffect(() => {
+    const lifecycle = platform.lifecycle;
+    series.setPaused(lifecycle.state === 'paused');
+    return lifecycle.onChange((state) => series.setPaused(state === 'paused'));
+  }, [platform.lifecycle, series]);
+
+  const connected = api.isAiAnalyticsConnected;
+  series.ensurePlaceholders(connected);
+  const critical = series.critical;
+  const view: NeuralLineView = { points: series.points, critical, version: series.version };
+  const color = lineColorFor(critical);
+
+  return (
+    <div
+      data-testid="live-ai-analytics-chart"
+      data-critical={critical ? 'true' : 'false'}
+      data-line-color={argbToCss(color)}
+      data-line-width={lineWidthFor(critical)}
+      data-points={view.points.map((point) => `${point.x}:${point.y}`).join(',')}
+      style={{ position: 'relative', width: '100%', height: '100%', minHeight: 120 }}
+    >
+      <div style={captionStyle}>{`${symbol}/USD · NEURAL ANALYTICS`}</div>
+      {!connected && (
+        <div data-testid="live-ai-analytics-simulated" style={badgeStyle}>
+          SIMULATED
+        </div>
+      )}
+      <div style={{ position: 'absolute', left: 4, right: 4, top: 30, bottom: 6 }}>
+        <NeuralLineCanvas view={view} onTooltip={setTooltip} />
+        {tooltip && <NeuralTooltip state={tooltip} critical={critical} />}
+      </div>
+    </div>
+  );
+}

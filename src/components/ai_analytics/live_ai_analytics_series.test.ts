@@ -1,0 +1,212 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDebugSink } from '../../foundation/debug_log';
+import {
+  LiveAiAnalyticsSeries,
+  isExtremeScore,
+  lineColorFor,
+  lineWidthFor,
+  logStreamError,
+  readScore,
+  scoreOfEvent,
+  tooltipLinesFor,
+} from './live_ai_analytics_series';
+
+function newSeries() {
+  const pulses: number[] = [];
+  const changed = vi.fn();
+  const series = new LiveAiAnalyticsSeries({ pulse: () => pulses.push(Date.now()), changed });
+  return { series, pulses, changed };
+}
+
+const score = (value: unknown) => ({ type: 'ai_signal', ai_confidence_score: value });
+
+describe('reading the score of an event', () => {
+  it.each([
+    ['a number', score(64), 64],
+    ['text', score('72.5'), 72.5],
+    ['text with spaces', score(' 12 '), 12],
+    ['nested frame', { tralvo_frame: { data: { ai_confidence_score: 95 } } }, 95],
+    ['root frame', { type: 'tralvo_frame', data: { ai_confidence_score: 3 } }, 3],
+    ['JSON text', '{"tralvo_frame":{"data":{"ai_confidence_score":"41.25"}}}', 41.25],
+    ['no score', { type: 'ai_signal', symbol: 'BTC' }, null],
+    ['null score', score(null), null],
+    ['word', score('high'), null],
+    ['partly numeric', score('72abc'), null],
+    ['not finite', score(Number.NaN), null],
+    ['bad JSON', '{nope', null],
+    ['an array', [1, 2], null],
+  ])('%s', (_name, event, expected) => {
+    expect(scoreOfEvent(event)).toBe(expected);
+  });
+
+  it('reads booleans and objects through their text form (never a score)', () => {
+    expect(readScore(true)).toBeNull();
+    expect(readScore({ v: 1 })).toBeNull();
+  });
+});
+
+describe('the rules as tables', () => {
+  it.each([
+    [90, false],
+    [10, false],
+    [90.01, true],
+    [9.99, true],
+    [50, false],
+    [0, true],
+    [100, true],
+  ])('score %d extreme: %s', (value, extreme) => {
+    expect(isExtremeScore(value)).toBe(extreme);
+  });
+
+  it('styles the line by the critical state', () => {
+    expect([lineColorFor(false), lineWidthFor(false)]).toEqual([0xff66fcf1, 2]);
+    expect([lineColorFor(true), lineWidthFor(true)]).toEqual([0xffff4b2b, 4]);
+  });
+
+  it('builds the tooltip per touched point', () => {
+    expect(tooltipLinesFor([7.25], false)).toEqual([
+      { text: 'AI CONFIDENCE: 72.50%', color: 0xff66fcf1 },
+      { text: 'REAL-TIME STREAM', color: 0xb3ffffff },
+    ]);
+    expect(tooltipLinesFor([9.5, 0.123], true).map((line) => line.text)).toEqual([
+      'AI CONFIDENCE: 95.00%',
+      'CRITICAL SIGNAL DETECTED',
+      'AI CONFIDENCE: 1.23%',
+      'CRITICAL SIGNAL DETECTED',
+    ]);
+    expect(tooltipLinesFor([9.5], true)[1].color).toBe(0xb3ff4b2b);
+  });
+
+  it('logs stream errors under its tag', () => {
+    const lines: string[] = [];
+    setDebugSink((line) => lines.push(line));
+    logStreamError(new Error('socket gone'));
+    setDebugSink(null);
+    expect(lines).toEqual(['[LiveAiAnalyticsChart] Stream error: Error: socket gone']);
+  });
+});
+
+describe('held points', () => {
+  it('keeps the last 20 of 25 scores, x 5 to 24, without placeholders while connected', () => {
+    const { series } = newSeries();
+    series.ensurePlaceholders(true);
+    for (let i = 0; i < 25; i++) series.handleNewData(score(40 + i));
+    expect(series.points.map((p) => p.x)).toEqual(Array.from({ length: 20 }, (_, i) => i + 5));
+    expect(series.points[19]).toEqual({ x: 24, y: 6.4 });
+    expect(series.nextX).toBe(25);
+  });
+
+  it('plots a score sent as text at a tenth of its value', () => {
+    const { series } = newSeries();
+    series.handleNewData(score('72.5'));
+    expect(series.points).toEqual([{ x: 0, y: 7.25 }]);
+  });
+
+  it('offline at first drawing: four placeholders, then the first live score at x 4', () => {
+    const { series } = newSeries();
+    series.ensurePlaceholders(false);
+    series.ensurePlaceholders(false);
+    expect(series.points).toEqual([
+      { x: 0, y: 5.0 },
+      { x: 1, y: 5.2 },
+      { x: 2, y: 4.8 },
+      { x: 3, y: 5.5 },
+    ]);
+    series.handleNewData(score(61));
+    expect(series.points.at(-1)).toEqual({ x: 4, y: 6.1 });
+    expect(series.points).toHaveLength(5);
+  });
+
+  it('ignores events without a usable score and does not redraw for them', () => {
+    const { series, changed } = newSeries();
+    series.handleNewData({ type: 'heartbeat' });
+    series.handleNewData('not json');
+    expect(series.points).toEqual([]);
+    expect(changed).not.toHaveBeenCalled();
+  });
+});
+
+describe('the critical-signal state', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date('2026-12-19T12:00:00Z') });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('turns critical on 95 and ends 2.5 s after the last extreme score', () => {
+    const { series } = newSeries();
+    series.handleNewData(score(95));
+    expect(series.critical).toBe(true);
+    vi.advanceTimersByTime(2000);
+    series.handleNewData(score(50));
+    vi.advanceTimersByTime(499);
+    expect(series.critical).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(series.critical).toBe(false);
+
+    series.handleNewData(score(2));
+    vi.advanceTimersByTime(2000);
+    series.handleNewData(score(99));
+    vi.advanceTimersByTime(2499);
+    expect(series.critical).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(series.critical).toBe(false);
+  });
+
+  it('pulses at most once per 4 s', () => {
+    const { series, pulses } = newSeries();
+    const start = Date.now();
+    series.handleNewData(score(5));
+    vi.advanceTimersByTime(1000);
+    series.handleNewData(score(97));
+    expect(pulses).toEqual([start]);
+    vi.advanceTimersByTime(3000);
+    series.handleNewData(score(1));
+    expect(pulses).toHaveLength(1);
+    vi.advanceTimersByTime(1000);
+    series.handleNewData(score(93));
+    expect(pulses).toEqual([start, start + 5000]);
+  });
+
+  it('notifies once on entering and once on leaving, however long the run', () => {
+    const { series, changed } = newSeries();
+    series.handleNewData(score(95));
+    series.handleNewData(score(96));
+    // two points, one entry into the critical state
+    expect(changed).toHaveBeenCalledTimes(3);
+    vi.advanceTimersByTime(2500);
+    expect(changed).toHaveBeenCalledTimes(4);
+  });
+
+  it('ends in the background and does not start again until resumed', () => {
+    const { series, pulses } = newSeries();
+    series.handleNewData(score(95));
+    series.setPaused(true);
+    expect(series.critical).toBe(false);
+    vi.advanceTimersByTime(5000);
+    series.handleNewData(score(99));
+    expect(series.critical).toBe(false);
+    expect(series.points).toHaveLength(2);
+    expect(pulses).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+    series.setPaused(false);
+    series.handleNewData(score(99));
+    expect(series.critical).toBe(true);
+    expect(pulses).toHaveLength(2);
+  });
+
+  it('leaves no timer behind when detached, ignores events until attached again', () => {
+    const { series, changed } = newSeries();
+    series.handleNewData(score(95));
+    series.detach();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(series.critical).toBe(false);
+    changed.mockClear();
+    series.handleNewData(score(50));
+    expect(changed).not.toHaveBeenCalled();
+    series.attach();
+    series.handleNewData(score(50));
+    expect(series.points.map((p) => p.y)).toEqual([9.5, 5]);
+  });
+});

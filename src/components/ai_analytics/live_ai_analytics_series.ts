@@ -1,0 +1,211 @@
+/**
+ * The data rules of the neural AI analytics chart, free of React and of the line-chart library: which
+ * points are held, how a score is read from an alerts-stream event, the critical-signal state with its
+ * 2500 ms hold and the 4 s spacing of haptic pulses, and the styling and tooltip those imply.
+ */
+import { debugLog } from '../../foundation/debug_log';
+import { startTimer, type TimerHandle } from '../../foundation/timers';
+import { TralvoOracleFrame } from '../../services/gateway_link/tralvo_oracle_frame';
+import type { Argb } from '../../theme/tralvo_institutional_theme';
+
+export interface ChartPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+export const MAX_POINTS = 20;
+export const CRITICAL_HOLD_MS = 2500;
+export const HAPTIC_MIN_GAP_MS = 4000;
+export const TRACE_TAG = 'LiveAiAnalytics';
+
+/** Shown while nothing live has arrived and the alerts stream is down, so the panel is never empty. */
+export const PLACEHOLDER_POINTS: readonly ChartPoint[] = [
+  { x: 0, y: 5.0 },
+  { x: 1, y: 5.2 },
+  { x: 2, y: 4.8 },
+  { x: 3, y: 5.5 },
+];
+
+export const NEURAL_LINE_COLOR: Argb = 0xff66fcf1;
+export const CRITICAL_LINE_COLOR: Argb = 0xffff4b2b;
+export const SIMULATED_AMBER: Argb = 0xffffb020;
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A score as a number: numbers as they are, anything else through its text form; none when unusable. */
+export function readScore(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  const text = (typeof value === 'string' ? value : String(value)).trim();
+  if (!DECIMAL.test(text)) return null;
+  const parsed = Number(text);
+  return Number.isFinite(parsed) ? parsed : null;
+}
+
+/** The AI confidence score carried by an alerts-stream event (map or JSON text); none when absent. */
+export function scoreOfEvent(event: unknown): number | null {
+  const frame = TralvoOracleFrame.parse(event, false, TRACE_TAG);
+  if (!frame) return null;
+  return readScore(frame.data['ai_confidence_score']);
+}
+
+/** Strictly above 90 or below 10: the bounds themselves are ordinary scores. */
+export function isExtremeScore(score: number): boolean {
+  return score > 90 || score < 10;
+}
+
+export function lineColorFor(critical: boolean): Argb {
+  return critical ? CRITICAL_LINE_COLOR : NEURAL_LINE_COLOR;
+}
+
+export function lineWidthFor(critical: boolean): number {
+  return critical ? 4 : 2;
+}
+
+export interface TooltipLine {
+  readonly text: string;
+  readonly color: Argb;
+}
+
+/** The tooltip of the touched points: the confidence in the line colour, then the stream's state. */
+export function tooltipLinesFor(ys: readonly number[], critical: boolean): TooltipLine[] {
+  const lineColor = lineColorFor(critical);
+  const footer: TooltipLine = critical
+    ? { text: 'CRITICAL SIGNAL DETECTED', color: 0xb3ff4b2b }
+    : { text: 'REAL-TIME STREAM', color: 0xb3ffffff };
+  return ys.flatMap((y) => [{ text: `AI CONFIDENCE: ${(y * 10).toFixed(2)}%`, color: lineColor }, footer]);
+}
+
+export interface SeriesHooks {
+  /** A heavy haptic pulse. */
+  pulse(): void;
+  /** The held points or the critical state changed: redraw. */
+  changed(): void;
+  /** Wall clock in ms; replaced in tests. */
+  now?: () => number;
+}
+
+/**
+ * The chart's view state. The owner (the component) feeds it events, asks it for placeholders when it
+ * draws, pauses it in the background and detaches it on removal; the critical timer is its only timer.
+ */
+export class LiveAiAnalyticsSeries {
+  private _points: ChartPoint[] = [];
+  private _nextX = 0;
+  private _critical = false;
+  private _lastHapticAt: number | null = null;
+  private _criticalTimer: TimerHandle | null = null;
+  private _paused = false;
+  private _detached = false;
+  private _version = 0;
+  private readonly _now: () => number;
+
+  constructor(private readonly _hooks: SeriesHooks) {
+    this._now = _hooks.now ?? Date.now;
+  }
+
+  get points(): readonly ChartPoint[] {
+    return this._points;
+  }
+
+  get nextX(): number {
+    return this._nextX;
+  }
+
+  get critical(): boolean {
+    return this._critical;
+  }
+
+  /** Moves on with every change of the points or the critical state (a cheap redraw key). */
+  get version(): number {
+    return this._version;
+  }
+
+  private _changed(): void {
+    this._version += 1;
+    this._hooks.changed();
+  }
+
+  /** One alerts-stream event; events without a usable score are ignored. */
+  handleNewData(event: unknown): void {
+    if (this._detached) return;
+    const score = scoreOfEvent(event);
+    if (score === null) return;
+    if (isExtremeScore(score)) this._triggerNeuralPulse();
+    this._points.push({ x: this._nextX, y: score / 10 });
+    this._nextX += 1;
+    if (this._points.length > MAX_POINTS) this._points.splice(0, this._points.length - MAX_POINTS);
+    this._changed();
+  }
+
+  /** The drawing rule: nothing held and the alerts stream down → the four placeholder points. */
+  ensurePlaceholders(aiConnected: boolean): void {
+    if (this._points.length > 0 || aiConnected) return;
+    this._points = PLACEHOLDER_POINTS.map((point) => ({ ...point }));
+    this._nextX = PLACEHOLDER_POINTS.length;
+    this._version += 1;
+  }
+
+  /**
+   * In the background the critical timer does not run: the signal is over by the time anyone looks
+   * again, so the state ends with it, and extreme scores meanwhile are plotted without a pulse.
+   */
+  setPaused(paused: boolean): void {
+    if (this._paused === paused) return;
+    this._paused = paused;
+    if (!paused) return;
+    this._cancelTimer();
+    if (this._critical) {
+      this._critical = false;
+      this._changed();
+    }
+  }
+
+  /** Placed again (after `detach`): events count again. */
+  attach(): void {
+    this._detached = false;
+  }
+
+  /**
+   * Removed from the page: events are ignored until `attach`, and the critical state ends with its
+   * timer (nothing would end it otherwise).
+   */
+  detach(): void {
+    this._detached = true;
+    this._cancelTimer();
+    if (this._critical) {
+      this._critical = false;
+      this._version += 1;
+    }
+  }
+
+  private _triggerNeuralPulse(): void {
+    if (this._paused) return;
+    const now = this._now();
+    if (this._lastHapticAt === null || now - this._lastHapticAt > HAPTIC_MIN_GAP_MS) {
+      this._hooks.pulse();
+      this._lastHapticAt = now;
+    }
+    if (!this._critical) {
+      this._critical = true;
+      this._changed();
+    }
+    this._cancelTimer();
+    this._criticalTimer = startTimer(CRITICAL_HOLD_MS, () => {
+      this._criticalTimer = null;
+      if (this._detached) return;
+      this._critical = false;
+      this._changed();
+    });
+  }
+
+  private _cancelTimer(): void {
+    this._criticalTimer?.cancel();
+    this._criticalTimer = null;
+  }
+}
+
+/** The stream error line; errors never end the subscription. */
+export function logStreamError(error: unknown): void {
+  debugLog(`[LiveAiAnalyticsChart] Stream error: ${String(error)}`);
+}

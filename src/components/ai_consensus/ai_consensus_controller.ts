@@ -1,0 +1,373 @@
+/**
+ * The state behind `AIConsensusView`: the committee verdict and indicator cards for one symbol,
+ * updated from the AI analytics stream and the oracle stream, with the 3 s link-health timer and the
+ * 10 s stream trace. It is React-free so its timers and stream handling run under fake timers; the
+ * view owns one per placement and draws from it on every notification.
+ */
+import {
+  BroadcastStream,
+  type EventStream,
+  type StreamSubscription,
+} from '../../foundation/broadcast_stream';
+import { ChangeNotifier } from '../../foundation/change_notifier';
+import { debugLog, errorText } from '../../foundation/debug_log';
+import { OracleMarketFeed } from '../../models/oracle_market_feed';
+import type { AppLifecycle, Haptics } from '../../platform/ports';
+import type { GuaranteedDeal } from '../../services/gateway_link/gateway_requests';
+import type { GatewayStream } from '../../services/gateway_link/gateway_ws_connect';
+import { OracleStreamTrace } from '../../services/gateway_link/oracle_stream_trace';
+import { TralvoOracleFrame, type GatewayPayload } from '../../services/gateway_link/tralvo_oracle_frame';
+import {
+  _AiLinkStatus,
+  _ConsensusSnapshot,
+  applyAiScores,
+  applyLiveTick,
+  dealKey,
+  evaluateLinkHealth,
+  INITIAL_INDICATORS,
+  isGuaranteedDeal,
+  isRepeatedDeal,
+  resetForSymbol,
+  tickSymbolText,
+  type ConsensusIndicators,
+} from './ai_consensus_rules';
+import { ForegroundTimers } from '../foreground_timers';
+
+export const LINK_HEALTH_PERIOD_MS = 3_000;
+export const STREAM_TRACE_PERIOD_MS = 10_000;
+
+const TAG = '[AIConsensusView] ';
+const ALERTS: GatewayStream = 'alerts';
+const PORTFOLIO: GatewayStream = 'portfolio';
+
+/** What the view needs of the gateway link (`ApiService`). */
+export interface ConsensusGatewayLink {
+  readonly isGatewayReachable: boolean;
+  readonly aiAnalyticsStream: EventStream<GatewayPayload>;
+  readonly oracleStream: EventStream<GatewayPayload>;
+  initAllStreams(): void;
+  isStreamConnected(stream: GatewayStream): boolean;
+  hasStreamData(stream: GatewayStream): boolean;
+  refreshOracleStream(): Promise<void>;
+  establishSecureGatewaySync(): Promise<void>;
+  notifyGuaranteedDeal(deal: GuaranteedDeal): Promise<boolean>;
+}
+
+export interface AIConsensusControllerDeps {
+  api: ConsensusGatewayLink;
+  lifecycle: AppLifecycle;
+  haptics: Haptics;
+  /** The application's error hook, for frames whose AI score is not a number. */
+  reportError: (error: unknown) => void;
+}
+
+function errorTypeName(error: unknown): string {
+  if (error instanceof Error) return error.name || error.constructor.name;
+  return typeof error;
+}
+
+export class AIConsensusController extends ChangeNotifier {
+  private readonly _deps: AIConsensusControllerDeps;
+  private _symbol: string;
+  private _snapshot: _ConsensusSnapshot = _ConsensusSnapshot.seed();
+  private _indicators: ConsensusIndicators = INITIAL_INDICATORS;
+  private _consensusHub: BroadcastStream<_ConsensusSnapshot> | null = null;
+  private _streamStatus = 'LIVE';
+  private _lastUpdateAt: Date | null = null;
+  private _lastDealKey: string | null = null;
+  private _lastDealAt: Date | null = null;
+  private _aiSubscription: StreamSubscription | null = null;
+  private _oracleSubscription: StreamSubscription | null = null;
+  private readonly _timers: ForegroundTimers;
+  private _bridgeAttached = false;
+  private _placed = false;
+
+  constructor(symbol: string, deps: AIConsensusControllerDeps) {
+    super();
+    this._symbol = symbol;
+    this._deps = deps;
+    this._timers = new ForegroundTimers(deps.lifecycle, [
+      { periodMs: LINK_HEALTH_PERIOD_MS, run: () => this._evaluateLinkHealth() },
+      { periodMs: STREAM_TRACE_PERIOD_MS, run: () => this._runStreamHealthCheck() },
+    ]);
+  }
+
+  // ---------------------------------------------------------------- read side
+
+  get symbol(): string {
+    return this._symbol;
+  }
+  get snapshot(): _ConsensusSnapshot {
+    return this._snapshot;
+  }
+  get indicators(): ConsensusIndicators {
+    return this._indicators;
+  }
+  get streamStatus(): string {
+    return this._streamStatus;
+  }
+  get lastUpdateAt(): Date | null {
+    return this._lastUpdateAt;
+  }
+  get timersRunning(): boolean {
+    return this._timers.running;
+  }
+  /** Every published snapshot; none before placement or after removal. */
+  get consensusHub(): EventStream<_ConsensusSnapshot> | null {
+    return this._consensusHub;
+  }
+
+  // ---------------------------------------------------------------- placement
+
+  /** First placement: lifecycle, reset, hub, first publish, timers, then the stream bridge. */
+  place(): void {
+    if (this._placed) return;
+    this._placed = true;
+    this._resetIndicatorsForSymbol(this._symbol);
+    this._consensusHub = new BroadcastStream<_ConsensusSnapshot>();
+    this._publish(this._snapshot);
+    this._timers.place();
+    this._attachPersistentBridge();
+  }
+
+  /** Removal: everything the placement started stops. A later `place` starts afresh. */
+  remove(): void {
+    if (!this._placed) return;
+    this._placed = false;
+    this._timers.remove();
+    this._aiSubscription?.cancel();
+    this._oracleSubscription?.cancel();
+    this._aiSubscription = null;
+    this._oracleSubscription = null;
+    this._bridgeAttached = false;
+    this._consensusHub?.close();
+  }
+
+  override dispose(): void {
+    this.remove();
+    super.dispose();
+  }
+
+  /** The host shows another symbol. */
+  setSymbol(symbol: string): void {
+    if (symbol === this._symbol) return;
+    this._symbol = symbol;
+    if (!this._placed) return;
+    this._resetIndicatorsForSymbol(symbol);
+    this._lastUpdateAt = new Date();
+    this._publish(this._snapshot);
+    this._softFail('refreshOracleStream', this._deps.api.refreshOracleStream());
+  }
+
+  /** The refresh button: back to the seed verdict and a fresh pull from the gateway. */
+  refresh(): void {
+    this._deps.haptics.impact('medium');
+    this._resetIndicatorsForSymbol(this._symbol);
+    this._lastUpdateAt = new Date();
+    this._nudgeGateway();
+    this._softFail('establishSecureGatewaySync', this._deps.api.establishSecureGatewaySync());
+    this._softFail('refreshOracleStream', this._deps.api.refreshOracleStream());
+    this._publish(this._snapshot.copyWith(_AiLinkStatus.live, { updatedAt: new Date() }));
+  }
+
+  // ---------------------------------------------------------------- publishing
+
+  private _publish(snapshot: _ConsensusSnapshot): void {
+    this._snapshot = snapshot;
+    if (this._consensusHub && !this._consensusHub.isClosed) this._consensusHub.add(snapshot);
+    this.notifyListeners();
+  }
+
+  private _publishStatus(status: _AiLinkStatus): void {
+    this._publish(this._snapshot.copyWith(status));
+  }
+
+  private _resetIndicatorsForSymbol(symbol: string): void {
+    const { snapshot, indicators } = resetForSymbol(symbol);
+    this._snapshot = snapshot;
+    this._indicators = indicators;
+  }
+
+  // ---------------------------------------------------------------- streams
+
+  private _attachPersistentBridge(): void {
+    if (this._bridgeAttached) return;
+    this._bridgeAttached = true;
+    const api = this._deps.api;
+    this._nudgeGateway();
+    OracleStreamTrace.recordSubscription('aiAnalyticsStream', api.isStreamConnected(ALERTS));
+    OracleStreamTrace.recordSubscription('oracleStream', api.isStreamConnected(PORTFOLIO));
+
+    this._aiSubscription = api.aiAnalyticsStream.listen(
+      (event) => {
+        OracleStreamTrace.recordFrame('aiAnalyticsStream');
+        this._streamStatus = 'LIVE';
+        this._onStreamPayload(event);
+      },
+      {
+        onError: (error) => {
+          this._recordStreamError(error);
+          debugLog(`${TAG}Stream error: ${errorText(error)}`);
+          this._streamStatus = 'RECONNECTING';
+          this._publishStatus(_AiLinkStatus.reconnecting);
+          this._nudgeGateway();
+        },
+      },
+    );
+
+    if (api.isStreamConnected(PORTFOLIO) || api.isStreamConnected(ALERTS)) {
+      this._streamStatus = 'LIVE';
+      this._lastUpdateAt = new Date();
+      this._publishStatus(_AiLinkStatus.live);
+    }
+
+    this._oracleSubscription = api.oracleStream.listen(
+      (event) => {
+        OracleStreamTrace.recordFrame('oracleStream');
+        this._streamStatus = 'LIVE';
+        this._onOracleStatusPayload(event);
+      },
+      {
+        onError: (error) => {
+          this._recordStreamError(error);
+          this._streamStatus = 'RECONNECTING';
+          this._publishStatus(_AiLinkStatus.reconnecting);
+        },
+      },
+    );
+
+    this._runStreamHealthCheck();
+  }
+
+  private _recordStreamError(error: unknown): void {
+    OracleStreamTrace.lastDiagnosis = `${errorTypeName(error)}: ${errorText(error)} (Step B)`;
+  }
+
+  /** A frame of the AI analytics stream. */
+  private _onStreamPayload(event: GatewayPayload): void {
+    const frame = TralvoOracleFrame.parse(event, false, 'AIConsensus/aiAnalytics');
+    if (!frame) return;
+    this._streamStatus = frame.status.toUpperCase();
+    this._lastUpdateAt = frame.timestamp ?? new Date();
+    if (frame.isReconnecting) {
+      this._publishStatus(_AiLinkStatus.reconnecting);
+      return;
+    }
+    const data = frame.data;
+    if (
+      frame.stream !== null &&
+      frame.stream !== 'ai' &&
+      frame.stream !== 'heartbeat' &&
+      Object.keys(data).length === 0
+    ) {
+      return;
+    }
+    let next: ReturnType<typeof applyAiScores>;
+    try {
+      next = applyAiScores(this._symbol, data, this._snapshot, this._indicators);
+    } catch (error) {
+      this._deps.reportError(error);
+      return;
+    }
+    this._indicators = next.indicators;
+    this._publish(next.snapshot);
+    this._maybeNotifyGuaranteedDeal(this._symbol);
+  }
+
+  /** A payload of the oracle stream: ticks, heartbeats and status frames. */
+  private _onOracleStatusPayload(event: GatewayPayload): void {
+    const frame = TralvoOracleFrame.parse(event, false, 'AIConsensus/oracleStatus');
+    if (!frame) return;
+    this._lastUpdateAt = new Date();
+    const rawKind = frame.data['type'];
+    const kind = typeof rawKind === 'string' ? rawKind.toLowerCase() : '';
+    if (kind === 'market_tick') {
+      this._applyLiveTick(frame.data);
+      return;
+    }
+    if (kind === 'heartbeat' || kind === 'sync_pulse') {
+      if (this._snapshot.linkStatus !== _AiLinkStatus.live) this._publishStatus(_AiLinkStatus.live);
+      return;
+    }
+    this._streamStatus = frame.status.toUpperCase();
+    if (frame.isReconnecting && !this._deps.api.isStreamConnected(PORTFOLIO)) {
+      this._publishStatus(_AiLinkStatus.reconnecting);
+      return;
+    }
+    this._streamStatus = 'LIVE';
+    this._publishStatus(_AiLinkStatus.live);
+  }
+
+  private _applyLiveTick(data: Readonly<Record<string, unknown>>): void {
+    const text = tickSymbolText(data);
+    if (text === '') return;
+    const symbol = OracleMarketFeed.normalizeBaseFromStream(text);
+    if (symbol !== this._symbol) return;
+    const next = applyLiveTick(symbol, data, this._snapshot);
+    this._indicators = next.indicators;
+    this._publish(next.snapshot);
+    this._maybeNotifyGuaranteedDeal(symbol);
+  }
+
+  // ---------------------------------------------------------------- guaranteed deal
+
+  private _maybeNotifyGuaranteedDeal(symbol: string): void {
+    if (!this._placed) return;
+    if (!isGuaranteedDeal(this._snapshot, this._indicators)) return;
+    const now = new Date();
+    const key = dealKey(symbol, this._snapshot, this._indicators);
+    if (isRepeatedDeal(key, this._lastDealKey, this._lastDealAt, now)) return;
+    this._lastDealKey = key;
+    this._lastDealAt = now;
+    // The gateway link handles the post's own failure; the view neither waits nor looks at it.
+    this._softFail(
+      'notifyGuaranteedDeal',
+      this._deps.api.notifyGuaranteedDeal({
+        symbol,
+        confidence: this._snapshot.confidencePercent,
+        rsi: this._indicators.rsiValue,
+        signal: this._snapshot.technicalSignal,
+        macdSignal: this._indicators.macdLabel,
+      }),
+    );
+  }
+
+  // ---------------------------------------------------------------- timers
+
+  private _evaluateLinkHealth(): void {
+    const api = this._deps.api;
+    const linkUp =
+      api.isStreamConnected(ALERTS) || api.isStreamConnected(PORTFOLIO) || api.isGatewayReachable;
+    const verdict = evaluateLinkHealth({
+      linkUp,
+      holdsData: api.hasStreamData(PORTFOLIO) || api.hasStreamData(ALERTS),
+      lastUpdateAt: this._lastUpdateAt,
+      snapshot: this._snapshot,
+      now: new Date(),
+    });
+    this._lastUpdateAt = verdict.lastUpdateAt;
+    if (verdict.publish) this._publishStatus(verdict.publish);
+    if (verdict.nudge) this._nudgeGateway();
+  }
+
+  private _runStreamHealthCheck(): void {
+    const api = this._deps.api;
+    OracleStreamTrace.runHealthCheck(
+      'AIConsensusView',
+      api.isStreamConnected(PORTFOLIO),
+      api.isStreamConnected(ALERTS),
+    );
+  }
+
+  private _nudgeGateway(): void {
+    try {
+      this._deps.api.initAllStreams();
+    } catch (error) {
+      debugLog(`${TAG}Gateway nudge failed: ${errorText(error)}`);
+    }
+  }
+
+  private _softFail(what: string, pending: Promise<unknown>): void {
+    pending.catch((error: unknown) => debugLog(`${TAG}${what} soft-fail: ${errorText(error)}`));
+  }
+}

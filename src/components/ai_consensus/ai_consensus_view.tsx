@@ -1,0 +1,368 @@
+/**
+ * `AIConsensusView` — props `{ symbol }` (upper-case base, e.g. "BTC"): the AI consensus committee
+ * card of the dashboard's "AI_CONSENSUS // SMART_INDICATORS" panel. Three agents' verdicts, the
+ * committee confidence and the "RSI (14)" / "MACD (12,26,9)" cards for that symbol.
+ *
+ * Everything it needs comes from the registry (`ApiService`, read once; `SecureStreamController`,
+ * observed for its fallback flag) and the platform context (lifecycle, haptics). Its state lives in
+ * one `AIConsensusController` per placement, which owns the stream subscriptions and the 3 s / 10 s
+ * timers (stopped while the application is in the background); the card redraws from it.
+ */
+import { RefreshCw } from 'lucide-react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { readService, useListenable, useService } from '../../app/service_registry';
+import { ApiService } from '../../services/gateway_link/api_service';
+import { PLATFORM_ERROR_KIND, ReleaseTelemetry } from '../../services/release_telemetry';
+import { SecureStreamController } from '../../services/supervision/secure_stream_controller';
+import {
+  FontFamilies,
+  InstitutionalLuxury,
+  TralvoTheme,
+  argbToCss,
+  textStyleCss,
+  withOpacity,
+  type Argb,
+} from '../../theme/tralvo_institutional_theme';
+import { AIConsensusController } from './ai_consensus_controller';
+import {
+  SIGNAL_GOLD,
+  SIGNAL_GREEN,
+  STATUS_AMBER,
+  consensusLook,
+  histogramBarHeight,
+  signalColor,
+  type ConsensusIndicators,
+} from './ai_consensus_rules';
+import { usePlatform } from '../platform_context';
+import { LuxuryIconButton, type IconComponent } from '../premium_effects';
+import { StaticStatusBadge } from '../market/status_badges';
+
+export interface AIConsensusViewProps {
+  /** Upper-case base symbol of the selected market ("BTC"). */
+  symbol: string;
+}
+
+const CARD_FILL: Argb = 0xff1e1e1e;
+const WHITE: Argb = 0xffffffff;
+const RSI_ACCENT: Argb = 0xff007aff;
+const MACD_ACCENT: Argb = SIGNAL_GREEN;
+const FADE_MS = 220;
+const BAR_MS = 280;
+const DIM_WHITE = argbToCss(withOpacity(WHITE, 0.45));
+
+const AGENTS = [
+  ['Technical Oracle', 'technicalSignal'],
+  ['On-Chain Sleuth', 'onChainSignal'],
+  ['Sentiment Analyst', 'sentimentSignal'],
+] as const;
+
+function reportToErrorHook(error: unknown): void {
+  const stack = error instanceof Error ? (error.stack ?? null) : null;
+  ReleaseTelemetry.capture(PLATFORM_ERROR_KIND, String(error), stack);
+}
+
+/** The refresh icon in gold, for the degraded look (the icon button colours its icon otherwise). */
+const GoldRefreshIcon: IconComponent = (props) => <RefreshCw {...props} color={argbToCss(SIGNAL_GOLD)} />;
+
+export function AIConsensusView({ symbol }: AIConsensusViewProps) {
+  const platform = usePlatform();
+  const supervisor = useService(SecureStreamController);
+  const [controller] = useState(
+    () =>
+      new AIConsensusController(symbol, {
+        api: readService(ApiService),
+        lifecycle: platform.lifecycle,
+        haptics: platform.haptics,
+        reportError: reportToErrorHook,
+      }),
+  );
+  useListenable(controller);
+
+  useEffect(() => {
+    controller.place();
+    return () => controller.remove();
+  }, [controller]);
+
+  useEffect(() => controller.setSymbol(symbol), [controller, symbol]);
+
+  const snapshot = controller.snapshot;
+  const look = consensusLook(snapshot, supervisor.fallbackActive);
+
+  const card: CSSProperties = {
+    ...InstitutionalLuxury.shapeCss(InstitutionalLuxury.squircleShape(14)),
+    background: argbToCss(CARD_FILL),
+    border: `1px solid ${argbToCss(look.degraded ? withOpacity(STATUS_AMBER, 0.28) : withOpacity(WHITE, 0.08))}`,
+    padding: 14,
+    opacity: look.liveView ? 1 : 0.55,
+    transition: `opacity ${FADE_MS}ms ease, border-color ${FADE_MS}ms ease`,
+    display: 'flex',
+    flexDirection: 'column',
+    gap: 12,
+  };
+
+  return (
+    <section
+      className="tralvo-ai-consensus"
+      data-testid="ai-consensus-view"
+      data-link-status={snapshot.linkStatus}
+      data-live-view={look.liveView}
+      style={card}
+    >
+      <header style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 3, minWidth: 0 }}>
+          <span style={{ ...textStyleCss(TralvoTheme.monoLabel(10, SIGNAL_GOLD)), fontWeight: 800 }}>
+            AI CONSENSUS COMMITTEE
+          </span>
+          <span
+            style={{
+              ...textStyleCss({ ...TralvoTheme.displayFont, fontSize: 16, fontWeight: 700, color: WHITE }),
+              letterSpacing: '0.4px',
+            }}
+          >
+            {symbol}/USD
+          </span>
+        </div>
+        <LuxuryIconButton
+          icon={look.degraded ? GoldRefreshIcon : RefreshCw}
+          tooltip="Refresh AI consensus"
+          onPressed={() => controller.refresh()}
+        />
+      </header>
+
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
+        {look.badge ? (
+          <StaticStatusBadge label={look.badge.label} color={STATUS_AMBER} pulse={look.badge.pulse} />
+        ) : null}
+        <span
+          data-testid="ai-confidence-chip"
+          style={{
+            ...textStyleCss(TralvoTheme.monoLabel(9)),
+            fontWeight: 800,
+            color: look.liveView ? argbToCss(SIGNAL_GREEN) : DIM_WHITE,
+            padding: '4px 8px',
+            borderRadius: 6,
+            background: argbToCss(withOpacity(WHITE, 0.04)),
+            border: `1px solid ${argbToCss(withOpacity(WHITE, 0.08))}`,
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {look.hasData ? `CONFIDENCE: ${snapshot.confidencePercent}%` : 'CONFIDENCE: —'}
+        </span>
+      </div>
+
+      <div style={{ display: 'flex', flexDirection: 'column' }}>
+        {AGENTS.map(([agent, field], index) => {
+          const signal = snapshot[field];
+          return (
+            <div
+              key={agent}
+              data-testid="ai-agent-row"
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'space-between',
+                gap: 10,
+                padding: '8px 0',
+                borderTop: index === 0 ? 'none' : `1px solid ${argbToCss(withOpacity(WHITE, 0.06))}`,
+              }}
+            >
+              <span
+                style={{
+                  ...textStyleCss({
+                    ...TralvoTheme.displayFont,
+                    fontSize: 12.5,
+                    fontWeight: 500,
+                    color: withOpacity(WHITE, 0.78),
+                  }),
+                  flexShrink: 0,
+                }}
+              >
+                {agent}
+              </span>
+              <span
+                style={{
+                  ...textStyleCss(TralvoTheme.monoLabel(10)),
+                  fontWeight: 800,
+                  letterSpacing: '1px',
+                  color: look.hasData ? argbToCss(signalColor(signal)) : DIM_WHITE,
+                  textAlign: 'right',
+                  minWidth: 0,
+                  overflowWrap: 'anywhere',
+                }}
+              >
+                {look.hasData ? signal : '—'}
+              </span>
+            </div>
+          );
+        })}
+      </div>
+
+      <span style={{ ...textStyleCss(TralvoTheme.monoLabel(9, SIGNAL_GOLD)), fontWeight: 800 }}>
+        SMART INDICATORS
+      </span>
+      <IndicatorPanel
+        indicators={controller.indicators}
+        hasData={look.hasData}
+        updatedAtMs={snapshot.updatedAt.getTime()}
+      />
+    </section>
+  );
+}
+
+// ---------------------------------------------------------------- indicator panel
+
+interface IndicatorPanelProps {
+  indicators: ConsensusIndicators;
+  hasData: boolean;
+  /** A new verdict replays the cards' entry animation. */
+  updatedAtMs: number;
+}
+
+/** Replays `keyframes` on every element under `root` that matches `selector`, where the browser can. */
+function replay(root: HTMLElement | null, selector: string, keyframes: Keyframe[]): void {
+  if (!root) return;
+  root.querySelectorAll<HTMLElement>(selector).forEach((element) => {
+    if (typeof element.animate === 'function')
+      element.animate(keyframes, { duration: BAR_MS, easing: 'ease-out' });
+  });
+}
+
+function IndicatorPanel({ indicators, hasData, updatedAtMs }: IndicatorPanelProps) {
+  const panel = useRef<HTMLDivElement | null>(null);
+
+  const lastReplayAt = useRef(Number.NEGATIVE_INFINITY);
+
+  useEffect(() => {
+    // A burst of ticks would restart the entry animation every frame and leave the bars stuck near
+    // its start; a new verdict replays it only once the previous run has finished.
+    const now = performance.now();
+    if (now - lastReplayAt.current < BAR_MS) return;
+    lastReplayAt.current = now;
+    replay(panel.current, '[data-grow="y"]', [{ transform: 'scaleY(0.2)' }, { transform: 'scaleY(1)' }]);
+    replay(panel.current, '[data-grow="x"]', [{ transform: 'scaleX(0)' }, { transform: 'scaleX(1)' }]);
+  }, [updatedAtMs]);
+
+  const rsiFraction = Math.min(1, Math.max(0, indicators.rsiValue / 100));
+  return (
+    <div
+      ref={panel}
+      data-testid="ai-indicator-panel"
+      style={{
+        display: 'grid',
+        gridTemplateColumns: '1fr 1fr',
+        gap: 10,
+        opacity: hasData ? 1 : 0.35,
+        transition: `opacity ${FADE_MS}ms ease`,
+      }}
+    >
+      <IndicatorCard
+        title="RSI (14)"
+        accent={RSI_ACCENT}
+        value={indicators.rsiValue}
+        label={indicators.rsiLabel}
+      >
+        <div
+          style={{
+            height: 4,
+            borderRadius: 2,
+            background: argbToCss(withOpacity(WHITE, 0.08)),
+            overflow: 'hidden',
+            marginTop: 'auto',
+          }}
+        >
+          <div
+            data-testid="ai-rsi-progress"
+            data-grow="x"
+            style={{
+              width: `${rsiFraction * 100}%`,
+              height: '100%',
+              background: argbToCss(RSI_ACCENT),
+              transformOrigin: 'left center',
+              transition: `width ${BAR_MS}ms ease`,
+            }}
+          />
+        </div>
+      </IndicatorCard>
+      <IndicatorCard
+        title="MACD (12,26,9)"
+        accent={MACD_ACCENT}
+        value={indicators.macdValue}
+        label={indicators.macdLabel}
+      >
+        <div style={{ display: 'flex', alignItems: 'flex-end', gap: 4, height: 36, marginTop: 'auto' }}>
+          {indicators.macdHistogram.map((value, index) => (
+            <div
+              key={index}
+              data-testid="ai-macd-bar"
+              data-grow="y"
+              style={{
+                flex: 1,
+                height: histogramBarHeight(value),
+                borderRadius: 2,
+                background: argbToCss(withOpacity(value >= 0 ? MACD_ACCENT : SIGNAL_GOLD, 0.75)),
+                transformOrigin: 'bottom center',
+                transition: `height ${BAR_MS}ms ease`,
+              }}
+            />
+          ))}
+        </div>
+      </IndicatorCard>
+    </div>
+  );
+}
+
+interface IndicatorCardProps {
+  title: string;
+  accent: Argb;
+  value: number;
+  label: string;
+  children: ReactNode;
+}
+
+function IndicatorCard({ title, accent, value, label, children }: IndicatorCardProps) {
+  return (
+    <div
+      data-testid="ai-indicator-card"
+      style={{
+        ...InstitutionalLuxury.shapeCss(InstitutionalLuxury.squircleShape(10)),
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 6,
+        minHeight: 104,
+        padding: 10,
+        background: argbToCss(withOpacity(accent, 0.06)),
+        border: `1px solid ${argbToCss(withOpacity(accent, 0.22))}`,
+      }}
+    >
+      <span
+        style={{ ...textStyleCss(TralvoTheme.monoLabel(8.5, accent)), fontWeight: 800, letterSpacing: '1px' }}
+      >
+        {title}
+      </span>
+      <span
+        style={{
+          ...textStyleCss({
+            fontFamily: FontFamilies.jetBrainsMono,
+            fontSize: 22,
+            fontWeight: 800,
+            color: WHITE,
+          }),
+          lineHeight: 1.1,
+        }}
+      >
+        {value}
+      </span>
+      <span
+        style={{
+          ...textStyleCss(TralvoTheme.monoLabel(8.5)),
+          fontWeight: 700,
+          letterSpacing: '0.8px',
+          color: argbToCss(signalColor(label)),
+        }}
+      >
+        {label}
+      </span>
+      {children}
+    </div>
+  );
+}

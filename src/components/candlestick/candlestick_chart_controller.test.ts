@@ -1,0 +1,265 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BroadcastStream } from '../../foundation/broadcast_stream';
+import { OracleTick } from '../../models/dashboard_sync_models';
+import { FakeLifecycle } from '../../platform/memory/memory_platform';
+import { GatewayStream, GatewayStreamPhase } from '../../services/gateway_link/gateway_ws_connect';
+import { OracleStreamTrace } from '../../services/gateway_link/oracle_stream_trace';
+import type { GatewayPayload } from '../../services/gateway_link/tralvo_oracle_frame';
+import {
+  CandlestickChartController,
+  IDENTITY_TRANSFORM,
+  type ChartGatewayLink,
+  type ChartSupervisor,
+} from './candlestick_chart_controller';
+import { _ChartTimeframe } from './candlestick_series';
+
+const START = Date.UTC(2026, 11, 19, 12, 3, 27, 250);
+
+class FakeSupervisor implements ChartSupervisor {
+  ticks = new Map<string, OracleTick>();
+  streamLive = true;
+  forceTerminalActive = false;
+  fallbackActive = false;
+  offlineMode = false;
+  delayed = new Set<string>();
+  displayTickFor(symbol: string) {
+    return this.ticks.get(symbol);
+  }
+  isSymbolDelayed(symbol: string) {
+    return this.delayed.has(symbol);
+  }
+}
+
+class FakeLink implements ChartGatewayLink {
+  isOracleConnected = true;
+  phase: GatewayStreamPhase = GatewayStreamPhase.idle;
+  streamPhase(stream: GatewayStream) {
+    return stream === GatewayStream.portfolio ? this.phase : GatewayStreamPhase.idle;
+  }
+  readonly output = new BroadcastStream<GatewayPayload>();
+  initCalls = 0;
+  get oracleStream() {
+    return this.output.stream;
+  }
+  initAllStreams() {
+    this.initCalls += 1;
+  }
+}
+
+function priceFrame(symbol: string, price: number, tsSeconds?: number): GatewayPayload {
+  return {
+    tralvo_frame: {
+      status: 'live',
+      stream: 'price',
+      ...(tsSeconds === undefined ? {} : { ts: tsSeconds }),
+      data: { type: 'market_tick', symbol, price: String(price), change_pct: '0.1', exchange: 'Binance' },
+    },
+  };
+}
+
+describe('CandlestickChartController', () => {
+  let supervisor: FakeSupervisor;
+  let link: FakeLink;
+  let lifecycle: FakeLifecycle;
+  let changes: number;
+  let chart: CandlestickChartController;
+
+  const make = (symbol = 'BTC') => {
+    const made = new CandlestickChartController(symbol, {
+      supervisor,
+      link,
+      lifecycle,
+      onChange: () => (changes += 1),
+      now: () => Date.now(),
+    });
+    made.start();
+    return made;
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: START });
+    OracleStreamTrace.resetForTests();
+    supervisor = new FakeSupervisor();
+    link = new FakeLink();
+    lifecycle = new FakeLifecycle();
+    changes = 0;
+    chart = make();
+  });
+
+  afterEach(() => {
+    chart.dispose();
+    vi.useRealTimers();
+  });
+
+  it('seeds 48 candles at the supervisor price, then folds its live tick into the aligned bucket', () => {
+    supervisor.ticks.set('BTC', new OracleTick('BTC', 50_000, 0, 0, new Date(START)));
+    const first = chart.view();
+    expect(first.candles).toHaveLength(48);
+    expect(first.candles[46]!.timeMs).toBe(START);
+    expect(first.candles[47]).toMatchObject({ timeMs: Math.floor(START / 300_000) * 300_000, close: 50_000 });
+    // Every drawing reruns the live step; the same tick never grows the series.
+    expect(chart.view().candles).toEqual(first.candles);
+  });
+
+  it('switching 5m → 1h gives a fresh 1h history, resets the zoom and bumps the revision', () => {
+    chart.view();
+    chart.setTransform({ scale: 2, x: -30, y: 4 });
+    const revision = chart.revision;
+    chart.selectTimeframe(_ChartTimeframe.h1);
+    expect(chart.transform).toBe(IDENTITY_TRANSFORM);
+    expect(chart.revision).toBe(revision + 1);
+    const view = chart.view();
+    expect(view.timeframe.label).toBe('1h');
+    expect(view.candles[47]!.timeMs - view.candles[46]!.timeMs).toBe(3_600_000);
+    expect(view.plotKey).toBe(`BTC-1h-${revision + 1}`);
+    // Re-selecting the same timeframe is no reset.
+    chart.selectTimeframe(_ChartTimeframe.h1);
+    expect(chart.revision).toBe(revision + 1);
+  });
+
+  it('a new symbol keeps the timeframe and reseeds', () => {
+    chart.selectTimeframe(_ChartTimeframe.m15);
+    chart.view();
+    chart.setSymbol('XRP');
+    const view = chart.view();
+    expect(view.timeframe.label).toBe('15m');
+    expect(view.candles[0]!.open).toBe(0.5824);
+  });
+
+  it('stream ticks for its symbol update the last candle; other symbols, bad prices and other streams do not', async () => {
+    chart.attach();
+    const before = chart.view().candles;
+    const revision = chart.revision;
+    const ts = START / 1000 + 1;
+    link.output.add(priceFrame('ETH', 3000, ts));
+    link.output.add(priceFrame('BTC', 0, ts));
+    link.output.add({ tralvo_frame: { status: 'live', stream: 'alerts', data: {} } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chart.view().candles).toEqual(before);
+    expect(chart.revision).toBe(revision);
+
+    link.output.add(priceFrame('BTC', 98_000, ts));
+    await vi.advanceTimersByTimeAsync(0);
+    const after = chart.view();
+    expect(chart.revision).toBe(revision + 1);
+    expect(after.candles).toHaveLength(48);
+    expect(after.candles[47]).toMatchObject({
+      close: 98_000,
+      timeMs: Math.floor((ts * 1000) / 300_000) * 300_000,
+    });
+    expect(OracleStreamTrace.frames).toBe(4);
+  });
+
+  it('a frame whose symbol is not text throws after its status and time are set', () => {
+    expect(() =>
+      chart.handleOraclePayload({
+        tralvo_frame: { status: 'degraded', stream: 'price', data: { symbol: 7 } },
+      }),
+    ).toThrow(TypeError);
+    expect(chart.oracleStatus).toBe('DEGRADED');
+  });
+
+  it('silence for 8.5 s while connected marks it stale and dims; the next matching tick clears it', async () => {
+    chart.attach();
+    link.output.add(priceFrame('BTC', 97_000));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chart.view()).toMatchObject({ stale: false, dimmed: false, live: true, badge: null });
+
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(chart.stale).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(chart.view()).toMatchObject({ stale: true, dimmed: true, live: false, badge: 'DATA_STALE' });
+
+    link.output.add(priceFrame('BTC', 97_100));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chart.view()).toMatchObject({ stale: false, badge: null, oracleStatus: 'LIVE' });
+  });
+
+  it('disconnected with seed ticks active: SIMULATED badge, dimmed, status word kept LIVE', async () => {
+    link.isOracleConnected = false;
+    supervisor.fallbackActive = true;
+    supervisor.forceTerminalActive = true;
+    chart.attach();
+    expect(chart.view()).toMatchObject({ stale: true, badge: 'SIMULATED', dimmed: true, delayed: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(chart.oracleStatus).toBe('LIVE');
+  });
+
+  it('attached with the stream down and seed ticks forced: stale at once, with a redraw for DATA_STALE', () => {
+    link.isOracleConnected = false;
+    supervisor.forceTerminalActive = true;
+    expect(chart.view().badge).toBeNull();
+    chart.attach();
+    expect(changes).toBe(1);
+    expect(chart.view()).toMatchObject({ stale: true, badge: 'DATA_STALE', dimmed: true });
+  });
+
+  it('a stream error marks it stale, records Step B and asks the link to reopen the streams', async () => {
+    chart.attach();
+    expect(link.initCalls).toBe(1);
+    link.output.addError(new Error('socket closed'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chart.stale).toBe(true);
+    expect(chart.oracleStatus).toBe('LIVE');
+    expect(OracleStreamTrace.lastDiagnosis).toBe('Error: Error: socket closed (Step B)');
+    expect(link.initCalls).toBe(2);
+  });
+
+  it.each([
+    [GatewayStreamPhase.idle, 1],
+    [GatewayStreamPhase.reconnecting, 1],
+    [GatewayStreamPhase.connecting, 0],
+    [GatewayStreamPhase.connected, 0],
+  ])('placed while the oracle stream is %s: opens the streams %i time(s)', (phase, calls) => {
+    link.phase = phase;
+    chart.attach();
+    chart.attach();
+    expect(link.initCalls).toBe(calls);
+  });
+
+  it('runs the trace check at attachment and every 10 s; both timers stop in the background and resume', async () => {
+    const spy = vi.spyOn(OracleStreamTrace, 'runHealthCheck');
+    const health = vi.spyOn(chart, 'evaluateOracleHealth');
+    chart.attach();
+    expect(spy).toHaveBeenCalledWith('EnterpriseCandlestickChart/BTC', true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(spy).toHaveBeenCalledTimes(2);
+    expect(health).toHaveBeenCalledTimes(10);
+
+    lifecycle.set('paused');
+    expect(chart.timersRunning).toBe(false);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(spy).toHaveBeenCalledTimes(2);
+    expect(health).toHaveBeenCalledTimes(10);
+
+    lifecycle.set('resumed');
+    lifecycle.set('resumed');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(spy).toHaveBeenCalledTimes(3);
+    expect(health).toHaveBeenCalledTimes(20);
+  });
+
+  it('dispose cancels the subscription, the timers and the lifecycle listener; a new placement starts afresh', async () => {
+    chart.attach();
+    chart.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(link.output.hasListener).toBe(false);
+    lifecycle.set('resumed');
+    expect(vi.getTimerCount()).toBe(0);
+    expect(changes).toBe(0);
+
+    chart.start();
+    chart.attach();
+    expect(vi.getTimerCount()).toBe(2);
+    expect(link.output.hasListener).toBe(true);
+  });
+
+  it('created while in the background starts no timers until resumed', () => {
+    chart.dispose();
+    lifecycle.state = 'paused';
+    chart = make();
+    expect(chart.timersRunning).toBe(false);
+    lifecycle.set('resumed');
+    expect(chart.timersRunning).toBe(true);
+  });
+});

@@ -1,0 +1,347 @@
+/**
+ * The candlestick chart's own state, kept outside React so every rule runs on virtual time: the
+ * series for one symbol and timeframe, the oracle stream bridge, the 1 s health and 10 s trace
+ * timers (stopped while the application is in the background) and the zoom transform. The view
+ * asks `view()` on each drawing and is told to redraw through `onChange`.
+ */
+import type { EventStream, StreamSubscription } from '../../foundation/broadcast_stream';
+import { OracleCandleBar, OracleTick } from '../../models/dashboard_sync_models';
+import { OracleSeedCatalog } from '../../models/oracle_seed_catalog';
+import type { AppLifecycle } from '../../platform/ports';
+import { GatewayStream, GatewayStreamPhase } from '../../services/gateway_link/gateway_ws_connect';
+import { OracleStreamTrace } from '../../services/gateway_link/oracle_stream_trace';
+import { TralvoOracleFrame, type GatewayPayload } from '../../services/gateway_link/tralvo_oracle_frame';
+import {
+  _ChartTimeframe,
+  applyPriceTick,
+  buildSyntheticHistory,
+  isOracleStale,
+  seedAnchorPrice,
+  type ChartTimeframe,
+} from './candlestick_series';
+import { ForegroundTimers } from '../foreground_timers';
+
+export const HEALTH_PERIOD_MS = 1000;
+export const TRACE_PERIOD_MS = 10_000;
+
+/** What the chart reads of the stream supervisor. */
+export interface ChartSupervisor {
+  displayTickFor(symbol: string): OracleTick | undefined;
+  readonly streamLive: boolean;
+  isSymbolDelayed(symbol: string): boolean;
+  readonly forceTerminalActive: boolean;
+  readonly fallbackActive: boolean;
+  readonly offlineMode: boolean;
+}
+
+/** What the chart reads of the gateway link. */
+export interface ChartGatewayLink {
+  readonly isOracleConnected: boolean;
+  readonly oracleStream: EventStream<GatewayPayload>;
+  streamPhase(stream: GatewayStream): GatewayStreamPhase;
+  initAllStreams(): void;
+}
+
+/** Zoom and pan of the plot: screen = content × scale + (x, y). */
+export interface ChartTransform {
+  readonly scale: number;
+  readonly x: number;
+  readonly y: number;
+}
+
+export const IDENTITY_TRANSFORM: ChartTransform = Object.freeze({ scale: 1, x: 0, y: 0 });
+
+/** Everything one drawing of the chart needs. */
+export interface CandlestickViewData {
+  readonly symbol: string;
+  readonly timeframe: ChartTimeframe;
+  readonly candles: readonly OracleCandleBar[];
+  readonly revision: number;
+  readonly live: boolean;
+  readonly delayed: boolean;
+  readonly stale: boolean;
+  readonly fallbackActive: boolean;
+  readonly oracleStatus: string;
+  /** The header badge word, or none: "SIMULATED" wins over "DATA_STALE". */
+  readonly badge: 'SIMULATED' | 'DATA_STALE' | null;
+  /** Candles drawn faded: delayed or stale. */
+  readonly dimmed: boolean;
+  /** The zoom view's identity: a change rebuilds the plot afresh (the zoom survives). */
+  readonly plotKey: string;
+}
+
+export interface CandlestickChartOptions {
+  supervisor: ChartSupervisor;
+  link: ChartGatewayLink;
+  lifecycle: AppLifecycle | null;
+  onChange: () => void;
+  /** Milliseconds since the epoch; tests pass virtual time. */
+  now?: () => number;
+}
+
+function errorTypeName(error: unknown): string {
+  if (error instanceof Error) return error.name || error.constructor.name;
+  return typeof error;
+}
+
+export class CandlestickChartController {
+  private readonly _supervisor: ChartSupervisor;
+  private readonly _link: ChartGatewayLink;
+  private readonly _onChange: () => void;
+  private readonly _now: () => number;
+
+  private _symbol: string;
+  private _timeframe: ChartTimeframe = _ChartTimeframe.m5;
+  private _candles: readonly OracleCandleBar[] = [];
+  private _seededSymbol: string | null = null;
+  private _seededTimeframe: string | null = null;
+  private _revision = 0;
+  private _oracleStatus = 'LIVE';
+  private _lastPayloadAt: Date | null = null;
+  private _stale = false;
+  private _bridgeAttached = false;
+  private readonly _timers: ForegroundTimers;
+  private _oracleSubscription: StreamSubscription | null = null;
+  private _transform: ChartTransform = IDENTITY_TRANSFORM;
+  private _started = false;
+
+  constructor(symbol: string, options: CandlestickChartOptions) {
+    this._symbol = symbol;
+    this._supervisor = options.supervisor;
+    this._link = options.link;
+    this._timers = new ForegroundTimers(options.lifecycle, [
+      { periodMs: HEALTH_PERIOD_MS, run: () => this.evaluateOracleHealth() },
+      { periodMs: TRACE_PERIOD_MS, run: () => this._runStreamHealthCheck() },
+    ]);
+    this._onChange = options.onChange;
+    this._now = options.now ?? Date.now;
+  }
+
+  /**
+   * Placement: observe the application lifecycle and run the timers while it is in the foreground.
+   * Nothing runs before, so a view built and thrown away never leaves a timer behind; a view that
+   * is placed again after `dispose` starts afresh.
+   */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    this._timers.place();
+  }
+
+  get symbol(): string {
+    return this._symbol;
+  }
+  get timeframe(): ChartTimeframe {
+    return this._timeframe;
+  }
+  get revision(): number {
+    return this._revision;
+  }
+  get stale(): boolean {
+    return this._stale;
+  }
+  get oracleStatus(): string {
+    return this._oracleStatus;
+  }
+  get timersRunning(): boolean {
+    return this._timers.running;
+  }
+  get transform(): ChartTransform {
+    return this._transform;
+  }
+
+  /** First placement: subscribe to the oracle stream, once per placement. */
+  attach(): void {
+    if (this._bridgeAttached || !this._started) return;
+    this._bridgeAttached = true;
+    // Reopening streams that are up or on their way would drop every live link each time a chart
+    // is placed (the full-screen page, a mode switch); the point is only to make sure they run.
+    const phase = this._link.streamPhase(GatewayStream.portfolio);
+    if (phase !== GatewayStreamPhase.connected && phase !== GatewayStreamPhase.connecting) {
+      this._link.initAllStreams();
+    }
+    if (
+      !this._link.isOracleConnected &&
+      (this._supervisor.forceTerminalActive || this._supervisor.fallbackActive)
+    ) {
+      this._oracleStatus = 'LIVE';
+      // The view has drawn once already (placement follows the first drawing): without a redraw the
+      // DATA_STALE badge would wait for the next unrelated change.
+      if (!this._stale) {
+        this._stale = true;
+        this._rebuild();
+      }
+    }
+    OracleStreamTrace.recordSubscription(`oracleStream/${this._symbol}`, this._link.isOracleConnected);
+    this._oracleSubscription = this._link.oracleStream.listen(
+      (event) => {
+        OracleStreamTrace.recordFrame('oracleStream');
+        this.handleOraclePayload(event);
+      },
+      { onError: (error) => this._onStreamError(error) },
+    );
+    this._runStreamHealthCheck();
+  }
+
+  /** A new symbol from the host: a fresh series, the timeframe kept, the zoom reset. */
+  setSymbol(symbol: string): void {
+    if (symbol === this._symbol) return;
+    this._symbol = symbol;
+    this._resetSeries();
+  }
+
+  selectTimeframe(tf: ChartTimeframe): void {
+    if (tf === this._timeframe) return;
+    this._timeframe = tf;
+    this._resetSeries();
+  }
+
+  setTransform(transform: ChartTransform): void {
+    const t = this._transform;
+    if (t.scale === transform.scale && t.x === transform.x && t.y === transform.y) return;
+    this._transform = transform;
+    this._rebuild();
+  }
+
+  /** The display state of one drawing; the seed and live-update steps run here. */
+  view(): CandlestickViewData {
+    this._ensureLocalSeed();
+    this._syncLocalCandle();
+    const s = this._supervisor;
+    const connected = this._link.isOracleConnected;
+    const live = s.streamLive && this._oracleStatus === 'LIVE' && !this._stale && !s.fallbackActive;
+    const delayed =
+      s.offlineMode || !connected || s.fallbackActive || this._stale || s.isSymbolDelayed(this._symbol);
+    return {
+      symbol: this._symbol,
+      timeframe: this._timeframe,
+      candles: [...this._candles],
+      revision: this._revision,
+      live,
+      delayed,
+      stale: this._stale,
+      fallbackActive: s.fallbackActive,
+      oracleStatus: this._oracleStatus,
+      badge: s.fallbackActive ? 'SIMULATED' : this._stale ? 'DATA_STALE' : null,
+      dimmed: delayed || this._stale,
+      plotKey: `${this._symbol}-${this._timeframe.label}-${this._revision}`,
+    };
+  }
+
+  /**
+   * One event of the oracle stream. A "symbol" that is not text throws after status and time are
+   * set; the stream hands the error to the application's error hook.
+   */
+  handleOraclePayload(event: unknown): void {
+    const frame = TralvoOracleFrame.parse(event, false, `Chart/${this._symbol}`);
+    if (!frame) return;
+    this._oracleStatus = frame.status.toUpperCase();
+    this._lastPayloadAt = frame.timestamp ?? new Date(this._now());
+    if (frame.isReconnecting) {
+      this._stale = false;
+      this._rebuild();
+      return;
+    }
+    const data = frame.data;
+    const stream = frame.stream;
+    if (stream !== null && stream !== 'price' && stream !== 'heartbeat' && Object.keys(data).length === 0) {
+      return;
+    }
+    const tick = OracleTick.fromPayload(data, this._lastPayloadAt);
+    if (tick.symbol === this._symbol && tick.price > 0) {
+      this._ingestPriceTick(tick.timestamp.getTime(), tick.price);
+      this._stale = false;
+      this._oracleStatus = 'LIVE';
+      this._rebuild();
+    }
+  }
+
+  /** The 1 s health rule; public for the view's tests and for resuming. */
+  evaluateOracleHealth(): void {
+    const disconnected = !this._link.isOracleConnected;
+    const stale = isOracleStale(!disconnected, this._lastPayloadAt?.getTime() ?? null, this._now());
+    if (stale === this._stale) return;
+    this._stale = stale;
+    if (
+      disconnected &&
+      (this._supervisor.forceTerminalActive || this._supervisor.fallbackActive || this._candles.length > 0)
+    ) {
+      this._oracleStatus = 'LIVE';
+    }
+    this._rebuild();
+  }
+
+  /** Removal: the lifecycle listener, the subscription and both timers end. */
+  dispose(): void {
+    if (!this._started) return;
+    this._started = false;
+    this._timers.remove();
+    this._oracleSubscription?.cancel();
+    this._oracleSubscription = null;
+    this._bridgeAttached = false;
+  }
+
+  // ---------------------------------------------------------------- private steps
+
+  private _resetSeries(): void {
+    this._candles = [];
+    this._seededSymbol = null;
+    this._seededTimeframe = null;
+    this._revision += 1;
+    this._transform = IDENTITY_TRANSFORM;
+    this._rebuild();
+  }
+
+  private _ensureLocalSeed(): void {
+    if (
+      this._seededSymbol === this._symbol &&
+      this._seededTimeframe === this._timeframe.label &&
+      this._candles.length > 0
+    ) {
+      return;
+    }
+    this._seededSymbol = this._symbol;
+    this._seededTimeframe = this._timeframe.label;
+    const anchor = seedAnchorPrice(
+      this._supervisor.displayTickFor(this._symbol)?.price,
+      OracleSeedCatalog.priceFor(this._symbol),
+    );
+    this._candles = buildSyntheticHistory(this._symbol, this._timeframe, anchor, this._now());
+  }
+
+  private _syncLocalCandle(): void {
+    const tick = this._supervisor.displayTickFor(this._symbol);
+    if (!tick) return;
+    this._candles = applyPriceTick(
+      this._candles,
+      tick.timestamp.getTime(),
+      tick.price,
+      this._timeframe.bucketMs,
+    );
+  }
+
+  private _ingestPriceTick(timeMs: number, price: number): void {
+    if (this._candles.length === 0) this._ensureLocalSeed();
+    this._candles = applyPriceTick(this._candles, timeMs, price, this._timeframe.bucketMs);
+    this._revision += 1;
+  }
+
+  private _onStreamError(error: unknown): void {
+    OracleStreamTrace.lastDiagnosis = `${errorTypeName(error)}: ${String(error)} (Step B)`;
+    this._stale = true;
+    this._oracleStatus = 'LIVE';
+    this._rebuild();
+    this._link.initAllStreams();
+  }
+
+  private _runStreamHealthCheck(): void {
+    OracleStreamTrace.runHealthCheck(
+      `EnterpriseCandlestickChart/${this._symbol}`,
+      this._link.isOracleConnected,
+    );
+  }
+
+  private _rebuild(): void {
+    if (this._started) this._onChange();
+  }
+}

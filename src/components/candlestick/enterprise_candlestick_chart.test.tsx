@@ -1,0 +1,185 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ServiceRegistry, bindServiceRegistry, setFrameSchedulerForTests } from '../../app/service_registry';
+import { BroadcastStream } from '../../foundation/broadcast_stream';
+import { ChangeNotifier } from '../../foundation/change_notifier';
+import { setDebugSink } from '../../foundation/debug_log';
+import type { OracleTick } from '../../models/dashboard_sync_models';
+import { createMemoryPlatform, FakeLifecycle } from '../../platform/memory/memory_platform';
+import { ApiService } from '../../services/gateway_link/api_service';
+import { GatewayStreamPhase } from '../../services/gateway_link/gateway_ws_connect';
+import { OracleStreamTrace } from '../../services/gateway_link/oracle_stream_trace';
+import { SecureStreamController } from '../../services/supervision/secure_stream_controller';
+import type { GatewayPayload } from '../../services/gateway_link/tralvo_oracle_frame';
+import { EnterpriseCandlestickChart } from './enterprise_candlestick_chart';
+import { PlatformProvider } from '../platform_context';
+
+class FakeLink extends ChangeNotifier {
+  readonly output = new BroadcastStream<GatewayPayload>();
+  isOracleConnected = true;
+  initAllStreams = vi.fn();
+  get oracleStream() {
+    return this.output.stream;
+  }
+  streamPhase() {
+    return this.isOracleConnected ? GatewayStreamPhase.connected : GatewayStreamPhase.reconnecting;
+  }
+}
+
+class FakeSupervisor extends ChangeNotifier {
+  streamLive = true;
+  forceTerminalActive = false;
+  fallbackActive = false;
+  offlineMode = false;
+  displayTickFor(): OracleTick | undefined {
+    return undefined;
+  }
+  isSymbolDelayed() {
+    return false;
+  }
+  change(patch: Partial<Pick<FakeSupervisor, 'fallbackActive' | 'streamLive'>>) {
+    Object.assign(this, patch);
+    this.notifyListeners();
+  }
+}
+
+let link: FakeLink;
+let supervisor: FakeSupervisor;
+let lifecycle: FakeLifecycle;
+let unbind: () => void;
+
+function mount(symbol = 'BTC') {
+  const registry = new ServiceRegistry()
+    .register(ApiService, () => link as unknown as ApiService)
+    .register(SecureStreamController, () => supervisor as unknown as SecureStreamController);
+  unbind = bindServiceRegistry(registry);
+  const platform = createMemoryPlatform({ lifecycle });
+  const ui = (s: string) => (
+    <PlatformProvider platform={platform}>
+      <div style={{ height: 300 }}>
+        <EnterpriseCandlestickChart symbol={s} />
+      </div>
+    </PlatformProvider>
+  );
+  const result = render(ui(symbol));
+  return { ...result, setSymbol: (s: string) => result.rerender(ui(s)) };
+}
+
+const chart = () => screen.getByTestId('enterprise-candlestick-chart');
+const plot = () => screen.getByTestId('candlestick-plot');
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  setFrameSchedulerForTests((callback) => callback());
+  OracleStreamTrace.resetForTests();
+  setDebugSink(() => {});
+  link = new FakeLink();
+  supervisor = new FakeSupervisor();
+  lifecycle = new FakeLifecycle();
+});
+
+afterEach(() => {
+  cleanup();
+  unbind();
+  setFrameSchedulerForTests(null);
+  setDebugSink(null);
+  vi.useRealTimers();
+});
+
+describe('EnterpriseCandlestickChart', () => {
+  it('shows the pair, six chips with 5m selected and 48 candles; a chip switches the series', () => {
+    mount('LINK');
+    expect(screen.getByTestId('candlestick-pair').textContent).toBe('LINK/USD');
+    const chips = screen.getAllByRole('button');
+    expect(chips.map((c) => c.textContent)).toEqual(['1m', '5m', '15m', '1h', '4h', '1D']);
+    expect(screen.getByTestId('timeframe-5m').getAttribute('aria-pressed')).toBe('true');
+    expect(plot().dataset.candles).toBe('48');
+    const key = plot().dataset.plotKey;
+
+    fireEvent.click(screen.getByTestId('timeframe-1h'));
+    expect(chart().dataset.timeframe).toBe('1h');
+    expect(screen.getByTestId('timeframe-1h').getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByTestId('timeframe-5m').getAttribute('aria-pressed')).toBe('false');
+    expect(plot().dataset.plotKey).not.toBe(key);
+    expect(screen.getByTestId('connection-indicator').textContent).toBe('SYSTEM_OPERATIONAL');
+  });
+
+  it('seed ticks with the oracle stream down: SIMULATED badge, indicator SIMULATED, candles dimmed', () => {
+    link.isOracleConnected = false;
+    supervisor.fallbackActive = true;
+    supervisor.forceTerminalActive = true;
+    mount();
+    // The amber badge and the indicator's word.
+    expect(screen.getAllByText('SIMULATED')).toHaveLength(2);
+    expect(screen.getByTestId('connection-indicator').textContent).toBe('SIMULATED');
+    expect(plot().dataset.dimmed).toBe('true');
+  });
+
+  it('8.5 s of silence shows DATA_STALE; the next tick for the symbol clears it', async () => {
+    mount();
+    expect(chart().dataset.stale).toBe('false');
+    await act(async () => {
+      vi.advanceTimersByTime(9000);
+    });
+    // Stale only counts from a first frame; send one, then wait past 8 s.
+    await act(async () => {
+      link.output.add({ type: 'market_tick', symbol: 'BTC', price: '97000', change_pct: '0' });
+      await Promise.resolve();
+    });
+    await act(async () => {
+      vi.advanceTimersByTime(9000);
+    });
+    expect(chart().dataset.stale).toBe('true');
+    expect(screen.getAllByText('DATA_STALE').length).toBe(2);
+    expect(plot().dataset.dimmed).toBe('true');
+
+    await act(async () => {
+      link.output.add({ type: 'market_tick', symbol: 'BTC', price: '97010', change_pct: '0' });
+      await Promise.resolve();
+    });
+    expect(chart().dataset.stale).toBe('false');
+    expect(screen.queryByText('DATA_STALE')).toBeNull();
+  });
+
+  it('a wheel step zooms in; a new symbol resets the zoom and keeps the timeframe', () => {
+    const { setSymbol } = mount();
+    fireEvent.click(screen.getByTestId('timeframe-15m'));
+    fireEvent.wheel(plot(), { deltaY: -200, clientX: 10, clientY: 10 });
+    expect(Number(plot().dataset.scale)).toBeGreaterThan(1);
+    setSymbol('ETH');
+    expect(Number(plot().dataset.scale)).toBe(1);
+    expect(chart().dataset.symbol).toBe('ETH');
+    expect(chart().dataset.timeframe).toBe('15m');
+  });
+
+  it('a one-finger drag pans; a second finger pinches; a double click resets', () => {
+    mount();
+    fireEvent.pointerDown(plot(), { pointerId: 1, clientX: 100, clientY: 50 });
+    fireEvent.pointerMove(plot(), { pointerId: 1, clientX: 80, clientY: 60 });
+    expect(plot().dataset.offset).toBe('-20,10');
+    fireEvent.pointerDown(plot(), { pointerId: 2, clientX: 120, clientY: 60 });
+    fireEvent.pointerMove(plot(), { pointerId: 2, clientX: 160, clientY: 60 });
+    expect(Number(plot().dataset.scale)).toBeCloseTo(2, 6);
+    fireEvent.pointerUp(plot(), { pointerId: 1 });
+    fireEvent.pointerUp(plot(), { pointerId: 2 });
+    // No pointer down: moves change nothing.
+    const settled = plot().dataset.offset;
+    fireEvent.pointerMove(plot(), { pointerId: 1, clientX: 0, clientY: 0 });
+    expect(plot().dataset.offset).toBe(settled);
+    fireEvent.doubleClick(plot());
+    expect(plot().dataset.scale).toBe('1');
+  });
+
+  it('in the background both timers stop; unmounting leaves no timer or subscription', () => {
+    const { unmount } = mount();
+    expect(vi.getTimerCount()).toBe(2);
+    act(() => lifecycle.set('paused'));
+    expect(vi.getTimerCount()).toBe(0);
+    act(() => lifecycle.set('resumed'));
+    expect(vi.getTimerCount()).toBe(2);
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(link.output.hasListener).toBe(false);
+  });
+});

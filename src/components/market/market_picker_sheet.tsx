@@ -1,0 +1,388 @@
+/**
+ * `MarketPickerSheet`: the bottom sheet in which the user picks the catalogue markets the terminal
+ * follows. Open it with `MarketPickerSheet.show(navigator)` (the `PageStack` from `useNavigator()`);
+ * the promise settles when the sheet closes and carries nothing back.
+ *
+ * The sheet keeps no market state: every tap goes straight to `MarketPreferencesProvider`, which
+ * notifies, so the dashboard behind the sheet updates while it is still open, and closing it ("APPLY",
+ * the scrim, back, or dragging it down) loses nothing. Its only own state is how far it is pulled
+ * open (45 % to 92 % of the page area, 78 % at first).
+ */
+import { CircleCheck, Circle, SlidersHorizontal } from 'lucide-react';
+import { useEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
+import type { PageStack } from '../../app/page_stack';
+import { useNavigator } from '../../app/navigator';
+import { useService } from '../../app/service_registry';
+import type { OracleMarketFeed } from '../../models/oracle_market_feed';
+import { MarketPreferencesProvider } from '../../providers/market_preferences_provider';
+import {
+  FontFamilies,
+  TralvoPalette,
+  argbToCss,
+  fontStack,
+  withOpacity,
+  type Argb,
+} from '../../theme/tralvo_institutional_theme';
+import './market_picker_sheet.css';
+
+/** The most markets that can be picked at once. */
+export const SELECTION_LIMIT = 100;
+export const MIN_EXTENT = 0.45;
+export const MAX_EXTENT = 0.92;
+export const INITIAL_EXTENT = 0.78;
+/** Released this far below the smallest extent, the sheet closes. */
+export const DISMISS_OVERSHOOT = 0.08;
+
+/** What "TOP 10" picks: the ten core feeds, replacing the current picks. */
+export const TOP_TEN_IDS = [
+  'btc_binance',
+  'eth_coinbase',
+  'sol_okx',
+  'bnb_binance',
+  'xrp_bybit',
+  'ada_binance',
+  'doge_bybit',
+  'avax_coinbase',
+  'link_coinbase',
+  'matic_okx',
+] as const;
+
+const CYAN: Argb = 0xff66fcf1;
+const GREEN: Argb = 0xff00ff88;
+const BODY: Argb = 0xff0a0a0a;
+const WHITE = TralvoPalette.white;
+const white = (opacity: number) => argbToCss(withOpacity(WHITE, opacity));
+const inter = fontStack(FontFamilies.inter);
+const mono = fontStack(FontFamilies.jetBrainsMono);
+
+const buttonReset: CSSProperties = {
+  appearance: 'none',
+  margin: 0,
+  border: 'none',
+  cursor: 'pointer',
+  WebkitTapHighlightColor: 'transparent',
+  touchAction: 'manipulation',
+};
+
+function PickerItem({ feed, picked, onTap }: { feed: OracleMarketFeed; picked: boolean; onTap: () => void }) {
+  return (
+    <li className="tralvo-market-picker__item" style={{ listStyle: 'none' }}>
+      <button
+        type="button"
+        data-testid={`picker-item-${feed.id}`}
+        aria-pressed={picked}
+        onClick={onTap}
+        style={{
+          ...buttonReset,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 14,
+          width: '100%',
+          padding: '9px 20px',
+          background: 'transparent',
+          textAlign: 'left',
+        }}
+      >
+        <span
+          style={{
+            flex: 'none',
+            width: 8,
+            height: 8,
+            borderRadius: '50%',
+            background: picked ? argbToCss(CYAN) : white(0.24),
+          }}
+        />
+        <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
+          <span
+            style={{
+              fontFamily: inter,
+              fontSize: 14,
+              fontWeight: 900,
+              lineHeight: 1.2,
+              color: picked ? argbToCss(WHITE) : white(0.54),
+            }}
+          >
+            {feed.pair}
+          </span>
+          <span style={{ display: 'flex', alignItems: 'center', gap: 8, lineHeight: 1.2 }}>
+            <span
+              style={{
+                fontFamily: inter,
+                fontSize: 9,
+                color: argbToCss(withOpacity(feed.accentColor, 0.85)),
+              }}
+            >
+              {feed.exchange.toUpperCase()}
+            </span>
+            {feed.isLiveSupported ? (
+              <span style={{ fontFamily: inter, fontSize: 7, fontWeight: 900, color: argbToCss(GREEN) }}>
+                LIVE
+              </span>
+            ) : null}
+          </span>
+        </span>
+        {picked ? (
+          <CircleCheck
+            size={20}
+            fill={argbToCss(CYAN)}
+            color={argbToCss(BODY)}
+            aria-hidden
+            data-icon="picked"
+          />
+        ) : (
+          <Circle size={20} color={white(0.24)} aria-hidden data-icon="unpicked" />
+        )}
+      </button>
+    </li>
+  );
+}
+
+/** The height the extent is a fraction of: the page area the sheet's carrier fills, in px. */
+function carrierHeight(body: HTMLElement | null): number {
+  const carrier = body?.parentElement;
+  return carrier && carrier.clientHeight > 0 ? carrier.clientHeight : window.innerHeight || 1;
+}
+
+interface Drag {
+  pointerId: number;
+  startY: number;
+  startExtent: number;
+  /** The page area's height when the drag began, in px. */
+  height: number;
+}
+
+export function MarketPickerSheet() {
+  const preferences = useService(MarketPreferencesProvider);
+  const navigator = useNavigator();
+  const [extent, setExtentState] = useState(INITIAL_EXTENT);
+  // The same extent for gesture handlers that run outside React's drawing.
+  const extentNow = useRef(INITIAL_EXTENT);
+  const body = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLUListElement>(null);
+  const drag = useRef<Drag | null>(null);
+
+  const setExtent = (value: number) => {
+    extentNow.current = value;
+    setExtentState(value);
+  };
+
+  const picked = preferences.pickedMarketIds;
+  const catalog = preferences.selectableCatalog();
+
+  const rawExtent = (event: PointerEvent, d: Drag) => d.startExtent - (event.clientY - d.startY) / d.height;
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    if (drag.current || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    const height = carrierHeight(body.current);
+    drag.current = { pointerId: event.pointerId, startY: event.clientY, startExtent: extent, height };
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+  };
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointerId !== event.pointerId) return;
+    setExtent(Math.min(MAX_EXTENT, Math.max(MIN_EXTENT, rawExtent(event, d))));
+  };
+  const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointerId !== event.pointerId) return;
+    drag.current = null;
+    // Pulled down past the smallest size: the sheet goes away, as a tap outside it does.
+    if (rawExtent(event, d) < MIN_EXTENT - DISMISS_OVERSHOOT) navigator.pop();
+  };
+  const onPointerCancel = () => {
+    drag.current = null;
+  };
+
+  // The list scrolls with the sheet's drag: a finger moving up first pulls the sheet open to its
+  // largest size, then scrolls the list; moving down with the list at its top pulls the sheet down
+  // (and, far enough, closes it). A native listener, as React's touch listeners cannot cancel
+  // the browser's own scrolling.
+  useEffect(() => {
+    const element = list.current;
+    if (!element) return;
+    let lastY: number | null = null;
+    let raw = 0;
+    let dragging = false;
+    let height = 1;
+    const onStart = (event: TouchEvent) => {
+      lastY = event.touches.length === 1 ? event.touches[0].clientY : null;
+      raw = extentNow.current;
+      dragging = false;
+      height = carrierHeight(body.current);
+    };
+    const onMove = (event: TouchEvent) => {
+      if (lastY === null || event.touches.length !== 1) return;
+      const y = event.touches[0].clientY;
+      const dy = y - lastY;
+      lastY = y;
+      const grow = dy < 0 && extentNow.current < MAX_EXTENT;
+      const shrink = dy > 0 && element.scrollTop <= 0;
+      if (!grow && !shrink) return;
+      event.preventDefault();
+      dragging = true;
+      raw = Math.min(MAX_EXTENT, raw - dy / height);
+      extentNow.current = Math.max(MIN_EXTENT, raw);
+      setExtentState(extentNow.current);
+    };
+    const onEnd = () => {
+      if (dragging && raw < MIN_EXTENT - DISMISS_OVERSHOOT) navigator.pop();
+      lastY = null;
+      dragging = false;
+    };
+    element.addEventListener('touchstart', onStart, { passive: true });
+    element.addEventListener('touchmove', onMove, { passive: false });
+    element.addEventListener('touchend', onEnd);
+    element.addEventListener('touchcancel', onEnd);
+    return () => {
+      element.removeEventListener('touchstart', onStart);
+      element.removeEventListener('touchmove', onMove);
+      element.removeEventListener('touchend', onEnd);
+      element.removeEventListener('touchcancel', onEnd);
+    };
+  }, [navigator]);
+
+  return (
+    <div
+      ref={body}
+      className="tralvo-market-picker"
+      data-testid="market-picker-sheet"
+      data-extent={extent.toFixed(3)}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: `${(extent * 100).toFixed(2)}%`,
+        minHeight: 0,
+        background: argbToCss(BODY),
+        borderRadius: '20px 20px 0 0',
+        border: `1px solid ${argbToCss(withOpacity(CYAN, 0.25))}`,
+        borderBottom: 'none',
+        overflow: 'hidden',
+        color: argbToCss(WHITE),
+      }}
+    >
+      <div
+        data-testid="market-picker-drag"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerCancel}
+        style={{
+          flex: 'none',
+          padding: '10px 20px 0',
+          touchAction: 'none',
+          cursor: 'grab',
+          userSelect: 'none',
+        }}
+      >
+        <div
+          style={{ width: 36, height: 4, margin: '0 auto 14px', borderRadius: 2, background: white(0.24) }}
+        />
+        <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+          <SlidersHorizontal size={18} color={argbToCss(CYAN)} aria-hidden />
+          <h2
+            style={{
+              flex: '1 1 auto',
+              margin: 0,
+              fontFamily: inter,
+              fontSize: 11,
+              fontWeight: 900,
+              letterSpacing: '1.5px',
+              color: argbToCss(WHITE),
+            }}
+          >
+            MARKET PICKER · PRO
+          </h2>
+          <span
+            data-testid="market-picker-counter"
+            style={{ fontFamily: mono, fontSize: 10, color: white(0.54) }}
+          >
+            {picked.size}/{SELECTION_LIMIT}
+          </span>
+        </div>
+        <p
+          style={{
+            margin: '8px 0 10px',
+            fontFamily: inter,
+            fontSize: 10,
+            lineHeight: 1.4,
+            color: white(0.38),
+          }}
+        >
+          Select exchange + ticker pairs with priority live sync.
+        </p>
+      </div>
+      <ul
+        ref={list}
+        data-testid="market-picker-list"
+        aria-label="Markets"
+        style={{
+          flex: '1 1 auto',
+          minHeight: 0,
+          margin: 0,
+          padding: '2px 0',
+          overflowY: 'auto',
+          overscrollBehavior: 'contain',
+        }}
+      >
+        {catalog.map((feed) => (
+          <PickerItem
+            key={feed.id}
+            feed={feed}
+            picked={picked.has(feed.id)}
+            onTap={() => preferences.togglePickedMarket(feed.id)}
+          />
+        ))}
+      </ul>
+      <div
+        style={{
+          flex: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          padding: '10px 20px calc(12px + env(safe-area-inset-bottom, 0px))',
+          borderTop: `1px solid ${white(0.06)}`,
+        }}
+      >
+        <button
+          type="button"
+          onClick={() => preferences.setPickedMarkets(TOP_TEN_IDS)}
+          style={{
+            ...buttonReset,
+            padding: '8px 10px',
+            marginLeft: -10,
+            borderRadius: 6,
+            background: 'transparent',
+            fontFamily: inter,
+            fontSize: 10,
+            fontWeight: 700,
+            color: argbToCss(CYAN),
+          }}
+        >
+          TOP 10
+        </button>
+        <button
+          type="button"
+          onClick={() => navigator.pop()}
+          style={{
+            ...buttonReset,
+            padding: '10px 22px',
+            borderRadius: 8,
+            background: argbToCss(CYAN),
+            fontFamily: inter,
+            fontSize: 11,
+            fontWeight: 900,
+            letterSpacing: '1.2px',
+            color: argbToCss(TralvoPalette.black),
+          }}
+        >
+          APPLY
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Opens the picker as a modal bottom sheet over the current page; settles when it closes. */
+MarketPickerSheet.show = async function show(navigator: PageStack): Promise<void> {
+  await navigator.showModalBottomSheet(() => <MarketPickerSheet />);
+};

@@ -1,0 +1,145 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OracleFeedRow, OracleTick } from '../../models/dashboard_sync_models';
+import { OracleMarketFeed } from '../../models/oracle_market_feed';
+import { OracleMarketTable } from './oracle_market_table';
+
+const GREEN = 'rgb(0, 255, 136)';
+const AMBER = 'rgb(255, 176, 32)';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function tick(symbol: string, price: number, changePct = 1.24, quoteVolume?: number): OracleTick {
+  return new OracleTick(symbol, price, changePct, 18, new Date('2026-01-01T00:00:00Z'), quoteVolume);
+}
+
+function row(id: string, t: OracleTick | undefined, delayed = false): OracleFeedRow {
+  return new OracleFeedRow(OracleMarketFeed.byId(id), t, delayed);
+}
+
+function drawn(rows: OracleFeedRow[], selected = 'BTC', onTap: (s: string) => void = () => {}) {
+  render(<OracleMarketTable rows={rows} selectedSymbol={selected} onSymbolTap={onTap} />);
+  return screen.getAllByTestId('oracle-market-row');
+}
+
+/** Colour of the cell whose text is `text`, as the browser resolves it. */
+function colourOf(text: string): string {
+  const element = screen.getByText(text);
+  const colour = element.style.color;
+  // happy-dom keeps hex as written; normalise both forms to rgb().
+  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour);
+  return hex ? `rgb(${parseInt(hex[1], 16)}, ${parseInt(hex[2], 16)}, ${parseInt(hex[3], 16)})` : colour;
+}
+
+describe('OracleMarketTable', () => {
+  it('shows four skeleton rows for BTC, ETH, SOL and XRP when there are no rows, symbols visible', () => {
+    const rows = drawn([]);
+    expect(rows.map((r) => r.dataset.symbol)).toEqual(['BTC', 'ETH', 'SOL', 'XRP']);
+    for (const r of rows) {
+      expect(within(r).getByRole('button').textContent).toBe(r.dataset.symbol);
+      expect(within(r).getAllByTestId('skeleton-bar')).toHaveLength(4);
+      // The rows' "--" placeholders never reach the table.
+      expect(r.textContent).not.toContain('--');
+    }
+    const headers = screen.getAllByRole('columnheader').map((h) => [h.textContent, h.style.textAlign]);
+    expect(headers).toEqual([
+      ['SYMBOL', 'left'],
+      ['PRICE', 'left'],
+      ['24H%', 'left'],
+      ['LIQ', 'left'],
+      ['LAG', 'right'],
+    ]);
+  });
+
+  it.each([
+    ['price 0', tick('BTC', 0), false],
+    ['price 0, delayed', tick('BTC', 0), true],
+    ['no tick, delayed', undefined, true],
+  ])('a row with %s shows skeleton bars in all four value columns', (_name, t, delayed) => {
+    const [only] = drawn([row('btc_binance', t, delayed)]);
+    expect(only.dataset.state).toBe('skeleton');
+    expect(
+      within(only)
+        .getAllByTestId('skeleton-bar')
+        .map((bar) => bar.style.width),
+    ).toEqual(['56px', '40px', '36px', '32px']);
+    expect(within(only).queryByText('DELAYED')).toBeNull();
+  });
+
+  it('colours a change of exactly 0 green and one of -0.01 amber', () => {
+    drawn([row('btc_binance', tick('BTC', 97420.5, 0)), row('eth_coinbase', tick('ETH', 3412.8, -0.01))]);
+    expect(colourOf('+0.00%')).toBe(GREEN);
+    expect(colourOf('-0.01%')).toBe(AMBER);
+    expect(screen.getByText('$97420.50')).toBeTruthy();
+  });
+
+  it('draws a delayed live row with the amber price, the DELAYED tag and amber change, liquidity and lag', () => {
+    const [r] = drawn([row('sol_okx', tick('SOL', 178.45, 2.11, 2.5e9), true)], 'BTC');
+    expect(r.dataset.state).toBe('delayed');
+    expect(within(r).getByText('DELAYED')).toBeTruthy();
+    expect(colourOf('$178.45')).toBe(AMBER);
+    expect(colourOf('+2.11%')).toBe(AMBER); // amber even though rising
+    expect(colourOf('2.50B')).toBe(AMBER);
+    expect(screen.getByText('18ms').style.color).toBe('rgba(255, 176, 32, 0.851)');
+  });
+
+  it('highlights exactly the rows whose symbol equals the selection, case-sensitively', () => {
+    const rows = [
+      row('btc_binance', tick('BTC', 1)),
+      row('eth_coinbase', tick('ETH', 1)),
+      row('btc_kraken', undefined),
+    ];
+    render(<OracleMarketTable rows={rows} selectedSymbol="BTC" onSymbolTap={() => {}} />);
+    const selected = screen.getAllByTestId('oracle-market-row').map((r) => r.dataset.selected);
+    expect(selected).toEqual(['true', 'false', 'true']);
+    expect(screen.getAllByTestId('selected-dot')).toHaveLength(2);
+    const first = screen.getAllByTestId('oracle-market-row')[0];
+    expect(first.style.background).toBe('rgba(255, 215, 0, 0.059)');
+    expect(within(first).getByText('BTC').parentElement!.style.color).toBe('#ffd700');
+    cleanup();
+
+    drawn(rows, 'btc');
+    expect(screen.queryAllByTestId('selected-dot')).toHaveLength(0);
+  });
+
+  it('calls the tap callback with the base of the row pair', () => {
+    const taps: string[] = [];
+    const rows = drawn([row('btc_binance', tick('BTC', 1)), row('xrp_bybit', undefined)], 'BTC', (s) =>
+      taps.push(s),
+    );
+    fireEvent.click(within(rows[0]).getByRole('button'));
+    fireEvent.click(within(rows[1]).getByRole('button'));
+    expect(taps).toEqual(['BTC', 'XRP']);
+  });
+
+  it('breathes the skeleton bars between 6 % and 14 %, and stops their pulses with the rows', () => {
+    const { rerender } = render(<OracleMarketTable rows={[]} selectedSymbol="BTC" onSymbolTap={() => {}} />);
+    const bar = () => screen.getAllByTestId('skeleton-bar')[0];
+    const seen: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      act(() => {
+        vi.advanceTimersByTime(50);
+      });
+      seen.push(Number(bar().style.opacity));
+    }
+    expect(Math.min(...seen)).toBeGreaterThanOrEqual(0.06);
+    expect(Math.max(...seen)).toBeLessThanOrEqual(0.14);
+    expect(Math.max(...seen) - Math.min(...seen)).toBeGreaterThan(0.06);
+
+    // Every row goes live: no skeleton cell remains, and so no frame is requested any more.
+    const live = OracleMarketFeed.oracleStreamFeeds.map(
+      (f) => new OracleFeedRow(f, tick(f.symbolKey, 5), false),
+    );
+    rerender(<OracleMarketTable rows={live} selectedSymbol="BTC" onSymbolTap={() => {}} />);
+    expect(screen.queryAllByTestId('skeleton-bar')).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

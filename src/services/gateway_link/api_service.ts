@@ -1,0 +1,383 @@
+/**
+ * The gateway link as the rest of the terminal sees it: the oracle and AI analytics streams, stream
+ * state, reachability and the commands the supervisor and the dashboard use. A facade: route
+ * resolution, stream connections and frame normalisation are collaborators wired in here.
+ */
+import { EnvironmentConfig } from '../../config/environment_config';
+import type { EventStream } from '../../foundation/broadcast_stream';
+import { ChangeNotifier } from '../../foundation/change_notifier';
+import { debugLog, errorText } from '../../foundation/debug_log';
+import type { Platform } from '../../platform/ports';
+import { settings } from '../../config/settings';
+import { DashboardFetcher, type DashboardDocument } from './dashboard_fetch';
+import { DatabaseService } from '../market_data/database_service';
+import { GatewayRequests, type GuaranteedDeal } from './gateway_requests';
+import { GatewaySessionBootstrap } from './gateway_session_bootstrap';
+import { GlobalMarketStats } from '../market_data/global_market_stats';
+import { PublicMarketHydrator } from '../market_data/public_market_hydrator';
+import { TickCacheBridge } from '../market_data/tick_cache_bridge';
+import { GatewayRouteResolver } from './gateway_route_resolver';
+import {
+  GatewayStream,
+  GatewayStreamConnections,
+  type GatewayLinkHooks,
+  type GatewayStreamPhase,
+} from './gateway_ws_connect';
+import {
+  _isHeartbeatPayload,
+  _mapMarketTick,
+  GatewayPayloadNormalizer,
+  type GatewayPayload,
+  type JsonMap,
+} from './tralvo_oracle_frame';
+
+export type ApiServicePorts = Pick<
+  Platform,
+  'reachability' | 'http' | 'webSocket' | 'jsonWorker' | 'connectivity' | 'encryptedStore' | 'preferences'
+>;
+
+export class ApiService extends ChangeNotifier {
+  /** Whether the gateway is believed reachable (connectivity and successful requests set it). */
+  isGatewayReachable = true;
+
+  protected readonly _ports: ApiServicePorts;
+  protected readonly _route: GatewayRouteResolver;
+  protected readonly _normalizer: GatewayPayloadNormalizer;
+  protected readonly _streams: GatewayStreamConnections;
+  // Tick cache, session handshake, public market data and gateway requests (collaborators).
+  protected readonly _tickCache: TickCacheBridge;
+  protected readonly _dashboard: DashboardFetcher;
+  protected readonly _session: GatewaySessionBootstrap;
+  protected readonly _globalStats: GlobalMarketStats;
+  protected readonly _hydrator: PublicMarketHydrator;
+  protected readonly _requests: GatewayRequests;
+
+  constructor(platform: ApiServicePorts) {
+    super();
+    this._ports = platform;
+    EnvironmentConfig.configure(platform);
+    DatabaseService.configure(() => platform.preferences);
+    this._route = new GatewayRouteResolver(platform);
+    this._normalizer = new GatewayPayloadNormalizer(platform.jsonWorker);
+    this._streams = new GatewayStreamConnections(platform, this._route, this._normalizer, this._linkHooks());
+    const request = {
+      http: platform.http,
+      resolveGatewayRoute: (force?: boolean) => this._resolveGatewayRoute(force),
+      gatewayHttpUri: (path: string) => this._gatewayHttpUri(path).toString(),
+      jsonHeaders: () => EnvironmentConfig.jsonHeaders,
+      setGatewayReachable: (reachable: boolean) => this._setGatewayReachable(reachable),
+    };
+    const deliverPortfolio = (payload: string) => {
+      this._recordPayload(GatewayStream.portfolio, payload);
+      this._emitOnStream(GatewayStream.portfolio, payload);
+    };
+    this._tickCache = new TickCacheBridge({
+      database: () => DatabaseService.instance,
+      mapMarketTick: (map) => this._mapMarketTick(map),
+      isHeartbeat: (payload) => this._isHeartbeatPayload(payload),
+      deliverPortfolio,
+      notify: () => this.notifyListeners(),
+    });
+    this._dashboard = new DashboardFetcher({ ...request, encryptedStore: platform.encryptedStore });
+    const route = this._route;
+    this._session = new GatewaySessionBootstrap({
+      ...request,
+      encryptedStore: platform.encryptedStore,
+      route: {
+        get activeHost() {
+          return route._activeHost;
+        },
+        set activeHost(host) {
+          route._activeHost = host;
+        },
+        get handshakeHost() {
+          return route._handshakeHost;
+        },
+        set handshakeHost(host) {
+          route._handshakeHost = host;
+        },
+        get handshakePort() {
+          return route._handshakePort;
+        },
+        set handshakePort(port) {
+          route._handshakePort = port;
+        },
+      },
+      preloadCachedHost: () => EnvironmentConfig.preloadCachedHost(),
+      emitOptimisticStateFromCache: () => this.emitOptimisticStateFromCache(),
+      forceReconnectAllStreams: () => this.forceReconnectAllStreams(),
+      boundHost: () => EnvironmentConfig.boundHost,
+      discoveredPort: () => EnvironmentConfig.resolvedPort,
+      directGatewayUrl: () => EnvironmentConfig.directGatewayUrl,
+      gatewayHost: () => EnvironmentConfig.gatewayHost,
+    });
+    const publicServices = () => settings().publicServices;
+    this._globalStats = new GlobalMarketStats({
+      http: platform.http,
+      services: publicServices,
+      notify: () => this.notifyListeners(),
+    });
+    this._hydrator = new PublicMarketHydrator({
+      http: platform.http,
+      services: publicServices,
+      globalStats: this._globalStats,
+      isOracleConnected: () => this.isOracleConnected,
+      deliverPortfolio,
+      notify: () => this.notifyListeners(),
+    });
+    this._requests = new GatewayRequests(request);
+    this._streams._initConnectivityListener();
+    this._bootstrapGateway().catch((error: unknown) => {
+      debugLog(`[ApiService] bootstrap soft-fail: ${errorText(error)}`);
+    });
+  }
+
+  /** The narrow callbacks through which the stream side reaches the rest of the service. */
+  private _linkHooks(): GatewayLinkHooks {
+    return {
+      notify: () => this.notifyListeners(),
+      setGatewayReachable: (reachable) => {
+        this.isGatewayReachable = reachable;
+      },
+      startMarketHydrator: () => this._startMarketHydrator(),
+      stopMarketHydrator: () => this._stopMarketHydrator(),
+      requestStreamForcePush: () => this._requestStreamForcePush(),
+      persistOptimisticTick: (payload) => this._persistOptimisticTick(payload),
+      ensureDirectGatewaySession: (force) => this._ensureDirectGatewaySession(force),
+      establishSecureGatewaySync: () => this.establishSecureGatewaySync(),
+    };
+  }
+
+  // ---------------------------------------------------------------- gateway bootstrap
+
+  /** Started by the constructor: route, cached ticks, session, then the secure sync. */
+  protected _bootstrapGateway(): Promise<void> {
+    return this._session._bootstrapGateway();
+  }
+
+  /** Resolves the route, makes sure a session is stored, forces a handshake, reopens all streams. */
+  establishSecureGatewaySync(): Promise<void> {
+    return this._session.establishSecureGatewaySync();
+  }
+
+  _ensureDirectGatewaySession(force = false): Promise<void> {
+    return this._session._ensureDirectGatewaySession(force);
+  }
+
+  _captureHandshakeRoute(uri: string): void {
+    this._session._captureHandshakeRoute(uri);
+  }
+
+  _requestForceHandshake(): Promise<void> {
+    return this._session._requestForceHandshake();
+  }
+
+  /** Notifies only when reachability actually changes. */
+  protected _setGatewayReachable(reachable: boolean): void {
+    if (this.isGatewayReachable === reachable) return;
+    this.isGatewayReachable = reachable;
+    this.notifyListeners();
+  }
+
+  // ---------------------------------------------------------------- tick cache and dashboard
+
+  /** Replays the local tick cache (or the dashboard snapshot) onto the oracle stream. */
+  emitOptimisticStateFromCache(): Promise<void> {
+    return this._tickCache.emitOptimisticStateFromCache();
+  }
+
+  _injectDashboardPrices(document: DashboardDocument): void {
+    this._tickCache._injectDashboardPrices(document);
+  }
+
+  /** Writes a portfolio payload into the tick cache; started for each payload, never awaited. */
+  protected _persistOptimisticTick(payload: GatewayPayload): Promise<void> {
+    return this._tickCache._persistOptimisticTick(payload);
+  }
+
+  /** The user's dashboard document; raises `TralvoApiException` only for unexpected errors. */
+  fetchDashboardData(retries = 3): Promise<DashboardDocument> {
+    return this._dashboard.fetchDashboardData(retries);
+  }
+
+  institutionalFallbackDashboard(): DashboardDocument {
+    return this._dashboard.institutionalFallbackDashboard();
+  }
+
+  // ---------------------------------------------------------------- public market data
+
+  protected _startMarketHydrator(): void {
+    this._hydrator._startMarketHydrator();
+  }
+
+  protected _stopMarketHydrator(): void {
+    this._hydrator._stopMarketHydrator();
+  }
+
+  _pullPublicMarketTicks(): Promise<void> {
+    return this._hydrator._pullPublicMarketTicks();
+  }
+
+  _refreshGlobalMarketStats(force = false): Promise<void> {
+    return this._globalStats._refreshGlobalMarketStats(force);
+  }
+
+  refreshLiveMarketStats(): Promise<void> {
+    return this._hydrator.refreshLiveMarketStats();
+  }
+
+  setHydrateSymbols(symbols: readonly string[]): void {
+    this._hydrator.setHydrateSymbols(symbols);
+  }
+
+  changePct24hFor(symbol: string): number | null {
+    return this._hydrator.changePct24hFor(symbol);
+  }
+
+  quoteVolumeUsdFor(symbol: string): number | null {
+    return this._hydrator.quoteVolumeUsdFor(symbol);
+  }
+
+  get publicQuoteVolumeUsd(): number | null {
+    return this._hydrator.publicQuoteVolumeUsd;
+  }
+
+  get publicWeightedChange24h(): number | null {
+    return this._hydrator.publicWeightedChange24h;
+  }
+
+  get globalMarketCapUsd(): number | null {
+    return this._globalStats.globalMarketCapUsd;
+  }
+
+  get globalMarketCapChange24h(): number | null {
+    return this._globalStats.globalMarketCapChange24h;
+  }
+
+  // ---------------------------------------------------------------- gateway requests
+
+  protected _requestStreamForcePush(): Promise<void> {
+    return this._requests._requestStreamForcePush();
+  }
+
+  /** Posts a guaranteed-deal alert; true when the gateway took it. */
+  notifyGuaranteedDeal(deal: GuaranteedDeal): Promise<boolean> {
+    return this._requests.notifyGuaranteedDeal(deal);
+  }
+
+  // ---------------------------------------------------------------- route
+
+  _resolveGatewayRoute(force = false): Promise<void> {
+    return this._route._resolveGatewayRoute(force);
+  }
+
+  _probeProductionHttps(): Promise<boolean> {
+    return this._route._probeProductionHttps();
+  }
+
+  _gatewayHttpUri(path: string): URL {
+    return this._route._gatewayHttpUri(path);
+  }
+
+  _wsUriForPort(port: number, path: string): string {
+    return this._route._wsUriForPort(port, path);
+  }
+
+  get _activeHost(): string | null {
+    return this._route._activeHost;
+  }
+
+  get _handshakeHost(): string | null {
+    return this._route._handshakeHost;
+  }
+
+  get _handshakePort(): number | null {
+    return this._route._handshakePort;
+  }
+
+  // ---------------------------------------------------------------- streams
+
+  get oracleStream(): EventStream<GatewayPayload> {
+    return this._streams.oracleStream;
+  }
+
+  get aiAnalyticsStream(): EventStream<GatewayPayload> {
+    return this._streams.aiAnalyticsStream;
+  }
+
+  initStream(stream: GatewayStream): void {
+    this._streams.initStream(stream);
+  }
+
+  initAllStreams(): void {
+    this._streams.initAllStreams();
+  }
+
+  connectOracleStream(): void {
+    this._streams.connectOracleStream();
+  }
+
+  killOracleStream(): void {
+    this._streams.killOracleStream();
+  }
+
+  refreshOracleStream(): Promise<void> {
+    return this._streams.refreshOracleStream();
+  }
+
+  forceReconnectAllStreams(): void {
+    this._streams.forceReconnectAllStreams();
+  }
+
+  isStreamConnected(stream: GatewayStream): boolean {
+    return this._streams.isStreamConnected(stream);
+  }
+
+  get isOracleConnected(): boolean {
+    return this.isStreamConnected(GatewayStream.portfolio);
+  }
+
+  get isAiAnalyticsConnected(): boolean {
+    return this.isStreamConnected(GatewayStream.alerts);
+  }
+
+  hasStreamData(stream: GatewayStream): boolean {
+    return this._streams.hasStreamData(stream);
+  }
+
+  streamPhase(stream: GatewayStream): GatewayStreamPhase {
+    return this._streams.streamPhase(stream);
+  }
+
+  // ---------------------------------------------------------------- payloads
+
+  _normalizeWebSocketPayload(stream: GatewayStream, message: unknown): Promise<unknown> {
+    return this._normalizer._normalizeWebSocketPayload(stream, message);
+  }
+
+  _mapMarketTick(map: JsonMap): JsonMap | null {
+    return _mapMarketTick(map);
+  }
+
+  _isHeartbeatPayload(payload: unknown): boolean {
+    return _isHeartbeatPayload(payload);
+  }
+
+  _recordPayload(stream: GatewayStream, payload: unknown): void {
+    this._streams._recordPayload(stream, payload);
+  }
+
+  /** Puts a payload on a stream's output (cache replay, public pulls). */
+  _emitOnStream(stream: GatewayStream, payload: GatewayPayload): void {
+    this._streams._emitOnStream(stream, payload);
+  }
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    this._session.dispose();
+    this._dashboard.dispose();
+    this._hydrator.dispose();
+    this._streams.dispose();
+    super.dispose();
+  }
+}

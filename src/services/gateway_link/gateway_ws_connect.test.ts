@@ -1,0 +1,576 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EnvironmentConfig } from '../../config/environment_config';
+import { overrideSettingsForTests, resetSettingsForTests } from '../../config/settings';
+import { setDebugSink } from '../../foundation/debug_log';
+import {
+  FakeConnectivity,
+  FakeHttpClient,
+  FakeReachabilityProbe,
+  FakeSocket,
+  FakeWebSocketClient,
+  InlineJsonWorker,
+  MemoryEncryptedStore,
+} from '../../platform/memory/memory_platform';
+import { WebSocketConnectError } from '../../platform/ports';
+import { GatewayRouteResolver } from './gateway_route_resolver';
+import {
+  GATEWAY_SESSION_TOKEN_KEY,
+  GatewayStreamConnections,
+  reconnectDelayMs,
+  type GatewayLinkHooks,
+  type GatewayStream,
+} from './gateway_ws_connect';
+import { GatewayPayloadNormalizer, type GatewayPayload } from './tralvo_oracle_frame';
+
+const PROD = 'gateway.tralvo.test';
+
+type Behaviour = 'accept' | 'reject' | 'refuse';
+
+/** Answers each opening by port: accepted, upgrade refused with 403, or connection refused. */
+function byPort(ports: Record<number, Behaviour>, fallback: Behaviour = 'refuse') {
+  return (url: string): FakeSocket => {
+    const port = Number(new URL(url.replace(/^wss?:/, 'https:')).port || 443);
+    const behaviour = ports[port] ?? fallback;
+    if (behaviour === 'accept') return new FakeSocket(url);
+    if (behaviour === 'reject') {
+      throw new WebSocketConnectError(`HTTP connection to '${url}' was not upgraded to websocket: 403`, 403);
+    }
+    throw new WebSocketConnectError(`Connection to '${url}' failed: connect ECONNREFUSED`);
+  };
+}
+
+/** Openings that wait until the test settles them, to order completions by hand. */
+class GatedOpenings {
+  readonly waiting: Array<{ url: string; open: () => FakeSocket; refuse: () => void }> = [];
+  readonly handler = (url: string) =>
+    new Promise<FakeSocket>((resolve, reject) => {
+      this.waiting.push({
+        url,
+        open: () => {
+          const socket = new FakeSocket(url);
+          resolve(socket);
+          return socket;
+        },
+        refuse: () => reject(new WebSocketConnectError('Connection refused')),
+      });
+    });
+}
+
+interface Harness {
+  ws: FakeWebSocketClient;
+  store: MemoryEncryptedStore;
+  connectivity: FakeConnectivity;
+  route: GatewayRouteResolver;
+  streams: GatewayStreamConnections;
+  calls: string[];
+  notifications: () => number;
+  reachable: () => boolean;
+  lines: string[];
+}
+
+let harness: Harness;
+
+function setup(
+  handler: (url: string) => FakeSocket | Promise<FakeSocket>,
+  // By default the gateway answers on the production host's 443 whenever the route is resolved afresh.
+  answers: (host: string, port: number) => boolean = (host, port) => host === PROD && port === 443,
+): Harness {
+  const lines: string[] = [];
+  setDebugSink((line) => lines.push(line));
+  const ws = new FakeWebSocketClient(handler);
+  const store = new MemoryEncryptedStore();
+  store.values.set(GATEWAY_SESSION_TOKEN_KEY, 'stored-session');
+  const connectivity = new FakeConnectivity();
+  const probe = new FakeReachabilityProbe(answers);
+  EnvironmentConfig.configure({ reachability: probe });
+  const route = new GatewayRouteResolver({ reachability: probe, http: new FakeHttpClient() });
+  route._activeHost = PROD;
+  EnvironmentConfig.applyDiscoveredEndpoint(PROD, 443, true);
+  const calls: string[] = [];
+  let notifications = 0;
+  let reachable = true;
+  let streams: GatewayStreamConnections | null = null;
+  const hooks: GatewayLinkHooks = {
+    notify: () => void notifications++,
+    setGatewayReachable: (value) => void (reachable = value),
+    startMarketHydrator: () => void calls.push('hydrator:start'),
+    stopMarketHydrator: () => void calls.push('hydrator:stop'),
+    requestStreamForcePush: async () => void calls.push('force-push'),
+    persistOptimisticTick: async () => void calls.push('persist'),
+    ensureDirectGatewaySession: async (force) => void calls.push(`session:${force}`),
+    establishSecureGatewaySync: async () => {
+      calls.push('secure-sync');
+      streams?.forceReconnectAllStreams();
+    },
+  };
+  streams = new GatewayStreamConnections(
+    { webSocket: ws, encryptedStore: store, connectivity },
+    route,
+    new GatewayPayloadNormalizer(new InlineJsonWorker()),
+    hooks,
+  );
+  streams._initConnectivityListener();
+  harness = {
+    ws,
+    store,
+    connectivity,
+    route,
+    streams,
+    calls,
+    notifications: () => notifications,
+    reachable: () => reachable,
+    lines,
+  };
+  return harness;
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+function socketsFor(path: string): FakeSocket[] {
+  return harness.ws.sockets.filter((s) => s.url.endsWith(path));
+}
+
+function openSocketsFor(path: string): FakeSocket[] {
+  return socketsFor(path).filter((s) => !s.closed);
+}
+
+function collect(stream: 'oracle' | 'ai'): GatewayPayload[] {
+  const events: GatewayPayload[] = [];
+  const source = stream === 'oracle' ? harness.streams.oracleStream : harness.streams.aiAnalyticsStream;
+  source.listen((event) => events.push(event));
+  return events;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  overrideSettingsForTests({ productionGatewayHost: PROD, allowCleartextLoopback: false });
+  EnvironmentConfig.resetForTests({ dropProbe: true });
+});
+
+afterEach(() => {
+  harness?.streams.dispose();
+  vi.useRealTimers();
+  setDebugSink(null);
+  resetSettingsForTests();
+  EnvironmentConfig.resetForTests({ dropProbe: true });
+});
+
+describe('connecting', () => {
+  it('tries 443, 8899, 8000 over wss, then the hard fallback on 8899', async () => {
+    setup(byPort({}, 'reject'));
+    harness.streams.initStream('alerts');
+    await flush();
+    expect(harness.ws.attempts).toEqual([
+      `wss://${PROD}/ws/alerts`,
+      `wss://${PROD}:8899/ws/alerts`,
+      `wss://${PROD}:8000/ws/alerts`,
+      `wss://${PROD}:8899/ws/alerts`,
+    ]);
+    expect(harness.lines.filter((l) => l.startsWith('[WS_UPGRADE]'))).toEqual([
+      '[WS_UPGRADE] port=443 path=/ws/alerts rejected — trying next port',
+      '[WS_UPGRADE] port=8899 path=/ws/alerts rejected — trying next port',
+      '[WS_UPGRADE] port=8000 path=/ws/alerts rejected — trying next port',
+    ]);
+    expect(harness.lines).toContain('[Tralvo Discovery Error] No active oracle found');
+    expect(harness.streams.streamPhase('alerts')).toBe('reconnecting');
+  });
+
+  it('moves from a rejected upgrade on 443 to 8899 and records that port', async () => {
+    setup(byPort({ 443: 'reject', 8899: 'accept' }));
+    harness.streams.initStream('portfolio');
+    await flush();
+    expect(harness.ws.attempts).toEqual([`wss://${PROD}/ws/portfolio`, `wss://${PROD}:8899/ws/portfolio`]);
+    expect(harness.streams.isStreamConnected('portfolio')).toBe(true);
+    expect(harness.streams.streamPhase('portfolio')).toBe('connected');
+    expect(EnvironmentConfig.gatewayHost).toBe(`https://${PROD}:8899`);
+    expect(harness.calls).toEqual(['hydrator:start', 'force-push']);
+    expect(harness.streams._gatewayPortsForStream('portfolio')).toEqual([443, 8899, 8000]);
+  });
+
+  it('goes from a refused 443 straight to the hard fallback on the handshake port', async () => {
+    setup(byPort({ 8000: 'accept' }));
+    harness.route._handshakePort = 8000;
+    harness.streams.initStream('transactions');
+    await flush();
+    expect(harness.ws.attempts).toEqual([
+      `wss://${PROD}/ws/transactions`,
+      `wss://${PROD}:8000/ws/transactions`,
+    ]);
+    expect(harness.streams.isStreamConnected('transactions')).toBe(true);
+    expect(harness.lines).toContain(
+      `[ApiService] HARD_FALLBACK WS connected stream=GatewayStream.transactions uri=wss://${PROD}:8000/ws/transactions`,
+    );
+  });
+
+  it('starts neither hydrator nor force-push when the portfolio connects through the hard fallback', async () => {
+    setup(byPort({ 8899: 'accept' }));
+    harness.streams.initStream('portfolio');
+    await flush();
+    expect(harness.streams.isStreamConnected('portfolio')).toBe(true);
+    expect(harness.calls).toEqual([]);
+  });
+
+  it('forgets cached ports and the resolved host when 8000 rejects the upgrade', async () => {
+    setup(byPort({ 8000: 'reject' }, 'reject'));
+    harness.streams._streamPorts.set('alerts', 8000);
+    harness.streams.initStream('alerts');
+    await flush();
+    expect(harness.ws.attempts.slice(0, 3).map((u) => new URL(u).port || '443')).toEqual([
+      '443',
+      '8000',
+      '8899',
+    ]);
+    expect(harness.streams._streamPorts.has('alerts')).toBe(false);
+  });
+
+  it.each([
+    [undefined, [443, 8899, 8000]],
+    [8000, [443, 8000, 8899]],
+    [443, [443, 8899, 8000]],
+    [9000, [443, 9000, 8899, 8000]],
+  ])('orders ports with cached port %s as %j', (cached, order) => {
+    setup(byPort({}));
+    if (cached !== undefined) harness.streams._streamPorts.set('alerts', cached);
+    expect(harness.streams._gatewayPortsForStream('alerts')).toEqual(order);
+  });
+
+  it('waits 30 s when the route is unreachable and the production probe fails', async () => {
+    setup(byPort({ 443: 'accept' }));
+    EnvironmentConfig.applyDiscoveredEndpoint(PROD, 443, false);
+    harness.streams.initStream('alerts');
+    await flush();
+    expect(harness.ws.attempts).toEqual([]);
+    expect(harness.streams.streamPhase('alerts')).toBe('reconnecting');
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(harness.ws.attempts).toEqual([]);
+    // The next attempt resolves again; make the route reachable so it goes on to open the stream.
+    EnvironmentConfig.applyDiscoveredEndpoint(PROD, 443, true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(harness.ws.attempts).toEqual([`wss://${PROD}/ws/alerts`]);
+  });
+});
+
+describe('an unreachable gateway', () => {
+  it('looks for the gateway afresh on the 30 s retry, so a LAN gateway back from an outage is found', async () => {
+    const LAN = '10.0.0.9';
+    let up = true;
+    const accept = byPort({ 8899: 'accept' });
+    setup(
+      (url) => (up ? accept(url) : byPort({})(url)),
+      (host, port) => up && host === LAN && port === 8899,
+    );
+    // Connected to the LAN gateway that answered the handshake; the production host never answers.
+    harness.route._handshakeHost = LAN;
+    harness.route._handshakePort = 8899;
+    harness.route._activeHost = LAN;
+    EnvironmentConfig.applyDiscoveredEndpoint(LAN, 8899, true);
+    harness.streams.initStream('alerts');
+    await flush();
+    expect(harness.streams.isStreamConnected('alerts')).toBe(true);
+
+    // The gateway goes down: the retry's hard fallback finds nothing and marks the route unreachable.
+    up = false;
+    openSocketsFor('/ws/alerts')[0].serverClose(1006);
+    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(EnvironmentConfig.isReachable).toBe(false);
+    expect(harness.streams.streamPhase('alerts')).toBe('reconnecting');
+
+    up = true;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(harness.streams.isStreamConnected('alerts')).toBe(true);
+    expect(EnvironmentConfig.isReachable).toBe(true);
+    expect(openSocketsFor('/ws/alerts').map((s) => s.url)).toEqual([`wss://${LAN}:8899/ws/alerts`]);
+  });
+});
+
+describe('frames', () => {
+  it('delivers normalised ticks and counts heartbeats as keep-alive only', async () => {
+    setup(byPort({ 443: 'accept' }));
+    const events = collect('oracle');
+    harness.streams.initStream('portfolio');
+    await flush();
+    const socket = openSocketsFor('/ws/portfolio')[0];
+    socket.serverSend('{"tralvo_frame":{"type":"heartbeat","data":{"type":"heartbeat"}}}');
+    await flush();
+    expect(harness.streams.isStreamConnected('portfolio')).toBe(true);
+    expect(harness.streams.hasStreamData('portfolio')).toBe(false);
+    socket.serverSend(JSON.stringify({ tralvo_frame: { data: { symbol: 'SOLUSDT', price: '150.1' } } }));
+    await flush();
+    expect(harness.streams.hasStreamData('portfolio')).toBe(true);
+    expect(events).toHaveLength(2);
+    expect(events[1]).toMatchObject({ type: 'market_tick', symbol: 'SOL', price: '150.1' });
+    expect(harness.calls.filter((c) => c === 'persist')).toHaveLength(2);
+    expect(harness.lines.filter((l) => l.startsWith('[TRACE_GATE_3]'))).toHaveLength(2);
+  });
+
+  it('keeps the stream up through malformed, binary and non-object messages', async () => {
+    setup(byPort({ 443: 'accept' }));
+    const events = collect('ai');
+    harness.streams.initStream('alerts');
+    await flush();
+    const socket = openSocketsFor('/ws/alerts')[0];
+    const bad: Array<string | Uint8Array> = ['[1,2]', '{"truncated":', new Uint8Array([1, 2, 3]), '42', ''];
+    for (const message of bad) socket.serverSend(message);
+    socket.serverSend('{"tralvo_frame":{"data":{"ai_confidence_score":95}}}');
+    await flush();
+    // Binary skips the decode worker, so it may overtake the texts: order is not promised.
+    expect(events).toHaveLength(bad.length + 1);
+    expect(events).toEqual(expect.arrayContaining([...bad, { ai_confidence_score: 95 }]));
+    expect(harness.streams.isStreamConnected('alerts')).toBe(true);
+    expect(socket.closed).toBe(false);
+  });
+});
+
+describe('disconnects', () => {
+  it.each([
+    [0, 2000],
+    [1, 2000],
+    [2, 4000],
+    [3, 8000],
+    [4, 15_000],
+    [9, 15_000],
+    [999, 15_000],
+  ])('waits after %i failures %i ms', (n, ms) => {
+    expect(reconnectDelayMs(n)).toBe(ms);
+  });
+
+  it('stops the hydrator on a portfolio close and reconnects after 2 s', async () => {
+    setup(byPort({ 443: 'accept' }));
+    harness.streams.initStream('portfolio');
+    await flush();
+    openSocketsFor('/ws/portfolio')[0].serverClose(1006);
+    expect(harness.calls).toContain('hydrator:stop');
+    expect(harness.streams.isStreamConnected('portfolio')).toBe(false);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(socketsFor('/ws/portfolio')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(openSocketsFor('/ws/portfolio')).toHaveLength(1);
+    expect(harness.streams.isStreamConnected('portfolio')).toBe(true);
+  });
+
+  it('backs off when failures are reported without a fresh start in between', async () => {
+    setup(byPort({}));
+    for (let i = 0; i < 4; i++) harness.streams._handleDisconnect('alerts');
+    expect(harness.streams._retryCounts.get('alerts')).toBe(4);
+    // Only the last timer stays armed: the fourth report waits 8 s.
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(harness.ws.attempts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(harness.ws.attempts).toHaveLength(2);
+  });
+
+  it('ends the subscription at the first error and drops the session on a 401', async () => {
+    setup(byPort({ 443: 'accept' }));
+    harness.streams.initStream('alerts');
+    await flush();
+    const socket = openSocketsFor('/ws/alerts')[0];
+    socket.serverError(new Error('HTTP 401 Unauthorized'));
+    socket.serverClose(1006);
+    await flush();
+    expect(harness.store.values.has(GATEWAY_SESSION_TOKEN_KEY)).toBe(false);
+    expect(harness.streams._retryCounts.get('alerts')).toBe(1);
+  });
+
+  it.each([
+    ['HTTP 401', 0, true],
+    ['403 Forbidden', 0, true],
+    ['token expired', 0, true],
+    ['Unauthorized', 0, true],
+    ['Auth failed', 0, true],
+    ['Connection timed out', 0, false],
+    ['Connection timed out', 2, false],
+    ['Connection timed out', 3, true],
+    [undefined, 0, false],
+  ])('drops the stored session for "%s" after %i retries: %s', async (text, retries, dropped) => {
+    setup(byPort({}));
+    const error = text === undefined ? undefined : new Error(text);
+    await harness.streams._purgeStaleGatewaySessionIfBlocked('portfolio', error, retries);
+    expect(harness.store.values.has(GATEWAY_SESSION_TOKEN_KEY)).toBe(!dropped);
+  });
+
+  it('ignores a failing store when dropping the session', async () => {
+    setup(byPort({}));
+    harness.store.failWith = new Error('keystore locked');
+    await expect(
+      harness.streams._purgeStaleGatewaySessionIfBlocked('portfolio', new Error('401'), 0),
+    ).resolves.toBeUndefined();
+  });
+});
+
+describe('kill and forced reconnect', () => {
+  it('keeps a killed oracle stream closed until it is opened again', async () => {
+    setup(byPort({ 443: 'accept' }));
+    harness.streams.initStream('portfolio');
+    await flush();
+    harness.streams.killOracleStream();
+    expect(openSocketsFor('/ws/portfolio')).toHaveLength(0);
+    expect(harness.streams.isStreamConnected('portfolio')).toBe(false);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(socketsFor('/ws/portfolio')).toHaveLength(1);
+    harness.streams.connectOracleStream();
+    await flush();
+    expect(openSocketsFor('/ws/portfolio')).toHaveLength(1);
+    expect(harness.streams.isStreamConnected('portfolio')).toBe(true);
+  });
+
+  it('drops every stream and opens each afresh, notifying once for the drop', async () => {
+    setup(byPort({ 443: 'accept' }));
+    harness.streams.initAllStreams();
+    await flush();
+    const first = [...harness.ws.sockets];
+    const before = harness.notifications();
+    harness.streams.forceReconnectAllStreams();
+    expect(harness.notifications() - before).toBe(1);
+    expect(first.every((s) => s.closed)).toBe(true);
+    expect(
+      (['transactions', 'alerts', 'portfolio'] as GatewayStream[]).map((s) => harness.streams.streamPhase(s)),
+    ).toEqual(['connecting', 'connecting', 'connecting']);
+    await flush();
+    expect(harness.ws.openSockets.map((s) => new URL(s.url.replace('wss:', 'https:')).pathname)).toEqual([
+      '/ws/transactions',
+      '/ws/alerts',
+      '/ws/portfolio',
+    ]);
+  });
+});
+
+describe('connectivity', () => {
+  it('closes everything on network loss and rediscovers, re-handshakes and reconnects on return', async () => {
+    setup(byPort({ 443: 'accept' }));
+    harness.streams.initAllStreams();
+    await flush();
+    harness.connectivity.set(['none']);
+    expect(harness.reachable()).toBe(false);
+    expect(harness.ws.openSockets).toHaveLength(0);
+    expect(
+      (['transactions', 'alerts', 'portfolio'] as GatewayStream[]).map((s) => harness.streams.streamPhase(s)),
+    ).toEqual(['reconnecting', 'reconnecting', 'reconnecting']);
+    expect(harness.lines).toContain('[ApiService] NETWORK_LOST');
+
+    // Back on wifi: the route is found again by discovery.
+    const probe = new FakeReachabilityProbe((host, port) => host === PROD && port === 443);
+    EnvironmentConfig.configure({ reachability: probe });
+    harness.calls.length = 0;
+    harness.connectivity.set(['wifi', 'vpn']);
+    expect(harness.reachable()).toBe(true);
+    await flush();
+    expect(harness.lines).toContain('[ApiService] NETWORK_RESTORED — direct reconnect signature=wifi,vpn');
+    expect(probe.attempts.length).toBeGreaterThan(0);
+    expect(harness.calls.slice(0, 2)).toEqual(['session:true', 'secure-sync']);
+    expect(harness.ws.openSockets).toHaveLength(3);
+  });
+
+  it('abandons a restore when the network goes away again meanwhile', async () => {
+    setup(byPort({ 443: 'accept' }));
+    harness.connectivity.set(['wifi']);
+    harness.connectivity.set(['none']);
+    await flush();
+    expect(harness.calls).not.toContain('secure-sync');
+    expect(harness.ws.openSockets).toHaveLength(0);
+  });
+});
+
+describe('overlapping attempts', () => {
+  it('keeps only the newest of two overlapping attempts, whichever completes first', async () => {
+    const gate = new GatedOpenings();
+    setup(gate.handler);
+    const events = collect('oracle');
+    harness.streams.initStream('portfolio');
+    await flush();
+    harness.streams.connectOracleStream();
+    await flush();
+    expect(gate.waiting).toHaveLength(2);
+    const newer = gate.waiting[1].open();
+    await flush();
+    const older = gate.waiting[0].open();
+    await flush();
+    expect(older.closed).toBe(true);
+    expect(newer.closed).toBe(false);
+    older.serverSend('{"symbol":"BTC","price":"1"}');
+    newer.serverSend('{"symbol":"ETH","price":"2"}');
+    await flush();
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatchObject({ symbol: 'ETH' });
+    expect(harness.streams.isStreamConnected('portfolio')).toBe(true);
+  });
+
+  it('closes the socket of an attempt that completes after a kill, and stays closed', async () => {
+    const gate = new GatedOpenings();
+    setup(gate.handler);
+    harness.streams.connectOracleStream();
+    await flush();
+    harness.streams.killOracleStream();
+    const late = gate.waiting[0].open();
+    await flush();
+    expect(late.closed).toBe(true);
+    expect(harness.streams.isStreamConnected('portfolio')).toBe(false);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(gate.waiting).toHaveLength(1);
+  });
+
+  it('ignores a refusal of a superseded attempt', async () => {
+    const gate = new GatedOpenings();
+    setup(gate.handler);
+    harness.streams.initStream('alerts');
+    await flush();
+    harness.streams.forceReconnectAllStreams();
+    await flush();
+    const alerts = gate.waiting.filter((w) => w.url.endsWith('/ws/alerts'));
+    alerts[1].open();
+    alerts[0].refuse();
+    await flush();
+    expect(harness.streams.isStreamConnected('alerts')).toBe(true);
+    expect(harness.streams._reconnectTimers.has('alerts')).toBe(false);
+    expect(harness.lines).not.toContain('[Tralvo Discovery Error] No active oracle found');
+  });
+
+  it('closes an attempt that completes after the network was lost', async () => {
+    const gate = new GatedOpenings();
+    setup(gate.handler);
+    harness.streams.initAllStreams();
+    await flush();
+    harness.connectivity.set(['none']);
+    const late = gate.waiting.map((w) => w.open());
+    await flush();
+    expect(late.every((s) => s.closed)).toBe(true);
+    expect(harness.ws.openSockets).toHaveLength(0);
+  });
+
+  it('does not let the replaced channel close or fail the new one', async () => {
+    setup(byPort({ 443: 'accept' }));
+    harness.streams.initStream('alerts');
+    await flush();
+    const first = openSocketsFor('/ws/alerts')[0];
+    harness.streams.initStream('alerts');
+    await flush();
+    expect(first.closed).toBe(true);
+    expect(first.closeCode).toBe(1000);
+    first.serverError(new Error('late failure'));
+    expect(openSocketsFor('/ws/alerts')).toHaveLength(1);
+    expect(harness.streams.isStreamConnected('alerts')).toBe(true);
+    expect(harness.streams._reconnectTimers.has('alerts')).toBe(false);
+  });
+
+  it('ends with one connection per stream after a storm of overlapping commands', async () => {
+    const gate = new GatedOpenings();
+    setup(gate.handler);
+    harness.streams.initAllStreams();
+    harness.streams.connectOracleStream();
+    await flush();
+    harness.streams.forceReconnectAllStreams();
+    harness.streams.killOracleStream();
+    harness.streams.connectOracleStream();
+    await flush();
+    harness.connectivity.set(['none']);
+    harness.streams.initAllStreams();
+    await flush();
+    // Complete every opening in reverse order.
+    for (const waiting of [...gate.waiting].reverse()) waiting.open();
+    await flush();
+    for (const path of ['/ws/transactions', '/ws/alerts', '/ws/portfolio']) {
+      expect(openSocketsFor(path)).toHaveLength(1);
+    }
+    expect(harness.streams._subscriptions.size).toBe(3);
+  });
+});

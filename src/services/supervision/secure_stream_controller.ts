@@ -1,0 +1,475 @@
+/**
+ * Supervisor of the oracle tick stream: decides when the terminal may show market data at all, runs
+ * the boot sequence that opens the stream, locks the terminal when compliance or the biometric gate
+ * refuses, recovers from drops, and fills the terminal with seed ticks when the gateway sends nothing.
+ *
+ * Everything interleaves on the one event loop: `_bootInFlight` keeps boot sequences from
+ * overlapping, `_reconnectPending` keeps one reconnect delay outstanding, and every timer callback
+ * re-checks the phase because a lock or a live payload may have come first.
+ */
+import type { StreamSubscription } from '../../foundation/broadcast_stream';
+import { ChangeNotifier } from '../../foundation/change_notifier';
+import { debugLog, errorText } from '../../foundation/debug_log';
+import { startTimer, type TimerHandle } from '../../foundation/timers';
+import {
+  InstitutionalSystemStatus,
+  OracleFeedRow,
+  OracleTick,
+  type JsonObject,
+} from '../../models/dashboard_sync_models';
+import { OracleMarketFeed } from '../../models/oracle_market_feed';
+import { OracleSeedCatalog } from '../../models/oracle_seed_catalog';
+import type {
+  SupervisorBiometrics,
+  SupervisorCompliance,
+  SupervisorGateway,
+} from './stream_supervisor_ports';
+
+export type {
+  SupervisorBiometricResult,
+  SupervisorBiometrics,
+  SupervisorCompliance,
+  SupervisorGateway,
+} from './stream_supervisor_ports';
+
+export const SecureStreamPhase = {
+  /** Initial phase; also set at the start of every boot sequence. */
+  booting: 'booting',
+  /** The terminal shows data (live, cached or seed). */
+  active: 'active',
+  /** The oracle stream dropped; a reconnect is pending. */
+  reconnecting: 'reconnecting',
+  /** Compliance or the biometric gate refused; no data is held or shown. */
+  locked: 'locked',
+} as const;
+export type SecureStreamPhase = (typeof SecureStreamPhase)[keyof typeof SecureStreamPhase];
+
+const TAG = '[SecureStreamController] ';
+const FALLBACK_DELAY_MS = 3_000;
+const OFFLINE_DELAY_MS = 5_000;
+const RECONNECT_DELAY_MS = 2_000;
+
+const GREEN = 0xff00ff88;
+const AMBER = 0xffffb020;
+const GREY = 0xff6b7280;
+const SPOT_FEED_COLOR = 0xfff0b90b;
+const SPOT_FEED_RANK = 999;
+
+export class SecureStreamController extends ChangeNotifier {
+  private _phase: SecureStreamPhase = SecureStreamPhase.booting;
+  private _lockReason: string | undefined;
+  private _oracleSubscription: StreamSubscription | undefined;
+  private readonly _ticks = new Map<string, OracleTick>();
+  private _bootInFlight = false;
+  private _reconnectPending = false;
+  private _hasLiveSignal = false;
+  private _fallbackActive = false;
+  private _offlineMode = false;
+  private _fallbackTimer: TimerHandle | undefined;
+  private _offlineTimer: TimerHandle | undefined;
+  private _reconnectTimer: TimerHandle | undefined;
+
+  constructor(
+    private readonly _api: SupervisorGateway,
+    private readonly _biometricGate: SupervisorBiometrics,
+    private readonly _compliance: SupervisorCompliance,
+  ) {
+    super();
+    this._compliance.addListener(this._onComplianceChanged);
+    this._api.addListener(this._onApiConnectivityChanged);
+    this._scheduleFallbackActivation();
+  }
+
+  // ------------------------------------------------------------------ state
+
+  get phase(): SecureStreamPhase {
+    return this._phase;
+  }
+
+  /** While `locked` the lock reason, while `reconnecting` the reconnect reason; else none. */
+  get lockReason(): string | undefined {
+    return this._lockReason;
+  }
+
+  /** The seed ticks were injected and no live payload has arrived since. */
+  get fallbackActive(): boolean {
+    return this._fallbackActive;
+  }
+
+  /** The reconnect window ran out without data; the terminal shows what it has. */
+  get offlineMode(): boolean {
+    return this._offlineMode;
+  }
+
+  // --------------------------------------------------------------- commands
+
+  /** Compliance, then the biometric gate, then the oracle stream. A second call while one runs returns. */
+  async runAtomicBootSequence(): Promise<void> {
+    if (this._bootInFlight) return;
+    this._bootInFlight = true;
+    try {
+      this._phase = SecureStreamPhase.booting;
+      this._lockReason = undefined;
+      this.notifyListeners();
+
+      const compliance = this._compliance;
+      await compliance.forceSyncLicenseFromSecureStore();
+      if (this.isDisposed) return;
+      if (!compliance.bootCompleted) {
+        await compliance.initializeOnBoot();
+        if (this.isDisposed) return;
+      }
+      if (!compliance.bootCompleted || !compliance.allPillarsLoaded) {
+        this._lock('COMPLIANCE_BOOT_INCOMPLETE', { diagnostic: compliance.gateDiagnostic ?? undefined });
+        return;
+      }
+
+      const result = await this._biometricGate.verify();
+      if (this.isDisposed) return;
+      if (!result.success) {
+        this._lock(result.reason || 'BIOMETRIC_GATE_FAILED');
+        return;
+      }
+
+      await compliance.clearLicenseLockAfterBiometric();
+      if (this.isDisposed) return;
+      this._lockReason = undefined;
+      this._api.connectOracleStream();
+      this._attachOraclePipe();
+      this._phase = SecureStreamPhase.active;
+      this._scheduleFallbackActivation();
+      this.notifyListeners();
+      debugLog(`${TAG}ATOMIC_BOOT_COMPLETE — oracle stream active`);
+    } finally {
+      this._bootInFlight = false;
+    }
+  }
+
+  /** Called once by the dashboard after its first frame: seed ticks at once when there is nothing to show. */
+  forceActivateTerminal(): void {
+    // A locked terminal holds no data, so it gets no seeds either; the timer path re-checks the lock.
+    if (!this._hasLiveSignal && this._ticks.size === 0 && this._phase !== SecureStreamPhase.locked) {
+      this._injectFallbackTicks();
+    } else {
+      this._scheduleFallbackActivation();
+    }
+  }
+
+  // ---------------------------------------------------------------- queries
+
+  private get _connected(): boolean {
+    return this._api.isOracleConnected;
+  }
+
+  get forceTerminalActive(): boolean {
+    return this._fallbackActive || this._hasLiveSignal || this._ticks.size > 0;
+  }
+
+  get streamLive(): boolean {
+    return (
+      this._phase === SecureStreamPhase.active &&
+      this._connected &&
+      !this._fallbackActive &&
+      this._ticks.size > 0
+    );
+  }
+
+  get streamDelayed(): boolean {
+    return (
+      this._phase !== SecureStreamPhase.locked &&
+      (this._phase === SecureStreamPhase.reconnecting || !this._connected) &&
+      this._ticks.size > 0
+    );
+  }
+
+  get feedDelayed(): boolean {
+    return (
+      this._offlineMode ||
+      !this._connected ||
+      this._phase === SecureStreamPhase.reconnecting ||
+      this._fallbackActive
+    );
+  }
+
+  isSymbolDelayed(symbol: string): boolean {
+    return (
+      (this.streamDelayed || this._offlineMode || this._fallbackActive) &&
+      this._ticks.has(symbol) &&
+      (!this._connected || this._phase === SecureStreamPhase.reconnecting)
+    );
+  }
+
+  displayTickFor(symbol: string): OracleTick | undefined {
+    return this._ticks.get(symbol);
+  }
+
+  /** One row per preferred base (normalised, first-seen order); the four oracle feeds when none is given. */
+  feedRowsFor(options: { preferSymbols?: readonly string[] } = {}): OracleFeedRow[] {
+    const bases: string[] = [];
+    for (const symbol of options.preferSymbols ?? []) {
+      const base = OracleMarketFeed.normalizeBaseFromStream(symbol);
+      if (base !== '' && !bases.includes(base)) bases.push(base);
+    }
+    if (bases.length === 0) {
+      for (const feed of OracleMarketFeed.oracleStreamFeeds) bases.push(feed.symbolKey);
+    }
+    const delayed = this.feedDelayed;
+    return bases.map((base) => {
+      const feed =
+        OracleMarketFeed.catalog.find((entry) => entry.symbolKey.toUpperCase() === base) ??
+        new OracleMarketFeed(
+          `${base.toLowerCase()}_binance`,
+          'Binance',
+          `${base}/USD`,
+          SPOT_FEED_COLOR,
+          SPOT_FEED_RANK,
+        );
+      const tick = this.displayTickFor(base);
+      return new OracleFeedRow(feed, tick, delayed && tick !== undefined);
+    });
+  }
+
+  get feedRows(): OracleFeedRow[] {
+    return this.feedRowsFor();
+  }
+
+  get orderedTicks(): OracleTick[] {
+    const ticks: OracleTick[] = [];
+    for (const row of this.feedRows) if (row.tick) ticks.push(row.tick);
+    return ticks;
+  }
+
+  /** "Offline" only when there is nothing at all to show. */
+  private get _offlineShown(): boolean {
+    return (this._offlineMode || !this._api.isGatewayReachable) && !this.forceTerminalActive;
+  }
+
+  get headerStatusLabel(): string {
+    if (this._phase === SecureStreamPhase.locked) return InstitutionalSystemStatus.systemLocked;
+    if (this._offlineShown) return InstitutionalSystemStatus.offline;
+    if (this._fallbackActive) return InstitutionalSystemStatus.simulated;
+    if (this.forceTerminalActive && !this._connected) return InstitutionalSystemStatus.simulated;
+    if (this._connected && this._phase !== SecureStreamPhase.reconnecting) {
+      return InstitutionalSystemStatus.systemOperational;
+    }
+    return InstitutionalSystemStatus.signalSync;
+  }
+
+  /** ARGB colour of the header badge. */
+  get headerStatusColor(): number {
+    if (this._phase === SecureStreamPhase.locked) return GREY;
+    if (this._offlineShown) return GREY;
+    if (this._fallbackActive) return AMBER;
+    const label = this.headerStatusLabel;
+    if (label === InstitutionalSystemStatus.simulated) return AMBER;
+    if (label === InstitutionalSystemStatus.systemOperational) return GREEN;
+    return AMBER;
+  }
+
+  get showSyncPulse(): boolean {
+    if (this._offlineMode || this._fallbackActive) return false;
+    if (this._phase === SecureStreamPhase.reconnecting) return true;
+    if (!this._connected && this._phase !== SecureStreamPhase.locked) return !this.forceTerminalActive;
+    return false;
+  }
+
+  // ----------------------------------------------------------- stream pipe
+
+  private _attachOraclePipe(): void {
+    this._oracleSubscription?.cancel();
+    this._oracleSubscription = this._api.oracleStream.listen((payload) => this._ingestTick(payload), {
+      onError: () => this._enterReconnecting('ORACLE_STREAM_RECONNECTING'),
+      onDone: () => {
+        if (this._phase === SecureStreamPhase.active) this._enterReconnecting('ORACLE_STREAM_RECONNECTING');
+      },
+    });
+  }
+
+  private _ingestTick(payload: unknown): void {
+    if (this._phase !== SecureStreamPhase.active && this._phase !== SecureStreamPhase.reconnecting) return;
+    let object: JsonObject;
+    let tick: OracleTick | undefined;
+    try {
+      object = decodeObject(payload);
+      const kind = textForm(object['type'] ?? object['event']).toLowerCase();
+      if (kind !== 'heartbeat' && kind !== 'ping') {
+        const status = textForm(object['status']).toUpperCase();
+        const hasSymbol = present(object['symbol']) || present(object['ticker']);
+        if (status !== 'LIVE' || hasSymbol) tick = OracleTick.fromPayload(object, new Date());
+      }
+    } catch (error) {
+      debugLog(`${TAG}TICK_PARSE_FAIL: ${errorText(error)}`);
+      return;
+    }
+    if (tick === undefined) {
+      this._markAlive();
+      return;
+    }
+    if (!isTrackedSymbol(tick.symbol)) return;
+    const stored = this._ticks.get(tick.symbol);
+    if (tick.quoteVolume === undefined && stored?.quoteVolume !== undefined) {
+      tick = tick.withQuoteVolume(stored.quoteVolume);
+    }
+    this._acceptLiveSignal();
+    this._ticks.set(tick.symbol, tick);
+    this._leaveReconnecting();
+    this.notifyListeners();
+  }
+
+  private _markAlive(): void {
+    this._acceptLiveSignal();
+    this._leaveReconnecting();
+    this.notifyListeners();
+  }
+
+  private _acceptLiveSignal(): void {
+    this._hasLiveSignal = true;
+    this._fallbackActive = false;
+    this._offlineMode = false;
+    this._fallbackTimer?.cancel();
+    this._offlineTimer?.cancel();
+  }
+
+  private _leaveReconnecting(): void {
+    if (this._phase !== SecureStreamPhase.reconnecting) return;
+    this._phase = SecureStreamPhase.active;
+    this._lockReason = undefined;
+  }
+
+  // ---------------------------------------------------- fallback and offline
+
+  private _scheduleFallbackActivation(): void {
+    this._fallbackTimer?.cancel();
+    this._fallbackTimer = startTimer(FALLBACK_DELAY_MS, () => {
+      if (!this._hasLiveSignal && this._phase !== SecureStreamPhase.locked) this._injectFallbackTicks();
+    });
+  }
+
+  private _injectFallbackTicks(): void {
+    this._fallbackActive = true;
+    const now = new Date();
+    for (const seed of OracleSeedCatalog.seeds) {
+      this._ticks.set(
+        seed.symbol,
+        new OracleTick(seed.symbol, seed.price, seed.changePct, seed.latencyMs, now),
+      );
+    }
+    if (this._phase === SecureStreamPhase.booting) this._phase = SecureStreamPhase.active;
+    this.notifyListeners();
+    debugLog(`${TAG}FALLBACK_PROVIDER_ACTIVE — mock oracle injected`);
+  }
+
+  private _enterReconnecting(reason: string): void {
+    if (this._reconnectPending) return;
+    this._reconnectPending = true;
+    this._phase = SecureStreamPhase.reconnecting;
+    this._lockReason = reason;
+    this._offlineMode = false;
+    this._offlineTimer?.cancel();
+    this._offlineTimer = startTimer(OFFLINE_DELAY_MS, () => this._onOfflineTimer());
+    this.notifyListeners();
+    this._reconnectTimer?.cancel();
+    this._reconnectTimer = startTimer(RECONNECT_DELAY_MS, () => this._onReconnectDelay());
+  }
+
+  private _onReconnectDelay(): void {
+    this._reconnectPending = false;
+    if (this._offlineMode || this._phase !== SecureStreamPhase.reconnecting) return;
+    this._api.connectOracleStream();
+    this._attachOraclePipe();
+    this._phase = SecureStreamPhase.active;
+    this._lockReason = undefined;
+    this.notifyListeners();
+  }
+
+  private _onOfflineTimer(): void {
+    if (this._phase === SecureStreamPhase.locked) return;
+    this._offlineMode = true;
+    this._phase = SecureStreamPhase.active;
+    this._lockReason = undefined;
+    this._reconnectPending = false;
+    if (!this._hasLiveSignal && !this._fallbackActive) this._injectFallbackTicks();
+    this.notifyListeners();
+    debugLog(`${TAG}OFFLINE_MODE — cached UI active`);
+  }
+
+  // ------------------------------------------------------ neighbour changes
+
+  private readonly _onApiConnectivityChanged = (): void => {
+    if (this._phase === SecureStreamPhase.active && !this._api.isOracleConnected) {
+      this._enterReconnecting('ORACLE_RECONNECTING');
+    }
+  };
+
+  private readonly _onComplianceChanged = (): void => {
+    const compliance = this._compliance;
+    if (this._phase !== SecureStreamPhase.active || compliance.biometricClearance) return;
+    if (compliance.bootCompleted && compliance.allPillarsLoaded) {
+      if (compliance.globalReAcceptanceRequired) this._lock('LICENSE_EXPIRED_REAUTHORIZATION_REQUIRED');
+    } else {
+      this._lock('COMPLIANCE_REVOKED');
+    }
+  };
+
+  // -------------------------------------------------------------------- lock
+
+  private _lock(reason: string, options: { diagnostic?: string } = {}): void {
+    this._phase = SecureStreamPhase.locked;
+    this._lockReason = options.diagnostic ? `${reason} — ${options.diagnostic}` : reason;
+    this._oracleSubscription?.cancel();
+    this._oracleSubscription = undefined;
+    this._api.killOracleStream();
+    this._ticks.clear();
+    this.notifyListeners();
+    debugLog(`${TAG}SYSTEM_LOCKED reason=${this._lockReason}`);
+  }
+
+  override dispose(): void {
+    this._compliance.removeListener(this._onComplianceChanged);
+    this._api.removeListener(this._onApiConnectivityChanged);
+    this._oracleSubscription?.cancel();
+    this._oracleSubscription = undefined;
+    this._fallbackTimer?.cancel();
+    this._offlineTimer?.cancel();
+    this._reconnectTimer?.cancel();
+    super.dispose();
+  }
+}
+
+/** Text is decoded as JSON; either way the payload must be a JSON object. */
+function decodeObject(payload: unknown): JsonObject {
+  const value: unknown = typeof payload === 'string' ? JSON.parse(payload) : payload;
+  if (!isPlainObject(value)) throw new TypeError(`payload is not a JSON object: ${describe(value)}`);
+  return value;
+}
+
+/** A decoded JSON object; arrays, byte buffers and other class instances are not. */
+function isPlainObject(value: unknown): value is JsonObject {
+  if (value === null || typeof value !== 'object') return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (typeof value !== 'object') return typeof value;
+  return Array.isArray(value) ? 'array' : (value.constructor?.name ?? 'object');
+}
+
+function present(value: unknown): boolean {
+  return value !== null && value !== undefined;
+}
+
+/** A JSON value's text form; absent gives the empty text. */
+function textForm(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** Exact, case-sensitive: a lower-case "btc" from a sloppy feed is not the catalogue's BTC. */
+function isTrackedSymbol(symbol: string): boolean {
+  return (
+    OracleMarketFeed.catalogBaseSymbols.includes(symbol) ||
+    OracleMarketFeed.oracleStreamFeeds.some((feed) => feed.symbolKey === symbol)
+  );
+}
