@@ -1,0 +1,52 @@
+import { Expand } from 'lucide-react';
+import { LuxuryIconButton } from '../../components/premium_effects';
+import { ChartOf } from './chart_of_mode';
+import { _DashboardChartMode } from './dashboard_controller';
+import { _ChartModeChip, _LuxuryPanel, ChartCrossFade } from './dashboard_panels';
+import { useChartAreaTap } from './use_chart_area_tap';
+
+export interface ChartPanelProps {
+  symbol: string;
+  mode: _DashboardChartMode;
+  onMode: (mode: _DashboardChartMode) => void;
+  onOpenFullscreen: () => void;
+}
+
+/** The chart of the selected market in the chosen mode; a plain tap on it opens it full screen. */
+export function ChartPanel({ symbol, mode, onMode, onOpenFullscreen }: ChartPanelProps) {
+  const tap = useChartAreaTap(onOpenFullscreen);
+  return (
+    <_LuxuryPanel
+      title={`CHART_MODULE // ${symbol}`}
+      testId="panel-chart"
+      trailing={
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <LuxuryIconButton icon={Expand} tooltip="Fullscreen chart" onPressed={onOpenFullscreen} />
+          <div role="radiogroup" aria-label="Chart mode" style={{ display: 'flex', gap: 8 }}>
+            <_ChartModeChip
+              label="CANDLESTICK"
+              selected={mode === _DashboardChartMode.candlestick}
+              onTap={() => onMode(_DashboardChartMode.candlestick)}
+            />
+            <_ChartModeChip
+              label="NEURAL AI"
+              selected={mode === _DashboardChartMode.neuralAnalytics}
+              onTap={() => onMode(_DashboardChartMode.neuralAnalytics)}
+            />
+          </div>
+        </div>
+      }
+    >
+      <div
+        data-testid="chart-area"
+        style={{ height: 260, cursor: 'zoom-in' }}
+        onPointerDown={tap.onPointerDown}
+        onClick={tap.onClick}
+      >
+        <ChartCrossFade contentKey={`${mode}:${symbol}`}>
+          <ChartOf symbol={symbol} mode={mode} />
+        </ChartCrossFade>
+      </div>
+    </_LuxuryPanel>
+  );
+}
