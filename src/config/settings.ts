@@ -43,7 +43,18 @@ export interface BuildSettings {
   devIdentityProviderBase: string;
   /** Loopback hosts may use ws/http where TLS is required elsewhere. */
   allowCleartextLoopback: boolean;
+  /**
+   * A gateway stream that has received nothing at all (no payload, no heartbeat) for this long is
+   * closed and reconnected: three heartbeat periods of the gateway.
+   */
+  streamLivenessWindowMs: number;
+  /** A stream opening that has not completed within this long is abandoned as a failure of its port. */
+  streamOpenTimeoutMs: number;
 }
+
+/** Stream timing shared by both profiles unless the build says otherwise. */
+const STREAM_LIVENESS_WINDOW_MS = 30_000;
+const STREAM_OPEN_TIMEOUT_MS = 10_000;
 
 type Env = Record<string, string | boolean | undefined>;
 
@@ -84,12 +95,20 @@ export function developmentSettings(gatewayHost = '127.0.0.1'): BuildSettings {
     googleIdentityScriptUrl: '',
     devIdentityProviderBase: `${sim}:8907`,
     allowCleartextLoopback: true,
+    streamLivenessWindowMs: STREAM_LIVENESS_WINDOW_MS,
+    streamOpenTimeoutMs: STREAM_OPEN_TIMEOUT_MS,
   };
 }
 
 function text(env: Env, name: string, fallback: string): string {
   const value = env[name];
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
+}
+
+/** A positive whole number of milliseconds, else the fallback. */
+function milliseconds(env: Env, name: string, fallback: number): number {
+  const value = Number(text(env, name, ''));
+  return Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
 /** Production values; the audit key has no default (the production build refuses to run without it). */
@@ -126,6 +145,8 @@ export function productionSettings(env: Env = readEnv()): BuildSettings {
     googleIdentityScriptUrl: text(env, 'VITE_TRALVO_GIS_SCRIPT', 'https://accounts.google.com/gsi/client'),
     devIdentityProviderBase: '',
     allowCleartextLoopback: false,
+    streamLivenessWindowMs: milliseconds(env, 'VITE_TRALVO_STREAM_LIVENESS_MS', STREAM_LIVENESS_WINDOW_MS),
+    streamOpenTimeoutMs: STREAM_OPEN_TIMEOUT_MS,
   };
 }
 

@@ -94,9 +94,26 @@ export class WebSocketConnectError extends Error {
   }
 }
 
+export interface WebSocketConnectOptions {
+  timeoutMs?: number;
+  /**
+   * Abandons the opening: the socket is closed at once and the promise rejects with the signal's
+   * reason when it is a `WebSocketConnectError`, else with an "abandoned" one.
+   */
+  signal?: AbortSignal;
+}
+
 export interface WebSocketClient {
   /** Opens a connection; rejects with `WebSocketConnectError`. */
-  connect(url: string, options?: { timeoutMs?: number }): Promise<WebSocketConnection>;
+  connect(url: string, options?: WebSocketConnectOptions): Promise<WebSocketConnection>;
+}
+
+/** The error an abandoned opening rejects with. */
+export function abandonedOpeningError(url: string, signal: AbortSignal): WebSocketConnectError {
+  const reason: unknown = signal.reason;
+  return reason instanceof WebSocketConnectError
+    ? reason
+    : new WebSocketConnectError(`Connection to '${url}' abandoned`);
 }
 
 /** One long-lived background worker that decodes JSON text off the UI thread. */
@@ -108,14 +125,7 @@ export interface JsonDecodeWorker {
 
 /** Kinds of active network connection. An empty list, or only "none", means offline. */
 export type ConnectivityKind =
-  | 'wifi'
-  | 'mobile'
-  | 'ethernet'
-  | 'vpn'
-  | 'bluetooth'
-  | 'satellite'
-  | 'other'
-  | 'none';
+  'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'satellite' | 'other' | 'none';
 
 export interface Connectivity {
   current(): Promise<ConnectivityKind[]>;

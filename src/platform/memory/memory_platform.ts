@@ -3,6 +3,7 @@
  * needs to observe (writes, haptics, opened URLs) is recorded in plain public fields.
  */
 import {
+  abandonedOpeningError,
   HttpClientError,
   WebSocketConnectError,
   type AppLifecycle,
@@ -29,6 +30,7 @@ import {
   type SystemChrome,
   type UrlLauncher,
   type WebSocketClient,
+  type WebSocketConnectOptions,
   type WebSocketConnection,
   type WebSocketMessage,
 } from '../ports';
@@ -156,11 +158,35 @@ export class FakeWebSocketClient implements WebSocketClient {
     },
   ) {}
 
-  async connect(url: string): Promise<WebSocketConnection> {
+  /** Openings begun and not yet settled. */
+  pendingOpenings = 0;
+
+  async connect(url: string, options: WebSocketConnectOptions = {}): Promise<WebSocketConnection> {
     this.attempts.push(url);
-    const socket = await this.handler(url);
-    this.sockets.push(socket);
-    return socket;
+    const { signal } = options;
+    if (signal?.aborted) throw abandonedOpeningError(url, signal);
+    this.pendingOpenings++;
+    let abandon = () => {};
+    const abandoned = new Promise<never>((_, reject) => {
+      abandon = () => reject(abandonedOpeningError(url, signal!));
+      signal?.addEventListener('abort', abandon, { once: true });
+    });
+    const opening = Promise.resolve().then(() => this.handler(url));
+    try {
+      const socket = await Promise.race([opening, abandoned]);
+      this.sockets.push(socket);
+      return socket;
+    } catch (error) {
+      // A socket that opens after its opening was abandoned is closed at once, as a real client does.
+      void opening.then(
+        (late) => late.close(),
+        () => {},
+      );
+      throw error;
+    } finally {
+      this.pendingOpenings--;
+      signal?.removeEventListener('abort', abandon);
+    }
   }
 
   /** Sockets opened and not closed since. */

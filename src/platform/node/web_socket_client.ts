@@ -1,6 +1,12 @@
 import { WebSocket, type RawData } from 'ws';
 import { startTimer, type TimerHandle } from '../../foundation/timers';
-import { WebSocketConnectError, type WebSocketClient, type WebSocketConnection } from '../ports';
+import {
+  abandonedOpeningError,
+  WebSocketConnectError,
+  type WebSocketClient,
+  type WebSocketConnectOptions,
+  type WebSocketConnection,
+} from '../ports';
 import {
   EventedSocketConnection,
   SocketEvents,
@@ -30,7 +36,7 @@ export function connectErrorFor(url: string, error: Error): WebSocketConnectErro
 
 /** WebSocket client on `ws`, for integration tests and Node tools. */
 export class NodeWebSocketClient implements WebSocketClient {
-  connect(url: string, options: { timeoutMs?: number } = {}): Promise<WebSocketConnection> {
+  connect(url: string, options: WebSocketConnectOptions = {}): Promise<WebSocketConnection> {
     return new Promise((resolve, reject) => {
       let socket: WebSocket;
       try {
@@ -44,12 +50,23 @@ export class NodeWebSocketClient implements WebSocketClient {
       let opened = false;
       let settled = false;
       let timer: TimerHandle | null = null;
+      const { signal } = options;
+      const onAbort = () => {
+        fail(abandonedOpeningError(url, signal!));
+        socket.terminate();
+      };
       const fail = (error: WebSocketConnectError) => {
         if (settled) return;
         settled = true;
         timer?.cancel();
+        signal?.removeEventListener('abort', onAbort);
         reject(error);
       };
+      if (signal?.aborted) {
+        onAbort();
+        return;
+      }
+      signal?.addEventListener('abort', onAbort, { once: true });
       if (options.timeoutMs !== undefined) {
         timer = startTimer(options.timeoutMs, () => {
           fail(new WebSocketConnectError(`Connection to '${httpAddressOf(url)}' timed out`));
@@ -61,6 +78,7 @@ export class NodeWebSocketClient implements WebSocketClient {
         opened = true;
         settled = true;
         timer?.cancel();
+        signal?.removeEventListener('abort', onAbort);
         resolve(new EventedSocketConnection(socket, events));
       });
       socket.on('message', (data, isBinary) => events.message(isBinary ? bytesOf(data) : textOf(data)));

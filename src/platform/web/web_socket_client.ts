@@ -1,7 +1,9 @@
 import { startTimer, type TimerHandle } from '../../foundation/timers';
 import {
+  abandonedOpeningError,
   WebSocketConnectError,
   type WebSocketClient,
+  type WebSocketConnectOptions,
   type WebSocketConnection,
   type WebSocketMessage,
 } from '../ports';
@@ -45,7 +47,7 @@ export class WebWebSocketClient implements WebSocketClient {
     this.probeTimeoutMs = options.probeTimeoutMs ?? 5000;
   }
 
-  connect(url: string, options: { timeoutMs?: number } = {}): Promise<WebSocketConnection> {
+  connect(url: string, options: WebSocketConnectOptions = {}): Promise<WebSocketConnection> {
     return new Promise((resolve, reject) => {
       let socket: BrowserSocket;
       try {
@@ -59,6 +61,19 @@ export class WebWebSocketClient implements WebSocketClient {
       const events = new SocketEvents();
       let state: 'opening' | 'open' | 'failed' = 'opening';
       let timer: TimerHandle | null = null;
+      const { signal } = options;
+      const onAbort = () => {
+        if (state !== 'opening') return;
+        state = 'failed';
+        timer?.cancel();
+        reject(abandonedOpeningError(url, signal!));
+        socket.close();
+      };
+      if (signal?.aborted) {
+        onAbort();
+        return;
+      }
+      signal?.addEventListener('abort', onAbort, { once: true });
 
       const failOpening = () => {
         if (state !== 'opening') return;
@@ -78,6 +93,7 @@ export class WebWebSocketClient implements WebSocketClient {
         if (state !== 'opening') return;
         state = 'open';
         timer?.cancel();
+        signal?.removeEventListener('abort', onAbort);
         resolve(new EventedSocketConnection(socket, events));
       };
       socket.onmessage = (event) => {

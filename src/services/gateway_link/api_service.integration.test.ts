@@ -89,16 +89,14 @@ afterEach(async () => {
 });
 
 describe('ApiService against the reference gateway', () => {
-  it('connects the three streams on 8899 through the hard fallback when 443 is refused', async () => {
+  it('connects the three streams on 8899 in the same attempt when 443 is refused', async () => {
     gateway = await start([8899, 8000]);
     const service = startApi();
     await waitFor(() => allConnected(service) && gateway!.streams.clientCount() === 3);
     for (const stream of STREAMS) {
       expect(gateway.streams.clients(stream).map((c) => c.port)).toEqual([8899]);
-      expect(lines).toContain(
-        `[ApiService] HARD_FALLBACK WS connected stream=GatewayStream.${stream} uri=ws://${HOST}:8899/ws/${stream}`,
-      );
     }
+    expect(lines.some((l) => l.startsWith('[ApiService] HARD_FALLBACK'))).toBe(false);
 
     const events: GatewayPayload[] = [];
     service.oracleStream.listen((event) => events.push(event));

@@ -20,6 +20,7 @@ import {
   type GatewayLinkHooks,
   type GatewayStream,
 } from './gateway_ws_connect';
+import { jitteredReconnectDelayMs } from './stream_backoff';
 import { GatewayPayloadNormalizer, type GatewayPayload } from './tralvo_oracle_frame';
 
 const PROD = 'gateway.tralvo.test';
@@ -69,6 +70,8 @@ interface Harness {
 }
 
 let harness: Harness;
+/** The back-off jitter source; at 1 every wait is the full step, so timings read as the table. */
+let random: () => number = () => 1;
 
 function setup(
   handler: (url: string) => FakeSocket | Promise<FakeSocket>,
@@ -104,7 +107,7 @@ function setup(
     },
   };
   streams = new GatewayStreamConnections(
-    { webSocket: ws, encryptedStore: store, connectivity },
+    { webSocket: ws, encryptedStore: store, connectivity, random: () => random() },
     route,
     new GatewayPayloadNormalizer(new InlineJsonWorker()),
     hooks,
@@ -143,6 +146,7 @@ function collect(stream: 'oracle' | 'ai'): GatewayPayload[] {
 
 beforeEach(() => {
   vi.useFakeTimers();
+  random = () => 1;
   overrideSettingsForTests({ productionGatewayHost: PROD, allowCleartextLoopback: false });
   EnvironmentConfig.resetForTests({ dropProbe: true });
 });
@@ -156,24 +160,33 @@ afterEach(() => {
 });
 
 describe('connecting', () => {
-  it('tries 443, 8899, 8000 over wss, then the hard fallback on 8899', async () => {
-    setup(byPort({}, 'reject'));
-    harness.streams.initStream('alerts');
-    await flush();
-    expect(harness.ws.attempts).toEqual([
-      `wss://${PROD}/ws/alerts`,
-      `wss://${PROD}:8899/ws/alerts`,
-      `wss://${PROD}:8000/ws/alerts`,
-      `wss://${PROD}:8899/ws/alerts`,
-    ]);
-    expect(harness.lines.filter((l) => l.startsWith('[WS_UPGRADE]'))).toEqual([
-      '[WS_UPGRADE] port=443 path=/ws/alerts rejected — trying next port',
-      '[WS_UPGRADE] port=8899 path=/ws/alerts rejected — trying next port',
-      '[WS_UPGRADE] port=8000 path=/ws/alerts rejected — trying next port',
-    ]);
-    expect(harness.lines).toContain('[Tralvo Discovery Error] No active oracle found');
-    expect(harness.streams.streamPhase('alerts')).toBe('reconnecting');
-  });
+  it.each([
+    ['rejected', 'reject'],
+    ['refused', 'refuse'],
+  ] as const)(
+    'tries 443, 8899, 8000 over wss, then the hard fallback on 8899, when each is %s',
+    async (_, how) => {
+      // Nothing answers a fresh route resolution either.
+      setup(byPort({}, how), () => false);
+      harness.streams.initStream('alerts');
+      await flush();
+      expect(harness.ws.attempts).toEqual([
+        `wss://${PROD}/ws/alerts`,
+        `wss://${PROD}:8899/ws/alerts`,
+        `wss://${PROD}:8000/ws/alerts`,
+        `wss://${PROD}:8899/ws/alerts`,
+      ]);
+      if (how === 'reject') {
+        expect(harness.lines.filter((l) => l.startsWith('[WS_UPGRADE]'))).toEqual([
+          '[WS_UPGRADE] port=443 path=/ws/alerts rejected — trying next port',
+          '[WS_UPGRADE] port=8899 path=/ws/alerts rejected — trying next port',
+          '[WS_UPGRADE] port=8000 path=/ws/alerts rejected — trying next port',
+        ]);
+      }
+      expect(harness.lines).toContain('[Tralvo Discovery Error] No active oracle found');
+      expect(harness.streams.streamPhase('alerts')).toBe('reconnecting');
+    },
+  );
 
   it('moves from a rejected upgrade on 443 to 8899 and records that port', async () => {
     setup(byPort({ 443: 'reject', 8899: 'accept' }));
@@ -187,27 +200,79 @@ describe('connecting', () => {
     expect(harness.streams._gatewayPortsForStream('portfolio')).toEqual([443, 8899, 8000]);
   });
 
-  it('goes from a refused 443 straight to the hard fallback on the handshake port', async () => {
-    setup(byPort({ 8000: 'accept' }));
-    harness.route._handshakePort = 8000;
-    harness.streams.initStream('transactions');
-    await flush();
-    expect(harness.ws.attempts).toEqual([
-      `wss://${PROD}/ws/transactions`,
-      `wss://${PROD}:8000/ws/transactions`,
-    ]);
-    expect(harness.streams.isStreamConnected('transactions')).toBe(true);
-    expect(harness.lines).toContain(
-      `[ApiService] HARD_FALLBACK WS connected stream=GatewayStream.transactions uri=wss://${PROD}:8000/ws/transactions`,
-    );
+  it.each([
+    ['refused', (url: string) => byPort({ 8899: 'accept' })(url)],
+    [
+      'never answering',
+      (url: string) => (url.includes(':8899/') ? new FakeSocket(url) : new Promise<FakeSocket>(() => {})),
+    ],
+  ])('moves on from a %s 443 to 8899 in the same attempt', async (_, handler) => {
+    setup(handler);
+    harness.streams.initStream('portfolio');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(harness.ws.attempts).toEqual([`wss://${PROD}/ws/portfolio`, `wss://${PROD}:8899/ws/portfolio`]);
+    expect(harness.streams.isStreamConnected('portfolio')).toBe(true);
+    expect(harness.calls).toEqual(['hydrator:start', 'force-push']);
+    // The silent opening was abandoned, not left hanging beside the live socket.
+    expect(harness.ws.pendingOpenings).toBe(0);
   });
 
-  it('starts neither hydrator nor force-push when the portfolio connects through the hard fallback', async () => {
-    setup(byPort({ 8899: 'accept' }));
+  it('abandons an opening after 10 s as a failure of that port', async () => {
+    setup((url) => (url.includes(':8000/') ? new FakeSocket(url) : new Promise<FakeSocket>(() => {})));
+    harness.streams.initStream('alerts');
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(harness.ws.attempts).toEqual([`wss://${PROD}/ws/alerts`]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(harness.ws.attempts).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(harness.streams.isStreamConnected('alerts')).toBe(true);
+    expect(openSocketsFor('/ws/alerts').map((s) => s.url)).toEqual([`wss://${PROD}:8000/ws/alerts`]);
+  });
+
+  it('starts hydrator and force-push when the portfolio connects through the hard fallback', async () => {
+    // Down on every port for the loop; the handshake port answers the last attempt.
+    let fallbackOpen = false;
+    setup(
+      (url) => {
+        if (url.includes(':8000/') && fallbackOpen) return new FakeSocket(url);
+        if (url.includes(':8000/')) fallbackOpen = true;
+        return byPort({})(url);
+      },
+      () => false,
+    );
+    harness.route._handshakePort = 8000;
     harness.streams.initStream('portfolio');
     await flush();
+    expect(harness.ws.attempts.map((u) => new URL(u.replace('wss:', 'https:')).port || '443')).toEqual([
+      '443',
+      '8899',
+      '8000',
+      '8000',
+    ]);
+    expect(harness.lines).toContain(
+      `[ApiService] HARD_FALLBACK WS connected stream=GatewayStream.portfolio uri=wss://${PROD}:8000/ws/portfolio`,
+    );
     expect(harness.streams.isStreamConnected('portfolio')).toBe(true);
-    expect(harness.calls).toEqual([]);
+    expect(harness.calls).toEqual(['hydrator:start', 'force-push']);
+  });
+
+  it('aims the hard fallback at the port the fresh route resolution found, not the handshake port', async () => {
+    // 8899 drops its first opening; the handshake port 443 refuses streams for good.
+    let refusedOnce = false;
+    setup(
+      (url) => {
+        if (url.includes(':8899/') && refusedOnce) return new FakeSocket(url);
+        if (url.includes(':8899/')) refusedOnce = true;
+        return byPort({})(url);
+      },
+      (host, port) => host === PROD && port === 8899,
+    );
+    harness.route._handshakeHost = PROD;
+    harness.route._handshakePort = 443;
+    harness.streams.initStream('alerts');
+    await flush();
+    expect(harness.ws.attempts.at(-1)).toBe(`wss://${PROD}:8899/ws/alerts`);
+    expect(harness.streams.isStreamConnected('alerts')).toBe(true);
   });
 
   it('forgets cached ports and the resolved host when 8000 rejects the upgrade', async () => {
@@ -357,7 +422,77 @@ describe('disconnects', () => {
     await vi.advanceTimersByTimeAsync(7999);
     expect(harness.ws.attempts).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(harness.ws.attempts).toHaveLength(2);
+    // One full round of ports, then the hard fallback.
+    expect(harness.ws.attempts).toHaveLength(4);
+  });
+
+  /** Times (virtual ms since start) at which a gateway that accepts and drops at once is opened. */
+  async function acceptAndDropTimes(cycles: number, dataOnCycle = -1): Promise<number[]> {
+    const start = Date.now();
+    const times: number[] = [];
+    setup((url) => {
+      const socket = new FakeSocket(url);
+      const cycle = times.push(Date.now() - start) - 1;
+      setTimeout(() => {
+        if (cycle === dataOnCycle) socket.serverSend('{"type":"heartbeat"}');
+        setTimeout(() => socket.serverClose(1006), 0);
+      }, 0);
+      return socket;
+    });
+    harness.streams.initStream('alerts');
+    while (times.length < cycles) await vi.advanceTimersByTimeAsync(500);
+    return times;
+  }
+
+  const gaps = (times: number[]) => times.slice(1).map((t, i) => Math.round((t - times[i]) / 500) * 500);
+
+  it('grows the wait across retries of a gateway that accepts and drops: 2, 4, 8, 15 s', async () => {
+    expect(gaps(await acceptAndDropTimes(7))).toEqual([2000, 2000, 4000, 8000, 15_000, 15_000]);
+  });
+
+  it('starts the back-off over once data arrives, not when a socket merely opens', async () => {
+    expect(gaps(await acceptAndDropTimes(7, 3))).toEqual([2000, 2000, 4000, 2000, 2000, 4000]);
+  });
+
+  it.each([
+    [0, 0, 1000],
+    [0, 0.5, 1500],
+    [3, 0, 4000],
+    [3, 0.999, 7996],
+    [9, 0.25, 9375],
+    [9, 1, 15_000],
+  ])('after %i failures with jitter %f waits %i ms', async (n, unit, ms) => {
+    random = () => unit;
+    expect(jitteredReconnectDelayMs(n, random)).toBe(ms);
+    setup(byPort({}));
+    harness.streams._retryCounts.set('alerts', n);
+    harness.streams._handleDisconnect('alerts');
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(harness.ws.attempts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(harness.ws.attempts).not.toEqual([]);
+  });
+
+  it('lets the nudges of the supervisor and the views wait for the armed back-off', async () => {
+    setup(byPort({}));
+    harness.streams._retryCounts.set('portfolio', 3);
+    harness.streams._handleDisconnect('portfolio');
+    harness.streams.connectOracleStream();
+    harness.streams.initAllStreams();
+    await flush();
+    expect(harness.ws.attempts.filter((u) => u.endsWith('/ws/portfolio'))).toEqual([]);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(harness.ws.attempts.filter((u) => u.endsWith('/ws/portfolio'))).toHaveLength(4);
+  });
+
+  it('keeps the kill rule: failures after a kill drop the session until the stream is opened again', async () => {
+    setup(byPort({ 443: 'accept' }));
+    harness.streams.killOracleStream();
+    harness.streams._handleDisconnect('portfolio');
+    await flush();
+    expect(harness.store.values.has(GATEWAY_SESSION_TOKEN_KEY)).toBe(false);
+    harness.streams.connectOracleStream();
+    expect(harness.streams._retryCounts.get('portfolio')).toBe(0);
   });
 
   it('ends the subscription at the first error and drops the session on a 401', async () => {
@@ -395,6 +530,42 @@ describe('disconnects', () => {
     await expect(
       harness.streams._purgeStaleGatewaySessionIfBlocked('portfolio', new Error('401'), 0),
     ).resolves.toBeUndefined();
+  });
+});
+
+describe('a silent stream', () => {
+  it('is closed after 30 s without anything received, and reconnects with the back-off', async () => {
+    setup(byPort({ 443: 'accept' }));
+    harness.streams.initStream('portfolio');
+    await flush();
+    const silent = openSocketsFor('/ws/portfolio')[0];
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(silent.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(silent.closed).toBe(true);
+    expect(harness.streams.isStreamConnected('portfolio')).toBe(false);
+    expect(harness.calls).toContain('hydrator:stop');
+    expect(harness.lines).toContain(
+      '[ApiService] STREAM_SILENT stream=GatewayStream.portfolio idle=30000ms — closing',
+    );
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(openSocketsFor('/ws/portfolio')).toHaveLength(1);
+    expect(openSocketsFor('/ws/portfolio')[0]).not.toBe(silent);
+  });
+
+  it('stays open while heartbeats keep coming, and the window follows the setting', async () => {
+    overrideSettingsForTests({ streamLivenessWindowMs: 12_000 });
+    setup(byPort({ 443: 'accept' }));
+    harness.streams.initStream('alerts');
+    await flush();
+    const socket = openSocketsFor('/ws/alerts')[0];
+    for (let i = 0; i < 10; i++) {
+      await vi.advanceTimersByTimeAsync(10_000);
+      socket.serverSend('{"type":"heartbeat"}');
+    }
+    expect(socket.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(socket.closed).toBe(true);
   });
 });
 

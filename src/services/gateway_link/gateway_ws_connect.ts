@@ -1,12 +1,14 @@
 /**
- * The three gateway streams of `ApiService`: how each connects (ports in order, rejected upgrades,
- * one last hard-fallback attempt), reconnects with back-off, reacts to the device's network, and
- * hands processed frames to its output.
+ * The three gateway streams of `ApiService`: how each connects (every port in order, then one last
+ * hard-fallback attempt), reconnects with a growing, jittered back-off, closes a stream that has gone
+ * silent, reacts to the device's network, and hands processed frames to its output.
  *
  * Attempts overlap (bootstrap, supervisor, forced reconnect, network loss all open streams), so each
  * stream carries an epoch: every operation that supersedes the stream's connection moves it on, and
  * an attempt or a channel callback of an older epoch only cleans up after itself. A stream therefore
  * ends with at most one live connection and one subscription, whatever the order of completions.
+ * Moving the epoch on also abandons the attempt's pending opening, so a peer that accepts TCP and
+ * never answers the upgrade cannot collect one hanging socket per retry.
  */
 import { EnvironmentConfig } from '../../config/environment_config';
 import { settings } from '../../config/settings';
@@ -21,7 +23,10 @@ import type {
   WebSocketConnection,
   WebSocketMessage,
 } from '../../platform/ports';
+import { WebSocketConnectError } from '../../platform/ports';
 import type { GatewayRouteResolver } from './gateway_route_resolver';
+import { jitteredReconnectDelayMs, KILLED_RETRY_COUNT, reconnectDelayMs } from './stream_backoff';
+import { StreamLivenessWatch } from './stream_liveness';
 import { GATEWAY_STREAM_PATHS, GATEWAY_STREAMS, GatewayStream, gatewayStreamText } from './gateway_stream';
 import {
   _isHeartbeatPayload,
@@ -30,7 +35,7 @@ import {
   type GatewayPayloadNormalizer,
 } from './tralvo_oracle_frame';
 
-export { GATEWAY_STREAM_PATHS, GATEWAY_STREAMS, GatewayStream, gatewayStreamText };
+export { GATEWAY_STREAM_PATHS, GATEWAY_STREAMS, GatewayStream, gatewayStreamText, reconnectDelayMs };
 
 export const GatewayStreamPhase = {
   idle: 'idle',
@@ -49,12 +54,6 @@ export const GATEWAY_SESSION_TOKEN_KEY = 'tralvo_gateway_session_token';
 
 /** Wait after the route was found unreachable and the production probe failed too. */
 export const UNREACHABLE_RETRY_MS = 30_000;
-
-/** Reconnect delay after n consecutive failure reports: 2, 2, 4, 8, then 15 s. */
-export function reconnectDelayMs(retryCount: number): number {
-  const seconds = Math.min(15, Math.max(2, 2 ** Math.min(retryCount, 10)));
-  return seconds * 1000;
-}
 
 /** True for errors that say the server answered the upgrade with plain HTTP. */
 export function _isWsUpgradeRejected(error: unknown): boolean {
@@ -82,11 +81,18 @@ export interface GatewayStreamPorts {
   webSocket: WebSocketClient;
   encryptedStore: EncryptedStore;
   connectivity: Connectivity;
+  /** Source of the back-off jitter, in [0, 1); `Math.random` unless a test pins it. */
+  random?: () => number;
 }
 
 interface ChannelSubscription {
   active: boolean;
   cancel(): void;
+}
+
+/** Why an opening was given up; `timedOut` counts as a failure of its port. */
+function openingTimedOut(uri: string): WebSocketConnectError {
+  return new WebSocketConnectError(`Connection to '${uri}' timed out`);
 }
 
 function closeQuietly(channel: WebSocketConnection | undefined, code?: number, reason?: string): void {
@@ -115,6 +121,8 @@ export class GatewayStreamConnections {
   readonly _outputs = new Map<GatewayStream, BroadcastStream<GatewayPayload>>();
   /** Moves on whenever the stream's current attempt or connection is superseded. */
   private readonly _epochs = new Map<GatewayStream, number>();
+  /** The opening of the stream's current attempt, aborted when the epoch moves on. */
+  private readonly _openings = new Map<GatewayStream, AbortController>();
   /**
    * Streams whose next attempt resolves the route afresh: set when the route was found unreachable.
    * An unforced resolution keeps an unreachable route for good, so a LAN gateway that comes back
@@ -187,16 +195,30 @@ export class GatewayStreamConnections {
     const epoch = this._advanceEpoch(stream);
     this._streamPhases.set(stream, GatewayStreamPhase.connecting);
     this._cancelReconnectTimer(stream);
-    this._retryCounts.set(stream, 0);
+    // Only data received resets the count (so the back-off can grow across retries); a stream that
+    // was closed on purpose starts afresh when it is opened again.
+    if ((this._retryCounts.get(stream) ?? 0) >= KILLED_RETRY_COUNT) this._retryCounts.set(stream, 0);
     this._connect(stream, path, epoch);
   }
 
+  /** Makes sure every stream runs; a stream waiting out its back-off keeps waiting. */
   initAllStreams(): void {
-    for (const stream of GATEWAY_STREAMS) this.initStream(stream);
+    for (const stream of GATEWAY_STREAMS) this._ensureStream(stream);
   }
 
+  /** Makes sure the oracle stream runs; while it waits out its back-off, that wait stands. */
   connectOracleStream(): void {
-    this.initStream(GatewayStream.portfolio);
+    this._ensureStream(GatewayStream.portfolio);
+  }
+
+  /**
+   * The nudges of the supervisor and the views come every few seconds while a stream is down;
+   * reopening at each would undo the back-off and hit a failing gateway at their pace.
+   */
+  private _ensureStream(stream: GatewayStream): void {
+    const killed = (this._retryCounts.get(stream) ?? 0) >= KILLED_RETRY_COUNT;
+    if (this._reconnectTimers.get(stream)?.isActive && !killed) return;
+    this.initStream(stream);
   }
 
   /** Closes the portfolio stream; nothing reopens it until `initStream`. */
@@ -204,7 +226,7 @@ export class GatewayStreamConnections {
     const stream = GatewayStream.portfolio;
     this._advanceEpoch(stream);
     this._cancelReconnectTimer(stream);
-    this._retryCounts.set(stream, 999);
+    this._retryCounts.set(stream, KILLED_RETRY_COUNT);
     this._cancelSubscription(stream);
     closeQuietly(this._channels.get(stream));
     this._channels.delete(stream);
@@ -296,13 +318,23 @@ export class GatewayStreamConnections {
       this._channels.delete(stream);
     }
 
+    // Every port is tried: a refused or silent port says nothing about the others, so only a gateway
+    // that answers on none of them is left to the hard fallback.
+    const failed = new Set<string>();
     for (const port of this._gatewayPortsForStream(stream)) {
+      const uri = this._route._wsUriForPort(port, path);
       let channel: WebSocketConnection;
       try {
-        channel = await this._ports.webSocket.connect(this._route._wsUriForPort(port, path));
+        channel = await this._open(stream, uri);
       } catch (error) {
         if (!this._isCurrent(stream, epoch)) return;
-        if (!_isWsUpgradeRejected(error)) break;
+        failed.add(uri);
+        if (!_isWsUpgradeRejected(error)) {
+          debugLog(
+            `[ApiService] WS_CONNECT_FAILED port=${port} path=${path} — trying next port: ${errorText(error)}`,
+          );
+          continue;
+        }
         if (port === 8000) {
           await this._invalidateStreamPortCache();
           if (!this._isCurrent(stream, epoch)) return;
@@ -317,25 +349,64 @@ export class GatewayStreamConnections {
       }
       this._adoptChannel(stream, channel, port, epoch);
       if (port === 8899) EnvironmentConfig.applyDiscoveredPort(8899);
-      this._setStreamStatus(stream, true);
-      if (stream === GatewayStream.portfolio) {
-        this._hooks.startMarketHydrator();
-        void this.refreshOracleStream();
-      }
+      this._onStreamConnected(stream);
       return;
     }
 
-    await this._hardFallback(stream, path, epoch);
+    await this._hardFallback(stream, path, epoch, failed);
   }
 
-  private async _hardFallback(stream: GatewayStream, path: string, epoch: number): Promise<void> {
+  /** Connected, by the port loop or the hard fallback alike: the portfolio starts its side traffic. */
+  private _onStreamConnected(stream: GatewayStream): void {
+    this._setStreamStatus(stream, true);
+    if (stream === GatewayStream.portfolio) {
+      this._hooks.startMarketHydrator();
+      void this.refreshOracleStream();
+    }
+  }
+
+  /**
+   * Opens one socket for the stream's current attempt. The opening is abandoned when the attempt is
+   * superseded, and after the open time limit, which then counts as a failure of that port.
+   */
+  private async _open(stream: GatewayStream, uri: string): Promise<WebSocketConnection> {
+    const opening = new AbortController();
+    this._openings.set(stream, opening);
+    const limit = startTimer(settings().streamOpenTimeoutMs, () => opening.abort(openingTimedOut(uri)));
+    try {
+      return await this._ports.webSocket.connect(uri, { signal: opening.signal });
+    } finally {
+      limit.cancel();
+      if (this._openings.get(stream) === opening) this._openings.delete(stream);
+    }
+  }
+
+  /**
+   * The port of the last attempt: the one a fresh route resolution found answering, else the
+   * handshake port, else 8899 — the first of them that did not just fail for this address.
+   */
+  private _hardFallbackPort(path: string, failed: Set<string>): number {
+    const answering = EnvironmentConfig.isReachable ? EnvironmentConfig.resolvedPort : null;
+    const candidates = [answering, this._route._handshakePort ?? null, 8899].filter(
+      (port): port is number => port !== null,
+    );
+    const untried = candidates.find((port) => !failed.has(this._route._wsUriForPort(port, path)));
+    return untried ?? candidates[0];
+  }
+
+  private async _hardFallback(
+    stream: GatewayStream,
+    path: string,
+    epoch: number,
+    failed: Set<string>,
+  ): Promise<void> {
     await this._route._resolveGatewayRoute(true);
     if (!this._isCurrent(stream, epoch)) return;
-    const port = this._route._handshakePort ?? 8899;
+    const port = this._hardFallbackPort(path, failed);
     const uri = this._route._wsUriForPort(port, path);
     let channel: WebSocketConnection;
     try {
-      channel = await this._ports.webSocket.connect(uri);
+      channel = await this._open(stream, uri);
     } catch (error) {
       if (!this._isCurrent(stream, epoch)) return;
       debugLog('[Tralvo Discovery Error] No active oracle found');
@@ -348,8 +419,8 @@ export class GatewayStreamConnections {
     }
     this._adoptChannel(stream, channel, port, epoch);
     EnvironmentConfig.applyDiscoveredPort(port);
-    this._setStreamStatus(stream, true);
     debugLog(`[ApiService] HARD_FALLBACK WS connected stream=${gatewayStreamText(stream)} uri=${uri}`);
+    this._onStreamConnected(stream);
   }
 
   /** Stores the channel as the stream's one connection and subscribes to it. */
@@ -365,10 +436,18 @@ export class GatewayStreamConnections {
     this._channels.set(stream, channel);
     this._streamPorts.set(stream, port);
 
+    const liveness = new StreamLivenessWatch(settings().streamLivenessWindowMs, (idleMs) => {
+      if (!subscription.active) return;
+      debugLog(`[ApiService] STREAM_SILENT stream=${gatewayStreamText(stream)} idle=${idleMs}ms — closing`);
+      release();
+      closeQuietly(channel);
+      if (this._isCurrent(stream, epoch)) this._handleDisconnect(stream);
+    });
     const subscription: ChannelSubscription = {
       active: true,
       cancel() {
         subscription.active = false;
+        liveness.stop();
       },
     };
     this._subscriptions.set(stream, subscription);
@@ -380,6 +459,7 @@ export class GatewayStreamConnections {
 
     channel.onMessage((message) => {
       if (!subscription.active) return;
+      liveness.touch();
       debugLog(`[TRACE_GATE_3] ${gatewayStreamText(stream)} frame length=${messageLength(message)}`);
       void this._handleStreamData(stream, message);
     });
@@ -445,7 +525,7 @@ export class GatewayStreamConnections {
     const n = this._retryCounts.get(stream) ?? 0;
     void this._purgeStaleGatewaySessionIfBlocked(stream, error, n);
     this._retryCounts.set(stream, n + 1);
-    this._replaceReconnectTimer(stream, reconnectDelayMs(n));
+    this._replaceReconnectTimer(stream, jitteredReconnectDelayMs(n, this._ports.random ?? Math.random));
   }
 
   /** Drops the stored session when the failure names an auth refusal, or after the third retry. */
@@ -534,6 +614,8 @@ export class GatewayStreamConnections {
   // ---------------------------------------------------------------- helpers
 
   private _advanceEpoch(stream: GatewayStream): number {
+    this._openings.get(stream)?.abort();
+    this._openings.delete(stream);
     const next = (this._epochs.get(stream) ?? 0) + 1;
     this._epochs.set(stream, next);
     return next;
