@@ -96,6 +96,47 @@ describe('OracleMarketFeed lookups', () => {
   ])('normalizeBaseFromStream(%j) gives %j', (text, expected) => {
     expect(OracleMarketFeed.normalizeBaseFromStream(text)).toBe(expected);
   });
+
+  it.each([
+    ['BTC', 'BTC'],
+    [' btcusdt ', 'BTC'],
+    ['BTCUSD', 'BTC'],
+    ['BTCUSDC', 'BTC'],
+    ['ETHBUSD', 'ETH'],
+    ['SOL/USD', 'SOL'],
+    ['XRP-USD', 'XRP'],
+    ['POLUSDT', 'MATIC'],
+    ['DOGEUSDT', 'DOGE'],
+    // Leveraged tokens and look-alikes keep their own identity: no catalogue market.
+    ['BTCDOWNUSDT', null],
+    ['ETHFIUSDT', null],
+    ['SOLOUSDT', null],
+    ['XRPUPUSDT', null],
+    ['USDCUSDT', null],
+    ['ETH-PERP', null],
+    ['BTCUSDTUSD', null],
+    ['PEPEUSDT', null],
+    ['USDT', null],
+    ['<b>BTC</b>', null],
+    ['\u202eBTC', null],
+    ['', null],
+  ])('catalogBaseOf(%j) gives %j', (symbol, base) => {
+    expect(OracleMarketFeed.catalogBaseOf(symbol)).toBe(base);
+  });
+
+  it.each([
+    ['BTC', true],
+    ['1000SHIB', true],
+    ['A'.repeat(20), true],
+    ['A'.repeat(21), false],
+    ['BTC-PERP', false],
+    ['btc', false],
+    ['<SCRIPT>', false],
+    ['\u202eBTC', false],
+    ['', false],
+  ])('isWellFormedStreamSymbol(%j) is %s', (symbol, ok) => {
+    expect(OracleMarketFeed.isWellFormedStreamSymbol(symbol)).toBe(ok);
+  });
 });
 
 describe('OracleSeedCatalog', () => {

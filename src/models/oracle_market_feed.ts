@@ -56,6 +56,30 @@ export class OracleMarketFeed {
     return bases;
   }
 
+  /**
+   * The catalogue base a stream symbol names, or null. Only the exact base, alone or followed by one
+   * known quote ("BTC", "BTCUSDT", "BTC/USD", "POLUSDT" for MATIC) counts: no other letters are
+   * stripped, so leveraged and look-alike pairs ("BTCDOWNUSDT", "ETHFIUSDT", "SOLOUSDT") and
+   * stablecoins ("USDCUSDT") name no catalogue market.
+   */
+  static catalogBaseOf(symbol: string): string | null {
+    const text = symbol.trim().toUpperCase();
+    if (text.length === 0 || text.length > MAX_STREAM_SYMBOL_LENGTH) return null;
+    const bases = catalogBaseSet();
+    for (const quote of ['', ...STREAM_QUOTE_SUFFIXES]) {
+      if (quote !== '' && (!text.endsWith(quote) || text.length === quote.length)) continue;
+      const stem = text.slice(0, text.length - quote.length);
+      const base = stem === 'POL' ? 'MATIC' : stem;
+      if (bases.has(base)) return base;
+    }
+    return null;
+  }
+
+  /** Whether a normalised stream symbol is one the terminal reads at all: 1–20 of A–Z and 0–9. */
+  static isWellFormedStreamSymbol(symbol: string): boolean {
+    return symbol.length <= MAX_STREAM_SYMBOL_LENGTH && WELL_FORMED_SYMBOL.test(symbol);
+  }
+
   /** BTCUSDT, btc/usd and POLUSDT give BTC, BTC and MATIC; USDT and USD alone stay as they are. */
   static normalizeBaseFromStream(text: string): string {
     let base = text.toUpperCase().trim();
@@ -72,6 +96,19 @@ function beforeSlash(text: string): string {
 }
 
 const CATALOG_SIZE = 100;
+
+/** Longest stream symbol the terminal reads; longer ones are noise or attack, never a market. */
+const MAX_STREAM_SYMBOL_LENGTH = 20;
+const WELL_FORMED_SYMBOL = /^[A-Z0-9]+$/;
+/** Quotes a stream symbol may carry after its base. */
+const STREAM_QUOTE_SUFFIXES = ['USDT', 'USD', 'USDC', 'BUSD', '/USD', '-USD'];
+
+let baseSetCache: ReadonlySet<string> | null = null;
+
+function catalogBaseSet(): ReadonlySet<string> {
+  baseSetCache ??= new Set(OracleMarketFeed.catalogBaseSymbols);
+  return baseSetCache;
+}
 
 const ORACLE_STREAM_FEED_IDS = ['btc_binance', 'eth_coinbase', 'sol_okx', 'xrp_bybit'];
 

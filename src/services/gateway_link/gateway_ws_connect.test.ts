@@ -369,6 +369,22 @@ describe('frames', () => {
     expect(harness.lines.filter((l) => l.startsWith('[TRACE_GATE_3]'))).toHaveLength(2);
   });
 
+  it('ignores ticks whose symbol no market can have, logging each symbol once', async () => {
+    setup(byPort({ 443: 'accept' }));
+    const events = collect('oracle');
+    harness.streams.initStream('portfolio');
+    await flush();
+    const socket = openSocketsFor('/ws/portfolio')[0];
+    const hostile = ['<script>alert(1)</script>', '\u202eBTCUSDT', 'X'.repeat(21), 'BTC-PERP'];
+    for (const symbol of [...hostile, ...hostile]) socket.serverSend(JSON.stringify({ symbol, price: '1' }));
+    socket.serverSend('{"symbol":"1000SHIBUSDT","price":"0.02"}');
+    await flush();
+    expect(events).toEqual([expect.objectContaining({ symbol: '1000SHIB' })]);
+    expect(harness.calls.filter((c) => c === 'persist')).toHaveLength(1);
+    expect(harness.lines.filter((l) => l.startsWith('[WS_PARSE] tick ignored'))).toHaveLength(hostile.length);
+    expect(harness.streams.isStreamConnected('portfolio')).toBe(true);
+  });
+
   it('keeps the stream up through malformed, binary and non-object messages', async () => {
     setup(byPort({ 443: 'accept' }));
     const events = collect('ai');

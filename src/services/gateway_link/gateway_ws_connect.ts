@@ -15,6 +15,8 @@ import { settings } from '../../config/settings';
 import { BroadcastStream, type EventStream } from '../../foundation/broadcast_stream';
 import { debugLog, errorText } from '../../foundation/debug_log';
 import { startTimer, type TimerHandle } from '../../foundation/timers';
+import { OracleMarketFeed } from '../../models/oracle_market_feed';
+import { IgnoredSymbolLog } from '../market_data/ignored_symbol_log';
 import type {
   Connectivity,
   ConnectivityKind,
@@ -31,6 +33,7 @@ import { GATEWAY_STREAM_PATHS, GATEWAY_STREAMS, GatewayStream, gatewayStreamText
 import {
   _isHeartbeatPayload,
   FormatException,
+  isJsonMap,
   type GatewayPayload,
   type GatewayPayloadNormalizer,
 } from './tralvo_oracle_frame';
@@ -105,6 +108,13 @@ function closeQuietly(channel: WebSocketConnection | undefined, code?: number, r
   }
 }
 
+/** The symbol of a normalised tick that no market can have (too long, or not A–Z and 0–9). */
+function malformedTickSymbol(payload: GatewayPayload): string | null {
+  if (!isJsonMap(payload) || payload['type'] !== 'market_tick') return null;
+  const symbol = payload['symbol'];
+  return typeof symbol === 'string' && !OracleMarketFeed.isWellFormedStreamSymbol(symbol) ? symbol : null;
+}
+
 function messageLength(message: WebSocketMessage): number {
   return typeof message === 'string' ? message.length : message.byteLength;
 }
@@ -129,6 +139,7 @@ export class GatewayStreamConnections {
    * after the outage would otherwise never be found again (only the production host is re-probed).
    */
   private readonly _resolveAfresh = new Set<GatewayStream>();
+  private readonly _ignoredSymbols = new IgnoredSymbolLog('[WS_PARSE] tick ignored, malformed symbol');
   private _connectivitySubscription: (() => void) | null = null;
   /** Moves on with every connectivity notification; a restore run stops when it is outdated. */
   private _connectivityEpoch = 0;
@@ -486,6 +497,11 @@ export class GatewayStreamConnections {
     try {
       const payload = (await this._normalizer._normalizeWebSocketPayload(stream, message)) as GatewayPayload;
       debugLog(`[TRACE_GATE_4] ${gatewayStreamText(stream)} payload parsed`);
+      const malformed = stream === GatewayStream.portfolio ? malformedTickSymbol(payload) : null;
+      if (malformed !== null) {
+        this._ignoredSymbols.note(malformed);
+        return;
+      }
       this._recordPayload(stream, payload);
       if (stream === GatewayStream.portfolio) {
         this._hooks.persistOptimisticTick(payload).catch((error: unknown) => {

@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugSink } from '../../foundation/debug_log';
 import { MemoryPreferencesStore } from '../../platform/memory/memory_platform';
 import type { PreferencesStore } from '../../platform/ports';
-import { DASHBOARD_SNAPSHOT_KEY, DatabaseService, MARKET_TICKS_KEY, marketTickKey } from './database_service';
+import { OracleMarketFeed } from '../../models/oracle_market_feed';
+import {
+  DASHBOARD_SNAPSHOT_KEY,
+  DatabaseService,
+  MARKET_TICKS_KEY,
+  MARKET_TICKS_UNREADABLE_KEY,
+  marketTickKey,
+} from './database_service';
 
 /** A store whose reads and writes each take a few macrotasks, so overlapping upserts really overlap. */
 class SlowPreferencesStore extends MemoryPreferencesStore {
@@ -40,14 +47,13 @@ describe('DatabaseService', () => {
 
   it.each([
     ['ETHUSDT', 'ETH'],
-    ['ETH-PERP', 'ETH'],
+    ['ETH/USD', 'ETH'],
     ['DOGEUSDT', 'DOGE'],
     ['btcusd', 'BTC'],
-    ['BTC-PERP', 'BTC'],
+    ['BTC-USD', 'BTC'],
     ['SOLUSDC', 'SOL'],
     ['XRPUSDT', 'XRP'],
     ['AVAX', 'AVAX'],
-    ['USDTUSD', ''],
   ])('upserting %s updates the record %s', async (symbol, key) => {
     const store = useStore(new MemoryPreferencesStore());
     expect(marketTickKey(symbol)).toBe(key);
@@ -59,11 +65,11 @@ describe('DatabaseService', () => {
     expect(JSON.parse(store.values.get(MARKET_TICKS_KEY)!)).toEqual(ticks);
   });
 
-  it('keeps one ETH record for ETHUSDT and ETH-PERP, beside a new DOGE record', async () => {
+  it('keeps one ETH record for ETHUSDT and ETH/USD, beside a new DOGE record', async () => {
     useStore(new MemoryPreferencesStore());
     const db = DatabaseService.instance;
     await db.upsertMarketTick('ETHUSDT', '3400.00', '1.10');
-    await db.upsertMarketTick('ETH-PERP', '3401.50', '1.20');
+    await db.upsertMarketTick('ETH/USD', '3401.50', '1.20');
     await db.upsertMarketTick('DOGEUSDT', '0.16', '-2.00');
     const ticks = await db.loadMarketTicks();
     expect(Object.keys(ticks).sort()).toEqual(['DOGE', 'ETH']);
@@ -73,13 +79,13 @@ describe('DatabaseService', () => {
   it('a thousand overlapping upserts over twenty symbols leave twenty records with their last prices', async () => {
     const store = useStore(new SlowPreferencesStore());
     const db = DatabaseService.instance;
-    const symbols = Array.from({ length: 20 }, (_, i) => `C${String.fromCharCode(65 + i)}XUSDT`);
+    const symbols = OracleMarketFeed.catalogBaseSymbols.map((base, i) => base + ['USDT', '', '/USD'][i % 3]);
     const last = new Map<string, string>();
     const pending: Promise<void>[] = [];
     for (let i = 0; i < 1000; i++) {
       const symbol = symbols[(i * 7) % 20];
       const price = `${i}.00`;
-      last.set(marketTickKey(symbol), price);
+      last.set(marketTickKey(symbol)!, price);
       pending.push(db.upsertMarketTick(symbol, price, '0.00'));
       // Let some upserts start their read while others are still being given.
       if (i % 97 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -109,13 +115,65 @@ describe('DatabaseService', () => {
     ['not JSON', '{"BTC": {"price"'],
     ['a JSON list', '[{"price":"1"}]'],
     ['a JSON text', '"BTC"'],
-  ])('a stored document that is %s reads as empty and is overwritten by the next upsert', async (_, text) => {
+  ])(
+    'a stored document that is %s reads as empty and is kept aside before the next upsert replaces it',
+    async (_, text) => {
+      const store = useStore(new MemoryPreferencesStore());
+      store.values.set(MARKET_TICKS_KEY, text);
+      const db = DatabaseService.instance;
+      expect(await db.loadMarketTicks()).toEqual({});
+      await db.upsertMarketTick('BTCUSDT', '97000.00', '1.00');
+      expect(Object.keys(JSON.parse(store.values.get(MARKET_TICKS_KEY)!))).toEqual(['BTC']);
+      expect(store.values.get(MARKET_TICKS_UNREADABLE_KEY)).toBe(text);
+    },
+  );
+
+  it('never replaces a document it could not read: a failed read loses no record', async () => {
     const store = useStore(new MemoryPreferencesStore());
-    store.values.set(MARKET_TICKS_KEY, text);
     const db = DatabaseService.instance;
-    expect(await db.loadMarketTicks()).toEqual({});
+    for (const base of ['BTC', 'ETH', 'SOL', 'XRP', 'DOGE']) await db.upsertMarketTick(base, '1.00', '0.00');
+    const before = store.values.get(MARKET_TICKS_KEY);
+    const read = store.getString.bind(store);
+    store.getString = async () => {
+      throw new Error('storage busy');
+    };
+    await db.upsertMarketTick('ADAUSDT', '0.45', '0.00');
+    expect(store.values.get(MARKET_TICKS_KEY)).toBe(before);
+    expect(lines).toContain(
+      '[DatabaseService] upsert soft-fail: ticks document unreadable, kept: storage busy',
+    );
+    store.getString = read;
+    await db.upsertMarketTick('ADAUSDT', '0.46', '0.00');
+    expect(Object.keys(await db.loadMarketTicks())).toEqual(['BTC', 'ETH', 'SOL', 'XRP', 'DOGE', 'ADA']);
+  });
+
+  it('keeps records only for catalogue markets: look-alikes and hostile symbols leave BTC untouched', async () => {
+    const store = useStore(new MemoryPreferencesStore());
+    const db = DatabaseService.instance;
     await db.upsertMarketTick('BTCUSDT', '97000.00', '1.00');
-    expect(Object.keys(JSON.parse(store.values.get(MARKET_TICKS_KEY)!))).toEqual(['BTC']);
+    const hostile = [
+      'BTCDOWNUSDT',
+      'ETHFIUSDT',
+      'SOLOUSDT',
+      'XRPUPUSDT',
+      'USDCUSDT',
+      '<img src=x>',
+      '\u202eBTC',
+    ];
+    for (const symbol of [...hostile, ...hostile]) await db.upsertMarketTick(symbol, '0.01', '0.00');
+    expect(JSON.parse(store.values.get(MARKET_TICKS_KEY)!)).toEqual({
+      BTC: expect.objectContaining({ price: '97000.00' }),
+    });
+    const ignored = lines.filter((l) => l.startsWith('[DatabaseService] tick not cached'));
+    expect(ignored).toHaveLength(hostile.length);
+    expect(ignored.join('\n')).not.toMatch(/[<\u202e]/);
+    // A document grown by older builds is pruned to the catalogue at the next write.
+    store.values.set(
+      MARKET_TICKS_KEY,
+      JSON.stringify({ BTC: { price: '1' }, C: { price: '0.01' }, BTCDOWN: {} }),
+    );
+    await db.upsertMarketTick('ETH', '3400.00', '0.00');
+    expect(Object.keys(JSON.parse(store.values.get(MARKET_TICKS_KEY)!))).toEqual(['BTC', 'ETH']);
   });
 
   it('logs an unreadable document once per read and skips entries that are not records', async () => {

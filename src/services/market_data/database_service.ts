@@ -7,13 +7,22 @@
  * Upserts are therefore queued: pending records collect in a map and one write cycle at a time folds
  * them into the document, so overlapping upserts never interleave their reads and writes and a burst
  * costs one write instead of hundreds. The last value given for a key is always the one written.
+ *
+ * Records exist only for the catalogue's markets, keyed by exact base (see `marketTickKey`), so the
+ * document stays small whatever the stream sends. A write cycle never replaces a document it could
+ * not read (the records stay for the next cycle), and a document that reads but does not decode is
+ * kept aside under its own key before the cycle replaces it.
  */
 import { debugLog, errorText } from '../../foundation/debug_log';
 import { isoTimeNow } from '../../foundation/iso_time';
+import { OracleMarketFeed } from '../../models/oracle_market_feed';
 import type { PreferencesStore } from '../../platform/ports';
+import { IgnoredSymbolLog } from './ignored_symbol_log';
 
 export const MARKET_TICKS_KEY = 'tralvo_room_market_ticks_v1';
 export const DASHBOARD_SNAPSHOT_KEY = 'tralvo_room_dashboard_v1';
+/** Where a ticks document that did not decode is kept aside before it is replaced. */
+export const MARKET_TICKS_UNREADABLE_KEY = 'tralvo_room_market_ticks_v1_unreadable';
 
 /** One cached tick; keys in this order in the stored document. */
 export interface MarketTickRecord {
@@ -32,13 +41,28 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The record key of a symbol: "ETHUSDT" and "ETH-PERP" both land on "ETH", "DOGEUSDT" on "DOGE". */
-export function marketTickKey(symbol: string): string {
-  const key = symbol.toUpperCase().split('USDT').join('').split('USD').join('');
-  for (const major of ['BTC', 'ETH', 'SOL', 'XRP']) {
-    if (key.startsWith(major)) return major;
+/**
+ * The record key of a symbol: its catalogue base ("ETHUSDT" and "ETH/USD" give "ETH"), or null for
+ * a symbol that names no catalogue market ("BTCDOWNUSDT", "USDCUSDT", "PEPE"), which is not cached.
+ */
+export function marketTickKey(symbol: string): string | null {
+  return OracleMarketFeed.catalogBaseOf(symbol);
+}
+
+/** What a write cycle found in the store. */
+type StoredTicks =
+  | { kind: 'read'; ticks: MarketTicks }
+  | { kind: 'undecodable'; text: string }
+  | { kind: 'unreadable'; error: unknown };
+
+/** The catalogue records of a decoded document, keys upper-cased; anything else is left out. */
+function catalogRecords(decoded: Record<string, unknown>): MarketTicks {
+  const ticks: MarketTicks = {};
+  for (const [key, value] of Object.entries(decoded)) {
+    const upper = key.toUpperCase();
+    if (isPlainObject(value) && OracleMarketFeed.catalogBaseOf(upper) === upper) ticks[upper] = { ...value };
   }
-  return key;
+  return ticks;
 }
 
 export class DatabaseService {
@@ -100,22 +124,32 @@ export class DatabaseService {
     await this._opening;
   }
 
+  private readonly _ignored = new IgnoredSymbolLog('[DatabaseService] tick not cached, no catalogue market');
+
   async loadMarketTicks(): Promise<MarketTicks> {
+    const stored = await this._readStored();
+    if (stored.kind === 'read') return stored.ticks;
+    const error = stored.kind === 'unreadable' ? stored.error : new SyntaxError('not a JSON object');
+    debugLog(`[DatabaseService] loadMarketTicks failed: ${errorText(error)}`);
+    return {};
+  }
+
+  private async _readStored(): Promise<StoredTicks> {
+    let text: string | null;
     try {
       await this.ensureReady();
-      const text = await this._prefs!.getString(MARKET_TICKS_KEY);
-      if (text === null || text === '') return {};
-      const decoded: unknown = JSON.parse(text);
-      if (!isPlainObject(decoded)) return {};
-      const ticks: MarketTicks = {};
-      for (const [key, value] of Object.entries(decoded)) {
-        if (isPlainObject(value)) ticks[key.toUpperCase()] = { ...value };
-      }
-      return ticks;
+      text = await this._prefs!.getString(MARKET_TICKS_KEY);
     } catch (error) {
-      debugLog(`[DatabaseService] loadMarketTicks failed: ${errorText(error)}`);
-      return {};
+      return { kind: 'unreadable', error };
     }
+    if (text === null || text === '') return { kind: 'read', ticks: {} };
+    try {
+      const decoded: unknown = JSON.parse(text);
+      if (isPlainObject(decoded)) return { kind: 'read', ticks: catalogRecords(decoded) };
+    } catch {
+      // Falls through: kept aside by the next write cycle.
+    }
+    return { kind: 'undecodable', text };
   }
 
   /** Writes the whole map; queued behind any upserts already given. */
@@ -128,6 +162,10 @@ export class DatabaseService {
 
   upsertMarketTick(symbol: string, price: string, change: string): Promise<void> {
     const key = marketTickKey(symbol);
+    if (key === null) {
+      this._ignored.note(symbol);
+      return Promise.resolve();
+    }
     const record: MarketTickRecord = { price, change, symbol: key, updated_at: isoTimeNow(this._now) };
     if (!this._pending) {
       const batch = new Map<string, MarketTickRecord>();
@@ -161,13 +199,25 @@ export class DatabaseService {
   private async _writeCycle(batch: Map<string, MarketTickRecord>): Promise<void> {
     // Records arriving from here on belong to the next cycle.
     if (this._pending === batch) this._pending = null;
-    const ticks = await this.loadMarketTicks();
+    const stored = await this._readStored();
+    if (stored.kind === 'unreadable') {
+      // Writing now would replace every record with this batch alone; the next tick tries again.
+      debugLog(
+        `[DatabaseService] upsert soft-fail: ticks document unreadable, kept: ${errorText(stored.error)}`,
+      );
+      return;
+    }
+    if (stored.kind === 'undecodable') {
+      await this._prefs!.setString(MARKET_TICKS_UNREADABLE_KEY, stored.text);
+      debugLog('[DatabaseService] ticks document did not decode; kept aside and replaced');
+    }
+    const ticks = stored.kind === 'read' ? stored.ticks : {};
     for (const [key, record] of batch) ticks[key] = record;
     await this._write(ticks);
   }
 
   private async _write(ticks: MarketTicks): Promise<void> {
     await this.ensureReady();
-    await this._prefs!.setString(MARKET_TICKS_KEY, JSON.stringify(ticks));
+    await this._prefs!.setString(MARKET_TICKS_KEY, JSON.stringify(catalogRecords(ticks)));
   }
 }

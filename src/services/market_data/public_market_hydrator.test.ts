@@ -211,6 +211,7 @@ describe('public market pull', () => {
     ['answers 500', { status: 500 }],
     ['answers 429', { status: 429 }],
     ['answers with a body that is not JSON', { body: 'not_json' as const }],
+    ['answers 200 without its listing', { body: 'wrong_shape' as const }],
   ])('when CoinMarketCap %s, the same pull falls over to Binance', async (_, fault) => {
     pm.setFault('coinMarketCapListing', fault);
     const { h, ticks } = setup();
@@ -227,15 +228,6 @@ describe('public market pull', () => {
     expect(btc.quote_volume).toBeGreaterThan(0);
     expect(h.quoteVolumeUsdFor('BTC')).toBe(btc.quote_volume);
     expect(h.publicQuoteVolumeUsd).toBe(ticks().reduce((s, t) => s + t.quote_volume, 0));
-  });
-
-  it('a wrong-shaped CoinMarketCap answer ends the pull without the fallback', async () => {
-    pm.setFault('coinMarketCapListing', { body: 'wrong_shape' });
-    const { h, ticks } = setup();
-    await h._pullPublicMarketTicks();
-    expect(ticks()).toEqual([]);
-    expect(pm.requestsTo('binance1')).toHaveLength(0);
-    expect(h._publicPullInFlight).toBe(false);
   });
 
   it('asks Binance for POLUSDT when MATIC is wanted and emits the tick as MATIC', async () => {

@@ -51,6 +51,20 @@ interface PullTotals {
   totalWeight: number;
 }
 
+/**
+ * The listing's entries, or null when the body is a refusal: the service answers rate limits and
+ * outages with status 200 too, carrying a non-zero "status"."error_code" or no list at all.
+ */
+function listingOf(body: unknown): unknown[] | null {
+  if (!isPlainObject(body)) return null;
+  const status = body['status'];
+  const code = isPlainObject(status) ? status['error_code'] : undefined;
+  if (code !== undefined && code !== null && String(code) !== '0') return null;
+  const data = body['data'];
+  const list = isPlainObject(data) ? data['cryptoCurrencyList'] : undefined;
+  return Array.isArray(list) ? list : null;
+}
+
 export class PublicMarketHydrator {
   _hydrateSymbols: string[] = ['BTC', 'ETH', 'SOL', 'XRP'];
   _publicPullInFlight = false;
@@ -103,14 +117,11 @@ export class PublicMarketHydrator {
           headers: { ...CMC_HEADERS },
           timeoutMs: LISTING_TIMEOUT_MS,
         });
-        if (response.status !== 200) {
+        const list = response.status === 200 ? listingOf(JSON.parse(response.body)) : null;
+        if (list === null) {
+          if (response.status === 200) debugLog('[ApiService] CoinMarketCap listing refused in a 200 body');
           fallback = true;
         } else {
-          const body: unknown = JSON.parse(response.body);
-          const data = isPlainObject(body) ? body['data'] : undefined;
-          const list = isPlainObject(data) ? data['cryptoCurrencyList'] : undefined;
-          // A JSON answer of the wrong shape ends the pull: the source answered, just not usefully.
-          if (!Array.isArray(list)) return;
           this._emitListing(list, sentAt);
         }
       } catch (error) {
