@@ -45,6 +45,30 @@ describe('OracleStreamTrace.runHealthCheck', () => {
     expect(OracleStreamTrace.lastDiagnosis).toBe('JSON-Parsing error: bad');
   });
 
+  it.each([
+    ['1,000 good frames', () => frames(1000)],
+    [
+      'five minutes of good frames',
+      () => {
+        for (let i = 0; i < 30; i++) {
+          vi.advanceTimersByTime(10_000);
+          frames(1);
+        }
+      },
+    ],
+  ])('recovers from C after %s follow the malformed one', (_, goodFrames) => {
+    frames(1);
+    OracleStreamTrace.logParseError('Chart/BTC', 'JSON-Parsing error: bad');
+    frames(998);
+    expect(OracleStreamTrace.runHealthCheck('Chart/BTC', true)).toBe('C');
+    OracleStreamTrace.resetForTests();
+    frames(1);
+    OracleStreamTrace.logParseError('Chart/BTC', 'JSON-Parsing error: bad');
+    goodFrames();
+    expect(OracleStreamTrace.runHealthCheck('Chart/BTC', true)).toBe('OK');
+    expect(OracleStreamTrace.parseErrors).toBe(1);
+  });
+
   it('says A without frames, telling a missing subscription from a silent backend', () => {
     expect(OracleStreamTrace.runHealthCheck('AIConsensus', true)).toBe('A');
     expect(OracleStreamTrace.lastDiagnosis).toBe(

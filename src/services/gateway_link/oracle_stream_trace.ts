@@ -9,6 +9,12 @@ import { debugLog } from '../../foundation/debug_log';
 export type TraceVerdict = 'OK' | 'A' | 'B' | 'C';
 
 const STALE_FRAME_MS = 12_000;
+/**
+ * A parse error speaks for the feed only while it is recent: within five minutes and the last 1,000
+ * frames. Older ones stay counted but no longer hold the verdict at "C" for good.
+ */
+const PARSE_ERROR_WINDOW_MS = 5 * 60_000;
+const PARSE_ERROR_WINDOW_FRAMES = 1000;
 
 interface TraceState {
   frames: number;
@@ -17,6 +23,9 @@ interface TraceState {
   lastDiagnosis: string | null;
   subscribedAt: Date | null;
   lastFrameAt: Date | null;
+  /** When the last parse error was logged, and the frame count at that moment. */
+  lastParseErrorAt: number | null;
+  framesAtLastParseError: number;
 }
 
 function initialState(): TraceState {
@@ -27,6 +36,8 @@ function initialState(): TraceState {
     lastDiagnosis: null,
     subscribedAt: null,
     lastFrameAt: null,
+    lastParseErrorAt: null,
+    framesAtLastParseError: 0,
   };
 }
 
@@ -40,6 +51,14 @@ let lastLine: string | null = null;
 function compose(line: string, quiet = false): void {
   lastLine = line;
   if (!quiet && settings().profile !== 'production') debugLog(`[OracleStreamTrace] ${line}`);
+}
+
+function hasRecentParseError(): boolean {
+  if (state.lastParseErrorAt === null) return false;
+  return (
+    Date.now() - state.lastParseErrorAt < PARSE_ERROR_WINDOW_MS &&
+    state.frames - state.framesAtLastParseError < PARSE_ERROR_WINDOW_FRAMES
+  );
 }
 
 function wholeSecondsSince(time: Date): number {
@@ -91,6 +110,8 @@ export const OracleStreamTrace = {
   logParseError(tag: string | null, message: string): void {
     state.parseErrors += 1;
     state.lastParseError = message;
+    state.lastParseErrorAt = Date.now();
+    state.framesAtLastParseError = state.frames;
     state.lastDiagnosis = `JSON-Parsing error at ${tag ?? 'null'}: ${message} (Step C)`;
   },
 
@@ -108,7 +129,7 @@ export const OracleStreamTrace = {
         'SocketException: Neither alerts nor oracle WebSocket connected — gateway offline or Timeout (Step B)';
       return 'B';
     }
-    if (state.frames > 0 && state.parseErrors === 0) {
+    if (state.frames > 0 && !hasRecentParseError()) {
       if (state.lastFrameAt && Date.now() - state.lastFrameAt.getTime() > STALE_FRAME_MS) {
         const text = `Timeout: last frame ${wholeSecondsSince(state.lastFrameAt)}s ago (Step A)`;
         state.lastDiagnosis = text;
