@@ -501,6 +501,23 @@ describe('disconnects', () => {
     expect(harness.ws.attempts.filter((u) => u.endsWith('/ws/portfolio'))).toHaveLength(4);
   });
 
+  it('leaves a stream that is up or on its way alone when nudged', async () => {
+    const gate = new GatedOpenings();
+    setup(gate.handler);
+    harness.streams.initAllStreams();
+    await flush();
+    harness.streams.connectOracleStream();
+    await flush();
+    expect(gate.waiting).toHaveLength(3);
+    const live = gate.waiting.map((w) => w.open());
+    await flush();
+    harness.streams.initAllStreams();
+    harness.streams.connectOracleStream();
+    await flush();
+    expect(gate.waiting).toHaveLength(3);
+    expect(live.every((s) => !s.closed)).toBe(true);
+  });
+
   it('keeps the kill rule: failures after a kill drop the session until the stream is opened again', async () => {
     setup(byPort({ 443: 'accept' }));
     harness.streams.killOracleStream();
@@ -665,7 +682,7 @@ describe('overlapping attempts', () => {
     const events = collect('oracle');
     harness.streams.initStream('portfolio');
     await flush();
-    harness.streams.connectOracleStream();
+    harness.streams.initStream('portfolio');
     await flush();
     expect(gate.waiting).toHaveLength(2);
     const newer = gate.waiting[1].open();

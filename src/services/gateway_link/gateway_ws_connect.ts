@@ -212,23 +212,29 @@ export class GatewayStreamConnections {
     this._connect(stream, path, epoch);
   }
 
-  /** Makes sure every stream runs; a stream waiting out its back-off keeps waiting. */
+  /** Makes sure every stream runs: one that is up, on its way or waiting out its back-off is left be. */
   initAllStreams(): void {
     for (const stream of GATEWAY_STREAMS) this._ensureStream(stream);
   }
 
-  /** Makes sure the oracle stream runs; while it waits out its back-off, that wait stands. */
+  /** Makes sure the oracle stream runs, as `initAllStreams` does for each stream. */
   connectOracleStream(): void {
     this._ensureStream(GatewayStream.portfolio);
   }
 
   /**
-   * The nudges of the supervisor and the views come every few seconds while a stream is down;
-   * reopening at each would undo the back-off and hit a failing gateway at their pace.
+   * The supervisor and the views nudge the link every few seconds while a stream is down, and again
+   * when they are placed; reopening at each would drop live links and undo the back-off, hitting a
+   * failing gateway at their pace. A stream closed on purpose (`killOracleStream`) opens at once.
    */
   private _ensureStream(stream: GatewayStream): void {
     const killed = (this._retryCounts.get(stream) ?? 0) >= KILLED_RETRY_COUNT;
-    if (this._reconnectTimers.get(stream)?.isActive && !killed) return;
+    const phase = this.streamPhase(stream);
+    const running =
+      phase === GatewayStreamPhase.connected ||
+      phase === GatewayStreamPhase.connecting ||
+      this._reconnectTimers.get(stream)?.isActive === true;
+    if (running && !killed) return;
     this.initStream(stream);
   }
 

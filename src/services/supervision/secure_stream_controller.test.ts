@@ -48,10 +48,15 @@ class FakeCompliance extends ChangeNotifier implements SupervisorCompliance {
   boots = 0;
   clearances = 0;
   syncError: Error | null = null;
+  /** How long the store sync waits on the gateway's policy answer, in virtual ms. */
+  syncDelayMs = 0;
 
   async forceSyncLicenseFromSecureStore() {
     this.syncs++;
+    if (this.syncDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.syncDelayMs));
     if (this.syncError) throw this.syncError;
+    // Like the real service, the sync notifies before the boot step has run.
+    this.notifyListeners();
     return 'OK';
   }
   async initializeOnBoot() {
@@ -187,6 +192,25 @@ describe('without any gateway', () => {
     expect(tickSymbols()).toEqual(['BTC', 'ETH', 'SOL', 'XRP']);
   });
 
+  it('attaches to the oracle stream when the dashboard activates it, whatever the sign-in path', async () => {
+    // No boot sequence (a super-user without a device lock) and a link already up: no drop ever
+    // reaches the reconnect path, so only the activation can attach.
+    api.isOracleConnected = true;
+    create();
+    controller.forceActivateTerminal();
+    expect(controller.headerStatusLabel).toBe('SIMULATED');
+    await push({ type: 'market_tick', symbol: 'BTC', price: '101000.5', change_pct: '0.5' });
+    expect(controller.fallbackActive).toBe(false);
+    expect(controller.displayTickFor('BTC')?.price).toBe(101000.5);
+    expect(controller.headerStatusLabel).toBe('SYSTEM_OPERATIONAL');
+    expect(api.connects).toBe(1);
+    // A second activation does not subscribe twice: one tick, one ingestion.
+    controller.forceActivateTerminal();
+    const before = notifications;
+    await push({ type: 'market_tick', symbol: 'ETH', price: '3400', change_pct: '0.1' });
+    expect(notifications - before).toBe(1);
+  });
+
   it('re-arms the 3 s fallback instead when something is already shown', async () => {
     await bootLive();
     await vi.advanceTimersByTimeAsync(10_000);
@@ -293,13 +317,28 @@ describe('locking', () => {
     expect(controller.phase).toBe(SecureStreamPhase.locked);
     expect(controller.lockReason).toBe(reason);
     expect(controller.orderedTicks).toEqual([]);
-    expect([api.connects, api.kills]).toEqual([0, 1]);
+    // The one connect is the dashboard's activation; the failed boot opens nothing and kills it.
+    expect([api.connects, api.kills]).toEqual([1, 1]);
     expect([controller.headerStatusLabel, controller.headerStatusColor, controller.showSyncPulse]).toEqual([
       'SYSTEM_LOCKED',
       GREY,
       false,
     ]);
     expect(logs).toContain(`[SecureStreamController] SYSTEM_LOCKED reason=${reason}`);
+  });
+
+  it('does not lock while its own first compliance sync waits 4 s on the gateway', async () => {
+    compliance.syncDelayMs = 4_000;
+    create();
+    const phases: SecureStreamPhase[] = [];
+    controller.addListener(() => phases.push(controller.phase));
+    controller.forceActivateTerminal();
+    const boot = controller.runAtomicBootSequence();
+    await vi.advanceTimersByTimeAsync(4_000);
+    await boot;
+    expect(phases).not.toContain(SecureStreamPhase.locked);
+    expect(controller.phase).toBe(SecureStreamPhase.active);
+    expect(logs.some((l) => l.includes('SYSTEM_LOCKED'))).toBe(false);
   });
 
   it.each<[string, Parameters<FakeCompliance['change']>[0], string]>([

@@ -145,13 +145,22 @@ export class SecureStreamController extends ChangeNotifier {
     }
   }
 
-  /** Called once by the dashboard after its first frame: seed ticks at once when there is nothing to show. */
+  /**
+   * Called once by the dashboard after its first frame: seed ticks at once when there is nothing to
+   * show, and the oracle pipe attached. Whether a boot sequence runs depends on the sign-in path (a
+   * super-user without a device lock gets none), and the reconnect path attaches only when the link
+   * reports a drop; without attaching here, live ticks could miss the supervisor for good.
+   */
   forceActivateTerminal(): void {
     // A locked terminal holds no data, so it gets no seeds either; the timer path re-checks the lock.
     if (!this._hasLiveSignal && this._ticks.size === 0 && this._phase !== SecureStreamPhase.locked) {
       this._injectFallbackTicks();
     } else {
       this._scheduleFallbackActivation();
+    }
+    if (this._phase !== SecureStreamPhase.locked && this._oracleSubscription === undefined) {
+      this._api.connectOracleStream();
+      this._attachOraclePipe();
     }
   }
 
@@ -404,6 +413,9 @@ export class SecureStreamController extends ChangeNotifier {
   private readonly _onComplianceChanged = (): void => {
     const compliance = this._compliance;
     if (this._phase !== SecureStreamPhase.active || compliance.biometricClearance) return;
+    // A running boot sequence judges compliance itself once its sync is done; the notifications of
+    // that very sync (the seed fallback may have made the phase active meanwhile) revoke nothing.
+    if (this._bootInFlight) return;
     if (compliance.bootCompleted && compliance.allPillarsLoaded) {
       if (compliance.globalReAcceptanceRequired) this._lock('LICENSE_EXPIRED_REAUTHORIZATION_REQUIRED');
     } else {
