@@ -12,7 +12,7 @@ export interface SupervisorObservable {
 
 /** The gateway link's oracle side. */
 export interface SupervisorGateway extends SupervisorObservable {
-  /** Opens (or reopens) the portfolio stream. */
+  /** Makes sure the portfolio stream runs: opens it unless it is up, on its way or backing off. */
   connectOracleStream(): void;
   /** Closes the portfolio stream and keeps it closed until the next `connectOracleStream`. */
   killOracleStream(): void;
