@@ -184,6 +184,32 @@ describe.skipIf(!chromiumPath)('sign-in gate in Chromium', () => {
     expect(blocked).toEqual([]);
   });
 
+  it('super-user: every sign-in reaches live prices, never staying on the seed prices', async () => {
+    const seedBtc = '$97420.50';
+    for (let round = 1; round <= 4; round++) {
+      gateway.outbox.clear();
+      const { page, errors } = await openGate(null);
+      try {
+        await button(page, 'Super-user? Enter sovereign phone above via dial pad link').click();
+        await button(page, 'SEND VERIFICATION OTP').click();
+        await expect.poll(() => gateway.outbox.latestCode(SUPER_USER_PHONE)).not.toBeNull();
+        await page.getByLabel('OTP code').fill(gateway.outbox.latestCode(SUPER_USER_PHONE)!);
+        await button(page, 'CONFIRM OTP').click();
+        await expectDashboard(page);
+        const btc = page.locator('[data-testid="oracle-market-row"][data-symbol="BTC"]');
+        await expect
+          .poll(() => page.getByTestId('header-status-badge').textContent(), { timeout: 10_000 })
+          .toBe('Live');
+        await expect.poll(() => btc.getAttribute('data-state'), { timeout: 5_000 }).toBe('live');
+        expect(await btc.textContent()).not.toContain(seedBtc);
+        if (round === 1) await saveScreenshot(page, 'sign-in-08-super-user-live-390x844');
+        expect(errors).toEqual([]);
+      } finally {
+        await page.context().close();
+      }
+    }
+  });
+
   it('standard: refuses a bad e-mail and a wrong code; without a device lock an accepted code does not open', async () => {
     gateway.outbox.clear();
     const { page, errors } = await openGate(null);
