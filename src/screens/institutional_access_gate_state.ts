@@ -2,13 +2,23 @@
  * The sign-in gate's own state and operations: the busy flag, the error and information lines, the
  * three text inputs and whether a code was sent. It drives the multi-factor session and the identity
  * services; the screen draws it and forwards taps. Kept apart from React so every step is testable.
+ *
+ * Three rules keep the sign-in from being walked around:
+ * - a code is checked for exactly the channel and address it was sent to, and counts only for the
+ *   identity (tier, number, e-mail) it was sent for, so switching tier or address voids it;
+ * - every operation belongs to one generation of the sign-in: "Not super-user?" starts a new one,
+ *   and an answer that lands for an older generation is dropped;
+ * - one action at a time: a second tap while an entry or a device prompt runs is ignored.
  */
 import { InstitutionalMfaTier } from '../config/institutional_mfa_policy';
 import { settings } from '../config/settings';
 import { debugLog, errorText } from '../foundation/debug_log';
 import type { Haptics } from '../platform/ports';
 import type { AuthService } from '../services/identity/auth_service';
-import type { InstitutionalBiometricGate } from '../services/identity/institutional_biometric_gate';
+import type {
+  BiometricResult,
+  InstitutionalBiometricGate,
+} from '../services/identity/institutional_biometric_gate';
 import type { InstitutionalMfaSession } from '../services/identity/institutional_mfa_session';
 import type { InstitutionalSessionSecurity } from '../services/identity/institutional_session_security';
 import type { MfaDeliveryCodeService } from '../services/identity/mfa_delivery_code_service';
@@ -26,9 +36,25 @@ export const GateTexts = {
   sessionFailed: 'Session could not be established.',
   standardFlow: 'Standard user flow: device lock + email OTP.',
   superUserDetected: 'Super-user tier detected from phone.',
+  storageFull: 'Device storage is full — free some space and retry.',
 } as const;
 
 const MIN_CODE_LENGTH = 4;
+
+/** Where a code went, kept from the send: the check names exactly this, whatever the fields say now. */
+interface SentCode {
+  identity: string;
+  tier: InstitutionalMfaTier;
+  phone: string | null;
+  email: string;
+}
+
+/** A browser reports a full origin quota with this error name (localStorage and IndexedDB alike). */
+function isStorageFull(error: unknown): boolean {
+  return error instanceof Error || (typeof error === 'object' && error !== null)
+    ? (error as { name?: unknown }).name === 'QuotaExceededError'
+    : false;
+}
 
 /** What the gate works with; the screen passes the services of the graph and the platform. */
 export interface AccessGateDeps {
@@ -49,7 +75,13 @@ export class InstitutionalAccessGateScreenState {
   phoneText = '';
   emailText = '';
   otpText = '';
-  otpSent = false;
+
+  private _sent: SentCode | null = null;
+  /** Moved on by "Not super-user?": answers for an older generation are dropped. */
+  private _generation = 0;
+  private _entering = false;
+  private _deviceLockRunning = false;
+  private _booting = false;
 
   /** The screen is shown; completions after an await stop once it is not. */
   private _shown = true;
@@ -63,6 +95,16 @@ export class InstitutionalAccessGateScreenState {
 
   get isShown(): boolean {
     return this._shown;
+  }
+
+  /** A code was sent for the current identity; a change of tier, number or e-mail clears it. */
+  get otpSent(): boolean {
+    return this._sent !== null && this._sent.identity === this._mfa.identityKey;
+  }
+
+  /** Still shown and still the sign-in the operation was started for. */
+  private _current(generation: number): boolean {
+    return this._shown && generation === this._generation;
   }
 
   /** The screen's redraw; called after every step that changes a field. */
@@ -94,18 +136,27 @@ export class InstitutionalAccessGateScreenState {
   }
 
   async _boot(): Promise<void> {
+    this._booting = true;
+    try {
+      await this._bootSteps(this._generation);
+    } finally {
+      this._booting = false;
+    }
+  }
+
+  private async _bootSteps(generation: number): Promise<void> {
     try {
       await this._deps.auth.restoreGatewaySession();
     } catch (error) {
       // A store that cannot be read leaves no session to restore; the sign-in still works.
       debugLog(`[AuthService] RESTORE soft-fail: ${errorText(error)}`);
     }
-    if (!this._shown) return;
+    if (!this._current(generation)) return;
     const available = await this._deps.biometricGate.probeHardwareAvailable();
-    if (!this._shown) return;
+    if (!this._current(generation)) return;
     if (available) {
       await this._runDeviceLock({ skipSetState: true });
-      if (!this._shown) return;
+      if (!this._current(generation)) return;
     } else {
       this._mfa.markBiometricAttempt(false, false);
       this.info = GateTexts.noHardware;
@@ -114,19 +165,28 @@ export class InstitutionalAccessGateScreenState {
   }
 
   async _runDeviceLock({ skipSetState = false }: { skipSetState?: boolean } = {}): Promise<void> {
+    // Device prompts never stack, whoever asks (the start, a button, a second tap in the same task).
+    if (this._deviceLockRunning || (!skipSetState && this.busy)) return;
+    const generation = this._generation;
+    this._deviceLockRunning = true;
     if (!skipSetState) {
-      if (this.busy) return;
       this._set(() => {
         this.busy = true;
         this.error = null;
       });
     }
-    const gate = this._deps.biometricGate;
-    const available = await gate.probeHardwareAvailable();
-    if (!this._shown) return;
-    gate.reset();
-    const result = available ? await gate.verify({ force: true }) : null;
-    if (!this._shown) return;
+    let result: BiometricResult | null = null;
+    let available = false;
+    try {
+      const gate = this._deps.biometricGate;
+      available = await gate.probeHardwareAvailable();
+      if (!this._current(generation)) return;
+      gate.reset();
+      result = available ? await gate.verify({ force: true }) : null;
+    } finally {
+      this._deviceLockRunning = false;
+    }
+    if (!this._current(generation)) return;
     const passed = result?.success ?? false;
     this._mfa.markBiometricAttempt(available, passed);
     if (!skipSetState) {
@@ -188,9 +248,11 @@ export class InstitutionalAccessGateScreenState {
       this.error = null;
       this.info = null;
     });
+    const generation = this._generation;
     const { phone, email } = this._recipients();
-    const result = await this._deps.codes.requestCode(email, phone, mfa.tier);
-    if (!this._shown) return;
+    const sent: SentCode = { identity: mfa.identityKey, tier: mfa.tier, phone, email };
+    const result = await this._deps.codes.requestCode(email, phone, sent.tier);
+    if (!this._current(generation)) return;
     if (!result.success) {
       this._set(() => {
         this.busy = false;
@@ -199,7 +261,7 @@ export class InstitutionalAccessGateScreenState {
       return;
     }
     this.busy = false;
-    this.otpSent = true;
+    this._sent = sent;
     mfa.clearEmailOtp();
     const hint = result.deliveryHint ? ` (${result.deliveryHint})` : '';
     this._set(() => (this.info = `OTP sent via ${result.deliveryChannel || 'email'}${hint}.`));
@@ -212,15 +274,19 @@ export class InstitutionalAccessGateScreenState {
       this._set(() => (this.error = GateTexts.codeTooShort));
       return;
     }
+    // Nothing was sent for the current identity: there is nothing this code could prove.
+    const sent = this._sent;
+    if (sent === null || !this.otpSent) return;
     this._set(() => {
       this.busy = true;
       this.error = null;
     });
-    const { phone, email } = this._recipients();
-    const result = await this._deps.codes.verifyCode(code, email, phone, this._mfa.tier);
-    if (!this._shown) return;
+    const generation = this._generation;
+    const result = await this._deps.codes.verifyCode(code, sent.email, sent.phone, sent.tier);
+    if (!this._current(generation)) return;
     if (result.success) {
-      this._mfa.markEmailOtpVerified();
+      // For the identity the code was sent for: if the identity changed meanwhile, it proves nothing.
+      this._mfa.markEmailOtpVerified(sent.identity);
       this._set(() => (this.busy = false));
       await this._tryEnterTerminal();
     } else {
@@ -237,12 +303,19 @@ export class InstitutionalAccessGateScreenState {
       this.busy = true;
       this.error = null;
     });
+    const generation = this._generation;
+    const identity = this._mfa.identityKey;
     let message: string | null = null;
     try {
       const trust = await this._deps.security.evaluateDeviceTrust();
-      if (!this._shown) return;
+      if (!this._current(generation)) return;
       const result = await this._deps.auth.authenticateWithGoogle(trust.fingerprint);
-      if (!this._shown) return;
+      if (!this._current(generation)) return;
+      if (identity !== this._mfa.identityKey) {
+        // The number changed while Google answered: its proof was asked for another identity.
+        this._set(() => (this.busy = false));
+        return;
+      }
       if (result.success) {
         this._mfa.stageGoogleAuth(result);
         this._set(() => (this.busy = false));
@@ -254,7 +327,8 @@ export class InstitutionalAccessGateScreenState {
       // The device information lives in the encrypted store, whose errors reach the caller: the
       // step fails with its own message rather than leaving the gate busy for good.
       debugLog(`[GoogleAuthService] backup soft-fail: ${errorText(error)}`);
-      if (!this._shown) return;
+      if (!this._current(generation)) return;
+      if (isStorageFull(error)) message = GateTexts.storageFull;
     }
     this._set(() => {
       this.busy = false;
@@ -264,10 +338,14 @@ export class InstitutionalAccessGateScreenState {
 
   async _tryEnterTerminal({ silent = false }: { silent?: boolean } = {}): Promise<void> {
     const mfa = this._mfa;
+    // One entry at a time: a second tap in the same task would finalise and replace twice.
+    if (this._entering) return;
     if (!mfa.isComplete) {
       if (!silent) this._set(() => (this.error = null));
       return;
     }
+    const generation = this._generation;
+    this._entering = true;
     this._set(() => {
       this.busy = true;
       this.error = null;
@@ -286,10 +364,10 @@ export class InstitutionalAccessGateScreenState {
           : {},
         mfa,
       );
-      if (!this._shown) return;
+      if (!this._current(generation)) return;
       if (result.success) {
         this._deps.haptics.impact('medium');
-        // `busy` stays set: the gate is on its way out.
+        // `busy` (and the entry) stay set: the gate is on its way out.
         this._deps.enterDashboard();
         return;
       }
@@ -297,8 +375,10 @@ export class InstitutionalAccessGateScreenState {
     } catch (error) {
       // The session token could not be stored: report the entry as failed so the user can retry.
       debugLog(`[AuthService] FINALIZE soft-fail: ${errorText(error)}`);
-      if (!this._shown) return;
+      if (!this._current(generation)) return;
+      if (isStorageFull(error)) message = GateTexts.storageFull;
     }
+    this._entering = false;
     this._set(() => {
       this.busy = false;
       this.error = message || GateTexts.sessionFailed;
@@ -307,9 +387,15 @@ export class InstitutionalAccessGateScreenState {
 
   /** "Not super-user? Use standard login". */
   useStandardLogin(): void {
+    // A second tap while the device prompt of the first runs would stack a second prompt.
+    if (this._booting || this._deviceLockRunning) return;
+    // A new sign-in: whatever the old one still waits for is dropped when it lands.
+    this._generation++;
+    this._entering = false;
+    this.busy = false;
     this.phoneText = '';
     this._mfa.reset();
-    this.otpSent = false;
+    this._sent = null;
     this._set(() => (this.info = GateTexts.standardFlow));
     void this._boot();
   }

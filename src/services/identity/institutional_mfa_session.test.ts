@@ -75,6 +75,7 @@ describe('InstitutionalMfaSession', () => {
 
     session.reset();
     expect(notifications()).toBe(7);
+    expect(session.emailOtpVerified).toBe(false);
     expect({ ...session }).toMatchObject({
       deviceLockPassed: false,
       deviceLockAvailable: true,
@@ -82,10 +83,47 @@ describe('InstitutionalMfaSession', () => {
       googleVerified: false,
       phoneConfirmed: false,
       emailConfirmed: false,
-      emailOtpVerified: false,
       personalNumber: null,
       registeredEmail: null,
       stagedGoogleResult: null,
     });
+  });
+
+  // An accepted code proves one identity: a change of tier, number or e-mail afterwards voids it.
+  it.each<[string, (s: InstitutionalMfaSession) => void, boolean]>([
+    [
+      'the super-user number applied after a regular code',
+      (s) => s.applyPersonalNumber('4479460012345'),
+      false,
+    ],
+    ['another number applied', (s) => s.applyPersonalNumber('447700900123'), false],
+    ['another e-mail applied', (s) => s.applyRegisteredEmail('other@tralvo.test'), false],
+    ['the same e-mail applied again', (s) => s.applyRegisteredEmail(' DESK@tralvo.test'), true],
+    ['a device lock recorded', (s) => s.markBiometricAttempt(true, true), true],
+  ])('an accepted code after %s survives: %s', (_case, change, survives) => {
+    const session = new InstitutionalMfaSession();
+    session.applyRegisteredEmail('desk@tralvo.test');
+    session.markEmailOtpVerified();
+    change(session);
+    expect(session.emailOtpVerified).toBe(survives);
+  });
+
+  it('a code accepted for an earlier identity never counts for the current one', () => {
+    const session = new InstitutionalMfaSession();
+    session.applyRegisteredEmail('desk@tralvo.test');
+    const earlier = session.identityKey;
+    session.applyPersonalNumber('4479460012345');
+    session.markEmailOtpVerified(earlier);
+    expect([session.emailOtpVerified, session.isComplete]).toEqual([false, false]);
+  });
+
+  it('a new number drops the staged Google backup; the same number keeps it', () => {
+    const session = new InstitutionalMfaSession();
+    session.applyPersonalNumber('4479460012345');
+    session.stageGoogleAuth(new SovereignAuthResult(true, 'tok', 'uid', 'a@b.c', 'A'));
+    session.applyPersonalNumber('+44 7946 001 2345');
+    expect(session.googleVerified).toBe(true);
+    session.applyPersonalNumber('447700900123');
+    expect([session.googleVerified, session.stagedGoogleResult]).toEqual([false, null]);
   });
 });

@@ -1,6 +1,10 @@
 /**
  * The state of one multi-factor sign-in in progress. The gate fills it step by step; only `reset()`
  * clears it. The tier is never stored: it follows from the applied number on every read.
+ *
+ * An accepted code is a proof for one identity (tier, number and e-mail): it counts only while that
+ * identity is the current one, so switching tier or address after a code was accepted never carries
+ * the proof over to an identity that received no code.
  */
 import { ChangeNotifier } from '../../foundation/change_notifier';
 import { InstitutionalMfaPolicy, type InstitutionalMfaTier } from '../../config/institutional_mfa_policy';
@@ -13,12 +17,23 @@ export class InstitutionalMfaSession extends ChangeNotifier {
   googleVerified = false;
   phoneConfirmed = false;
   emailConfirmed = false;
-  emailOtpVerified = false;
+  /** The identity an accepted code was for, or null. */
+  private _otpVerifiedFor: string | null = null;
   /** Digits only. */
   personalNumber: string | null = null;
   /** Trimmed and lower-cased. */
   registeredEmail: string | null = null;
   stagedGoogleResult: SovereignAuthResult | null = null;
+
+  /** The gateway accepted a code for the current identity. */
+  get emailOtpVerified(): boolean {
+    return this._otpVerifiedFor !== null && this._otpVerifiedFor === this.identityKey;
+  }
+
+  /** Tier, number and e-mail as one text: what a code is sent for and checked against. */
+  get identityKey(): string {
+    return `${this.tier}|${this.personalNumber ?? ''}|${this.registeredEmail ?? ''}`;
+  }
 
   get tier(): InstitutionalMfaTier {
     return InstitutionalMfaPolicy.tierForPhone(this.personalNumber);
@@ -38,7 +53,13 @@ export class InstitutionalMfaSession extends ChangeNotifier {
   /** False, and nothing changes, when the number is not a valid personal number. */
   applyPersonalNumber(text: string): boolean {
     if (!InstitutionalMfaPolicy.isValidPersonalNumber(text)) return false;
-    this.personalNumber = InstitutionalMfaPolicy.normalizePhone(text);
+    const number = InstitutionalMfaPolicy.normalizePhone(text);
+    if (number !== this.personalNumber) {
+      // The Google backup vouched for the super-user of the earlier number, not for this one.
+      this.stagedGoogleResult = null;
+      this.googleVerified = false;
+    }
+    this.personalNumber = number;
     this.phoneConfirmed = true;
     this.notifyListeners();
     return true;
@@ -60,13 +81,14 @@ export class InstitutionalMfaSession extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  markEmailOtpVerified(): void {
-    this.emailOtpVerified = true;
+  /** Records an accepted code for `identity` (the identity it was sent for; the current one by default). */
+  markEmailOtpVerified(identity: string = this.identityKey): void {
+    this._otpVerifiedFor = identity;
     this.notifyListeners();
   }
 
   clearEmailOtp(): void {
-    this.emailOtpVerified = false;
+    this._otpVerifiedFor = null;
     this.notifyListeners();
   }
 
@@ -83,7 +105,7 @@ export class InstitutionalMfaSession extends ChangeNotifier {
     this.googleVerified = false;
     this.phoneConfirmed = false;
     this.emailConfirmed = false;
-    this.emailOtpVerified = false;
+    this._otpVerifiedFor = null;
     this.personalNumber = null;
     this.registeredEmail = null;
     this.stagedGoogleResult = null;
