@@ -1,14 +1,15 @@
 /**
  * Google identity, simulated on loopback. A development RS256 key set is made at start; with it
  * - POST /api/auth/verify_google_token (gateway ports) checks an ID token's signature, issuer,
- *   audience and expiry and answers with the user and a fresh session token, or 503 while its keys
- *   are "unavailable" (a knob), so the terminal's token-information fallback can be exercised;
+ *   audience, expiry, bounded lifetime, issue time and nonce, accepts each token once, and answers
+ *   with the user and a fresh session token, or 503 while its keys are "unavailable" (a knob), so the
+ *   terminal's token-information fallback can be exercised;
  * - GET /tokeninfo (extra port, 8907) answers like Google's token-information endpoint;
  * - the development identity provider (same extra port) issues ID tokens for test accounts after the
  *   terminal's confirmation step, with the configured client id as audience.
  * No token is ever written to the gateway log.
  */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import {
   createLocalJWKSet,
   decodeProtectedHeader,
@@ -29,6 +30,7 @@ import {
   requireString,
   type RouteResult,
 } from './http_router';
+import { InMemoryMfaStore, type MfaStore } from './mfa_store';
 
 export const VERIFY_GOOGLE_TOKEN_PATH = '/api/auth/verify_google_token';
 /** The port of the simulated Google services on the gateway host (token information, dev IdP, keys). */
@@ -38,6 +40,10 @@ export const DEV_GOOGLE_CLIENT_ID = 'tralvo-dev-client.apps.googleusercontent.te
 export const GOOGLE_ISSUER = 'https://accounts.google.com';
 const ACCEPTED_ISSUERS = [GOOGLE_ISSUER, 'accounts.google.com'];
 const TOKEN_LIFETIME_S = 3600;
+/** Google's ID tokens live one hour; a longer one was not made by Google's rules. */
+export const DEFAULT_MAX_TOKEN_LIFETIME_S = 3600;
+/** Clock difference tolerated between the issuer and this gateway. */
+export const CLOCK_SKEW_S = 60;
 const MAX_TOKEN_LENGTH = 8192;
 const MAX_KEPT_SESSIONS = 100;
 
@@ -76,6 +82,10 @@ export interface GoogleIdentityOptions {
   /** Serve token information, the dev IdP and the key set on the extra port (default true). */
   extraListeners?: boolean;
   port?: number;
+  /** Longest accepted `exp` − `iat`, in seconds. */
+  maxTokenLifetimeS?: number;
+  /** Where the tokens already used are remembered (shared by several gateway nodes). */
+  store?: MfaStore;
 }
 
 export interface MintOptions {
@@ -83,10 +93,11 @@ export interface MintOptions {
   aud?: string;
   iss?: string;
   emailVerified?: boolean;
-  /** Seconds since the epoch; default now. */
-  issuedAt?: number;
-  /** Lifetime in seconds from `issuedAt` (negative for an already expired token); default 3600. */
-  lifetimeS?: number;
+  /** Seconds since the epoch; default now. `null` leaves the claim out. */
+  issuedAt?: number | null;
+  /** Lifetime in seconds from `issuedAt` (negative for an already expired token); default 3600.
+   * `null` leaves `exp` out. */
+  lifetimeS?: number | null;
   nonce?: string;
   /** Sign with a key outside the key set, under the same key id (a forged signature). */
   foreignKey?: boolean;
@@ -142,10 +153,45 @@ export async function installGoogleIdentity(
   let foreign: KeyPair | null = null;
   const issuedSessions: string[] = [];
   const verifications = { accepted: 0, refused: 0, unavailable: 0 };
+  const store = options.store ?? new InMemoryMfaStore(now);
+  const maxLifetimeS = options.maxTokenLifetimeS ?? DEFAULT_MAX_TOKEN_LIFETIME_S;
+
+  /**
+   * What the gateway demands beyond the signature: `exp` and `iat` present, a lifetime no longer
+   * than Google's, no issue time in the future, and the nonce of this sign-in. The terminal issues a
+   * random nonce, has the sign-in put its SHA-256 into the token and sends the nonce itself with the
+   * token: whoever only holds the token (it is readable) cannot present it as their own sign-in.
+   */
+  const checkClaims = (payload: JWTPayload, nonce: string | undefined) => {
+    const refuse = (code: string) => {
+      throw Object.assign(new Error(code), { code });
+    };
+    if (payload.email_verified !== true) refuse('ERR_EMAIL_UNVERIFIED');
+    if (typeof payload.sub !== 'string' || payload.sub === '') refuse('ERR_NO_SUBJECT');
+    const { exp, iat } = payload;
+    if (typeof exp !== 'number' || typeof iat !== 'number') refuse('ERR_NO_EXP_OR_IAT');
+    if (iat! > now() / 1000 + CLOCK_SKEW_S) refuse('ERR_IAT_IN_FUTURE');
+    if (exp! - iat! > maxLifetimeS) refuse('ERR_LIFETIME_TOO_LONG');
+    const expected = typeof payload.nonce === 'string' ? Buffer.from(payload.nonce, 'utf8') : null;
+    const given = nonce
+      ? Buffer.from(createHash('sha256').update(nonce, 'utf8').digest('hex'), 'utf8')
+      : null;
+    if (!expected || !given || expected.length !== given.length || !timingSafeEqual(expected, given)) {
+      refuse('ERR_NONCE');
+    }
+  };
+
+  /** Each token once: a replay, even of a valid token, gets no second session. Kept hashed only. */
+  const claimToken = async (token: string, payload: JWTPayload): Promise<boolean> => {
+    const digest = createHash('sha256').update(token, 'utf8').digest('hex');
+    const ttlMs = Math.max(1, ((payload.exp ?? 0) + CLOCK_SKEW_S) * 1000 - now());
+    return store.claimOnce(`idtoken:${digest}`, '1', ttlMs);
+  };
 
   const mintIdToken = async (mint: MintOptions = {}): Promise<string> => {
     const account = { ...accounts[0], ...mint.account };
-    const issuedAt = mint.issuedAt ?? Math.floor(now() / 1000);
+    const issuedAt = mint.issuedAt === undefined ? Math.floor(now() / 1000) : mint.issuedAt;
+    const nowS = Math.floor(now() / 1000);
     const claims: JWTPayload & Record<string, unknown> = {
       azp: mint.aud ?? clientId,
       email: account.email,
@@ -153,6 +199,8 @@ export async function installGoogleIdentity(
       name: account.name,
       given_name: account.givenName,
       family_name: account.familyName,
+      // Google's tokens carry a unique id: two sign-ins in one second are still two tokens.
+      jti: randomBytes(16).toString('hex'),
     };
     if (account.picture) claims.picture = account.picture;
     if (mint.nonce) claims.nonce = mint.nonce;
@@ -161,14 +209,15 @@ export async function installGoogleIdentity(
       foreign ??= await generateKeyPair('RS256');
       key = foreign.privateKey;
     }
-    return new SignJWT(claims)
+    const jwt = new SignJWT(claims)
       .setProtectedHeader({ alg: 'RS256', kid, typ: 'JWT' })
       .setIssuer(mint.iss ?? GOOGLE_ISSUER)
       .setAudience(mint.aud ?? clientId)
-      .setSubject(account.sub)
-      .setIssuedAt(issuedAt)
-      .setExpirationTime(issuedAt + (mint.lifetimeS ?? TOKEN_LIFETIME_S))
-      .sign(key);
+      .setSubject(account.sub);
+    if (issuedAt !== null) jwt.setIssuedAt(issuedAt);
+    if (mint.lifetimeS !== null)
+      jwt.setExpirationTime((issuedAt ?? nowS) + (mint.lifetimeS ?? TOKEN_LIFETIME_S));
+    return jwt.sign(key);
   };
 
   /** Signature, issuer and expiry; the audience only when asked (token information leaves it to the caller). */
@@ -202,6 +251,7 @@ export async function installGoogleIdentity(
   ctx.router.add('POST', VERIFY_GOOGLE_TOKEN_PATH, async ({ body }): Promise<RouteResult> => {
     const request = requireObject(body);
     const idToken = requireString(request, 'id_token', MAX_TOKEN_LENGTH).trim();
+    const nonce = optionalString(request, 'nonce', 256);
     optionalString(request, 'device_fingerprint', 512);
     optionalString(request, 'source', 128);
     if (control.keysUnavailable) {
@@ -212,10 +262,9 @@ export async function installGoogleIdentity(
     let payload: JWTPayload;
     try {
       payload = await verify(idToken, clientId);
-      if (payload.email_verified !== true)
-        throw Object.assign(new Error('unverified'), { code: 'ERR_EMAIL_UNVERIFIED' });
-      if (typeof payload.sub !== 'string' || payload.sub === '') {
-        throw Object.assign(new Error('no subject'), { code: 'ERR_NO_SUBJECT' });
+      checkClaims(payload, nonce);
+      if (!(await claimToken(idToken, payload))) {
+        throw Object.assign(new Error('replay'), { code: 'ERR_TOKEN_ALREADY_USED' });
       }
     } catch (error) {
       verifications.refused++;

@@ -13,6 +13,8 @@ export interface RouteRequest {
   body: unknown;
   /** Local port the request arrived on. */
   port: number;
+  /** The peer's address: the client the code service's limits count. */
+  remoteAddress?: string;
 }
 
 export interface RouteResult {
@@ -159,7 +161,14 @@ export class HttpRouter {
           }
         }
       }
-      const result = await handler({ method, url, headers: req.headers, body, port });
+      const result = await handler({
+        method,
+        url,
+        headers: req.headers,
+        body,
+        port,
+        remoteAddress: req.socket.remoteAddress ?? '',
+      });
       if (result.delayMs) await delay(result.delayMs, res);
       if (res.destroyed) return;
       const isText = result.text !== undefined;

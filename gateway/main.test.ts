@@ -1,4 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { IDENTITY_ARG_OPTIONS } from './identity_args';
 import { HELP, parseGatewayArgs } from './main';
 
 describe('npm run gateway options', () => {
@@ -43,6 +47,36 @@ describe('npm run gateway options', () => {
     }
   });
 
+  it('reads the directory and the limits of the code service', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tralvo-directory-'));
+    const file = join(dir, 'directory.json');
+    writeFileSync(file, JSON.stringify({ super_user: { phone: '447700900123' }, users: ['a@example.test'] }));
+    const parsed = parseGatewayArgs([
+      `--directory=${file}`,
+      '--codes-per-address=3',
+      '--codes-per-client=9',
+      '--wrong-codes-per-client=11',
+      '--wrong-codes-per-lockout=4',
+      '--lockout-minutes=2,10',
+    ]);
+    expect(parsed.kind).toBe('run');
+    const identity = parsed.kind === 'run' ? parsed.options.identity : undefined;
+    expect(identity).toMatchObject({
+      maxCodesPerWindow: 3,
+      maxCodesPerClient: 9,
+      maxWrongCodesPerClient: 11,
+      wrongCodesPerLockout: 4,
+      lockoutStepsMs: [120_000, 600_000],
+    });
+    expect(identity?.directory?.superUserPhone).toBe('447700900123');
+    expect([...(identity?.directory?.users ?? [])]).toEqual(['a@example.test']);
+    for (const flag of Object.keys(IDENTITY_ARG_OPTIONS)) expect(HELP).toContain(`--${flag}`);
+    expect(parseGatewayArgs([`--directory=${join(dir, 'missing.json')}`])).toMatchObject({
+      kind: 'error',
+      message: expect.stringMatching(/^--directory: /),
+    });
+  });
+
   it.each([
     [['--help'], 'help'],
     [['-h'], 'help'],
@@ -58,6 +92,8 @@ describe('npm run gateway options', () => {
     [['--ports', '8899,abc'], /--ports/],
     [['--ports', '8899,8899'], /--ports/],
     [['--ports', '70000'], /--ports/],
+    [['--codes-per-client', '0'], /--codes-per-client/],
+    [['--lockout-minutes', '1,x'], /--lockout-minutes/],
     [['--tick-ms', '0'], /--tick-ms must be a whole number of at least 1/],
     [['--ai-ms', '1.5'], /--ai-ms/],
     [['--seed=-1'], /--seed must be a whole number/],

@@ -4,6 +4,7 @@
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { GOOGLE_SERVICES_PORT } from './google_identity';
+import { IDENTITY_ARG_OPTIONS, IDENTITY_HELP, identityOptionsFromArgs } from './identity_args';
 import { PUBLIC_SERVICE_PORTS } from './public_market';
 import { DEFAULT_GATEWAY_PORTS, isLoopbackHost, startGateway, type GatewayOptions } from './server';
 import { DEFAULT_STREAM_OPTIONS, type StreamOptions } from './streams';
@@ -30,7 +31,7 @@ Options:
   --ai-ms <n>            AI frame on /ws/alerts every n ms (default ${DEFAULT_STREAM_OPTIONS.aiIntervalMs})
   --transactions-ms <n>  a trade on /ws/transactions in about half of the n ms periods (default ${DEFAULT_STREAM_OPTIONS.transactionIntervalMs})
   --heartbeat-ms <n>     heartbeat on every stream every n ms (default ${DEFAULT_STREAM_OPTIONS.heartbeatIntervalMs})
-  --quiet                print only the start line and the outbox
+${IDENTITY_HELP}  --quiet                print only the start line and the outbox
   -h, --help             show this text
 
 The fault knobs exist only in-process (tests start the gateway with startGateway); see gateway/README.md.
@@ -55,6 +56,7 @@ export function parseGatewayArgs(argv: readonly string[]): ParsedArgs {
         'ai-ms': { type: 'string' },
         'transactions-ms': { type: 'string' },
         'heartbeat-ms': { type: 'string' },
+        ...IDENTITY_ARG_OPTIONS,
         quiet: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
@@ -94,7 +96,11 @@ export function parseGatewayArgs(argv: readonly string[]): ParsedArgs {
     }
     apply(n);
   }
-  return { kind: 'run', options: { host: values.host, ports, streams }, quiet: values.quiet };
+  const identity = identityOptionsFromArgs(values);
+  if (typeof identity === 'string') return { kind: 'error', message: identity };
+  const options: GatewayOptions = { host: values.host, ports, streams };
+  if (Object.keys(identity).length > 0) options.identity = identity;
+  return { kind: 'run', options, quiet: values.quiet };
 }
 
 async function main(): Promise<void> {

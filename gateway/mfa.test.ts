@@ -19,8 +19,8 @@ beforeAll(async () => {
   });
 });
 afterAll(() => gateway.close());
-beforeEach(() => {
-  gateway.mfa.reset();
+beforeEach(async () => {
+  await gateway.mfa.reset();
   gateway.outbox.clear();
 });
 
@@ -66,11 +66,15 @@ describe('code request', () => {
       delivery_channel: 'sms',
       delivery_hint: '+44*******2345',
     });
-    const mail = await post(REQUEST_CODE_PATH, { tier: 'super', phone: SUPER, email: 'boss@tralvo.test' });
-    expect(mail.json).toMatchObject({ delivery_channel: 'email', delivery_hint: 'b***@tralvo.test' });
+    const mail = await post(REQUEST_CODE_PATH, {
+      tier: 'super',
+      phone: SUPER,
+      email: 'Super.Operator@tralvo.test',
+    });
+    expect(mail.json).toMatchObject({ delivery_channel: 'email', delivery_hint: 's***@tralvo.test' });
     expect(gateway.outbox.messages.map((m) => [m.channel, m.to, m.tier])).toEqual([
       ['sms', SUPER, 'super'],
-      ['email', 'boss@tralvo.test', 'super'],
+      ['email', 'super.operator@tralvo.test', 'super'],
     ]);
   });
 
@@ -129,25 +133,29 @@ describe('code check', () => {
     const code = gateway.outbox.latestCode('desk@tralvo.test')!;
     clock += CODE_LIFETIME_MS;
     expect((await verifyRegular(code)).status).toBe(401);
-    expect(gateway.mfa.pendingCount).toBe(0);
+    expect(await gateway.mfa.pendingCount()).toBe(0);
   });
 
-  it('voids a code after 5 wrong checks', async () => {
+  it('voids a code after 5 wrong checks and locks the checks for a minute', async () => {
     await requestRegular();
     const code = gateway.outbox.latestCode('desk@tralvo.test')!;
     const statuses: number[] = [];
     for (let i = 0; i < 5; i++) statuses.push((await verifyRegular(wrongCode(code))).status);
     expect(statuses).toEqual([401, 401, 401, 401, 429]);
+    expect((await verifyRegular(code)).status).toBe(429);
+    clock += 60_000;
     expect((await verifyRegular(code)).status).toBe(401);
   });
 
-  it('replaces an earlier code by a new one', async () => {
+  it('sends the pending code again on a new request, so a request never voids the code a user holds', async () => {
     await requestRegular();
     const first = gateway.outbox.latestCode('desk@tralvo.test')!;
+    clock += CODE_LIFETIME_MS - 1000;
     await requestRegular();
-    const second = gateway.outbox.latestCode('desk@tralvo.test')!;
-    if (first !== second) expect((await verifyRegular(first)).status).toBe(401);
-    expect((await verifyRegular(second)).status).toBe(200);
+    expect(gateway.outbox.latestCode('desk@tralvo.test')).toBe(first);
+    // The new send renewed its lifetime.
+    clock += 5000;
+    expect((await verifyRegular(first)).status).toBe(200);
   });
 
   it.each([['12345'], ['abcdef'], ['1234567']])(
@@ -156,7 +164,7 @@ describe('code check', () => {
       await requestRegular();
       const reply = await verifyRegular(code);
       expect([reply.status, reply.json.detail]).toEqual([400, 'The code must be 6 digits.']);
-      expect(gateway.mfa.pendingCount).toBe(1);
+      expect(await gateway.mfa.pendingCount()).toBe(1);
     },
   );
 

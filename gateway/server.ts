@@ -19,6 +19,7 @@ import { installHandshake, type HandshakeControl } from './handshake';
 import { installPublicMarket, type PublicMarketControl } from './public_market';
 import { installMfa, type MfaControl, type MfaOutbox } from './mfa';
 import { installGoogleIdentity, type GoogleIdentityControl } from './google_identity';
+import { identityStore, mfaLimits, type IdentityOptions } from './identity_options';
 
 export interface GatewayOptions {
   /** Loopback address to bind (each test file uses its own). */
@@ -39,13 +40,7 @@ export interface GatewayOptions {
   identity?: IdentityOptions;
 }
 
-export interface IdentityOptions {
-  /** Epoch milliseconds (tests move it to expire codes and tokens). */
-  now?: () => number;
-  googleClientId?: string;
-  superUserPhone?: string;
-  maxCodesPerWindow?: number;
-}
+export type { IdentityOptions } from './identity_options';
 
 export interface GatewayHandle {
   readonly host: string;
@@ -225,10 +220,13 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   const alerts = installAlerts(ctx);
   const handshake = installHandshake(ctx);
   const identity = options.identity ?? {};
+  const store = identityStore(identity);
   const mfa = installMfa(ctx, {
     now: identity.now,
     superUserPhone: identity.superUserPhone,
-    maxSendsPerWindow: identity.maxCodesPerWindow,
+    directory: identity.directory,
+    limits: mfaLimits(identity),
+    store,
     printOutbox: options.printOutbox ? (line) => console.log(line) : null,
   });
   let googleIdentity: GoogleIdentityControl;
@@ -237,6 +235,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       now: identity.now,
       clientId: identity.googleClientId,
       extraListeners: options.googleServices ?? true,
+      maxTokenLifetimeS: identity.maxIdTokenLifetimeS,
+      store,
     });
   } catch (error) {
     for (const hook of closeHooks.reverse()) await hook();

@@ -194,9 +194,16 @@ export class GoogleSignInPlatformError extends Error {
   }
 }
 
+export interface GoogleSignInOptions {
+  scopes: string[];
+  serverClientId: string;
+  /** Put into the ID token as its `nonce` claim (the SHA-256 of the nonce the terminal issued). */
+  nonce?: string;
+}
+
 export interface GoogleSignIn {
   /** The signed-in account, or `null` when the user cancelled; rejects with `GoogleSignInPlatformError`. */
-  signIn(options: { scopes: string[]; serverClientId: string }): Promise<GoogleAccount | null>;
+  signIn(options: GoogleSignInOptions): Promise<GoogleAccount | null>;
   signOut(): Promise<void>;
 }
 

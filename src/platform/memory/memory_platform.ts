@@ -14,6 +14,7 @@ import {
   type EncryptedStore,
   type GoogleAccount,
   type GoogleSignIn,
+  type GoogleSignInOptions,
   type HapticKind,
   type Haptics,
   type HttpClient,
@@ -255,8 +256,8 @@ export class FakeGoogleSignIn implements GoogleSignIn {
   /** The next sign-in's outcome: an account, `null` for cancelled, or an error to throw. */
   outcome: GoogleAccount | null | Error = null;
   signOutCount = 0;
-  readonly calls: Array<{ scopes: string[]; serverClientId: string }> = [];
-  async signIn(options: { scopes: string[]; serverClientId: string }) {
+  readonly calls: GoogleSignInOptions[] = [];
+  async signIn(options: GoogleSignInOptions) {
     this.calls.push(options);
     if (this.outcome instanceof Error) throw this.outcome;
     return this.outcome;

@@ -4,7 +4,12 @@
  * dialog, and the provider issues an ID token for it signed with the gateway's development key
  * (audience = the configured client id). Nothing leaves the machine.
  */
-import { GoogleSignInPlatformError, type GoogleAccount, type GoogleSignIn } from '../ports';
+import {
+  GoogleSignInPlatformError,
+  type GoogleAccount,
+  type GoogleSignIn,
+  type GoogleSignInOptions,
+} from '../ports';
 
 export interface DevIdentityAccount {
   sub: string;
@@ -32,12 +37,6 @@ function isAccount(value: unknown): value is DevIdentityAccount {
   return typeof v === 'object' && v !== null && typeof v.sub === 'string' && typeof v.email === 'string';
 }
 
-function randomNonce(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 export class DevGoogleSignIn implements GoogleSignIn {
   private readonly _base: string;
   private readonly _fetch: Fetch;
@@ -49,7 +48,7 @@ export class DevGoogleSignIn implements GoogleSignIn {
     this._confirm = options.confirm ?? confirmInDialog;
   }
 
-  async signIn(options: { scopes: string[]; serverClientId: string }): Promise<GoogleAccount | null> {
+  async signIn(options: GoogleSignInOptions): Promise<GoogleAccount | null> {
     const clientId = options.serverClientId;
     const listing = await this._call(`/dev-idp/accounts?client_id=${encodeURIComponent(clientId)}`);
     const accounts = Array.isArray(listing.accounts) ? listing.accounts.filter(isAccount) : [];
@@ -68,7 +67,7 @@ export class DevGoogleSignIn implements GoogleSignIn {
       body: JSON.stringify({
         client_id: clientId,
         sub: chosen.sub,
-        nonce: randomNonce(),
+        ...(options.nonce ? { nonce: options.nonce } : {}),
         scope: options.scopes.join(' '),
       }),
     });

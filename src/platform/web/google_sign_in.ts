@@ -6,7 +6,12 @@
  */
 import type { BuildSettings } from '../../config/settings';
 import { isLoopbackHost } from '../../config/settings';
-import { GoogleSignInPlatformError, type GoogleAccount, type GoogleSignIn } from '../ports';
+import {
+  GoogleSignInPlatformError,
+  type GoogleAccount,
+  type GoogleSignIn,
+  type GoogleSignInOptions,
+} from '../ports';
 import { DevGoogleSignIn } from './dev_google_sign_in';
 
 /** The parts of `google.accounts.id` used here. */
@@ -21,6 +26,7 @@ interface PromptMoment {
 interface GoogleIdApi {
   initialize(config: {
     client_id: string;
+    nonce?: string;
     callback: (response: { credential?: string }) => void;
     auto_select?: boolean;
     cancel_on_tap_outside?: boolean;
@@ -91,7 +97,7 @@ export class WebGoogleSignIn implements GoogleSignIn {
     return this.options.global ?? (window as unknown as GoogleGlobal);
   }
 
-  async signIn(options: { scopes: string[]; serverClientId: string }): Promise<GoogleAccount | null> {
+  async signIn(options: GoogleSignInOptions): Promise<GoogleAccount | null> {
     if (options.serverClientId.trim() === '') {
       throw new GoogleSignInPlatformError(
         'missing_client_id',
@@ -108,6 +114,7 @@ export class WebGoogleSignIn implements GoogleSignIn {
       };
       api.initialize({
         client_id: options.serverClientId,
+        ...(options.nonce ? { nonce: options.nonce } : {}),
         callback: (response) => {
           const token = response.credential ?? '';
           // An empty credential is reported as an account without token; the service signs it out.

@@ -20,6 +20,7 @@ import {
   syntheticOperatorEmail,
 } from './auth_service';
 import { InstitutionalMfaSession } from './institutional_mfa_session';
+import { hashSignInNonce } from './sign_in_nonce';
 
 const HOST = '127.0.0.83';
 const NOW = 1_750_000_000_123;
@@ -28,6 +29,9 @@ const CLIENT = 'web-client.apps.test';
 const ID_TOKEN = 'eyJhbGciOiJSUzI1NiJ9.payload.sig';
 
 type Route = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+
+/** The sign-in of the latest `build`: its token carries the nonce the sign-in was asked with. */
+let lastSignIn: FakeGoogleSignIn;
 
 function build(routes: Record<string, Route> = {}, store = new MemoryEncryptedStore()) {
   const http = new FakeHttpClient((request) => {
@@ -38,6 +42,7 @@ function build(routes: Record<string, Route> = {}, store = new MemoryEncryptedSt
   });
   const googleSignIn = new FakeGoogleSignIn();
   googleSignIn.outcome = { email: 'acct@gmail.test', displayName: 'Account Name', idToken: ID_TOKEN };
+  lastSignIn = googleSignIn;
   const auth = new AuthService({ encryptedStore: store, http, googleSignIn }, { now: () => NOW });
   return { auth, http, store, googleSignIn, paths: () => http.requests.map((r) => new URL(r.url).pathname) };
 }
@@ -218,7 +223,7 @@ describe('authenticateWithGoogle', () => {
   const tokenInfo =
     (claims: Record<string, unknown>): Route =>
     () =>
-      jsonResponse(200, claims);
+      jsonResponse(200, { nonce: lastSignIn.calls.at(-1)?.nonce, ...claims });
 
   it('sends the ID token to the gateway and builds the result from its answer without storing it', async () => {
     const { auth, http, store } = build({
@@ -232,11 +237,15 @@ describe('authenticateWithGoogle', () => {
     await auth.restoreGatewaySession();
     const result = await auth.authenticateWithGoogle('fp-123');
     expect(result).toEqual(new SovereignAuthResult(true, 'gw-google', 'sub-1', 'op@tralvo.test', 'Op'));
-    expect(JSON.parse(http.requests[0].body!)).toEqual({
+    const sent = JSON.parse(http.requests[0].body!) as Record<string, string>;
+    expect(sent).toEqual({
       id_token: ID_TOKEN,
       device_fingerprint: 'fp-123',
       source: 'tralvo_terminal_sovereign_auth',
+      nonce: expect.stringMatching(/^[0-9a-f]{64}$/),
     });
+    // The nonce sent is the one whose hash the sign-in put into the token.
+    expect(await hashSignInNonce(sent.nonce)).toBe(lastSignIn.calls[0].nonce);
     expect(http.requests[0].timeoutMs).toBe(15_000);
     expect(store.writes).toEqual([]);
     expect(auth.lastResult).toBeNull();
@@ -353,6 +362,14 @@ describe('authenticateWithGoogle', () => {
         'Google Operator',
       ),
     );
+  });
+
+  it("refuses a token whose nonce is not this sign-in's, in the token-information fallback too", async () => {
+    const { auth } = build({
+      '/api/auth/verify_google_token': () => jsonResponse(503, {}),
+      '/tokeninfo': tokenInfo({ aud: CLIENT, email_verified: 'true', sub: 's', nonce: 'f'.repeat(64) }),
+    });
+    expect(await auth.authenticateWithGoogle('fp')).toEqual(SovereignAuthResult.failure(GOOGLE_UNVERIFIABLE));
   });
 
   it('gives the long message when the gateway is unavailable and token information refuses', async () => {

@@ -173,11 +173,11 @@ export class AuthService extends ChangeNotifier {
     if (!account.success) return SovereignAuthResult.failure(account.errorMessage || GOOGLE_AUTH_FAILED);
     const idToken = account.idToken;
 
-    const verdict = await this._verifyWithGateway(idToken, deviceFingerprint);
+    const verdict = await this._verifyWithGateway(idToken, deviceFingerprint, account.nonce);
     if (verdict.kind === 'refused') return SovereignAuthResult.failure(GOOGLE_AUTH_FAILED);
     if (verdict.kind === 'verified') return this._fromGatewayVerification(verdict.reply, account);
 
-    const claims = await this._verifier.verifyIdToken(idToken);
+    const claims = await this._verifier.verifyIdToken(idToken, account.nonce);
     if (!claims) return SovereignAuthResult.failure(GOOGLE_UNVERIFIABLE);
     return this._completeGoogleAuth(
       claims.name || GOOGLE_DISPLAY_NAME,
@@ -223,6 +223,7 @@ export class AuthService extends ChangeNotifier {
   private async _verifyWithGateway(
     idToken: string,
     deviceFingerprint: string,
+    nonce: string | null,
   ): Promise<{ kind: 'verified'; reply: JsonObject } | { kind: 'refused' } | { kind: 'unavailable' }> {
     try {
       // The gate may run this before anything has looked for the gateway: find it first.
@@ -235,6 +236,8 @@ export class AuthService extends ChangeNotifier {
           id_token: idToken,
           device_fingerprint: deviceFingerprint,
           source: 'tralvo_terminal_sovereign_auth',
+          // The gateway checks that the token carries this sign-in's nonce.
+          ...(nonce ? { nonce } : {}),
         }),
         timeoutMs: GOOGLE_VERIFY_LIMIT_MS,
       });

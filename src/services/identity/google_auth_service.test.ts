@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideSettingsForTests, resetSettingsForTests } from '../../config/settings';
 import { setDebugSink } from '../../foundation/debug_log';
 import { FakeGoogleSignIn } from '../../platform/memory/memory_platform';
+import { hashSignInNonce } from './sign_in_nonce';
 import { GoogleSignInPlatformError, type GoogleAccount, type GoogleSignIn } from '../../platform/ports';
 import {
   GOOGLE_NO_ID_TOKEN,
@@ -53,11 +54,27 @@ describe('GoogleAuthService.fetchIdToken', () => {
     signIn.outcome = account;
     const result = await new GoogleAuthService(signIn).fetchIdToken();
     expect(signIn.calls).toEqual([
-      { scopes: ['email', 'profile', 'openid'], serverClientId: 'web-client.apps.test' },
+      {
+        scopes: ['email', 'profile', 'openid'],
+        serverClientId: 'web-client.apps.test',
+        nonce: expect.stringMatching(/^[0-9a-f]{64}$/),
+      },
     ]);
     expect(result).toEqual(
-      new GoogleIdTokenResult(true, account.idToken!, account.email, account.displayName, account.photoUrl),
+      new GoogleIdTokenResult(
+        true,
+        account.idToken!,
+        account.email,
+        account.displayName,
+        account.photoUrl,
+        null,
+        expect.stringMatching(/^[0-9a-f]{64}$/),
+      ),
     );
+    // The sign-in was asked with the hash of the nonce the result keeps; every sign-in has its own.
+    expect(signIn.calls[0].nonce).toBe(await hashSignInNonce(result.nonce!));
+    const again = await new GoogleAuthService(signIn).fetchIdToken();
+    expect(again.nonce).not.toBe(result.nonce);
   });
 
   it('reports a closed dialog as cancelled', async () => {

@@ -5,6 +5,7 @@
 import { EnvironmentConfig } from '../../config/environment_config';
 import { debugLog, errorText } from '../../foundation/debug_log';
 import { GoogleSignInPlatformError, type GoogleSignIn } from '../../platform/ports';
+import { issueSignInNonce } from './sign_in_nonce';
 
 export const GOOGLE_SIGN_IN_SCOPES: readonly string[] = ['email', 'profile', 'openid'];
 
@@ -25,6 +26,8 @@ export class GoogleIdTokenResult {
     readonly displayName: string | null = null,
     readonly photoUrl: string | null = null,
     readonly errorMessage: string | null = null,
+    /** The nonce this sign-in was asked with; the token carries its hash. */
+    readonly nonce: string | null = null,
   ) {}
 
   static failure(message: string): GoogleIdTokenResult {
@@ -37,9 +40,11 @@ export class GoogleAuthService {
 
   async fetchIdToken(): Promise<GoogleIdTokenResult> {
     try {
+      const nonce = await issueSignInNonce();
       const account = await this.signIn.signIn({
         scopes: [...GOOGLE_SIGN_IN_SCOPES],
         serverClientId: EnvironmentConfig.googleServerClientId,
+        nonce: nonce.hashed,
       });
       if (!account) return GoogleIdTokenResult.failure(GOOGLE_SIGN_IN_CANCELLED);
       const idToken = account.idToken ?? '';
@@ -54,6 +59,8 @@ export class GoogleAuthService {
         account.email,
         account.displayName,
         account.photoUrl ?? null,
+        null,
+        nonce.nonce,
       );
     } catch (error) {
       if (error instanceof GoogleSignInPlatformError) {
