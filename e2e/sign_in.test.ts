@@ -5,7 +5,7 @@
  * the development profile pointed at that gateway, and served on localhost (WebAuthn needs a name).
  */
 import { resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type GatewayHandle } from '../gateway/server';
@@ -26,6 +26,8 @@ const LOOPBACK_URL = /^(https?|wss?):\/\/(localhost|127(?:\.\d{1,3}){3}|\[::1\])
 
 interface Opened {
   page: Page;
+  cdp: CDPSession | null;
+  authenticatorId: string | null;
   errors: string[];
   blocked: string[];
   /** Every console line of the page, for the check that no code reaches a log. */
@@ -53,24 +55,48 @@ async function openGate(authenticator: { isUserVerified: boolean } | null): Prom
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
+  // Counts the device prompts the page asks for (creations and assertions).
+  await page.addInitScript(() => {
+    const calls: string[] = [];
+    (window as unknown as { __webauthnCalls: string[] }).__webauthnCalls = calls;
+    const { credentials } = navigator;
+    const create = credentials.create.bind(credentials);
+    const get = credentials.get.bind(credentials);
+    credentials.create = (options) => (calls.push('create'), create(options));
+    credentials.get = (options) => (calls.push('get'), get(options));
+  });
+  let cdp: CDPSession | null = null;
+  let authenticatorId: string | null = null;
   if (authenticator) {
-    const cdp = await context.newCDPSession(page);
+    cdp = await context.newCDPSession(page);
     await cdp.send('WebAuthn.enable');
-    await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2',
-        transport: 'internal',
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: authenticator.isUserVerified,
-        automaticPresenceSimulation: true,
-      },
-    });
+    authenticatorId = await addAuthenticator(cdp, authenticator.isUserVerified);
   }
   await page.goto(url);
   await page.getByTestId('access-gate').waitFor();
-  return { page, errors, blocked, consoleLines };
+  return { page, cdp, authenticatorId, errors, blocked, consoleLines };
 }
+
+async function addAuthenticator(cdp: CDPSession, isUserVerified = true): Promise<string> {
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return authenticatorId;
+}
+
+async function credentialCount(cdp: CDPSession, authenticatorId: string): Promise<number> {
+  return (await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials.length;
+}
+
+const webauthnCalls = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __webauthnCalls: string[] }).__webauthnCalls);
 
 /** Where `secret` shows outside the code field: the page's text, attributes other than the field's, web storage. */
 async function secretLeaks(page: Page, secret: string): Promise<string[]> {
@@ -256,6 +282,60 @@ describe.skipIf(!chromiumPath)('sign-in gate in Chromium', () => {
     await saveScreenshot(page, 'sign-in-07-standard-code-390x844');
     await button(page, 'CONFIRM OTP').click();
     await expectDashboard(page);
+    expect(errors).toEqual([]);
+  });
+
+  it('a regular code does not open the super-user tier: switching needs a super-user code of its own', async () => {
+    gateway.outbox.clear();
+    const { page, errors } = await openGate(null);
+    await info(page).waitFor();
+    await page.getByLabel('Registered email (required)').fill('super.operator@tralvo.test');
+    await button(page, 'CONFIRM REGISTERED EMAIL').click();
+    await button(page, 'SEND VERIFICATION OTP').click();
+    await expectLine(page, 'gate-info', 'OTP sent via email (s***@tralvo.test).');
+    await page.getByLabel('OTP code').fill(gateway.outbox.latestCode('super.operator@tralvo.test')!);
+    await button(page, 'CONFIRM OTP').click();
+    await button(page, 'OTP OK').waitFor();
+
+    // The escalation attempt: the regular code must not count for the super-user.
+    await button(page, 'Super-user? Enter sovereign phone above via dial pad link').click();
+    await button(page, 'PHONE CONFIRMED').waitFor();
+    await button(page, 'SEND VERIFICATION OTP').waitFor();
+    await page.waitForTimeout(300);
+    expect(await button(page, 'ENTER TERMINAL').count()).toBe(0);
+    expect(await button(page, 'OTP OK').count()).toBe(0);
+    expect(await page.getByLabel('OTP code').count()).toBe(0);
+    await saveScreenshot(page, 'sign-in-08-escalation-refused-390x844');
+
+    // The super-user's own code (to its registered e-mail, kept from the standard flow) opens it.
+    await button(page, 'SEND VERIFICATION OTP').click();
+    await expect.poll(() => gateway.outbox.latest('super.operator@tralvo.test')?.tier).toBe('super');
+    await page.getByLabel('OTP code').fill(gateway.outbox.latestCode('super.operator@tralvo.test')!);
+    await button(page, 'CONFIRM OTP').click();
+    await expectDashboard(page);
+    expect(errors).toEqual([]);
+  });
+
+  it('device lock: the first use is one prompt; a lost passkey is replaced in the same flow', async () => {
+    const { page, cdp, authenticatorId, errors } = await openGate({ isUserVerified: true });
+    await button(page, 'DEVICE LOCK OK').waitFor();
+    expect(await webauthnCalls(page)).toEqual(['create']);
+    expect(await credentialCount(cdp!, authenticatorId!)).toBe(1);
+
+    // The authenticator is reset: its passkey is gone. A new start of the terminal still passes.
+    await cdp!.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId: authenticatorId! });
+    const replaced = await addAuthenticator(cdp!);
+    await page.reload();
+    await button(page, 'DEVICE LOCK OK').waitFor();
+    expect(await webauthnCalls(page)).toEqual(['get', 'create']);
+    expect(await credentialCount(cdp!, replaced)).toBe(1);
+    await saveScreenshot(page, 'sign-in-09-passkey-replaced-390x844');
+
+    // The next start asserts the new passkey: one prompt, and still one passkey on the device.
+    await page.reload();
+    await button(page, 'DEVICE LOCK OK').waitFor();
+    expect(await webauthnCalls(page)).toEqual(['get']);
+    expect(await credentialCount(cdp!, replaced)).toBe(1);
     expect(errors).toEqual([]);
   });
 });

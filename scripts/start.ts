@@ -34,8 +34,9 @@ async function main(): Promise<void> {
   console.log(`  TRALVO TERMINAL     ${address}`);
   console.log(`  reference gateway   http://${gateway.host} on ports ${gateway.ports.join(', ')}`);
   console.log('');
-  console.log('  Signing in: a regular user enters any e-mail and confirms with the device lock;');
-  console.log(`  the super-user number is ${superUser}. One-time codes are printed on this console.`);
+  console.log('  Signing in: a regular user enters any address @tralvo.test and confirms with the device');
+  console.log(`  lock; the super-user number is ${superUser} (e-mail super.operator@tralvo.test).`);
+  console.log('  One-time codes are printed on this console.');
   console.log('');
   const running = { gateway, vite };
   const stop = async () => {

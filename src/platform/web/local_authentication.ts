@@ -1,15 +1,26 @@
 /**
  * Local authentication in the browser: WebAuthn with a platform authenticator (Touch ID, Windows
- * Hello, Android screen lock), user verification required. A credential is registered on first use
- * and asserted on every check; a check counts only when the authenticator reports the user as
- * verified (flag 0x04 of the authenticator data), so mere presence (a tap) is not enough.
+ * Hello, Android screen lock), user verification required. A check counts only when the
+ * authenticator reports the user as verified (flag 0x04 of the authenticator data), so mere
+ * presence (a tap) is not enough.
+ *
+ * The credential is discoverable (a passkey for the site), so an assertion needs no stored id:
+ * - the first check creates it, and the creation's own user-verified flag is the check (one prompt);
+ * - later checks assert it; when the authenticator has none any more (reset, profile restored) the
+ *   same check offers to create a new one instead of failing for good;
+ * - every registration uses the same user handle, so a new passkey replaces the old one on the
+ *   authenticator instead of piling up beside it.
+ * localStorage only remembers that a passkey was made (to skip a useless first assertion); when it
+ * cannot be written, the next check simply creates again, which replaces the same passkey.
  *
  * No server verifies these assertions: they gate this device only, like the platform prompt they
- * stand in for. The credential id is not secret; it is kept in localStorage.
+ * stand in for.
  */
 import { LocalAuthPlatformError, type LocalAuthOptions, type LocalAuthentication } from '../ports';
 
-export const CREDENTIAL_ID_KEY = 'tralvo_webauthn_credential_id';
+export const DEVICE_LOCK_REGISTERED_KEY = 'tralvo_device_lock_registered';
+/** The one user handle of the terminal's passkey on this site. */
+const USER_HANDLE = new TextEncoder().encode('tralvo-terminal-device-lock');
 const PROMPT_TIMEOUT_MS = 60_000;
 /** Offset of the flags byte in authenticator data (after the 32-byte RP id hash). */
 const FLAGS_OFFSET = 32;
@@ -41,33 +52,29 @@ const browserDefaults: { [K in keyof WebAuthnEnvironment]: () => WebAuthnEnviron
   randomBytes: () => (length) => crypto.getRandomValues(new Uint8Array(length)),
 };
 
-function toBase64Url(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-function fromBase64Url(text: string): Uint8Array<ArrayBuffer> | null {
-  try {
-    const binary = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
-    return Uint8Array.from(binary, (c) => c.charCodeAt(0));
-  } catch {
-    return null;
-  }
-}
-
 function errorName(error: unknown): string {
   return typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string'
     ? (error as { name: string }).name
     : '';
 }
 
-/** The authenticator data of an assertion, when the credential is one. */
-function assertionData(credential: Credential | null): Uint8Array | null {
-  const response = (credential as { response?: { authenticatorData?: unknown } } | null)?.response;
-  const data = response?.authenticatorData;
+/** The authenticator data of an assertion or of a creation, when the credential carries it. */
+function authenticatorData(credential: Credential | null): Uint8Array | null {
+  const response = (
+    credential as {
+      response?: { authenticatorData?: unknown; getAuthenticatorData?: () => unknown };
+    } | null
+  )?.response;
+  const data = response?.authenticatorData ?? response?.getAuthenticatorData?.();
   return data instanceof ArrayBuffer ? new Uint8Array(data) : null;
 }
+
+function userVerified(credential: Credential | null): boolean {
+  const data = authenticatorData(credential);
+  return data !== null && data.length > FLAGS_OFFSET && (data[FLAGS_OFFSET] & FLAG_USER_VERIFIED) !== 0;
+}
+
+type Credentials = NonNullable<WebAuthnEnvironment['credentials']>;
 
 export class WebLocalAuthentication implements LocalAuthentication {
   private readonly _env: WebAuthnEnvironment;
@@ -104,8 +111,14 @@ export class WebLocalAuthentication implements LocalAuthentication {
       );
     }
     try {
-      const id = this._storedCredentialId() ?? (await this._register(credentials));
-      return await this._assert(credentials, id);
+      if (!this._registered()) return await this._register(credentials);
+      try {
+        return await this._assert(credentials);
+      } catch (error) {
+        // No passkey on this authenticator any more, or the prompt was closed: offer a new one.
+        if (errorName(error) !== 'NotAllowedError') throw error;
+        return await this._register(credentials);
+      }
     } catch (error) {
       // Cancelled, refused, timed out or not verified: the user was not confirmed.
       if (errorName(error) === 'NotAllowedError') return false;
@@ -125,25 +138,20 @@ export class WebLocalAuthentication implements LocalAuthentication {
     }
   }
 
-  private _storedCredentialId(): Uint8Array<ArrayBuffer> | null {
-    const stored = this._env.storage.getItem(CREDENTIAL_ID_KEY);
-    if (stored === null || stored === '') return null;
-    const id = fromBase64Url(stored);
-    if (id === null || id.length === 0) this._env.storage.removeItem(CREDENTIAL_ID_KEY);
-    return id !== null && id.length > 0 ? id : null;
+  private _registered(): boolean {
+    try {
+      return this._env.storage.getItem(DEVICE_LOCK_REGISTERED_KEY) === '1';
+    } catch {
+      return false;
+    }
   }
 
-  private async _register(
-    credentials: WebAuthnEnvironment['credentials'] & object,
-  ): Promise<Uint8Array<ArrayBuffer>> {
+  /** Creates the site's passkey; the creation's user-verified flag is this check's outcome. */
+  private async _register(credentials: Credentials): Promise<boolean> {
     const created = await credentials.create({
       publicKey: {
         rp: { id: this._env.hostname, name: 'TRALVO TERMINAL' },
-        user: {
-          id: this._env.randomBytes(16),
-          name: 'tralvo-terminal-operator',
-          displayName: 'TRALVO TERMINAL operator',
-        },
+        user: { id: USER_HANDLE, name: 'tralvo-terminal-operator', displayName: 'TRALVO TERMINAL operator' },
         challenge: this._env.randomBytes(32),
         pubKeyCredParams: [
           { type: 'public-key', alg: -7 },
@@ -151,37 +159,36 @@ export class WebLocalAuthentication implements LocalAuthentication {
         ],
         authenticatorSelection: {
           authenticatorAttachment: 'platform',
-          residentKey: 'preferred',
+          residentKey: 'required',
+          requireResidentKey: true,
           userVerification: 'required',
         },
         attestation: 'none',
         timeout: PROMPT_TIMEOUT_MS,
       },
     });
-    const rawId = (created as { rawId?: unknown } | null)?.rawId;
-    if (!(rawId instanceof ArrayBuffer) || rawId.byteLength === 0) {
+    if (created === null) {
       throw new LocalAuthPlatformError('RegistrationFailed', 'The authenticator returned no credential.');
     }
-    const id = new Uint8Array(rawId);
-    this._env.storage.setItem(CREDENTIAL_ID_KEY, toBase64Url(id));
-    return id;
+    try {
+      this._env.storage.setItem(DEVICE_LOCK_REGISTERED_KEY, '1');
+    } catch {
+      // Storage full or blocked: nothing is lost, the next check creates (and so replaces) it again.
+    }
+    return userVerified(created);
   }
 
-  private async _assert(
-    credentials: WebAuthnEnvironment['credentials'] & object,
-    id: Uint8Array<ArrayBuffer>,
-  ): Promise<boolean> {
+  /** Asserts the site's passkey, whichever it is: no stored id is needed. */
+  private async _assert(credentials: Credentials): Promise<boolean> {
     const assertion = await credentials.get({
       publicKey: {
         rpId: this._env.hostname,
         challenge: this._env.randomBytes(32),
-        allowCredentials: [{ type: 'public-key', id, transports: ['internal'] }],
+        allowCredentials: [],
         userVerification: 'required',
         timeout: PROMPT_TIMEOUT_MS,
       },
     });
-    const data = assertionData(assertion);
-    if (data === null || data.length <= FLAGS_OFFSET) return false;
-    return (data[FLAGS_OFFSET] & FLAG_USER_VERIFIED) !== 0;
+    return userVerified(assertion);
   }
 }
