@@ -39,7 +39,8 @@ export interface MfaAccessFields {
   userId?: string | null;
 }
 
-export type AuthServicePorts = Pick<Platform, 'encryptedStore' | 'http' | 'googleSignIn'>;
+export type AuthServicePorts = Pick<Platform, 'encryptedStore' | 'http' | 'googleSignIn'> &
+  Partial<Pick<Platform, 'digests'>>;
 
 export interface AuthServiceOptions {
   /** Epoch milliseconds; tests pin it. */
@@ -94,8 +95,8 @@ export class AuthService extends ChangeNotifier {
     super();
     this._ports = ports;
     this._now = options.now ?? Date.now;
-    this._google = new GoogleAuthService(ports.googleSignIn);
-    this._verifier = new GoogleTokenVerifier(ports.http);
+    this._google = new GoogleAuthService(ports.googleSignIn, ports.digests);
+    this._verifier = new GoogleTokenVerifier(ports.http, ports.digests);
     // Nobody awaits this start; a store error is reported here instead of going unhandled. A direct
     // call of `restoreGatewaySession` still passes the error to its caller.
     this.restoreGatewaySession().catch((error: unknown) => {

@@ -5,7 +5,7 @@
 import { EnvironmentConfig } from '../../config/environment_config';
 import { debugLog, errorText } from '../../foundation/debug_log';
 import { GoogleSignInPlatformError, type GoogleSignIn } from '../../platform/ports';
-import { issueSignInNonce } from './sign_in_nonce';
+import { issueSignInNonce, webCryptoDigest, type NonceDigest } from './sign_in_nonce';
 
 export const GOOGLE_SIGN_IN_SCOPES: readonly string[] = ['email', 'profile', 'openid'];
 
@@ -36,11 +36,14 @@ export class GoogleIdTokenResult {
 }
 
 export class GoogleAuthService {
-  constructor(private readonly signIn: GoogleSignIn) {}
+  constructor(
+    private readonly signIn: GoogleSignIn,
+    private readonly digest: NonceDigest = webCryptoDigest,
+  ) {}
 
   async fetchIdToken(): Promise<GoogleIdTokenResult> {
     try {
-      const nonce = await issueSignInNonce();
+      const nonce = await issueSignInNonce(this.digest);
       const account = await this.signIn.signIn({
         scopes: [...GOOGLE_SIGN_IN_SCOPES],
         serverClientId: EnvironmentConfig.googleServerClientId,

@@ -6,7 +6,7 @@ import { EnvironmentConfig } from '../../config/environment_config';
 import { settings } from '../../config/settings';
 import type { HttpClient } from '../../platform/ports';
 import { decodeJsonObject, jsonText } from '../json_reading';
-import { hashSignInNonce } from './sign_in_nonce';
+import { hashSignInNonce, webCryptoDigest, type NonceDigest } from './sign_in_nonce';
 
 export const TOKEN_INFO_LIMIT_MS = 12_000;
 
@@ -20,7 +20,10 @@ export class GoogleTokenClaims {
 }
 
 export class GoogleTokenVerifier {
-  constructor(private readonly http: HttpClient) {}
+  constructor(
+    private readonly http: HttpClient,
+    private readonly digest: NonceDigest = webCryptoDigest,
+  ) {}
 
   /** With `nonce`, the token must also carry the hash of that nonce (it was asked for by this sign-in). */
   async verifyIdToken(idToken: string, nonce: string | null = null): Promise<GoogleTokenClaims | null> {
@@ -40,7 +43,8 @@ export class GoogleTokenVerifier {
       if (!GoogleTokenVerifier._audienceAllowed(jsonText(claims.aud) ?? '')) return null;
       const verified = (jsonText(claims.email_verified) ?? '').toLowerCase();
       if (verified !== 'true' && verified !== '1') return null;
-      if (nonce !== null && jsonText(claims.nonce) !== (await hashSignInNonce(nonce))) return null;
+      if (nonce !== null && jsonText(claims.nonce) !== (await hashSignInNonce(nonce, this.digest)))
+        return null;
       return new GoogleTokenClaims(
         jsonText(claims.sub) ?? '',
         jsonText(claims.email) ?? '',

@@ -3,7 +3,12 @@
  * SHA-256 (hex) into the ID token and presents the nonce itself with the token: the token alone,
  * which anyone holding it can read, never proves that this terminal asked for it.
  */
+import type { Digests } from '../../platform/ports';
+
 const NONCE_BYTES = 32;
+
+/** The one digest the nonce needs; the platform's `Digests` serves, Web Crypto by default. */
+export type NonceDigest = Pick<Digests, 'sha256Hex'>;
 
 export interface SignInNonce {
   /** Sent with the ID token for verification; never logged. */
@@ -16,12 +21,18 @@ function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-export async function hashSignInNonce(nonce: string): Promise<string> {
-  const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(nonce));
-  return hex(new Uint8Array(digest));
+export const webCryptoDigest: NonceDigest = {
+  sha256Hex: async (text) => {
+    const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+    return hex(new Uint8Array(digest));
+  },
+};
+
+export function hashSignInNonce(nonce: string, digest: NonceDigest = webCryptoDigest): Promise<string> {
+  return digest.sha256Hex(nonce);
 }
 
-export async function issueSignInNonce(): Promise<SignInNonce> {
+export async function issueSignInNonce(digest: NonceDigest = webCryptoDigest): Promise<SignInNonce> {
   const nonce = hex(globalThis.crypto.getRandomValues(new Uint8Array(NONCE_BYTES)));
-  return { nonce, hashed: await hashSignInNonce(nonce) };
+  return { nonce, hashed: await hashSignInNonce(nonce, digest) };
 }
