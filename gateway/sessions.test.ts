@@ -14,7 +14,6 @@ const SECURE_HOST = '127.0.0.48';
 const TERMINAL = 'http://localhost:5173';
 const FOREIGN = 'http://localhost:6666';
 const HOUR = 3_600_000;
-const JSON_HEADERS = { 'Content-Type': 'application/json', Accept: 'application/json' };
 const DEAL = {
   symbol: 'BTC',
   confidence: 91,
