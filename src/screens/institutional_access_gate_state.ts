@@ -26,6 +26,9 @@ export const GateTexts = {
   sessionFailed: 'Session could not be established.',
   standardFlow: 'Standard user flow: device lock + email OTP.',
   superUserDetected: 'Super-user tier detected from phone.',
+  sessionExpired: 'Session expired — sign in again.',
+  cookieRefused:
+    'This browser refused the gateway session cookie — the terminal and its gateway must be served from one site over HTTPS.',
 } as const;
 
 const MIN_CODE_LENGTH = 4;
@@ -40,6 +43,8 @@ export interface AccessGateDeps {
   haptics: Haptics;
   /** Replaces the gate with the dashboard (900 ms fade). */
   enterDashboard: () => void;
+  /** Why the gate is shown again (the session ended), for the error line. */
+  notice?: string | null;
 }
 
 export class InstitutionalAccessGateScreenState {
@@ -55,7 +60,9 @@ export class InstitutionalAccessGateScreenState {
   private _shown = true;
   private _rebuild: () => void = () => {};
 
-  constructor(private readonly _deps: AccessGateDeps) {}
+  constructor(private readonly _deps: AccessGateDeps) {
+    this.error = _deps.notice ?? null;
+  }
 
   get _mfa(): InstitutionalMfaSession {
     return this._deps.mfa;
