@@ -198,7 +198,12 @@ describe('gateway fault knobs', () => {
 
   it('makes force-push answer 404 while unavailable', async () => {
     gateway.faults.setForcePushAvailable(false);
-    const post = () => fetch(`http://${HOST}:8899/api/streams/force-push`, { method: 'POST', body: '{}' });
+    const post = () =>
+      fetch(`http://${HOST}:8899/api/streams/force-push`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{}',
+      });
     expect((await post()).status).toBe(404);
     gateway.faults.setForcePushAvailable(true);
     expect((await post()).status).toBe(200);

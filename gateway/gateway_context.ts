@@ -6,6 +6,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { HttpRouter } from './http_router';
+import type { SessionAccess } from './session_access';
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, port: number) => void;
 
@@ -15,6 +16,8 @@ export interface GatewayContext {
   readonly ports: number[];
   /** Routes served on every gateway port. */
   readonly router: HttpRouter;
+  /** Origin and session checks of the gateway ports (stream upgrades ask it too). */
+  readonly access: SessionAccess;
   /** Takes upgrades for a path; the handler may refuse with plain HTTP. */
   onUpgrade(path: string, handler: UpgradeHandler): void;
   /** Listens on another port of the same host with its own router (simulated outside services). */

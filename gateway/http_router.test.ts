@@ -99,7 +99,11 @@ describe('gateway HTTP input', () => {
     ['deeply nested JSON', '['.repeat(20_000) + ']'.repeat(20_000), 400],
     ['a number where text belongs', '{"symbol":5}', 400],
   ])('answers a body of %s with a "detail"', async (_name, body, status) => {
-    const response = await fetch(`${BASE}/api/alerts/guaranteed-deal`, { method: 'POST', body });
+    const response = await fetch(`${BASE}/api/alerts/guaranteed-deal`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
     expect(response.status).toBe(status);
     expect(typeof ((await response.json()) as { detail?: unknown }).detail).toBe('string');
   });

@@ -1,9 +1,12 @@
 /**
- * A small JSON router for the reference gateway: exact-path routes, bounded JSON bodies, CORS for
- * loopback origins, and a 4xx with a "detail" for every bad request. It never lets a handler error
- * crash the process.
+ * A small JSON router for the reference gateway: exact-path routes, bounded JSON bodies, CORS for the
+ * origins its policy allows, an optional access check around every route (origin, session, cookie),
+ * and a 4xx with a "detail" for every bad request. It never lets a handler error crash the process.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { LOOPBACK_ORIGINS, type OriginPolicy } from './origin_policy';
+
+export { isLoopbackOrigin } from './origin_policy';
 
 export interface RouteRequest {
   method: string;
@@ -42,21 +45,51 @@ export class HttpError extends Error {
   }
 }
 
-/** Development origins served from loopback may call the gateway. */
-export function isLoopbackOrigin(origin: string | undefined): boolean {
-  if (!origin) return false;
-  try {
-    const { hostname } = new URL(origin);
-    return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
-  } catch {
-    return false;
-  }
+/** What a route sees of the request before its body is read. */
+export interface RequestHead {
+  method: string;
+  url: URL;
+  headers: IncomingMessage['headers'];
+  port: number;
 }
 
-function corsHeaders(origin: string | undefined): Record<string, string> {
-  if (!isLoopbackOrigin(origin)) return {};
+/**
+ * The check around every route of the gateway ports. `admit` runs before the body is read and throws
+ * an `HttpError` to refuse; `conclude` adds headers to the answer (the session cookie).
+ */
+export interface RouteAccess<Grant = unknown> {
+  admit(head: RequestHead): Promise<Grant>;
+  conclude(grant: Grant, request: RouteRequest, result: RouteResult): Promise<Record<string, string>>;
+}
+
+export interface RouterOptions {
+  /** Origins whose pages may read the answers (CORS); loopback origins by default. */
+  origins?: OriginPolicy;
+  /** Whether allowed origins may send cookies (`Access-Control-Allow-Credentials`). */
+  credentials?: boolean;
+  /** State-changing requests must say `Content-Type: application/json` (415 otherwise). */
+  jsonBodiesOnly?: boolean;
+  access?: RouteAccess;
+}
+
+const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+export function isStateChanging(method: string): boolean {
+  return STATE_CHANGING.has(method);
+}
+
+function isJsonContentType(value: string | undefined): boolean {
+  const type = (value ?? '').split(';')[0].trim().toLowerCase();
+  return type === 'application/json';
+}
+
+/** CORS only ever names the caller's own origin, and only when the policy allows it (never `*`). */
+function corsHeaders(origin: string | undefined, options: RouterOptions): Record<string, string> {
+  if (!origin || !(options.origins ?? LOOPBACK_ORIGINS).allows(origin))
+    return origin ? { Vary: 'Origin' } : {};
   return {
-    'Access-Control-Allow-Origin': origin!,
+    'Access-Control-Allow-Origin': origin,
+    ...(options.credentials ? { 'Access-Control-Allow-Credentials': 'true' } : {}),
     'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
     'Access-Control-Allow-Headers': 'Content-Type, Accept, Authorization, User-Agent, X-Tralvo-Session',
     'Access-Control-Max-Age': '600',
@@ -117,6 +150,8 @@ function delay(ms: number, res: ServerResponse): Promise<void> {
 export class HttpRouter {
   private readonly _routes = new Map<string, RouteHandler>();
 
+  constructor(private readonly _options: RouterOptions = {}) {}
+
   add(method: string, path: string, handler: RouteHandler): void {
     this._routes.set(`${method.toUpperCase()} ${path}`, handler);
   }
@@ -127,8 +162,7 @@ export class HttpRouter {
 
   /** Answers one request. It never rejects: every failure becomes a 4xx/5xx with a "detail". */
   async handle(req: IncomingMessage, res: ServerResponse, port: number): Promise<void> {
-    const origin = req.headers.origin;
-    const cors = corsHeaders(origin);
+    const cors = corsHeaders(req.headers.origin, this._options);
     try {
       let url: URL;
       try {
@@ -150,9 +184,15 @@ export class HttpRouter {
           throw new HttpError(405, 'Method not allowed.', { Allow: allowed.join(', ') });
         throw new HttpError(404, 'Not found.');
       }
+      const access = this._options.access;
+      const grant = access ? await access.admit({ method, url, headers: req.headers, port }) : undefined;
       let body: unknown;
       if (method === 'POST' || method === 'PUT') {
         const raw = await readBody(req);
+        // Browsers send text/plain and form bodies to any site without asking first; JSON they do not.
+        if (this._options.jsonBodiesOnly && !isJsonContentType(req.headers['content-type'])) {
+          throw new HttpError(415, 'Request body must be sent as application/json.');
+        }
         if (raw.trim() !== '') {
           try {
             body = JSON.parse(raw);
@@ -161,14 +201,16 @@ export class HttpRouter {
           }
         }
       }
-      const result = await handler({
+      const request = {
         method,
         url,
         headers: req.headers,
         body,
         port,
         remoteAddress: req.socket.remoteAddress ?? '',
-      });
+      };
+      const result = await handler(request);
+      const granted = access ? await access.conclude(grant, request, result) : {};
       if (result.delayMs) await delay(result.delayMs, res);
       if (res.destroyed) return;
       const isText = result.text !== undefined;
@@ -177,6 +219,7 @@ export class HttpRouter {
         'Cache-Control': 'no-store',
         ...cors,
         ...result.headers,
+        ...granted,
       });
       res.end(isText ? result.text : JSON.stringify(result.json ?? {}));
     } catch (error) {

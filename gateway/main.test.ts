@@ -15,6 +15,11 @@ describe('npm run gateway options', () => {
       '--ai-ms=500',
       '--transactions-ms=900',
       '--heartbeat-ms=1000',
+      '--allow-origin=https://terminal.example.com/',
+      '--allow-origin=http://localhost:4173',
+      '--no-require-session',
+      '--session-hours=0.5',
+      '--secure-cookie',
       '--quiet',
     ]);
     expect(parsed).toEqual({
@@ -30,6 +35,9 @@ describe('npm run gateway options', () => {
           transactionIntervalMs: 900,
           heartbeatIntervalMs: 1000,
         },
+        requireSession: false,
+        allowedOrigins: ['https://terminal.example.com', 'http://localhost:4173'],
+        session: { lifetimeMs: 1_800_000, secureCookie: true },
       },
     });
     for (const flag of [
@@ -40,6 +48,10 @@ describe('npm run gateway options', () => {
       '--ai-ms',
       '--transactions-ms',
       '--heartbeat-ms',
+      '--allow-origin',
+      '--no-require-session',
+      '--session-hours',
+      '--secure-cookie',
       '--quiet',
       '--help',
     ]) {
@@ -77,6 +89,15 @@ describe('npm run gateway options', () => {
     });
   });
 
+  it('requires sessions and allows only the development terminal by default', () => {
+    const parsed = parseGatewayArgs([]);
+    expect(parsed.kind === 'run' && parsed.options).toMatchObject({
+      requireSession: true,
+      allowedOrigins: ['http://localhost:5173'],
+      session: { lifetimeMs: 12 * 3_600_000, secureCookie: false },
+    });
+  });
+
   it.each([
     [['--help'], 'help'],
     [['-h'], 'help'],
@@ -97,6 +118,10 @@ describe('npm run gateway options', () => {
     [['--tick-ms', '0'], /--tick-ms must be a whole number of at least 1/],
     [['--ai-ms', '1.5'], /--ai-ms/],
     [['--seed=-1'], /--seed must be a whole number/],
+    [['--allow-origin', 'localhost:5173'], /--allow-origin/],
+    [['--allow-origin', 'ftp://localhost'], /--allow-origin/],
+    [['--session-hours', '0'], /--session-hours/],
+    [['--session-hours', 'soon'], /--session-hours/],
   ])('%j is refused with a message, not a crash', (argv, message) => {
     const parsed = parseGatewayArgs(argv);
     expect(parsed.kind).toBe('error');

@@ -7,7 +7,12 @@ import { GOOGLE_SERVICES_PORT } from './google_identity';
 import { IDENTITY_ARG_OPTIONS, IDENTITY_HELP, identityOptionsFromArgs } from './identity_args';
 import { PUBLIC_SERVICE_PORTS } from './public_market';
 import { DEFAULT_GATEWAY_PORTS, isLoopbackHost, startGateway, type GatewayOptions } from './server';
+import { originOf } from './origin_policy';
 import { DEFAULT_STREAM_OPTIONS, type StreamOptions } from './streams';
+
+/** Where `npm start` serves the terminal in development. */
+export const DEVELOPMENT_TERMINAL_ORIGIN = 'http://localhost:5173';
+const DEFAULT_SESSION_HOURS = 12;
 
 const PUBLIC_PORTS = [
   PUBLIC_SERVICE_PORTS.coinMarketCap,
@@ -31,7 +36,13 @@ Options:
   --ai-ms <n>            AI frame on /ws/alerts every n ms (default ${DEFAULT_STREAM_OPTIONS.aiIntervalMs})
   --transactions-ms <n>  a trade on /ws/transactions in about half of the n ms periods (default ${DEFAULT_STREAM_OPTIONS.transactionIntervalMs})
   --heartbeat-ms <n>     heartbeat on every stream every n ms (default ${DEFAULT_STREAM_OPTIONS.heartbeatIntervalMs})
-${IDENTITY_HELP}  --quiet                print only the start line and the outbox
+${IDENTITY_HELP}  --allow-origin <url>   a browser origin of the terminal that may call (repeat for several; default ${DEVELOPMENT_TERMINAL_ORIGIN})
+  --no-require-session   serve the dashboard document, streams, force-push and guaranteed-deal to callers
+                         without a session (by default they need the session cookie a sign-in sets)
+  --session-hours <n>    session lifetime, renewed by every use (default ${DEFAULT_SESSION_HOURS})
+  --secure-cookie        mark the session cookie Secure with the __Host- prefix (the gateway is reached
+                         over TLS, through a terminating proxy)
+  --quiet                print only the start line and the outbox
   -h, --help             show this text
 
 The fault knobs exist only in-process (tests start the gateway with startGateway); see gateway/README.md.
@@ -57,6 +68,10 @@ export function parseGatewayArgs(argv: readonly string[]): ParsedArgs {
         'transactions-ms': { type: 'string' },
         'heartbeat-ms': { type: 'string' },
         ...IDENTITY_ARG_OPTIONS,
+        'allow-origin': { type: 'string', multiple: true },
+        'no-require-session': { type: 'boolean', default: false },
+        'session-hours': { type: 'string' },
+        'secure-cookie': { type: 'boolean', default: false },
         quiet: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
@@ -98,9 +113,31 @@ export function parseGatewayArgs(argv: readonly string[]): ParsedArgs {
   }
   const identity = identityOptionsFromArgs(values);
   if (typeof identity === 'string') return { kind: 'error', message: identity };
-  const options: GatewayOptions = { host: values.host, ports, streams };
-  if (Object.keys(identity).length > 0) options.identity = identity;
-  return { kind: 'run', options, quiet: values.quiet };
+  const allowedOrigins = values['allow-origin'] ?? [DEVELOPMENT_TERMINAL_ORIGIN];
+  const foreign = allowedOrigins.find((origin) => originOf(origin) === null);
+  if (foreign !== undefined) {
+    return { kind: 'error', message: `--allow-origin must be an http(s) origin, not "${foreign}"` };
+  }
+  let sessionHours = DEFAULT_SESSION_HOURS;
+  if (values['session-hours'] !== undefined) {
+    sessionHours = Number(values['session-hours']);
+    if (!/^\d+(\.\d+)?$/.test(values['session-hours'].trim()) || !(sessionHours > 0)) {
+      return { kind: 'error', message: '--session-hours must be a positive number' };
+    }
+  }
+  return {
+    kind: 'run',
+    options: {
+      host: values.host,
+      ports,
+      streams,
+      requireSession: !values['no-require-session'],
+      allowedOrigins: allowedOrigins.map((origin) => originOf(origin)!),
+      session: { lifetimeMs: Math.round(sessionHours * 3_600_000), secureCookie: values['secure-cookie'] },
+      ...(Object.keys(identity).length > 0 ? { identity } : {}),
+    },
+    quiet: values.quiet,
+  };
 }
 
 async function main(): Promise<void> {

@@ -18,8 +18,21 @@ import { installAlerts, type AlertsControl } from './alerts';
 import { installHandshake, type HandshakeControl } from './handshake';
 import { installPublicMarket, type PublicMarketControl } from './public_market';
 import { installMfa, type MfaControl, type MfaOutbox } from './mfa';
-import { installGoogleIdentity, type GoogleIdentityControl } from './google_identity';
 import { identityStore, mfaLimits, type IdentityOptions } from './identity_options';
+import {
+  installGoogleIdentity,
+  VERIFY_GOOGLE_TOKEN_PATH,
+  type GoogleIdentityControl,
+} from './google_identity';
+import { LOOPBACK_ORIGINS, originAllowList } from './origin_policy';
+import { SessionAccess, type SignInIdentity } from './session_access';
+import { installSessionRoutes, type SessionControl } from './session_routes';
+import { DEFAULT_SESSION_LIFETIME_MS, MemorySessionStore } from './sessions';
+import { DASHBOARD_PATH } from './dashboard';
+import { GUARANTEED_DEAL_PATH } from './alerts';
+import { HANDSHAKE_PATH } from './handshake';
+import { VERIFY_CODE_PATH } from './mfa';
+import { STREAM_PATHS } from './stream_frames';
 
 export interface GatewayOptions {
   /** Loopback address to bind (each test file uses its own). */
@@ -36,8 +49,26 @@ export interface GatewayOptions {
   googleServices?: boolean;
   /** Print each one-time code delivered to the outbox on the console (`npm start`, `npm run gateway` only). */
   printOutbox?: boolean;
-  /** Identity knobs: clock of code and token expiry, accepted Google client id, super-user number. */
+  /** Identity knobs: clock of code, token and session expiry, accepted Google client id, super-user number. */
   identity?: IdentityOptions;
+  /**
+   * Refuse the dashboard document, the streams, force-push and guaranteed-deal without a live session
+   * (401). `npm start` and `npm run gateway` turn it on; in-process it is off unless asked for.
+   */
+  requireSession?: boolean;
+  /**
+   * Browser origins that may call (CORS with credentials, POSTs, stream upgrades): the terminal's
+   * own. In-process the default is any loopback origin, so test pages on any local port work.
+   */
+  allowedOrigins?: readonly string[];
+  /** Session lifetime (sliding; 12 h by default) and whether the cookie is Secure (`__Host-`). */
+  session?: SessionOptions;
+}
+
+export interface SessionOptions {
+  lifetimeMs?: number;
+  /** Set when the gateway is reached over TLS (behind a terminating proxy); off on plain loopback. */
+  secureCookie?: boolean;
 }
 
 export type { IdentityOptions } from './identity_options';
@@ -67,6 +98,8 @@ export interface GatewayHandle {
   readonly mfa: MfaControl;
   /** Development key set, token minting and the Google verification knobs. */
   readonly googleIdentity: GoogleIdentityControl;
+  /** The session store behind the cookies, and ending every session (in-process only). */
+  readonly sessions: SessionControl;
   close(): Promise<void>;
 }
 
@@ -136,11 +169,63 @@ function closeServer(server: Server, sockets: Set<Socket>): Promise<void> {
   });
 }
 
+const FORCE_PUSH_PATH = '/api/streams/force-push';
+
+/** The routes and streams a stranger may not use; health, compliance and sign-in stay open. */
+const PROTECTED_PATHS: ReadonlySet<string> = new Set([
+  DASHBOARD_PATH,
+  GUARANTEED_DEAL_PATH,
+  FORCE_PUSH_PATH,
+  ...Object.values(STREAM_PATHS),
+]);
+
+const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+const isSuccess = (result: { json?: unknown }) =>
+  (result.json as { status?: unknown } | undefined)?.status === 'success';
+
+/** A code accepted for a tier proves the phone (super-user) or the e-mail (regular) it was bound to. */
+const codeIdentity: SignInIdentity = ({ body }, result) => {
+  if (!isSuccess(result)) return null;
+  const request = body as Record<string, unknown>;
+  const tier = request.tier === 'super' ? 'super' : 'regular';
+  const subject = tier === 'super' ? text(request.phone) : text(request.email).toLowerCase();
+  return subject ? { subject, tier, method: 'code' } : null;
+};
+
+/** A verified Google account proves its e-mail; it grants no tier of its own (least privilege). */
+const googleIdentity: SignInIdentity = (_request, result) => {
+  if (!isSuccess(result)) return null;
+  const user = (result.json as { user?: { email?: unknown } }).user;
+  const subject = text(user?.email).toLowerCase();
+  return subject ? { subject, tier: 'regular', method: 'google' } : null;
+};
+
+function sessionAccess(options: GatewayOptions, log: (line: string) => void) {
+  const lifetimeMs = options.session?.lifetimeMs ?? DEFAULT_SESSION_LIFETIME_MS;
+  const store = new MemorySessionStore({ lifetimeMs, now: options.identity?.now });
+  const access = new SessionAccess({
+    store,
+    requireSession: options.requireSession ?? false,
+    origins: options.allowedOrigins ? originAllowList(options.allowedOrigins) : LOOPBACK_ORIGINS,
+    secureCookie: options.session?.secureCookie ?? false,
+    lifetimeMs,
+    protectedPaths: PROTECTED_PATHS,
+    signInRoutes: new Map([
+      [VERIFY_CODE_PATH, codeIdentity],
+      [VERIFY_GOOGLE_TOKEN_PATH, googleIdentity],
+    ]),
+    renewingPaths: new Set([HANDSHAKE_PATH]),
+    log,
+  });
+  return { store, access };
+}
+
 export async function startGateway(options: GatewayOptions = {}): Promise<GatewayHandle> {
   const host = options.host ?? '127.0.0.1';
   assertLoopback(host);
   const log = options.log ?? (() => {});
-  const router = new HttpRouter();
+  const { store: sessionStore, access } = sessionAccess(options, log);
+  const router = new HttpRouter({ origins: access.origins, credentials: true, jsonBodiesOnly: true, access });
   const upgrades = new Map<string, UpgradeHandler>();
   const closeHooks: Array<() => void | Promise<void>> = [];
   const servers: Array<{ server: Server; sockets: Set<Socket> }> = [];
@@ -202,6 +287,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     host,
     ports: boundPorts,
     router,
+    access,
     onUpgrade: (path, handler) => upgrades.set(path, handler),
     listenExtra: async (port, extraRouter) => {
       await serve(port, extraRouter, false);
@@ -211,6 +297,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   };
 
   installHealth(ctx);
+  const sessions = installSessionRoutes(ctx, access, sessionStore);
   installOperatorPages(ctx);
   const compliance = installCompliance(ctx);
   const faults = new GatewayFaults(portControl);
@@ -220,13 +307,13 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   const alerts = installAlerts(ctx);
   const handshake = installHandshake(ctx);
   const identity = options.identity ?? {};
-  const store = identityStore(identity);
+  const codeStore = identityStore(identity);
   const mfa = installMfa(ctx, {
     now: identity.now,
     superUserPhone: identity.superUserPhone,
     directory: identity.directory,
     limits: mfaLimits(identity),
-    store,
+    store: codeStore,
     printOutbox: options.printOutbox ? (line) => console.log(line) : null,
   });
   let googleIdentity: GoogleIdentityControl;
@@ -236,7 +323,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       clientId: identity.googleClientId,
       extraListeners: options.googleServices ?? true,
       maxTokenLifetimeS: identity.maxIdTokenLifetimeS,
-      store,
+      store: codeStore,
     });
   } catch (error) {
     for (const hook of closeHooks.reverse()) await hook();
@@ -266,6 +353,9 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     }
   }
   log(`[gateway] LISTENING host=${host} ports=${boundPorts.join(',')}`);
+  log(
+    `[gateway] SESSIONS ${access.requireSession ? 'required' : 'optional'} origins=${access.origins.description}`,
+  );
 
   return {
     host,
@@ -281,6 +371,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     outbox: mfa.outbox,
     mfa,
     googleIdentity,
+    sessions,
     async close() {
       if (closed) return;
       closed = true;

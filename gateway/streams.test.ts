@@ -144,7 +144,11 @@ describe('gateway streams', () => {
     ['a trigger that is not text', '{"trigger": 5}', 400],
     ['no body at all', '', 200],
   ])('answers force-push with %s', async (_name, body, status) => {
-    const response = await fetch(`http://${HOST}:8000/api/streams/force-push`, { method: 'POST', body });
+    const response = await fetch(`http://${HOST}:8000/api/streams/force-push`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
     expect(response.status).toBe(status);
   });
 

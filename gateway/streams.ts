@@ -4,6 +4,7 @@
  * `/ws/transactions` the occasional trade; every stream carries periodic heartbeats. The fault knobs
  * decide how frames look, whether they are sent at all, and when connections end.
  */
+import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { AiModel } from './ai_model';
@@ -75,6 +76,8 @@ interface StreamClient {
   ws: WebSocket;
   stream: StreamName;
   port: number;
+  /** The session the upgrade was admitted with; its end closes the connection. */
+  sessionId: string | null;
   framesSent: number;
   /** Frames since the frame-limit knob was last set. */
   framesCounted: number;
@@ -83,10 +86,12 @@ interface StreamClient {
 
 type Intervals = typeof DEFAULT_STREAM_OPTIONS;
 
-function rejectUpgrade(socket: Duplex): void {
-  const body = JSON.stringify({ detail: 'WebSocket upgrade refused.' });
+const REFUSAL_LINES: Record<401 | 403, string> = { 401: '401 Unauthorized', 403: '403 Forbidden' };
+
+function rejectUpgrade(socket: Duplex, status: 401 | 403 = 403, detail = 'WebSocket upgrade refused.'): void {
+  const body = JSON.stringify({ detail });
   socket.end(
-    'HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: application/json\r\n' +
+    `HTTP/1.1 ${REFUSAL_LINES[status]}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );
 }
@@ -108,6 +113,7 @@ export class GatewayStreams implements StreamActions {
   private readonly _malformedTurn = new Map<StreamName, number>();
   private _nextId = 1;
   private _disposed = false;
+  private readonly _stopWatchingSessions: () => void;
 
   constructor(
     private readonly _ctx: GatewayContext,
@@ -143,7 +149,7 @@ export class GatewayStreams implements StreamActions {
           rejectUpgrade(socket);
           return;
         }
-        this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws, stream, port));
+        void this._admit(req, socket, head, stream, port);
       });
       // A browser cannot see why an opening failed and asks the same address over plain HTTP; answer
       // with the status the upgrade would get, so its probe reads the real refusal.
@@ -158,6 +164,11 @@ export class GatewayStreams implements StreamActions {
       );
     }
     _faults.attachStreams(this);
+    this._stopWatchingSessions = _ctx.access.store.onEnded((sessionId) => {
+      for (const client of this._clients) {
+        if (client.sessionId === sessionId) this._close(client, { code: 1008, reason: 'Session ended' });
+      }
+    });
     if (options.autoPush !== false) this._startTimers();
   }
 
@@ -310,6 +321,7 @@ export class GatewayStreams implements StreamActions {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._stopWatchingSessions();
     for (const timer of this._timers.values()) clearInterval(timer);
     this._timers.clear();
     for (const client of this._clients) client.ws.terminate();
@@ -341,12 +353,33 @@ export class GatewayStreams implements StreamActions {
     every('heartbeatIntervalMs', () => this.pushHeartbeat());
   }
 
-  private _accept(ws: WebSocket, stream: StreamName, port: number): void {
+  /** A foreign origin gets 403 and a caller without a session 401, before any upgrade. */
+  private async _admit(
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    stream: StreamName,
+    port: number,
+  ): Promise<void> {
+    const admission = await this._ctx.access.admitUpgrade(req, STREAM_PATHS[stream]);
+    if (this._disposed || socket.destroyed) {
+      socket.destroy();
+      return;
+    }
+    if (!admission.admitted) {
+      rejectUpgrade(socket, admission.status, admission.detail);
+      return;
+    }
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws, stream, port, admission.sessionId));
+  }
+
+  private _accept(ws: WebSocket, stream: StreamName, port: number, sessionId: string | null): void {
     const client: StreamClient = {
       id: this._nextId++,
       ws,
       stream,
       port,
+      sessionId,
       framesSent: 0,
       framesCounted: 0,
       rejectedMessages: 0,

@@ -48,9 +48,9 @@ export class TestStreamClient {
   }
 
   /** Opens a connection; rejects with the ws error (e.g. "Unexpected server response: 403"). */
-  static open(url: string): Promise<TestStreamClient> {
+  static open(url: string, options: { headers?: Record<string, string> } = {}): Promise<TestStreamClient> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url);
+      const ws = new WebSocket(url, options);
       const client = new TestStreamClient(ws);
       ws.once('open', () => resolve(client));
       ws.once('error', reject);

@@ -60,7 +60,7 @@ export async function main(): Promise<void> {
   root.render(
     <StrictMode>
       <PlatformProvider platform={platform}>
-        <TralvoApp />
+        <TralvoApp followSession />
       </PlatformProvider>
     </StrictMode>,
   );

@@ -19,7 +19,12 @@ export function registerServices(registry: ServiceRegistry, platform: Platform):
   // probe from the start. This only stores the port; nothing touches the network here.
   EnvironmentConfig.configure(platform);
 
-  registry.register(ApiService, () => new ApiService(platform));
+  // A refused session ends the identity; the frame shows the gate again (see session_lifecycle).
+  registry.register(
+    ApiService,
+    (r) =>
+      new ApiService(platform, { onSessionRefused: (refusal) => r.get(AuthService).endSession(refusal) }),
+  );
   registry.register(AuthService, () => new AuthService(platform));
   registry.register(
     ComplianceService,

@@ -6,9 +6,15 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { InstitutionalFooter } from '../components/institutional_footer';
 import { InstitutionalAccessGateScreen } from '../screens/institutional_access_gate_screen';
+import { ApiService } from '../services/gateway_link/api_service';
+import { AuthService, type SessionEndReason } from '../services/identity/auth_service';
+import { InstitutionalMfaSession } from '../services/identity/institutional_mfa_session';
+import { GateTexts } from '../screens/institutional_access_gate_state';
 import { TralvoTheme, themeCssVariables } from '../theme/tralvo_institutional_theme';
 import { NavigatorProvider, TralvoNavigator } from './navigator';
-import { PageStack, type RouteBuilder } from './page_stack';
+import { PageStack, REPLACE_FADE_MS, type RouteBuilder } from './page_stack';
+import { boundServiceRegistry } from './service_registry';
+import { SessionLifecycle } from './session_lifecycle';
 import { SnackBarQueue } from './snack_bars';
 import { TelemetryErrorBoundary } from './telemetry_error_boundary';
 
@@ -22,14 +28,40 @@ export interface TralvoAppProps {
   footer?: ReactNode;
   /** Browser history to follow (back button closes the top route); `null` follows none (tests). */
   historyHost?: Window | null;
+  /** Show the gate again whenever the session ends (the application; off for framed tests). */
+  followSession?: boolean;
 }
 
 const defaultHome: RouteBuilder = () => <InstitutionalAccessGateScreen />;
+
+const GATE_NOTICES: Record<SessionEndReason, string | null> = {
+  expired: GateTexts.sessionExpired,
+  cookieRefused: GateTexts.cookieRefused,
+  signedOut: null,
+};
+
+/** Closes everything above home and fades the gate in over it, saying why. */
+function showGateAgain(stack: PageStack, reason: SessionEndReason): void {
+  while (stack.canPop) stack.pop();
+  const notice = GATE_NOTICES[reason];
+  stack.replace(() => <InstitutionalAccessGateScreen notice={notice} />, REPLACE_FADE_MS);
+}
+
+function followSessionOf(stack: PageStack): () => void {
+  const registry = boundServiceRegistry();
+  return new SessionLifecycle({
+    auth: registry.get(AuthService),
+    mfa: registry.get(InstitutionalMfaSession),
+    gatewayLink: () => (registry.isCreated(ApiService) ? registry.get(ApiService) : null),
+    showGate: (reason) => showGateAgain(stack, reason),
+  }).start();
+}
 
 export function TralvoApp({
   home = defaultHome,
   footer = <InstitutionalFooter />,
   historyHost = window,
+  followSession = false,
 }: TralvoAppProps) {
   const [stack] = useState(() => new PageStack(home));
   const [snackBars] = useState(() => new SnackBarQueue());
@@ -47,6 +79,8 @@ export function TralvoApp({
       snackBars.clear();
     };
   }, [stack, snackBars, historyHost]);
+
+  useEffect(() => (followSession ? followSessionOf(stack) : undefined), [stack, followSession]);
 
   const theme = TralvoTheme.buildTheme();
   return (

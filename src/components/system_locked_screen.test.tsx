@@ -7,6 +7,7 @@ import {
   RecordingHaptics,
   createMemoryPlatform,
 } from '../platform/memory/memory_platform';
+import { AuthService } from '../services/identity/auth_service';
 import { ComplianceService } from '../services/supervision/compliance_service';
 import { InstitutionalBiometricGate } from '../services/identity/institutional_biometric_gate';
 import { SecureStreamController } from '../services/supervision/secure_stream_controller';
@@ -48,6 +49,23 @@ describe('SystemLockedScreen', () => {
     expect(action).toHaveBeenCalledTimes(1);
     press(button);
     expect(action).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('SystemLockedScreen sign-out', () => {
+  it('"SIGN OUT" ends the session through AuthService, so the frame shows the gate', async () => {
+    const registry = new ServiceRegistry().register(
+      AuthService,
+      () => new AuthService(createMemoryPlatform()),
+    );
+    const unbind = bindServiceRegistry(registry);
+    render(<SystemLockedScreen reason="BIOMETRIC_GATE_FAILED" onReauthenticate={() => {}} />);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'SIGN OUT' }));
+    });
+    expect(registry.get(AuthService).sessionEnd).toBe('signedOut');
+    unbind();
+    registry.disposeAll();
   });
 });
 

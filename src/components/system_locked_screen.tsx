@@ -7,12 +7,15 @@
  * - `reason`: the supervisor's `lockReason`; empty or missing shows "SYSTEM_LOCKED".
  * - `onReauthenticate`: run on the button's release. The dashboard passes its re-authentication;
  *   `useLockReauthentication()` below is that sequence over the registered services.
+ * - `onSignOut`: the second way out, "SIGN OUT", for a user whose device lock no longer passes;
+ *   by default it signs out through `AuthService` (the frame then shows the sign-in gate).
  */
 import { useCallback, useEffect, useRef } from 'react';
 import { LockKeyhole } from 'lucide-react';
 import { readService } from '../app/service_registry';
 import { debugLog } from '../foundation/debug_log';
 import type { Haptics } from '../platform/ports';
+import { AuthService } from '../services/identity/auth_service';
 import { ComplianceService } from '../services/supervision/compliance_service';
 import {
   InstitutionalBiometricGate,
@@ -46,9 +49,16 @@ export function lockReasonText(reason: string | null | undefined): string {
 export interface SystemLockedScreenProps {
   reason?: string | null;
   onReauthenticate: () => void;
+  onSignOut?: () => void;
 }
 
-export function SystemLockedScreen({ reason, onReauthenticate }: SystemLockedScreenProps) {
+const signOutThroughRegistry = () => void readService(AuthService).signOut();
+
+export function SystemLockedScreen({
+  reason,
+  onReauthenticate,
+  onSignOut = signOutThroughRegistry,
+}: SystemLockedScreenProps) {
   return (
     <div
       data-testid="system-locked-screen"
@@ -122,6 +132,21 @@ export function SystemLockedScreen({ reason, onReauthenticate }: SystemLockedScr
             <div style={{ marginTop: 24 }}>
               <TactileInstitutionalButton label="RE-AUTHENTICATE" onPressed={onReauthenticate} />
             </div>
+            <button
+              type="button"
+              onClick={onSignOut}
+              style={{
+                marginTop: 16,
+                padding: '6px 10px',
+                background: 'none',
+                border: 'none',
+                cursor: 'pointer',
+                textDecoration: 'underline',
+                ...textStyleCss({ ...TralvoTheme.monoLabel(9, withOpacity(WHITE, 0.45)), letterSpacing: 2 }),
+              }}
+            >
+              SIGN OUT
+            </button>
           </div>
         </LuxuryGlassCard>
       </div>

@@ -48,7 +48,19 @@ interface EndpointState {
   resolvedBaseUrl: string | null;
 }
 
-function initialState(boundHost = INITIAL_BOUND_HOST): EndpointState {
+/**
+ * A development bundle built for a loopback gateway looks for it under that one name only, so the
+ * terminal reaches it under the name it was built for: "localhost" for `npm start`, the same site as
+ * the terminal's page, so the browser sends the session cookie along.
+ */
+function initialBoundHost(): string {
+  const { profile, productionGatewayHost } = settings();
+  return profile === 'development' && isLoopbackHost(productionGatewayHost)
+    ? productionGatewayHost
+    : INITIAL_BOUND_HOST;
+}
+
+function initialState(boundHost = initialBoundHost()): EndpointState {
   return { boundHost, resolvedPort: null, reachable: false, secure: false, resolvedBaseUrl: null };
 }
 

@@ -125,7 +125,14 @@ export interface JsonDecodeWorker {
 
 /** Kinds of active network connection. An empty list, or only "none", means offline. */
 export type ConnectivityKind =
-  'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'satellite' | 'other' | 'none';
+  | 'wifi'
+  | 'mobile'
+  | 'ethernet'
+  | 'vpn'
+  | 'bluetooth'
+  | 'satellite'
+  | 'other'
+  | 'none';
 
 export interface Connectivity {
   current(): Promise<ConnectivityKind[]>;

@@ -229,6 +229,8 @@ function _Line({ text, colour, testId }: { text: string; colour: number; testId:
 export interface InstitutionalAccessGateScreenProps {
   /** The page that replaces the gate after the sign-in; the dashboard unless a test says otherwise. */
   buildDashboard?: () => ReactNode;
+  /** Why the gate is shown again (the session ended), shown in the error line until the next step. */
+  notice?: string | null;
 }
 
 // The dashboard and its charts are most of the bundle: the gate draws without them, and their chunk
@@ -245,6 +247,7 @@ const defaultDashboard = () => (
 
 export function InstitutionalAccessGateScreen({
   buildDashboard = defaultDashboard,
+  notice = null,
 }: InstitutionalAccessGateScreenProps) {
   const mfa = useService(InstitutionalMfaSession);
   const platform = usePlatform();
@@ -262,6 +265,7 @@ export function InstitutionalAccessGateScreen({
         security: new InstitutionalSessionSecurity(platform.deviceInfo, platform.digests),
         haptics: platform.haptics,
         enterDashboard: () => navigator.replace(buildDashboard, REPLACE_FADE_MS),
+        notice,
       }),
   );
 

@@ -37,6 +37,9 @@ export const GateTexts = {
   standardFlow: 'Standard user flow: device lock + email OTP.',
   superUserDetected: 'Super-user tier detected from phone.',
   storageFull: 'Device storage is full — free some space and retry.',
+  sessionExpired: 'Session expired — sign in again.',
+  cookieRefused:
+    'This browser refused the gateway session cookie — the terminal and its gateway must be served from one site over HTTPS.',
 } as const;
 
 const MIN_CODE_LENGTH = 4;
@@ -66,6 +69,8 @@ export interface AccessGateDeps {
   haptics: Haptics;
   /** Replaces the gate with the dashboard (900 ms fade). */
   enterDashboard: () => void;
+  /** Why the gate is shown again (the session ended), for the error line. */
+  notice?: string | null;
 }
 
 export class InstitutionalAccessGateScreenState {
@@ -87,7 +92,9 @@ export class InstitutionalAccessGateScreenState {
   private _shown = true;
   private _rebuild: () => void = () => {};
 
-  constructor(private readonly _deps: AccessGateDeps) {}
+  constructor(private readonly _deps: AccessGateDeps) {
+    this.error = _deps.notice ?? null;
+  }
 
   get _mfa(): InstitutionalMfaSession {
     return this._deps.mfa;

@@ -32,9 +32,21 @@ function checkedUrl(url: string): URL {
   return parsed;
 }
 
+export interface WebHttpClientOptions {
+  fetchImpl?: typeof fetch;
+  /** Addresses whose requests carry the browser's cookies (the gateway's session); none by default. */
+  sendsCredentialsTo?: (url: URL) => boolean;
+}
+
 /** `fetch` with one time limit over the whole exchange, body included. */
 export class WebHttpClient implements HttpClient {
-  constructor(private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init)) {}
+  private readonly fetchImpl: typeof fetch;
+  private readonly sendsCredentialsTo: (url: URL) => boolean;
+
+  constructor(options: WebHttpClientOptions = {}) {
+    this.fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
+    this.sendsCredentialsTo = options.sendsCredentialsTo ?? (() => false);
+  }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const url = checkedUrl(request.url);
@@ -43,6 +55,7 @@ export class WebHttpClient implements HttpClient {
         method: request.method,
         headers: request.headers,
         body: request.method === 'GET' || request.method === 'HEAD' ? undefined : request.body,
+        credentials: this.sendsCredentialsTo(url) ? 'include' : 'same-origin',
         signal: AbortSignal.timeout(Math.max(0, request.timeoutMs)),
       });
       const body = await response.text();

@@ -6,6 +6,7 @@
  * The browser platform bundle: every port backed by its browser adapter. Built once by main() and
  * by the browser test pages, which pass `overrides` for the few ports they pin (package facts, say).
  */
+import { isGatewayAddress } from '../../config/gateway_address';
 import { settings } from '../../config/settings';
 import type { Platform } from '../ports';
 import { WebConnectivity } from './connectivity';
@@ -32,11 +33,11 @@ export function createWebPlatform(overrides: Partial<Platform> = {}): Platform {
   return {
     preferences: overrides.preferences ?? new WebPreferencesStore(),
     encryptedStore,
-    http: overrides.http ?? new WebHttpClient(),
+    http: overrides.http ?? new WebHttpClient({ sendsCredentialsTo: isGatewayAddress }),
     reachability:
       overrides.reachability ??
       new WebReachabilityProbe({ cleartextLoopback: settings().allowCleartextLoopback }),
-    webSocket: overrides.webSocket ?? new WebWebSocketClient(),
+    webSocket: overrides.webSocket ?? new WebWebSocketClient({ sendsCredentialsTo: isGatewayAddress }),
     jsonWorker: overrides.jsonWorker ?? new WebJsonWorker(),
     connectivity: overrides.connectivity ?? new WebConnectivity(),
     localAuth: overrides.localAuth ?? new WebLocalAuthentication(),

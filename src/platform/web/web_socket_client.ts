@@ -26,6 +26,11 @@ export interface WebWebSocketOptions {
   fetchImpl?: typeof fetch;
   /** Time limit of each HTTP probe after a failed opening, in ms. */
   probeTimeoutMs?: number;
+  /**
+   * Addresses whose probes carry the browser's cookies, as the upgrade itself did: a gateway that
+   * requires a session answers a probe without its cookie with 401 whatever refused the upgrade.
+   */
+  sendsCredentialsTo?: (url: URL) => boolean;
 }
 
 type ProbeOutcome = { answered: false } | { answered: true; status: number | null };
@@ -40,8 +45,10 @@ export class WebWebSocketClient implements WebSocketClient {
   private readonly openSocket: (url: string) => BrowserSocket;
   private readonly fetchImpl: typeof fetch;
   private readonly probeTimeoutMs: number;
+  private readonly sendsCredentialsTo: (url: URL) => boolean;
 
   constructor(options: WebWebSocketOptions = {}) {
+    this.sendsCredentialsTo = options.sendsCredentialsTo ?? (() => false);
     this.openSocket = options.openSocket ?? ((url) => new WebSocket(url) as unknown as BrowserSocket);
     this.fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
     this.probeTimeoutMs = options.probeTimeoutMs ?? 5000;
@@ -122,12 +129,18 @@ export class WebWebSocketClient implements WebSocketClient {
   }
 
   private async probe(httpUrl: string): Promise<ProbeOutcome> {
+    let credentials: RequestCredentials = 'omit';
+    try {
+      if (this.sendsCredentialsTo(new URL(httpUrl))) credentials = 'include';
+    } catch {
+      // An address that does not parse gets no credentials.
+    }
     for (const mode of ['cors', 'no-cors'] as const) {
       try {
         const response = await this.fetchImpl(httpUrl, {
           mode,
           cache: 'no-store',
-          credentials: 'omit',
+          credentials,
           signal: AbortSignal.timeout(this.probeTimeoutMs),
         });
         // Only the status matters; let the body go.

@@ -17,6 +17,7 @@ import { GlobalMarketStats } from '../market_data/global_market_stats';
 import { PublicMarketHydrator } from '../market_data/public_market_hydrator';
 import { TickCacheBridge } from '../market_data/tick_cache_bridge';
 import { GatewayRouteResolver } from './gateway_route_resolver';
+import { GatewaySessionWatch, type SessionRefusal } from './gateway_session_watch';
 import {
   GatewayStream,
   GatewayStreamConnections,
@@ -36,6 +37,13 @@ export type ApiServicePorts = Pick<
   'reachability' | 'http' | 'webSocket' | 'jsonWorker' | 'connectivity' | 'encryptedStore' | 'preferences'
 >;
 
+export interface ApiServiceOptions {
+  /** The gateway refused the session (401); the link stays down until `resumeAfterSignIn`. */
+  onSessionRefused?: (refusal: SessionRefusal) => void;
+}
+
+export type { SessionRefusal };
+
 export class ApiService extends ChangeNotifier {
   /** Whether the gateway is believed reachable (connectivity and successful requests set it). */
   isGatewayReachable = true;
@@ -51,15 +59,25 @@ export class ApiService extends ChangeNotifier {
   protected readonly _globalStats: GlobalMarketStats;
   protected readonly _hydrator: PublicMarketHydrator;
   protected readonly _requests: GatewayRequests;
+  private readonly _sessionWatch: GatewaySessionWatch;
 
-  constructor(platform: ApiServicePorts) {
+  constructor(platform: ApiServicePorts, options: ApiServiceOptions = {}) {
     super();
     this._ports = platform;
     EnvironmentConfig.configure(platform);
     DatabaseService.configure(() => platform.preferences);
+    this._sessionWatch = new GatewaySessionWatch((refusal) => {
+      this._streams.suspendStreams();
+      options.onSessionRefused?.(refusal);
+    });
     this._route = new GatewayRouteResolver(platform);
     this._normalizer = new GatewayPayloadNormalizer(platform.jsonWorker);
-    this._streams = new GatewayStreamConnections(platform, this._route, this._normalizer, this._linkHooks());
+    this._streams = new GatewayStreamConnections(
+      { ...platform, webSocket: this._sessionWatch.webSocket(platform.webSocket) },
+      this._route,
+      this._normalizer,
+      this._linkHooks(),
+    );
     const request = {
       http: platform.http,
       resolveGatewayRoute: (force?: boolean) => this._resolveGatewayRoute(force),
@@ -78,7 +96,9 @@ export class ApiService extends ChangeNotifier {
       deliverPortfolio,
       notify: () => this.notifyListeners(),
     });
-    this._dashboard = new DashboardFetcher({ ...request, encryptedStore: platform.encryptedStore });
+    // The requests that need the session; the handshake does not (it stays open to strangers).
+    const sessionRequest = { ...request, http: this._sessionWatch.http(platform.http) };
+    this._dashboard = new DashboardFetcher({ ...sessionRequest, encryptedStore: platform.encryptedStore });
     const route = this._route;
     this._session = new GatewaySessionBootstrap({
       ...request,
@@ -125,7 +145,7 @@ export class ApiService extends ChangeNotifier {
       deliverPortfolio,
       notify: () => this.notifyListeners(),
     });
-    this._requests = new GatewayRequests(request);
+    this._requests = new GatewayRequests(sessionRequest);
     this._streams._initConnectivityListener();
     this._bootstrapGateway().catch((error: unknown) => {
       debugLog(`[ApiService] bootstrap soft-fail: ${errorText(error)}`);
@@ -157,7 +177,29 @@ export class ApiService extends ChangeNotifier {
 
   /** Resolves the route, makes sure a session is stored, forces a handshake, reopens all streams. */
   establishSecureGatewaySync(): Promise<void> {
+    if (this._sessionWatch.isRefused) return Promise.resolve();
     return this._session.establishSecureGatewaySync();
+  }
+
+  // ---------------------------------------------------------------- session
+
+  /** The gateway refused the session, or the user signed out: the streams stay closed. */
+  get isSessionSuspended(): boolean {
+    return this._sessionWatch.isRefused;
+  }
+
+  /** Signed out here: close the streams and keep them closed until the next sign-in. */
+  suspendUntilSignIn(): void {
+    this._sessionWatch.halt();
+    this._streams.suspendStreams();
+  }
+
+  /** A new session is in place: the secure sync reopens every stream. */
+  resumeAfterSignIn(): Promise<void> {
+    if (!this._sessionWatch.isRefused) return Promise.resolve();
+    this._sessionWatch.resume();
+    this.notifyListeners();
+    return this.establishSecureGatewaySync();
   }
 
   _ensureDirectGatewaySession(force = false): Promise<void> {
@@ -306,14 +348,17 @@ export class ApiService extends ChangeNotifier {
   }
 
   initStream(stream: GatewayStream): void {
+    if (this._sessionWatch.isRefused) return;
     this._streams.initStream(stream);
   }
 
   initAllStreams(): void {
+    if (this._sessionWatch.isRefused) return;
     this._streams.initAllStreams();
   }
 
   connectOracleStream(): void {
+    if (this._sessionWatch.isRefused) return;
     this._streams.connectOracleStream();
   }
 
@@ -326,6 +371,7 @@ export class ApiService extends ChangeNotifier {
   }
 
   forceReconnectAllStreams(): void {
+    if (this._sessionWatch.isRefused) return;
     this._streams.forceReconnectAllStreams();
   }
 

@@ -275,6 +275,20 @@ export class GatewayStreamConnections {
     }
   }
 
+  /**
+   * Closes every stream and cancels their reconnects (the session was refused or ended); nothing
+   * reopens them until a command does.
+   */
+  suspendStreams(): void {
+    if (this._disposed) return;
+    this._tearDownStreams();
+    for (const stream of GATEWAY_STREAMS) {
+      this._cancelReconnectTimer(stream);
+      this._streamPhases.set(stream, GatewayStreamPhase.idle);
+    }
+    this._hooks.notify();
+  }
+
   dispose(): void {
     if (this._disposed) return;
     this._connectivitySubscription?.();

@@ -20,6 +20,12 @@ import { decodeJsonObject, isJsonObject, jsonText, type JsonObject } from '../js
 
 export const SESSION_TOKEN_KEY = 'tralvo_gateway_session_token';
 
+export const SIGN_OUT_PATH = '/api/auth/sign_out';
+export const SIGN_OUT_LIMIT_MS = 5000;
+
+/** Why the last session ended: the gateway refused it (expired, or its cookie never arrived), or sign-out. */
+export type SessionEndReason = 'expired' | 'cookieRefused' | 'signedOut';
+
 export const HANDSHAKE_LIMIT_MS = 10_000;
 export const GOOGLE_VERIFY_LIMIT_MS = 15_000;
 
@@ -85,6 +91,8 @@ function firstNonEmpty(...values: Array<string | null | undefined>): string {
 export class AuthService extends ChangeNotifier {
   gatewaySessionToken: string | null = null;
   lastResult: SovereignAuthResult | null = null;
+  /** Set when a session ends; cleared by the next successful sign-in. */
+  sessionEnd: SessionEndReason | null = null;
 
   private readonly _ports: AuthServicePorts;
   private readonly _now: () => number;
@@ -199,10 +207,42 @@ export class AuthService extends ChangeNotifier {
     }
     const result = new SovereignAuthResult(true, sessionToken, userId, email, displayName);
     this.lastResult = result;
+    this.sessionEnd = null;
     this.gatewaySessionToken = sessionToken;
     await this._ports.encryptedStore.write(SESSION_TOKEN_KEY, sessionToken);
     this.notifyListeners();
     return result;
+  }
+
+  /** The gateway refused the session: the identity is gone until the next sign-in. */
+  endSession(reason: SessionEndReason): void {
+    if (this.sessionEnd !== null && this.lastResult === null) return;
+    this.lastResult = null;
+    this.sessionEnd = reason;
+    this.notifyListeners();
+  }
+
+  /**
+   * Signs out here at once, then asks the gateway to end the session and clear its cookie. Never
+   * fails: a gateway that cannot be reached keeps the session until it expires.
+   */
+  async signOut(): Promise<void> {
+    this.endSession('signedOut');
+    try {
+      await this._ports.encryptedStore.delete(SESSION_TOKEN_KEY);
+      this.gatewaySessionToken = null;
+      await EnvironmentConfig.ensureResolved();
+      const response = await this._ports.http.send({
+        method: 'POST',
+        url: EnvironmentConfig.apiUri(SIGN_OUT_PATH).toString(),
+        headers: EnvironmentConfig.jsonHeaders,
+        body: '{}',
+        timeoutMs: SIGN_OUT_LIMIT_MS,
+      });
+      debugLog(`[AuthService] SIGN_OUT status=${response.status}`);
+    } catch (error) {
+      debugLog(`[AuthService] SIGN_OUT soft-fail: ${errorText(error)}`);
+    }
   }
 
   /** Builds the successful Google result only; the gate makes it the session via `finalizeMfaAccess`. */

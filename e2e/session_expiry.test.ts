@@ -1,0 +1,135 @@
+/**
+ * The session cookie through the real application entry, set up as `npm start` does: the bundle
+ * addresses its gateway as localhost and the page is served on localhost, so the two are one site
+ * and the browser sends the gateway's SameSite=Strict cookie. Chromium maps localhost onto this
+ * file's own loopback address, where both the terminal and a gateway that requires sessions listen.
+ * Sign in, see the live dashboard, let the gateway end the session, meet the gate with the new text,
+ * sign in again, live again.
+ */
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build, preview, type PreviewServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startGateway, type GatewayHandle } from '../gateway/server';
+import { chromiumArgs, findChromium } from '../scripts/find_chromium';
+import { PORTRAIT, saveScreenshot } from './helpers';
+
+const HOST = '127.0.0.130';
+const EMAIL = 'desk@tralvo.test';
+const OUT_DIR = resolve(`test-results/e2e-dist-session-${HOST}`);
+const chromiumPath = process.env.CHROMIUM_PATH ?? findChromium();
+
+let gateway: GatewayHandle;
+let server: PreviewServer;
+let browser: Browser;
+let url: string;
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const headerStatus = (page: Page) => page.getByTestId('header-status-badge').first().textContent();
+
+/** The standard flow: the device lock passed at start, then e-mail and code. */
+async function signIn(page: Page): Promise<void> {
+  gateway.outbox.clear();
+  await button(page, 'DEVICE LOCK OK').waitFor();
+  await page.getByLabel('Registered email (required)').fill(EMAIL);
+  await button(page, 'CONFIRM REGISTERED EMAIL').click();
+  await button(page, 'SEND VERIFICATION OTP').click();
+  await expect.poll(() => gateway.outbox.latestCode(EMAIL)).not.toBeNull();
+  await page.getByLabel('OTP code').fill(gateway.outbox.latestCode(EMAIL)!);
+  await button(page, 'CONFIRM OTP').click();
+}
+
+/** The dashboard has replaced the gate and its header says the oracle stream is live. */
+async function expectLiveDashboard(page: Page): Promise<void> {
+  await page.getByTestId('access-gate').waitFor({ state: 'detached' });
+  await page.getByTestId('dashboard-screen').waitFor();
+  await expect.poll(() => headerStatus(page), { timeout: 20_000 }).toBe('Live');
+  await expect.poll(() => gateway.streams.clientCount('portfolio')).toBeGreaterThan(0);
+}
+
+describe.skipIf(!chromiumPath)('session cookie through the application entry', () => {
+  beforeAll(async () => {
+    process.env.VITE_TRALVO_DEV_HOST = 'localhost';
+    await build({
+      configFile: resolve('vite.config.ts'),
+      mode: 'development',
+      logLevel: 'warn',
+      build: { outDir: OUT_DIR, emptyOutDir: true, sourcemap: false },
+    });
+    server = await preview({
+      configFile: resolve('vite.config.ts'),
+      mode: 'development',
+      logLevel: 'warn',
+      build: { outDir: OUT_DIR },
+      preview: { host: HOST, port: 4360, strictPort: false },
+    });
+    const { port } = server.httpServer.address() as AddressInfo;
+    url = `http://localhost:${port}/`;
+    gateway = await startGateway({ host: HOST, requireSession: true, allowedOrigins: [url] });
+    browser = await chromium.launch({
+      executablePath: chromiumPath!,
+      headless: true,
+      // A closed network in which localhost is this file's address.
+      args: [...chromiumArgs(), `--host-resolver-rules=MAP localhost ${HOST}, MAP * ~NOTFOUND`],
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await gateway?.close();
+  });
+
+  it('signs in, goes live, meets the gate again when the gateway ends the session, and signs in anew', async () => {
+    const context = await browser.newContext({
+      viewport: PORTRAIT,
+      deviceScaleFactor: 2,
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('WebAuthn.enable');
+    await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: {
+        protocol: 'ctap2',
+        transport: 'internal',
+        hasResidentKey: true,
+        hasUserVerification: true,
+        isUserVerified: true,
+        automaticPresenceSimulation: true,
+      },
+    });
+    await page.goto(url);
+    await page.getByTestId('access-gate').waitFor();
+
+    await signIn(page);
+    await expectLiveDashboard(page);
+    // The cookie is the browser's alone: no script of the page can read it.
+    expect(await page.evaluate(() => document.cookie)).toBe('');
+    const [cookie] = await context.cookies(url.replace(/:\d+\/$/, ':8899/'));
+    expect(cookie).toMatchObject({ name: 'tralvo_session', httpOnly: true, sameSite: 'Strict', path: '/' });
+    await saveScreenshot(page, 'session-01-live-390x844');
+
+    expect(await gateway.sessions.endAll()).toBe(1);
+    await page.getByTestId('access-gate').waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => page.getByTestId('gate-error').textContent())
+      .toBe('Session expired — sign in again.');
+    // The proofs of the last sign-in are gone: e-mail and code are asked for again.
+    await button(page, 'CONFIRM REGISTERED EMAIL').waitFor();
+    await saveScreenshot(page, 'session-02-expired-gate-390x844');
+    // Refused, the terminal stops: no stream keeps knocking while the gate is shown.
+    const refusedUpgrades = gateway.streams.clientCount();
+    await page.waitForTimeout(2500);
+    expect(gateway.streams.clientCount()).toBe(refusedUpgrades);
+
+    await signIn(page);
+    await expectLiveDashboard(page);
+    await saveScreenshot(page, 'session-03-live-again-390x844');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
