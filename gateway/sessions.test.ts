@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { DASHBOARD_PATH } from './dashboard';
@@ -170,8 +171,14 @@ describe('a gateway that requires sessions', () => {
     expect(id).not.toContain('desk');
     expect(attributes.sort()).toEqual(['HttpOnly', 'Max-Age=43200', 'Path=/', 'SameSite=Strict']);
 
-    const google = await gateway.googleIdentity.mintIdToken({});
-    const verified = await call(VERIFY_GOOGLE_TOKEN_PATH, { method: 'POST', body: { id_token: google } });
+    const nonce = 'session-test-nonce';
+    const google = await gateway.googleIdentity.mintIdToken({
+      nonce: createHash('sha256').update(nonce).digest('hex'),
+    });
+    const verified = await call(VERIFY_GOOGLE_TOKEN_PATH, {
+      method: 'POST',
+      body: { id_token: google, nonce },
+    });
     expect(cookiePair(verified.headers.get('set-cookie'))).toMatch(/^tralvo_session=[A-Za-z0-9_-]{43}$/);
     const refused = await call(VERIFY_GOOGLE_TOKEN_PATH, {
       method: 'POST',
