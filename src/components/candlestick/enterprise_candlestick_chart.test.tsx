@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry, bindServiceRegistry, setFrameSchedulerForTests } from '../../app/service_registry';
@@ -49,7 +50,7 @@ let supervisor: FakeSupervisor;
 let lifecycle: FakeLifecycle;
 let unbind: () => void;
 
-function mount(symbol = 'BTC') {
+function mount(symbol = 'BTC', strict = false) {
   const registry = new ServiceRegistry()
     .register(ApiService, () => link as unknown as ApiService)
     .register(SecureStreamController, () => supervisor as unknown as SecureStreamController);
@@ -62,7 +63,7 @@ function mount(symbol = 'BTC') {
       </div>
     </PlatformProvider>
   );
-  const result = render(ui(symbol));
+  const result = render(ui(symbol), strict ? { wrapper: StrictMode } : undefined);
   return { ...result, setSymbol: (s: string) => result.rerender(ui(s)) };
 }
 
@@ -169,6 +170,41 @@ describe('EnterpriseCandlestickChart', () => {
     expect(plot().dataset.offset).toBe(settled);
     fireEvent.doubleClick(plot());
     expect(plot().dataset.scale).toBe('1');
+  });
+
+  it('paints under StrictMode, whose effect replay cancels the first frame request', () => {
+    const frames = new Map<number, FrameRequestCallback>();
+    let nextFrame = 1;
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => {
+      frames.set(nextFrame, cb);
+      return nextFrame++;
+    });
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
+    const fills: number[] = [];
+    const context = new Proxy(
+      {},
+      {
+        get: (_t, key) => (key === 'fillRect' ? () => fills.push(1) : () => undefined),
+        set: () => true,
+      },
+    );
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
+      context as unknown as CanvasRenderingContext2D,
+    );
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(
+      DOMRect.fromRect({ width: 360, height: 220 }),
+    );
+    try {
+      mount('BTC', true);
+      for (const [id, cb] of [...frames]) {
+        frames.delete(id);
+        cb(0);
+      }
+      expect(fills.length).toBeGreaterThanOrEqual(48);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    }
   });
 
   it('in the background both timers stop; unmounting leaves no timer or subscription', () => {

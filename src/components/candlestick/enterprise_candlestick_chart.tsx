@@ -285,9 +285,12 @@ function CandlestickPlot({
     });
   });
 
+  // The handle must be cleared with the frame: StrictMode unmounts and remounts every effect, and a
+  // stale handle would make every later paint request look already scheduled.
   useEffect(
     () => () => {
       if (frame.current !== null) cancelAnimationFrame(frame.current);
+      frame.current = null;
     },
     [],
   );
