@@ -45,7 +45,7 @@ import { usePlatform } from '../platform_context';
 Chart.register(LineController, LineElement, PointElement, LinearScale, Filler, Tooltip);
 
 export interface LiveAiAnalyticsChartProps {
-  /** The selected base symbol ("BTC"); only the caption uses it. */
+  /** The selected base symbol ("BTC"): the caption, and whose scores the line plots. */
   readonly symbol: string;
 }
 
@@ -249,16 +249,20 @@ function NeuralTooltip({ state, critical }: { state: TooltipState; critical: boo
 
 /** The neural AI analytics chart of the selected base; it fills its parent. */
 export function LiveAiAnalyticsChart({ symbol }: LiveAiAnalyticsChartProps) {
+  // Another market is another line: a new series, never the old market's points.
+  return <NeuralAnalyticsOf key={symbol} symbol={symbol} />;
+}
+
+function NeuralAnalyticsOf({ symbol }: LiveAiAnalyticsChartProps) {
   const api = useService(ApiService);
   const platform = usePlatform();
   const [, redraw] = useReducer((version: number) => version + 1, 0);
   const hapticsRef = useRef(platform.haptics);
-  const [series] = useState(
-    () =>
-      new LiveAiAnalyticsSeries({
-        pulse: () => hapticsRef.current.impact('heavy'),
-        changed: redraw,
-      }),
+  const [series] = useState(() =>
+    LiveAiAnalyticsSeries.continuing(
+      { pulse: () => hapticsRef.current.impact('heavy'), changed: redraw },
+      symbol,
+    ),
   );
   const [tooltip, setTooltip] = useState<TooltipState | null>(null);
 

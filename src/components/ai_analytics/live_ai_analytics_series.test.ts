@@ -210,3 +210,43 @@ describe('the critical-signal state', () => {
     expect(series.points.map((p) => p.y)).toEqual([9.5, 5]);
   });
 });
+
+describe('one market per line', () => {
+  const hooks = () => ({ pulse: () => {}, changed: () => {} });
+  const about = (symbol: string | undefined, value: number) => ({
+    type: 'ai_signal',
+    symbol,
+    ai_confidence_score: value,
+  });
+
+  it('plots the market’s own scores and symbol-less ones, never another market’s', () => {
+    const series = new LiveAiAnalyticsSeries(hooks(), 'BTC');
+    for (const event of [
+      about('BTC', 60),
+      about('ETH', 99),
+      about('BTCUSDT', 61),
+      about('xrp/usd', 5),
+      about(undefined, 62),
+    ]) {
+      series.handleNewData(event);
+    }
+    expect(series.points.map((p) => p.y)).toEqual([6, 6.1, 6.2]);
+    expect(series.critical).toBe(false);
+  });
+
+  it('a second view of the market starts with the points the placed one holds', () => {
+    const panel = new LiveAiAnalyticsSeries(hooks(), 'SOL');
+    panel.attach();
+    for (const value of [40, 41, 42]) panel.handleNewData(about('SOL', value));
+    const other = LiveAiAnalyticsSeries.continuing(hooks(), 'ETH');
+    expect(other.points).toEqual([]);
+    const fullScreen = LiveAiAnalyticsSeries.continuing(hooks(), 'SOL');
+    expect(fullScreen.points).toEqual(panel.points);
+    expect(fullScreen.nextX).toBe(3);
+    // Copies, not shared: each view folds the stream itself.
+    fullScreen.handleNewData(about('SOL', 43));
+    expect(panel.points).toHaveLength(3);
+    panel.detach();
+    expect(LiveAiAnalyticsSeries.continuing(hooks(), 'SOL').points).toEqual([]);
+  });
+});

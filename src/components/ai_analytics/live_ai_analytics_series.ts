@@ -5,6 +5,7 @@
  */
 import { debugLog } from '../../foundation/debug_log';
 import { startTimer, type TimerHandle } from '../../foundation/timers';
+import { OracleMarketFeed } from '../../models/oracle_market_feed';
 import { TralvoOracleFrame } from '../../services/gateway_link/tralvo_oracle_frame';
 import type { Argb } from '../../theme/tralvo_institutional_theme';
 
@@ -44,9 +45,21 @@ export function readScore(value: unknown): number | null {
 
 /** The AI confidence score carried by an alerts-stream event (map or JSON text); none when absent. */
 export function scoreOfEvent(event: unknown): number | null {
+  return scoredEvent(event)?.score ?? null;
+}
+
+/**
+ * The score and the base it is about ("" when the event names none). Scores of every market share
+ * the alerts stream, so the line must know whose score it plots.
+ */
+export function scoredEvent(event: unknown): { score: number; base: string } | null {
   const frame = TralvoOracleFrame.parse(event, false, TRACE_TAG);
   if (!frame) return null;
-  return readScore(frame.data['ai_confidence_score']);
+  const score = readScore(frame.data['ai_confidence_score']);
+  if (score === null) return null;
+  const symbol = frame.data['symbol'];
+  const base = typeof symbol === 'string' ? OracleMarketFeed.normalizeBaseFromStream(symbol) : '';
+  return { score, base };
 }
 
 /** Strictly above 90 or below 10: the bounds themselves are ordinary scores. */
@@ -85,6 +98,9 @@ export interface SeriesHooks {
   now?: () => number;
 }
 
+/** Series on screen now; a new view of the same market continues from one of them. */
+const placedSeries = new Set<LiveAiAnalyticsSeries>();
+
 /**
  * The chart's view state. The owner (the component) feeds it events, asks it for placeholders when it
  * draws, pauses it in the background and detaches it on removal; the critical timer is its only timer.
@@ -100,8 +116,36 @@ export class LiveAiAnalyticsSeries {
   private _version = 0;
   private readonly _now: () => number;
 
-  constructor(private readonly _hooks: SeriesHooks) {
+  /**
+   * `symbol` is the market whose scores are plotted; scores naming another market are ignored, and
+   * scores naming none count for every market. Without a symbol every score is plotted.
+   */
+  constructor(
+    private readonly _hooks: SeriesHooks,
+    private readonly _symbol = '',
+  ) {
     this._now = _hooks.now ?? Date.now;
+  }
+
+  /**
+   * A series for `symbol` that starts with the points a series already on screen holds for it (the
+   * full-screen page opened over the dashboard's panel), so the second view does not start empty.
+   */
+  static continuing(hooks: SeriesHooks, symbol: string): LiveAiAnalyticsSeries {
+    const series = new LiveAiAnalyticsSeries(hooks, symbol);
+    let source: LiveAiAnalyticsSeries | null = null;
+    for (const other of placedSeries) {
+      if (other._symbol === symbol && other._points.length > (source?._points.length ?? 0)) source = other;
+    }
+    if (source) {
+      series._points = source._points.map((point) => ({ ...point }));
+      series._nextX = source._nextX;
+    }
+    return series;
+  }
+
+  get symbol(): string {
+    return this._symbol;
   }
 
   get points(): readonly ChartPoint[] {
@@ -129,8 +173,10 @@ export class LiveAiAnalyticsSeries {
   /** One alerts-stream event; events without a usable score are ignored. */
   handleNewData(event: unknown): void {
     if (this._detached) return;
-    const score = scoreOfEvent(event);
-    if (score === null) return;
+    const scored = scoredEvent(event);
+    if (scored === null) return;
+    if (this._symbol !== '' && scored.base !== '' && scored.base !== this._symbol) return;
+    const score = scored.score;
     if (isExtremeScore(score)) this._triggerNeuralPulse();
     this._points.push({ x: this._nextX, y: score / 10 });
     this._nextX += 1;
@@ -164,6 +210,7 @@ export class LiveAiAnalyticsSeries {
   /** Placed again (after `detach`): events count again. */
   attach(): void {
     this._detached = false;
+    placedSeries.add(this);
   }
 
   /**
@@ -172,6 +219,7 @@ export class LiveAiAnalyticsSeries {
    */
   detach(): void {
     this._detached = true;
+    placedSeries.delete(this);
     this._cancelTimer();
     if (this._critical) {
       this._critical = false;

@@ -92,16 +92,27 @@ describe('paintCandlesticks', () => {
     expect(rects.map((r) => r.alpha)).toEqual([0.55, 0.55]);
   });
 
-  it('draws a range narrower than 1.0 on a span of 1.0 (XRP near 0.58 sits in a thin band)', () => {
-    const xrp = [
-      new OracleCandleBar(0, 0.58, 0.585, 0.575, 0.582),
-      new OracleCandleBar(1, 0.582, 0.59, 0.58, 0.581),
+  it.each([
+    ['XRP', 0.58],
+    ['DOGE', 0.16],
+    ['SHIB', 0.0000231],
+    ['BTC', 97_000],
+  ])('%s near %s fills the plot height', (_name, price) => {
+    const move = price * 0.004;
+    const candles = [
+      new OracleCandleBar(0, price, price + move, price - move, price + move / 2),
+      new OracleCandleBar(1, price + move / 2, price + move, price, price),
     ];
-    const g = candleGeometry(xrp, 224, 232);
-    expect(g.span).toBe(1);
-    expect(g.y(0.575) - g.y(0.59)).toBeCloseTo(200 * 0.015, 6);
+    const g = candleGeometry(candles, 224, 232);
+    expect(g.y(price - move) - g.y(price + move)).toBeCloseTo(200, 6);
+  });
+
+  it('a quiet series is drawn on a span of 0.1 % of its price, not stretched to a flat wall', () => {
+    const flat = [new OracleCandleBar(0, 0.58, 0.58, 0.58, 0.58)];
+    const g = candleGeometry(flat, 224, 232);
+    expect(g.span).toBeCloseTo(0.00058, 9);
     const { ctx, rects } = recordingContext();
-    paintCandlesticks(ctx, data({ candles: xrp }), 224, 232);
+    paintCandlesticks(ctx, data({ candles: flat }), 224, 232);
     // The minimum body height keeps flat candles visible.
     expect(rects.every((r) => r.h >= 2.5)).toBe(true);
   });

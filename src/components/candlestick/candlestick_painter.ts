@@ -47,6 +47,21 @@ export interface CandleGeometry {
   y(price: number): number;
 }
 
+/** The smallest price step worth showing at a price's magnitude: five significant digits. */
+export function priceStep(price: number): number {
+  if (!(price > 0) || !Number.isFinite(price)) return 1;
+  return Math.pow(10, Math.floor(Math.log10(price)) - 4);
+}
+
+/**
+ * The floor of the price span: 0.1 % of the price, and never less than one price step. A fixed floor
+ * would squeeze sub-dollar markets into a thin band and let large ones look flat when quiet.
+ */
+export function minimumSpan(price: number): number {
+  if (!(price > 0) || !Number.isFinite(price)) return 1;
+  return Math.max(price * 0.001, priceStep(price));
+}
+
 export function candleGeometry(
   candles: readonly OracleCandleBar[],
   width: number,
@@ -58,7 +73,7 @@ export function candleGeometry(
     if (c.low < lowest) lowest = c.low;
     if (c.high > highest) highest = c.high;
   }
-  const span = Math.max(highest - lowest, 1.0);
+  const span = Math.max(highest - lowest, minimumSpan(highest));
   const h = height - 32;
   const slot = (width - 24) / Math.max(candles.length, 1);
   const body = Math.max(4, slot * 0.62);
