@@ -78,10 +78,15 @@ describe('OracleTick.fromPayload', () => {
 
 describe('OracleTick display texts', () => {
   it.each([
-    ['BTC', 97420.5, '$97420.50'],
+    ['BTC', 97420.5, '$97,420.50'],
     ['XRP', 0.5824, '$0.5824'],
-    ['xrp', 0.5824, '$0.58'],
-    ['ETH', 1234567.891, '$1234567.89'],
+    ['XRP', 2.31456, '$2.3146'],
+    ['DOGE', 0.16234, '$0.1623'],
+    ['SHIB', 0.0000231234, '$0.00002312'],
+    ['ADA', 0.62, '$0.6200'],
+    ['SOL', 178.456, '$178.46'],
+    ['ETH', 1234567.891, '$1,234,567.89'],
+    ['BTC', 999.999, '$1,000.00'],
     ['BTC', 0, '—'],
     ['BTC', -5, '—'],
   ])('price of %s %d reads %s', (symbol, price, expected) => {
@@ -92,6 +97,9 @@ describe('OracleTick display texts', () => {
     [1.24, '+1.24%'],
     [-0.38, '-0.38%'],
     [0, '+0.00%'],
+    [-0.004, '+0.00%'],
+    [-0, '+0.00%'],
+    [-0.005, '-0.01%'],
     [12.345678, '+12.35%'],
   ])('change %d reads %s', (changePct, expected) => {
     expect(tick({ changePct }).changeDisplay).toBe(expected);

@@ -37,6 +37,32 @@ function firstPresent(object: JsonObject, keys: readonly string[]): unknown {
   return undefined;
 }
 
+const GROUPED_2DP = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const SIGNIFICANT_4 = new Intl.NumberFormat('en-US', {
+  minimumSignificantDigits: 4,
+  maximumSignificantDigits: 4,
+  useGrouping: false,
+});
+
+/**
+ * A USD price as the views show it: 4 significant digits below one dollar ("$0.1623", never "$0.16"),
+ * grouping separators from 1,000 ("$97,420.50"), XRP with 4 decimals from one dollar up.
+ */
+export function formatUsdPrice(price: number, symbol = ''): string {
+  if (!(price > 0) || !Number.isFinite(price)) return EM_DASH;
+  if (price < 1) return `$${SIGNIFICANT_4.format(price)}`;
+  if (symbol === 'XRP' && price < 1000) return `$${price.toFixed(4)}`;
+  return `$${GROUPED_2DP.format(price)}`;
+}
+
+/** A signed percentage with 2 decimals; a change that rounds to zero reads "+0.00%", never "-0.00%". */
+export function formatSignedPct(pct: number): string {
+  if (!Number.isFinite(pct)) return '+0.00%';
+  const text = pct.toFixed(2);
+  if (text === '-0.00') return '+0.00%';
+  return `${pct >= 0 ? '+' : ''}${text}%`;
+}
+
 export class OracleTick {
   constructor(
     /** Base symbol, e.g. "BTC". */
@@ -92,12 +118,11 @@ export class OracleTick {
   }
 
   get priceDisplay(): string {
-    if (!(this.price > 0)) return EM_DASH;
-    return `$${this.price.toFixed(this.symbol === 'XRP' ? 4 : 2)}`;
+    return formatUsdPrice(this.price, this.symbol);
   }
 
   get changeDisplay(): string {
-    return `${this.changePct >= 0 ? '+' : ''}${this.changePct.toFixed(2)}%`;
+    return formatSignedPct(this.changePct);
   }
 
   get volumeDisplay(): string {

@@ -78,7 +78,7 @@ describe('OracleMarketTable', () => {
     drawn([row('btc_binance', tick('BTC', 97420.5, 0)), row('eth_coinbase', tick('ETH', 3412.8, -0.01))]);
     expect(colourOf('+0.00%')).toBe(GREEN);
     expect(colourOf('-0.01%')).toBe(AMBER);
-    expect(screen.getByText('$97420.50')).toBeTruthy();
+    expect(screen.getByText('$97,420.50')).toBeTruthy();
   });
 
   it('draws a delayed live row with the amber price, the DELAYED tag and amber change, liquidity and lag', () => {

@@ -180,32 +180,44 @@ function _SelectableSymbolCell({
   );
 }
 
-/** The price of a row that is live but not from the live stream, with its "DELAYED" tag. */
+/** Hidden from sight, read by assistive technology: the marker's full word. */
+const VISUALLY_HIDDEN: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+};
+
+/**
+ * The price of a row that is live but not from the live stream: the whole price in amber and a
+ * compact "D" tag. A full "DELAYED" tag would cut the price at phone widths; the word stays in the
+ * row's accessible name. Should even the tag not fit, the tag gives way, never the price.
+ */
 function _DelayedPriceCell({ text }: { text: string }) {
   return (
     <td style={cellBox}>
-      <span style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+      <span style={{ position: 'relative', display: 'flex', alignItems: 'center', minWidth: 0 }}>
         <span
-          style={{
-            ...textCss({ ..._cellStyle(), color: STATUS_AMBER }),
-            flex: '1 1 auto',
-            minWidth: 0,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
+          style={{ ...textCss({ ..._cellStyle(), color: STATUS_AMBER }), flex: 'none', whiteSpace: 'nowrap' }}
         >
           {text}
         </span>
         <span
+          aria-hidden="true"
+          data-testid="delayed-marker"
+          title="DELAYED"
           style={{
-            flex: 'none',
-            marginLeft: 6,
-            padding: '1px 3px',
+            flex: '0 1 auto',
+            minWidth: 0,
+            overflow: 'hidden',
+            marginLeft: 3,
+            padding: '0 2px',
+            alignSelf: 'flex-start',
             fontFamily: fontStack(FontFamilies.jetBrainsMono),
             fontSize: 6,
             fontWeight: 900,
-            letterSpacing: '0.8px',
             lineHeight: 1.2,
             color: argbToCss(withOpacity(STATUS_AMBER, 0.9)),
             background: argbToCss(withOpacity(STATUS_AMBER, 0.1)),
@@ -213,8 +225,9 @@ function _DelayedPriceCell({ text }: { text: string }) {
             borderRadius: 3,
           }}
         >
-          DELAYED
+          D
         </span>
+        <span style={VISUALLY_HIDDEN}>DELAYED</span>
       </span>
     </td>
   );

@@ -666,7 +666,7 @@ describe('feed rows', () => {
     await bootLive();
     const rows = controller.feedRowsFor({ preferSymbols: ['btcusdt', 'BTC/USD', '  eth  ', '', ' / '] });
     expect(rows.map((row) => [row.symbol, row.feed.id, row.priceDisplay, row.delayed])).toEqual([
-      ['BTC', 'btc_binance', '$101000.50', false],
+      ['BTC', 'btc_binance', '$101,000.50', false],
       ['ETH', 'eth_coinbase', '--', false],
     ]);
   });
