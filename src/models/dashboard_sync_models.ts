@@ -183,6 +183,8 @@ export class OracleCandleBar {
     readonly high: number,
     readonly low: number,
     readonly close: number,
+    /** Made up by the terminal (no market history was reachable), not the market's own prices. */
+    readonly synthetic = false,
   ) {
     Object.freeze(this);
   }
@@ -195,6 +197,7 @@ export class OracleCandleBar {
       changes.high ?? this.high,
       changes.low ?? this.low,
       changes.close ?? this.close,
+      this.synthetic,
     );
   }
 }

@@ -15,7 +15,9 @@ import {
   _ChartTimeframe,
   applyPriceTick,
   buildSyntheticHistory,
+  hasGap,
   isOracleStale,
+  mergeHistory,
   seedAnchorPrice,
   type ChartTimeframe,
 } from './candlestick_series';
@@ -23,6 +25,18 @@ import { ForegroundTimers } from '../foreground_timers';
 
 export const HEALTH_PERIOD_MS = 1000;
 export const TRACE_PERIOD_MS = 10_000;
+/** How long the chart waits for market history before it shows a made-up one. */
+export const SYNTHETIC_AFTER_MS = 1500;
+/** While the series is made up, market history is asked for again this often. */
+export const HISTORY_RETRY_MS = 30_000;
+/** Gaps are backfilled at most this often. */
+export const BACKFILL_MIN_GAP_MS = 10_000;
+
+/** The market's own candles for a symbol and timeframe, or null when no source answered. */
+export type ChartHistorySource = (
+  symbol: string,
+  timeframe: ChartTimeframe,
+) => Promise<readonly OracleCandleBar[] | null>;
 
 /** What the chart reads of the stream supervisor. */
 export interface ChartSupervisor {
@@ -68,6 +82,10 @@ export interface CandlestickViewData {
   readonly dimmed: boolean;
   /** The zoom view's identity: a change rebuilds the plot afresh (the zoom survives). */
   readonly plotKey: string;
+  /** Some candles are made up (no market history answered yet); they are drawn dimmed. */
+  readonly historySynthetic: boolean;
+  /** The first market history is on its way and the plot is empty meanwhile. */
+  readonly historyLoading: boolean;
 }
 
 export interface CandlestickChartOptions {
@@ -77,6 +95,8 @@ export interface CandlestickChartOptions {
   onChange: () => void;
   /** Milliseconds since the epoch; tests pass virtual time. */
   now?: () => number;
+  /** Where market history comes from; without one the series starts made up, as before any fetch. */
+  history?: ChartHistorySource;
 }
 
 function errorTypeName(error: unknown): string {
@@ -104,6 +124,14 @@ export class CandlestickChartController {
   private _oracleSubscription: StreamSubscription | null = null;
   private _transform: ChartTransform = IDENTITY_TRANSFORM;
   private _started = false;
+  private readonly _history: ChartHistorySource | null;
+  /** Moves on with every series reset, so an answer for an older series is dropped. */
+  private _historyGeneration = 0;
+  private _historyInFlight = false;
+  /** The first request of this series has not settled yet. */
+  private _historyFirstPending = false;
+  private _historyStartedAt = 0;
+  private _wasConnected = true;
 
   constructor(symbol: string, options: CandlestickChartOptions) {
     this._symbol = symbol;
@@ -115,6 +143,7 @@ export class CandlestickChartController {
     ]);
     this._onChange = options.onChange;
     this._now = options.now ?? Date.now;
+    this._history = options.history ?? null;
   }
 
   /**
@@ -212,6 +241,7 @@ export class CandlestickChartController {
     const live = s.streamLive && this._oracleStatus === 'LIVE' && !this._stale && !s.fallbackActive;
     const delayed =
       s.offlineMode || !connected || s.fallbackActive || this._stale || s.isSymbolDelayed(this._symbol);
+    const historySynthetic = this._candles.some((candle) => candle.synthetic);
     return {
       symbol: this._symbol,
       timeframe: this._timeframe,
@@ -225,6 +255,8 @@ export class CandlestickChartController {
       badge: s.fallbackActive ? 'SIMULATED' : this._stale ? 'DATA_STALE' : null,
       dimmed: delayed || this._stale,
       plotKey: `${this._symbol}-${this._timeframe.label}-${this._revision}`,
+      historySynthetic,
+      historyLoading: this._candles.length === 0 && this._waitingForHistory(),
     };
   }
 
@@ -258,6 +290,7 @@ export class CandlestickChartController {
 
   /** The 1 s health rule; public for the view's tests and for resuming. */
   evaluateOracleHealth(): void {
+    this._checkHistory();
     const disconnected = !this._link.isOracleConnected;
     const stale = isOracleStale(!disconnected, this._lastPayloadAt?.getTime() ?? null, this._now());
     if (stale === this._stale) return;
@@ -287,6 +320,9 @@ export class CandlestickChartController {
     this._candles = [];
     this._seededSymbol = null;
     this._seededTimeframe = null;
+    this._historyGeneration += 1;
+    this._historyInFlight = false;
+    this._historyFirstPending = false;
     this._revision += 1;
     this._transform = IDENTITY_TRANSFORM;
     this._rebuild();
@@ -300,8 +336,16 @@ export class CandlestickChartController {
     ) {
       return;
     }
-    this._seededSymbol = this._symbol;
-    this._seededTimeframe = this._timeframe.label;
+    if (this._seededSymbol !== this._symbol || this._seededTimeframe !== this._timeframe.label) {
+      this._seededSymbol = this._symbol;
+      this._seededTimeframe = this._timeframe.label;
+      if (this._history) {
+        this._historyFirstPending = true;
+        this._requestHistory();
+      }
+    }
+    // The market's own history comes first; a made-up one only when it is late or unavailable.
+    if (this._waitingForHistory()) return;
     const anchor = seedAnchorPrice(
       this._supervisor.displayTickFor(this._symbol)?.price,
       OracleSeedCatalog.priceFor(this._symbol),
@@ -322,8 +366,64 @@ export class CandlestickChartController {
 
   private _ingestPriceTick(timeMs: number, price: number): void {
     if (this._candles.length === 0) this._ensureLocalSeed();
+    // Still waiting for history: the answer carries the current bucket, this price adds nothing.
+    if (this._candles.length === 0) return;
     this._candles = applyPriceTick(this._candles, timeMs, price, this._timeframe.bucketMs);
     this._revision += 1;
+  }
+
+  private _waitingForHistory(): boolean {
+    return this._historyFirstPending && this._now() - this._historyStartedAt < SYNTHETIC_AFTER_MS;
+  }
+
+  /**
+   * Asks for the market's candles and folds them in when they come, unless the series was reset
+   * meanwhile. One request at a time.
+   */
+  private _requestHistory(): void {
+    const source = this._history;
+    if (!source || this._historyInFlight) return;
+    this._historyInFlight = true;
+    this._historyStartedAt = this._now();
+    const generation = this._historyGeneration;
+    const settle = (candles: readonly OracleCandleBar[] | null) => {
+      if (generation !== this._historyGeneration) return;
+      this._historyInFlight = false;
+      this._historyFirstPending = false;
+      if (candles && candles.length > 0) {
+        this._candles = mergeHistory(this._candles, candles);
+        this._revision += 1;
+      }
+      this._rebuild();
+    };
+    source(this._symbol, this._timeframe).then(settle, () => settle(null));
+  }
+
+  /**
+   * Every second: a late first answer lets the made-up series show; a reconnect, a made-up series
+   * (every 30 s) or a missing bucket asks for the market's candles again, so the chart never shows
+   * a hole or a jump.
+   */
+  private _checkHistory(): void {
+    if (!this._history) return;
+    const connected = this._link.isOracleConnected;
+    const reconnected = connected && !this._wasConnected;
+    this._wasConnected = connected;
+    const now = this._now();
+    if (this._historyFirstPending && this._candles.length === 0 && !this._waitingForHistory()) {
+      this._rebuild();
+      return;
+    }
+    if (this._historyInFlight || this._candles.length === 0) return;
+    const since = now - this._historyStartedAt;
+    const synthetic = this._candles.some((candle) => candle.synthetic);
+    if (
+      reconnected ||
+      (synthetic && since >= HISTORY_RETRY_MS) ||
+      (hasGap(this._candles, now, this._timeframe.bucketMs) && since >= BACKFILL_MIN_GAP_MS)
+    ) {
+      this._requestHistory();
+    }
   }
 
   private _onStreamError(error: unknown): void {

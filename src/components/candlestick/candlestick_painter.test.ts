@@ -22,6 +22,7 @@ interface Rect {
 function recordingContext() {
   const rects: Rect[] = [];
   const strokes: Array<{ width: number; style: string; alpha: number; points: number[][] }> = [];
+  const texts: Array<{ text: string; x: number; y: number }> = [];
   let points: number[][] = [];
   const ctx = {
     strokeStyle: '',
@@ -29,8 +30,20 @@ function recordingContext() {
     lineWidth: 1,
     globalAlpha: 1,
     lineCap: 'butt',
+    font: '',
+    textAlign: 'start',
+    textBaseline: 'alphabetic',
     clearRect() {},
     setTransform() {},
+    save() {},
+    restore() {},
+    rect() {},
+    clip() {},
+    transform() {},
+    setLineDash() {},
+    fillText(text: string, x: number, y: number) {
+      texts.push({ text, x, y });
+    },
     beginPath() {
       points = [];
     },
@@ -47,7 +60,7 @@ function recordingContext() {
       rects.push({ x, y, w, h, fill: String(ctx.fillStyle), alpha: ctx.globalAlpha });
     },
   };
-  return { ctx: ctx as unknown as CandlestickContext, rects, strokes };
+  return { ctx: ctx as unknown as CandlestickContext, rects, strokes, texts };
 }
 
 const rising = new OracleCandleBar(0, 100, 110, 95, 105);

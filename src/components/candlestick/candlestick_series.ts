@@ -104,7 +104,7 @@ export function buildSyntheticHistory(
     const high = Math.max(upper + l * (u5 * 1.4 + 0.35), upper + w);
     const u6 = random.next();
     const low = Math.min(lower - l * (u6 * 1.4 + 0.35), lower - w);
-    candles.push(new OracleCandleBar(nowMs - (MAX_CANDLES - 1 - i) * b, open, high, low, close));
+    candles.push(new OracleCandleBar(nowMs - (MAX_CANDLES - 1 - i) * b, open, high, low, close, true));
     open = close;
   }
   return candles;
@@ -159,4 +159,45 @@ export function applyPriceTick(
 export function isOracleStale(connected: boolean, lastPayloadAtMs: number | null, nowMs: number): boolean {
   if (!connected) return true;
   return lastPayloadAtMs !== null && nowMs - lastPayloadAtMs > STALE_AFTER_MS;
+}
+
+/**
+ * Folds fetched market candles into the series. Made-up candles all go, since real ones replace
+ * them; in a bucket both hold, the fetched candle wins, except for the series' newest bucket, whose
+ * live close may be more recent than the answer (it keeps the fetched open and the wider range).
+ * Local candles newer than the answer stay; the newest 48 remain.
+ */
+export function mergeHistory(
+  local: readonly OracleCandleBar[],
+  fetched: readonly OracleCandleBar[],
+): OracleCandleBar[] {
+  const byTime = new Map<number, OracleCandleBar>();
+  for (const candle of fetched) byTime.set(candle.timeMs, candle);
+  const real = local.filter((candle) => !candle.synthetic);
+  const newestLocal = real[real.length - 1];
+  for (const candle of real) {
+    const known = byTime.get(candle.timeMs);
+    if (!known) byTime.set(candle.timeMs, candle);
+    else if (candle === newestLocal && candle.timeMs >= (fetched[fetched.length - 1]?.timeMs ?? 0)) {
+      byTime.set(
+        candle.timeMs,
+        new OracleCandleBar(
+          known.timeMs,
+          known.open,
+          Math.max(known.high, candle.high, candle.close),
+          Math.min(known.low, candle.low, candle.close),
+          candle.close,
+        ),
+      );
+    }
+  }
+  const merged = [...byTime.values()].sort((a, b) => a.timeMs - b.timeMs);
+  return merged.length > MAX_CANDLES ? merged.slice(merged.length - MAX_CANDLES) : merged;
+}
+
+/** Whether buckets are missing between the last candle and `nowMs` (a gap to backfill). */
+export function hasGap(candles: readonly OracleCandleBar[], nowMs: number, bucketMs: number): boolean {
+  const last = candles[candles.length - 1];
+  if (!last) return false;
+  return bucketStart(nowMs, bucketMs) - bucketStart(last.timeMs, bucketMs) > bucketMs;
 }

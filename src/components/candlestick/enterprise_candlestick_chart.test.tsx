@@ -67,6 +67,15 @@ function mount(symbol = 'BTC', strict = false) {
   return { ...result, setSymbol: (s: string) => result.rerender(ui(s)) };
 }
 
+/** Mounted, and the market history asked of the (refusing) fake hosts has settled. */
+async function mounted(symbol = 'BTC', strict = false) {
+  const view = mount(symbol, strict);
+  await act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+  return view;
+}
+
 const chart = () => screen.getByTestId('enterprise-candlestick-chart');
 const plot = () => screen.getByTestId('candlestick-plot');
 
@@ -89,8 +98,8 @@ afterEach(() => {
 });
 
 describe('EnterpriseCandlestickChart', () => {
-  it('shows the pair, six chips with 5m selected and 48 candles; a chip switches the series', () => {
-    mount('LINK');
+  it('shows the pair, six chips with 5m selected and 48 candles; a chip switches the series', async () => {
+    await mounted('LINK');
     expect(screen.getByTestId('candlestick-pair').textContent).toBe('LINK/USD');
     const chips = screen.getAllByRole('button');
     expect(chips.map((c) => c.textContent)).toEqual(['1m', '5m', '15m', '1h', '4h', '1D']);
@@ -99,6 +108,9 @@ describe('EnterpriseCandlestickChart', () => {
     const key = plot().dataset.plotKey;
 
     fireEvent.click(screen.getByTestId('timeframe-1h'));
+    await act(async () => {
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    });
     expect(chart().dataset.timeframe).toBe('1h');
     expect(screen.getByTestId('timeframe-1h').getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByTestId('timeframe-5m').getAttribute('aria-pressed')).toBe('false');
@@ -118,7 +130,7 @@ describe('EnterpriseCandlestickChart', () => {
   });
 
   it('8.5 s of silence shows DATA_STALE; the next tick for the symbol clears it', async () => {
-    mount();
+    await mounted();
     expect(chart().dataset.stale).toBe('false');
     await act(async () => {
       vi.advanceTimersByTime(9000);
@@ -143,10 +155,17 @@ describe('EnterpriseCandlestickChart', () => {
     expect(screen.queryByText('DATA_STALE')).toBeNull();
   });
 
-  it('a wheel step zooms in; a new symbol resets the zoom and keeps the timeframe', () => {
-    const { setSymbol } = mount();
+  it('a Ctrl+wheel step zooms the panel in; a new symbol resets the zoom and keeps the timeframe', async () => {
+    const { setSymbol } = await mounted();
     fireEvent.click(screen.getByTestId('timeframe-15m'));
+    // On a panel the plain wheel scrolls the page; Ctrl (and a trackpad pinch) zooms.
     fireEvent.wheel(plot(), { deltaY: -200, clientX: 10, clientY: 10 });
+    expect(Number(plot().dataset.scale)).toBe(1);
+    // happy-dom's WheelEvent has no modifier keys of its own.
+    const ctrlWheel = new WheelEvent('wheel', { deltaY: -200, clientX: 10, clientY: 10, cancelable: true });
+    Object.defineProperty(ctrlWheel, 'ctrlKey', { value: true });
+    act(() => void plot().dispatchEvent(ctrlWheel));
+    expect(ctrlWheel.defaultPrevented).toBe(true);
     expect(Number(plot().dataset.scale)).toBeGreaterThan(1);
     setSymbol('ETH');
     expect(Number(plot().dataset.scale)).toBe(1);
@@ -172,7 +191,7 @@ describe('EnterpriseCandlestickChart', () => {
     expect(plot().dataset.scale).toBe('1');
   });
 
-  it('paints under StrictMode, whose effect replay cancels the first frame request', () => {
+  it('paints under StrictMode, whose effect replay cancels the first frame request', async () => {
     const frames = new Map<number, FrameRequestCallback>();
     let nextFrame = 1;
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => {
@@ -195,7 +214,7 @@ describe('EnterpriseCandlestickChart', () => {
       DOMRect.fromRect({ width: 360, height: 220 }),
     );
     try {
-      mount('BTC', true);
+      await mounted('BTC', true);
       for (const [id, cb] of [...frames]) {
         frames.delete(id);
         cb(0);

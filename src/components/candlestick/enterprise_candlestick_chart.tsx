@@ -7,12 +7,14 @@
  * fresh series and resets the zoom; the timeframe chip stays.
  *
  * Top to bottom: the header (pair, the SIMULATED / DATA_STALE badge and the connection indicator),
- * six timeframe chips, and the plot (canvas; drag to pan, wheel or pinch to zoom 0.5…6×). The series,
- * stream bridge and timers live in `CandlestickChartController`; this file only draws and turns
- * gestures into transforms.
+ * six timeframe chips, and the plot (`candlestick_plot.tsx`). The series starts from the market's
+ * klines (made up only when no host answers). The series, stream bridge and timers live in
+ * `CandlestickChartController`; this file only composes.
  */
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useState, type CSSProperties } from 'react';
 import { readService, useService } from '../../app/service_registry';
+import { settings } from '../../config/settings';
+import { fetchBinanceKlines } from '../../services/market_data/binance_klines';
 import { ApiService } from '../../services/gateway_link/api_service';
 import { SecureStreamController } from '../../services/supervision/secure_stream_controller';
 import {
@@ -23,19 +25,10 @@ import {
   textStyleCss,
   withOpacity,
 } from '../../theme/tralvo_institutional_theme';
-import {
-  CandlestickChartController,
-  type CandlestickViewData,
-  type ChartTransform,
-} from './candlestick_chart_controller';
-import {
-  candlesNeedRepaint,
-  paintCandlesticks,
-  prepareCanvas,
-  type CandlestickPaintData,
-} from './candlestick_painter';
+import { CandlestickChartController, type CandlestickViewData } from './candlestick_chart_controller';
 import { CHART_TIMEFRAMES, type ChartTimeframe } from './candlestick_series';
-import { clampTransform, panBy, wheelFactor, zoomAt } from './candlestick_zoom';
+import { klinesHistorySource } from './candlestick_history';
+import { CandlestickPlot } from './candlestick_plot';
 import { usePlatform } from '../platform_context';
 import { usePulseController } from '../market/pulse_animation';
 import {
@@ -48,18 +41,38 @@ import {
 export interface EnterpriseCandlestickChartProps {
   /** Base symbol, e.g. "BTC". */
   symbol: string;
+  /** A plain tap on the plot (short, still, not the first of a double tap). */
+  onTap?: () => void;
+  /**
+   * The chart has the page to itself: every gesture and the wheel belong to it. Otherwise (a panel
+   * in a scrolling page) vertical swipes scroll the page and the wheel zooms only with Ctrl.
+   */
+  fullScreen?: boolean;
 }
 
 const PAIR_GREY = 0xff6b7280;
 const CHIP_MS = 180;
 
-export function EnterpriseCandlestickChart({ symbol }: EnterpriseCandlestickChartProps) {
+export function EnterpriseCandlestickChart({
+  symbol,
+  onTap,
+  fullScreen = false,
+}: EnterpriseCandlestickChartProps) {
   const supervisor = useService(SecureStreamController);
   const api = readService(ApiService);
-  const { lifecycle } = usePlatform();
+  const { lifecycle, http } = usePlatform();
   const [, redraw] = useReducer((version: number) => version + 1, 0);
   const [controller] = useState(
-    () => new CandlestickChartController(symbol, { supervisor, link: api, lifecycle, onChange: redraw }),
+    () =>
+      new CandlestickChartController(symbol, {
+        supervisor,
+        link: api,
+        lifecycle,
+        onChange: redraw,
+        history: klinesHistorySource((request) =>
+          fetchBinanceKlines({ http, services: () => settings().publicServices }, request),
+        ),
+      }),
   );
   const pulse = usePulseController(CONNECTION_PULSE_MS, true);
 
@@ -83,6 +96,7 @@ export function EnterpriseCandlestickChart({ symbol }: EnterpriseCandlestickChar
       data-live={String(view.live)}
       data-delayed={String(view.delayed)}
       data-stale={String(view.stale)}
+      data-history={view.historyLoading ? 'loading' : view.historySynthetic ? 'synthetic' : 'market'}
       style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', minHeight: 160 }}
     >
       <ChartHeader view={view} pulse={pulse} />
@@ -91,6 +105,8 @@ export function EnterpriseCandlestickChart({ symbol }: EnterpriseCandlestickChar
         view={view}
         transform={controller.transform}
         onTransform={(t) => controller.setTransform(t)}
+        onTap={onTap}
+        fullScreen={fullScreen}
       />
     </div>
   );
@@ -175,191 +191,6 @@ function TimeframeChips({
           {tf.label}
         </button>
       ))}
-    </div>
-  );
-}
-
-interface PlotSize {
-  width: number;
-  height: number;
-}
-
-interface Painted {
-  data: CandlestickPaintData;
-  size: PlotSize;
-  transform: ChartTransform;
-  ratio: number;
-}
-
-function CandlestickPlot({
-  view,
-  transform,
-  onTransform,
-}: {
-  view: CandlestickViewData;
-  transform: ChartTransform;
-  onTransform: (t: ChartTransform) => void;
-}) {
-  const boxRef = useRef<HTMLDivElement>(null);
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-  const [size, setSize] = useState<PlotSize>({ width: 0, height: 0 });
-  const latest = useRef<Painted | null>(null);
-  const painted = useRef<Painted | null>(null);
-  const frame = useRef<number | null>(null);
-  const pointers = useRef(new Map<number, { x: number; y: number }>());
-  const gesture = useRef({ transform, size, onTransform });
-  gesture.current = { transform, size, onTransform };
-
-  useLayoutEffect(() => {
-    const box = boxRef.current;
-    if (!box) return;
-    const measure = () => {
-      const rect = box.getBoundingClientRect();
-      setSize((old) =>
-        old.width === rect.width && old.height === rect.height
-          ? old
-          : { width: rect.width, height: rect.height },
-      );
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(box);
-    return () => observer.disconnect();
-  }, []);
-
-  // Wheel zoom needs a non-passive listener to keep the page from scrolling.
-  useEffect(() => {
-    const box = boxRef.current;
-    if (!box) return;
-    const onWheel = (event: WheelEvent) => {
-      event.preventDefault();
-      const { transform: t, size: s, onTransform: apply } = gesture.current;
-      const rect = box.getBoundingClientRect();
-      apply(
-        zoomAt(
-          t,
-          wheelFactor(event.deltaY),
-          event.clientX - rect.left,
-          event.clientY - rect.top,
-          s.width,
-          s.height,
-        ),
-      );
-    };
-    box.addEventListener('wheel', onWheel, { passive: false });
-    return () => box.removeEventListener('wheel', onWheel);
-  }, []);
-
-  // Paint on request: at most once per animation frame, and only when something visible changed.
-  useLayoutEffect(() => {
-    latest.current = {
-      data: {
-        candles: view.candles,
-        dimmed: view.dimmed,
-        timeframeLabel: view.timeframe.label,
-        revision: view.revision,
-      },
-      size,
-      transform,
-      ratio: typeof window !== 'undefined' ? window.devicePixelRatio || 1 : 1,
-    };
-    const before = painted.current;
-    const next = latest.current;
-    const changed =
-      !before ||
-      before.size !== next.size ||
-      before.transform !== next.transform ||
-      before.ratio !== next.ratio ||
-      candlesNeedRepaint(before.data, next.data);
-    if (!changed || frame.current !== null || typeof requestAnimationFrame !== 'function') return;
-    frame.current = requestAnimationFrame(() => {
-      frame.current = null;
-      const job = latest.current;
-      const canvas = canvasRef.current;
-      if (!job || !canvas || job.size.width <= 0 || job.size.height <= 0) return;
-      const ctx = prepareCanvas(canvas, job.size.width, job.size.height, job.ratio, job.transform);
-      if (!ctx) return;
-      paintCandlesticks(ctx, job.data, job.size.width, job.size.height);
-      painted.current = job;
-    });
-  });
-
-  // The handle must be cleared with the frame: StrictMode unmounts and remounts every effect, and a
-  // stale handle would make every later paint request look already scheduled.
-  useEffect(
-    () => () => {
-      if (frame.current !== null) cancelAnimationFrame(frame.current);
-      frame.current = null;
-    },
-    [],
-  );
-
-  const onPointerDown = (event: React.PointerEvent<HTMLDivElement>) => {
-    event.currentTarget.setPointerCapture?.(event.pointerId);
-    pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
-  };
-
-  const onPointerMove = (event: React.PointerEvent<HTMLDivElement>) => {
-    const map = pointers.current;
-    const previous = map.get(event.pointerId);
-    if (!previous) return;
-    const { transform: t, size: s, onTransform: apply } = gesture.current;
-    if (map.size === 1) {
-      map.set(event.pointerId, { x: event.clientX, y: event.clientY });
-      apply(panBy(t, event.clientX - previous.x, event.clientY - previous.y, s.width, s.height));
-      return;
-    }
-    // Pinch: the two pointers' distance scales, their midpoint pans.
-    const other = [...map.entries()].find(([id]) => id !== event.pointerId)?.[1];
-    if (!other) return;
-    const rect = event.currentTarget.getBoundingClientRect();
-    const before = Math.hypot(previous.x - other.x, previous.y - other.y);
-    const after = Math.hypot(event.clientX - other.x, event.clientY - other.y);
-    map.set(event.pointerId, { x: event.clientX, y: event.clientY });
-    const midX = (event.clientX + other.x) / 2 - rect.left;
-    const midY = (event.clientY + other.y) / 2 - rect.top;
-    const panned = panBy(
-      t,
-      (event.clientX - previous.x) / 2,
-      (event.clientY - previous.y) / 2,
-      s.width,
-      s.height,
-    );
-    apply(before > 0 ? zoomAt(panned, after / before, midX, midY, s.width, s.height) : panned);
-  };
-
-  const onPointerEnd = (event: React.PointerEvent<HTMLDivElement>) => {
-    pointers.current.delete(event.pointerId);
-  };
-
-  const onDoubleClick = () => {
-    const { size: s, onTransform: apply } = gesture.current;
-    apply(clampTransform({ scale: 1, x: 0, y: 0 }, s.width, s.height));
-  };
-
-  return (
-    <div
-      ref={boxRef}
-      data-testid="candlestick-plot"
-      data-plot-key={view.plotKey}
-      data-candles={view.candles.length}
-      data-dimmed={String(view.dimmed)}
-      data-scale={transform.scale}
-      data-offset={`${Math.round(transform.x)},${Math.round(transform.y)}`}
-      style={{ position: 'relative', flex: '1 1 auto', minHeight: 100, touchAction: 'none', cursor: 'grab' }}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
-      onDoubleClick={onDoubleClick}
-    >
-      <canvas
-        ref={canvasRef}
-        aria-label={`${view.symbol}/USD candlestick chart, ${view.timeframe.label}`}
-        role="img"
-        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }}
-      />
     </div>
   );
 }
