@@ -65,4 +65,47 @@ describe('simulated public market services', () => {
       await other.close();
     }
   });
+
+  it('serve klines that end at the market price, keep their past, and take the host faults', async () => {
+    type Row = [number, string, string, string, string];
+    const klines = async (port: number, interval: string) => {
+      const res = await fetch(
+        `http://${HOST}:${port}/api/v3/klines?symbol=XRPUSDT&interval=${interval}&limit=48`,
+      );
+      return { status: res.status, rows: res.status === 200 ? ((await res.json()) as Row[]) : [] };
+    };
+    const xrp = () => Number(gw.streams.market.snapshot().find((t) => t.symbol === 'XRP')!.price);
+    const { rows } = await klines(8902, '5m');
+    expect(rows).toHaveLength(48);
+    expect(rows.every(([t], i) => t % 300_000 === 0 && (i === 0 || t - rows[i - 1]![0] === 300_000))).toBe(
+      true,
+    );
+    expect(Number(rows[47]![4])).toBeCloseTo(xrp(), 6);
+    for (const [, o, h, l, c] of rows) {
+      expect(Number(h)).toBeGreaterThanOrEqual(Math.max(Number(o), Number(c)));
+      expect(Number(l)).toBeLessThanOrEqual(Math.min(Number(o), Number(c)));
+    }
+    // The walk moves on: the newest candle follows it, the past stays put.
+    gw.streams.market.step(Date.now());
+    const again = await klines(8903, '5m');
+    expect(again.rows.slice(0, 40)).toEqual(rows.slice(0, 40));
+    expect(Number(again.rows[47]![4])).toBeCloseTo(xrp(), 6);
+
+    gw.publicMarket!.setFault('binance1', { status: 500 });
+    gw.publicMarket!.setFault('binanceKlines2', { body: 'not_json' });
+    try {
+      expect((await klines(8902, '1h')).status).toBe(500);
+      const ticker = await fetch(`http://${HOST}:8903/api/v3/ticker/24hr`);
+      expect(ticker.status).toBe(200);
+      expect(
+        (await fetch(`http://${HOST}:8903/api/v3/klines?symbol=XRPUSDT&interval=1h`)).headers.get(
+          'content-type',
+        ),
+      ).not.toMatch(/json/);
+      expect((await klines(8904, '1d')).rows).toHaveLength(48);
+      expect((await klines(8904, '7m')).status).toBe(400);
+    } finally {
+      gw.publicMarket!.reset();
+    }
+  });
 });

@@ -1,16 +1,18 @@
 /**
  * Simulated copies of the public market-data services the terminal reads, each on its own loopback
  * port of the gateway host, priced from the gateway's market so every source agrees with the
- * streams: the CoinMarketCap listing and global metrics (8901), Binance 24-hour tickers on three
- * "hosts" (8902-8904), CoinGecko global (8905) and CoinPaprika global (8906). Only the fields the
- * terminal reads are guaranteed; a few more make the answers look like the real ones.
+ * streams: the CoinMarketCap listing and global metrics (8901), Binance 24-hour tickers and klines
+ * on three "hosts" (8902-8904), CoinGecko global (8905) and CoinPaprika global (8906). Only the fields
+ * the terminal reads are guaranteed; a few more make the answers look like the real ones.
  *
  * Fault knobs (in-process only) per route: another status (429, 500, ...), a body that is not JSON,
- * JSON of the wrong shape, a late answer.
+ * JSON of the wrong shape, a late answer. A fault on a Binance host ("binance1") applies to its
+ * klines too; "binanceKlines1" faults the klines alone.
  */
 import type { GatewayContext } from './gateway_context';
 import { HttpError, HttpRouter, type RouteRequest, type RouteResult } from './http_router';
 import type { MarketSnapshotSource, MarketSnapshotTick } from './market_source';
+import { KLINE_INTERVALS, KlineRecorder } from './public_klines';
 
 export const PUBLIC_SERVICE_PORTS = {
   coinMarketCap: 8901,
@@ -25,6 +27,9 @@ export type PublicRoute =
   | 'binance1'
   | 'binance2'
   | 'binance3'
+  | 'binanceKlines1'
+  | 'binanceKlines2'
+  | 'binanceKlines3'
   | 'coinGecko'
   | 'coinPaprika';
 
@@ -94,6 +99,8 @@ const NAMES: Record<string, string> = {
   MATIC: 'Polygon',
 };
 const MAX_KEPT_REQUESTS = 1000;
+/** How often the klines record the market's prices. */
+const KLINE_SAMPLE_MS = 1000;
 
 /** MATIC trades as POL on the public services. */
 function publicSymbol(base: string): string {
@@ -157,9 +164,19 @@ export async function installPublicMarket(
     if (requests.length > MAX_KEPT_REQUESTS) requests.shift();
   };
 
-  /** Applies the route's fault, or answers with the real body. */
-  const answer = (route: PublicRoute, build: () => unknown, wrongShape: unknown): RouteResult => {
-    const fault = faults.get(route);
+  const klines = new KlineRecorder(market);
+  const sampler = setInterval(() => klines.sample(Date.now()), KLINE_SAMPLE_MS);
+  sampler.unref?.();
+  ctx.onClose(() => clearInterval(sampler));
+
+  /** Applies the route's fault (or the fallback route's), or answers with the real body. */
+  const answer = (
+    route: PublicRoute,
+    build: () => unknown,
+    wrongShape: unknown,
+    fallbackRoute?: PublicRoute,
+  ): RouteResult => {
+    const fault = faults.get(route) ?? (fallbackRoute ? faults.get(fallbackRoute) : undefined);
     const delayMs = fault?.delayMs;
     if (fault?.status !== undefined && fault.status !== 200) {
       return {
@@ -288,6 +305,28 @@ export async function installPublicMarket(
           });
         },
         { code: 0, msg: 'simulated wrong shape' },
+      );
+    });
+    router.add('GET', '/api/v3/klines', (req) => {
+      const klinesRoute = route.replace('binance', 'binanceKlines') as PublicRoute;
+      record({ route: klinesRoute, url: req.url.pathname + req.url.search }, req);
+      const pair = (req.url.searchParams.get('symbol') ?? '').toUpperCase();
+      const interval = req.url.searchParams.get('interval') ?? '';
+      if (KLINE_INTERVALS[interval] === undefined) throw new HttpError(400, 'Invalid interval.');
+      const limit = Math.max(
+        1,
+        Math.min(1000, Number.parseInt(req.url.searchParams.get('limit') ?? '500', 10) || 500),
+      );
+      const base = pair.endsWith('USDT') ? pair.slice(0, -4).replace(/^POL$/, 'MATIC') : '';
+      return answer(
+        klinesRoute,
+        () => {
+          const rows = klines.klines(base, interval, limit, Date.now());
+          if (!rows) throw new HttpError(400, 'Invalid symbol.');
+          return rows;
+        },
+        { code: 0, msg: 'simulated wrong shape' },
+        route,
       );
     });
     return router;
