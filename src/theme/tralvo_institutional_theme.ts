@@ -85,9 +85,9 @@ export const FontFamilies = {
 
 /** What the browser shows while a bundled face loads (`font-display: swap`) or if it never does. */
 const FALLBACKS: Record<string, string> = {
-  [FontFamilies.inter]: 'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif',
-  [FontFamilies.robotoMono]: 'ui-monospace, "SFMono-Regular", Menlo, Consolas, monospace',
-  [FontFamilies.jetBrainsMono]: 'ui-monospace, "SFMono-Regular", Menlo, Consolas, monospace',
+  [FontFamilies.inter]: '"Inter Fallback", system-ui, -apple-system, "Segoe UI", Roboto, Arial, sans-serif',
+  [FontFamilies.robotoMono]: '"Roboto Mono Fallback", ui-monospace, "SFMono-Regular", Menlo, monospace',
+  [FontFamilies.jetBrainsMono]: '"JetBrains Mono Fallback", ui-monospace, "SFMono-Regular", Menlo, monospace',
 };
 
 export function fontStack(family: string): string {
