@@ -162,8 +162,8 @@ describe('DashboardScreen', () => {
         .getAllByTestId('oracle-market-row')
         .map((row) => row.textContent),
     ).toEqual([
-      expect.stringMatching(/^BTC\$97420\.50.*15000ms$/),
-      expect.stringMatching(/^ETH\$3412\.80/),
+      expect.stringMatching(/^BTC\$97,420\.50.*15000ms$/),
+      expect.stringMatching(/^ETH\$3,412\.80/),
       expect.stringMatching(/^SOL\$178\.45/),
       expect.stringMatching(/^XRP\$0\.5824/),
     ]);

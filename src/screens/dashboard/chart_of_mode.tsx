@@ -7,12 +7,17 @@ import { _DashboardChartMode } from './dashboard_controller';
 export const ChartOf = memo(function ChartOf({
   symbol,
   mode,
+  onTap,
+  fullScreen = false,
 }: {
   symbol: string;
   mode: _DashboardChartMode;
+  /** A plain tap on the candlestick plot (the chart tells taps from long presses and double taps). */
+  onTap?: () => void;
+  fullScreen?: boolean;
 }) {
   return mode === _DashboardChartMode.candlestick ? (
-    <EnterpriseCandlestickChart symbol={symbol} />
+    <EnterpriseCandlestickChart symbol={symbol} onTap={onTap} fullScreen={fullScreen} />
   ) : (
     <LiveAiAnalyticsChart symbol={symbol} />
   );

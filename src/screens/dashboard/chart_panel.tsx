@@ -12,7 +12,11 @@ export interface ChartPanelProps {
   onOpenFullscreen: () => void;
 }
 
-/** The chart of the selected market in the chosen mode; a plain tap on it opens it full screen. */
+/**
+ * The chart of the selected market in the chosen mode; a plain tap on it opens it full screen. The
+ * candlestick plot decides its own taps (a long press shows its crosshair, a double tap resets its
+ * zoom); the area's click handling covers the rest of the panel.
+ */
 export function ChartPanel({ symbol, mode, onMode, onOpenFullscreen }: ChartPanelProps) {
   const tap = useChartAreaTap(onOpenFullscreen);
   return (
@@ -44,7 +48,7 @@ export function ChartPanel({ symbol, mode, onMode, onOpenFullscreen }: ChartPane
         onClick={tap.onClick}
       >
         <ChartCrossFade contentKey={`${mode}:${symbol}`}>
-          <ChartOf symbol={symbol} mode={mode} />
+          <ChartOf symbol={symbol} mode={mode} onTap={onOpenFullscreen} />
         </ChartCrossFade>
       </div>
     </_LuxuryPanel>

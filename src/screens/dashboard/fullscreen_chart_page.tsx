@@ -46,7 +46,7 @@ export function FullscreenChartPage({ symbol, mode }: { symbol: string; mode: _D
         </span>
       </div>
       <div style={{ flex: 1, minHeight: 0, padding: '0 12px 12px' }}>
-        <ChartOf symbol={symbol} mode={mode} />
+        <ChartOf symbol={symbol} mode={mode} fullScreen />
       </div>
     </div>
   );
