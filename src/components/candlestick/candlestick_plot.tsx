@@ -55,7 +55,13 @@ function crosshairCandle(view: CandlestickViewData, size: PlotSize, t: ChartTran
   const box = plotBox(data, size.width, size.height);
   const g = candleGeometry(view.candles, box.width, box.height);
   const index = candleIndexAt(g, view.candles.length, t, point.x);
-  return index === null ? null : { index, y: Math.min(point.y, box.height) };
+  if (index === null) return null;
+  return {
+    index,
+    y: Math.min(point.y, box.height),
+    centreX: g.centreX(index) * t.scale + t.x,
+    slot: g.slot * t.scale,
+  };
 }
 
 function paintDataOf(
@@ -141,7 +147,7 @@ export function CandlestickPlot({ view, transform, onTransform, onTap, fullScree
   // Paint on request: at most once per animation frame, and only when something visible changed.
   useLayoutEffect(() => {
     latest.current = {
-      data: paintDataOf(view, transform, crosshair),
+      data: paintDataOf(view, transform, crosshair && { index: crosshair.index, y: crosshair.y }),
       size,
       transform,
       ratio: typeof window !== 'undefined' ? window.devicePixelRatio || 1 : 1,
@@ -228,7 +234,7 @@ export function CandlestickPlot({ view, transform, onTransform, onTap, fullScree
         style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }}
       />
       {view.historyLoading && <PlotNote text="LOADING HISTORY" />}
-      {crosshair && <CrosshairReadout view={view} index={crosshair.index} />}
+      {crosshair && <CrosshairReadout view={view} at={crosshair} />}
     </div>
   );
 }
@@ -248,7 +254,14 @@ const readoutStyle: CSSProperties = {
 };
 
 /** Time, open, high, low, close and change of the candle under the crosshair. */
-function CrosshairReadout({ view, index }: { view: CandlestickViewData; index: number }) {
+function CrosshairReadout({
+  view,
+  at,
+}: {
+  view: CandlestickViewData;
+  at: { index: number; centreX: number; slot: number };
+}) {
+  const index = at.index;
   const candle = view.candles[index];
   if (!candle) return null;
   const symbol = view.symbol;
@@ -262,6 +275,8 @@ function CrosshairReadout({ view, index }: { view: CandlestickViewData; index: n
       data-testid="candlestick-crosshair"
       data-index={index}
       data-time={candle.timeMs}
+      data-centre-x={at.centreX}
+      data-slot={at.slot}
       style={readoutStyle}
     >
       <div>{time}</div>

@@ -1,0 +1,312 @@
+/**
+ * The charts as a signed-in user meets them, through the application's real entry (`src/main.tsx`,
+ * the development bundle, which renders under StrictMode) against a reference gateway of this
+ * file's own: the candlestick canvas paints in the panel and in full screen, touch gestures follow
+ * the finger (pinch, drags, a page swipe, tap / long press / double tap), sub-dollar markets fill
+ * the plot, and the crosshair reads the candle under the finger. Screenshots of every timeframe.
+ */
+import { resolve } from 'node:path';
+import { chromium, type Browser, type CDPSession, type Locator, type Page } from 'playwright-core';
+import { build, preview, type PreviewServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startGateway, type GatewayHandle } from '../gateway/server';
+import { chromiumArgs, findChromium } from '../scripts/find_chromium';
+import { PORTRAIT, saveScreenshot } from './helpers';
+
+const HOST = '127.0.0.122';
+const SUPER_USER_PHONE = '4479460012345';
+const OUT_DIR = resolve(`test-results/e2e-dist-charts-${HOST}`);
+const chromiumPath = process.env.CHROMIUM_PATH ?? findChromium();
+const LOOPBACK_URL = /^(https?|wss?):\/\/(localhost|127(?:\.\d{1,3}){3}|\[::1\])(:\d+)?(\/|$)/i;
+
+let gateway: GatewayHandle;
+let server: PreviewServer;
+let browser: Browser;
+let page: Page;
+let cdp: CDPSession;
+const errors: string[] = [];
+const blocked: string[] = [];
+
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+// The panel cross-fades a new market in: the last plot is the one that stays.
+const panelPlot = () => page.getByTestId('panel-chart').getByTestId('candlestick-plot').last();
+const fullPlot = () => page.getByTestId('fullscreen-chart-page').getByTestId('candlestick-plot');
+
+async function signIn(): Promise<void> {
+  await page.goto(server.resolvedUrls?.local[0] ?? 'http://localhost:4340/');
+  await button('Super-user? Enter sovereign phone above via dial pad link').click();
+  await button('SEND VERIFICATION OTP').click();
+  await page.getByLabel('OTP code').waitFor();
+  let code: string | null = null;
+  for (let i = 0; i < 100 && !code; i++) {
+    code = gateway.outbox.latestCode(SUPER_USER_PHONE);
+    if (!code) await page.waitForTimeout(50);
+  }
+  await page.getByLabel('OTP code').fill(code!);
+  await button('CONFIRM OTP').click();
+  await page.getByTestId('access-gate').waitFor({ state: 'detached' });
+  await panelPlot().waitFor();
+}
+
+type Point = [number, number];
+
+async function touch(type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[]): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', {
+    type,
+    touchPoints: points.map(([x, y], id) => ({ x, y, id })),
+  });
+}
+
+async function centreOf(locator: Locator): Promise<Point> {
+  const box = (await locator.boundingBox())!;
+  return [box.x + box.width / 2, box.y + box.height / 2];
+}
+
+/** Canvas size against its box, painted pixels, and the vertical extent of candle colours. */
+async function canvasFacts(plot: Locator) {
+  return plot.locator('canvas').evaluate((canvas: HTMLCanvasElement) => {
+    const ratio = window.devicePixelRatio;
+    const rect = canvas.getBoundingClientRect();
+    const ctx = canvas.getContext('2d')!;
+    const { data, width, height } = ctx.getImageData(0, 0, canvas.width, canvas.height);
+    let painted = 0;
+    let top = Infinity;
+    let bottom = -Infinity;
+    for (let y = 0; y < height; y++) {
+      // The candles' columns only: the price scale at the right holds coloured tags.
+      for (let x = 0; x < width * 0.7; x++) {
+        const i = (y * width + x) * 4;
+        if (data[i + 3]! === 0) continue;
+        painted += 1;
+        const [r, g, b] = [data[i]!, data[i + 1]!, data[i + 2]!];
+        const candle = (g > 180 && r < 90 && b > 90 && b < 170) || (r > 200 && g > 130 && g < 200 && b < 80);
+        if (candle) {
+          top = Math.min(top, y);
+          bottom = Math.max(bottom, y);
+        }
+      }
+    }
+    const plotHeight = (rect.height - 16) * ratio;
+    return {
+      sized:
+        canvas.width === Math.round(rect.width * ratio) && canvas.height === Math.round(rect.height * ratio),
+      width: canvas.width,
+      painted,
+      spanShare: bottom >= top ? (bottom - top) / plotHeight : 0,
+    };
+  });
+}
+
+const scaleOf = async (plot: Locator) => Number(await plot.getAttribute('data-scale'));
+
+describe.skipIf(!chromiumPath)('charts through the real entry', () => {
+  beforeAll(async () => {
+    gateway = await startGateway({ host: HOST });
+    process.env.VITE_TRALVO_DEV_HOST = HOST;
+    await build({
+      configFile: resolve('vite.config.ts'),
+      mode: 'development',
+      logLevel: 'warn',
+      build: { outDir: OUT_DIR, emptyOutDir: true, sourcemap: false },
+    });
+    server = await preview({
+      configFile: resolve('vite.config.ts'),
+      mode: 'development',
+      logLevel: 'warn',
+      build: { outDir: OUT_DIR },
+      preview: { host: 'localhost', port: 4340, strictPort: false },
+    });
+    browser = await chromium.launch({
+      executablePath: chromiumPath!,
+      headless: true,
+      args: [...chromiumArgs(), `--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE ${HOST}`],
+    });
+    const context = await browser.newContext({
+      viewport: PORTRAIT,
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      serviceWorkers: 'block',
+    });
+    await context.route('**/*', (route) => {
+      const url = route.request().url();
+      if (LOOPBACK_URL.test(url) || url.startsWith('data:') || url.startsWith('blob:'))
+        return route.continue();
+      blocked.push(url);
+      return route.abort('blockedbyclient');
+    });
+    page = await context.newPage();
+    page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+    cdp = await context.newCDPSession(page);
+    await signIn();
+    await panelPlot().scrollIntoViewIfNeeded();
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await gateway?.close();
+  });
+
+  it('paints the market history in the panel, sized to its box, under StrictMode', async () => {
+    await expect
+      .poll(() => page.getByTestId('enterprise-candlestick-chart').first().getAttribute('data-history'))
+      .toBe('market');
+    await expect.poll(async () => (await canvasFacts(panelPlot())).painted).toBeGreaterThan(1000);
+    const facts = await canvasFacts(panelPlot());
+    expect(facts.sized).toBe(true);
+    expect(facts.width).toBeGreaterThan(300 * 2 - 1);
+    await saveScreenshot(page, 'charts-01-panel-5m-390x844');
+  });
+
+  it('a pinch from 100 to 200 px gives scale 2; two drags in one frame add up', async () => {
+    const [cx, cy] = await centreOf(panelPlot());
+    await touch('touchStart', [
+      [cx - 50, cy],
+      [cx + 50, cy],
+    ]);
+    await touch('touchMove', [
+      [cx - 75, cy],
+      [cx + 75, cy],
+    ]);
+    await touch('touchMove', [
+      [cx - 100, cy],
+      [cx + 100, cy],
+    ]);
+    await touch('touchEnd', []);
+    await expect.poll(() => scaleOf(panelPlot())).toBeGreaterThan(1.96);
+    expect(await scaleOf(panelPlot())).toBeLessThan(2.04);
+
+    const before = Number((await panelPlot().getAttribute('data-offset'))!.split(',')[0]);
+    await touch('touchStart', [[cx, cy]]);
+    await Promise.all([touch('touchMove', [[cx - 12, cy]]), touch('touchMove', [[cx - 22, cy]])]);
+    await touch('touchEnd', []);
+    await expect
+      .poll(async () => Number((await panelPlot().getAttribute('data-offset'))!.split(',')[0]))
+      .toBe(before - 22);
+  });
+
+  it('double tap resets the zoom and opens nothing; a long press shows the crosshair and never navigates', async () => {
+    const [cx, cy] = await centreOf(panelPlot());
+    for (let i = 0; i < 2; i++) {
+      await touch('touchStart', [[cx, cy]]);
+      await touch('touchEnd', []);
+    }
+    await expect.poll(() => scaleOf(panelPlot())).toBe(1);
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId('fullscreen-chart-page').count()).toBe(0);
+
+    const box = (await panelPlot().boundingBox())!;
+    const readouts: Array<{
+      index: number;
+      time: number;
+      fingerX: number;
+      centre: number;
+      slot: number;
+      text: string;
+    }> = [];
+    for (const share of [0.3, 0.6]) {
+      const x = box.x + box.width * share;
+      await touch('touchStart', [[x, cy]]);
+      await page.waitForTimeout(650);
+      const readout = page.getByTestId('candlestick-crosshair');
+      await readout.waitFor();
+      if (share === 0.6) await saveScreenshot(page, 'charts-02-crosshair-390x844');
+      readouts.push({
+        index: Number(await readout.getAttribute('data-index')),
+        time: Number(await readout.getAttribute('data-time')),
+        centre: Number(await readout.getAttribute('data-centre-x')) + box.x,
+        slot: Number(await readout.getAttribute('data-slot')),
+        fingerX: x,
+        text: (await readout.textContent()) ?? '',
+      });
+      await touch('touchEnd', []);
+      await readout.waitFor({ state: 'detached' });
+    }
+    for (const r of readouts) {
+      // The crosshair snaps to the candle whose slot holds the finger.
+      expect(Math.abs(r.fingerX - r.centre)).toBeLessThanOrEqual(r.slot / 2 + 0.5);
+      const [o, h, l, c] = ['O', 'H', 'L', 'C'].map((k) =>
+        Number(new RegExp(`${k} \\$([\\d,.]+)`).exec(r.text)![1]!.replace(/,/g, '')),
+      );
+      expect(h).toBeGreaterThanOrEqual(Math.max(o!, c!));
+      expect(l).toBeLessThanOrEqual(Math.min(o!, c!));
+    }
+    expect(readouts[1]!.index).toBeGreaterThan(readouts[0]!.index);
+    expect(readouts[1]!.time - readouts[0]!.time).toBe((readouts[1]!.index - readouts[0]!.index) * 300_000);
+    expect(await page.getByTestId('fullscreen-chart-page').count()).toBe(0);
+  });
+
+  it('a vertical swipe that starts on the panel scrolls the page, not the chart', async () => {
+    const scroll = page.getByTestId('dashboard-scroll');
+    const before = await scroll.evaluate((el) => el.scrollTop);
+    const offset = await panelPlot().getAttribute('data-offset');
+    const [cx, cy] = await centreOf(panelPlot());
+    await touch('touchStart', [[cx, cy]]);
+    for (let step = 1; step <= 10; step++) await touch('touchMove', [[cx, cy - step * 15]]);
+    await touch('touchEnd', []);
+    await expect.poll(() => scroll.evaluate((el) => el.scrollTop)).toBeGreaterThan(before + 60);
+    expect(await panelPlot().getAttribute('data-offset')).toBe(offset);
+    await panelPlot().scrollIntoViewIfNeeded();
+  });
+
+  it('XRP and DOGE candles span most of the plot height', async () => {
+    await page.getByRole('radio', { name: 'XRP', exact: true }).click();
+    await expect
+      .poll(() =>
+        page
+          .getByTestId('panel-chart')
+          .getByTestId('enterprise-candlestick-chart')
+          .getAttribute('data-symbol'),
+      )
+      .toBe('XRP');
+    await expect.poll(async () => (await canvasFacts(panelPlot())).spanShare).toBeGreaterThan(0.6);
+    await saveScreenshot(page, 'charts-03-xrp-390x844');
+
+    await page.getByRole('radio', { name: 'DOGE', exact: true }).click();
+    await panelPlot().scrollIntoViewIfNeeded();
+    await expect
+      .poll(() =>
+        page
+          .getByTestId('panel-chart')
+          .getByTestId('enterprise-candlestick-chart')
+          .getAttribute('data-symbol'),
+      )
+      .toBe('DOGE');
+    await expect.poll(async () => (await canvasFacts(panelPlot())).spanShare).toBeGreaterThan(0.6);
+    await saveScreenshot(page, 'charts-04-doge-390x844');
+  });
+
+  it('a tap opens the full-screen chart, painted, with every timeframe readable', async () => {
+    await page.getByRole('radio', { name: 'BTC', exact: true }).click();
+    await panelPlot().scrollIntoViewIfNeeded();
+    const [cx, cy] = await centreOf(panelPlot());
+    await touch('touchStart', [[cx, cy]]);
+    await touch('touchEnd', []);
+    await fullPlot().waitFor();
+    await expect.poll(async () => (await canvasFacts(fullPlot())).painted).toBeGreaterThan(1000);
+    expect((await canvasFacts(fullPlot())).sized).toBe(true);
+    const page_ = page.getByTestId('fullscreen-chart-page');
+    for (const label of ['1m', '5m', '15m', '1h', '4h', '1D']) {
+      await page_.getByTestId(`timeframe-${label}`).click();
+      await expect
+        .poll(() => page_.getByTestId('enterprise-candlestick-chart').getAttribute('data-history'))
+        .toBe('market');
+      await page.waitForTimeout(150);
+      await saveScreenshot(page, `charts-05-fullscreen-${label}-390x844`);
+    }
+    // In full screen a vertical drag pans the chart.
+    const [fx, fy] = await centreOf(fullPlot());
+    await touch('touchStart', [[fx, fy]]);
+    for (let step = 1; step <= 4; step++) await touch('touchMove', [[fx, fy + step * 10]]);
+    await touch('touchEnd', []);
+    await expect
+      .poll(async () => (await fullPlot().getAttribute('data-offset'))!.split(',')[1])
+      .not.toBe('0');
+    await touch('touchStart', [[fx, fy]]);
+    await page.waitForTimeout(650);
+    await saveScreenshot(page, 'charts-06-fullscreen-crosshair-390x844');
+    await touch('touchEnd', []);
+    expect(errors).toEqual([]);
+    expect(blocked).toEqual([]);
+  });
+});
