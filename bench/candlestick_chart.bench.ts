@@ -1,8 +1,9 @@
 /**
  * The candlestick chart's per-tick UI work, without a browser: one oracle tick through the chart's
  * controller (parse, bucket rule, revision) plus the drawing's `view()`, and one full paint of 48
- * candles into a context that records nothing (the painter's own arithmetic and call count; the
- * browser's rasterising is not included). Prints one JSON line per figure; nothing is asserted.
+ * candles with the price and time scales, the last-price line and the crosshair into a context that
+ * records nothing (the painter's own arithmetic and call count; the browser's rasterising is not
+ * included), plain and zoomed. Prints one JSON line per figure; nothing is asserted.
  * Run: `npx tsx bench/candlestick_chart.bench.ts`.
  */
 import { performance } from 'node:perf_hooks';
@@ -28,7 +29,17 @@ const context = {
   lineWidth: 1,
   globalAlpha: 1,
   lineCap: 'butt',
+  font: '',
+  textAlign: 'start',
+  textBaseline: 'alphabetic',
   clearRect: noop,
+  save: noop,
+  restore: noop,
+  rect: noop,
+  clip: noop,
+  transform: noop,
+  fillText: noop,
+  setLineDash: noop,
   beginPath: noop,
   moveTo: noop,
   lineTo: noop,
@@ -89,9 +100,18 @@ measure('tick_and_view', 50_000, (i) => {
 });
 
 const view = chart.view();
-const data = { candles: view.candles, dimmed: false, timeframeLabel: '5m', revision: view.revision };
+const data = {
+  candles: view.candles,
+  dimmed: false,
+  timeframeLabel: '5m',
+  revision: view.revision,
+  axes: true,
+  crosshair: { index: 30, y: 80 },
+};
 calls = 0;
-measure('paint_48_candles', 20_000, () => paintCandlesticks(context, data, 358, 240));
+measure('paint_48_candles_axes_crosshair', 20_000, () => paintCandlesticks(context, data, 358, 240));
 console.log(
   JSON.stringify({ bench: 'candlestick_chart', case: 'paint_calls_per_frame', calls: calls / 22_000 }),
 );
+const zoomed = { ...data, transform: { scale: 2.5, x: -300, y: -120 } };
+measure('paint_48_candles_zoomed', 20_000, () => paintCandlesticks(context, zoomed, 358, 240));

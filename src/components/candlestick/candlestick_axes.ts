@@ -39,21 +39,31 @@ function decimalsFor(step: number): number {
   return Math.min(10, Math.ceil(-Math.log10(step) - 1e-9));
 }
 
+// Building a number format costs far more than using one; a paint labels a dozen prices.
+const FORMATS = new Map<number, Intl.NumberFormat>();
+
 /** A tick label with as many decimals as the step needs, grouped from 1,000. */
 export function axisPriceLabel(value: number, step: number): string {
   const decimals = decimalsFor(step);
-  return value.toLocaleString('en-US', {
-    minimumFractionDigits: decimals,
-    maximumFractionDigits: decimals,
-  });
+  let format = FORMATS.get(decimals);
+  if (!format) {
+    format = new Intl.NumberFormat('en-US', {
+      minimumFractionDigits: decimals,
+      maximumFractionDigits: decimals,
+    });
+    FORMATS.set(decimals, format);
+  }
+  return format.format(value);
 }
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** The label of a candle's start time on the time axis of `timeframeLabel`. */
 export function axisTimeLabel(timeMs: number, timeframeLabel: string): string {
   const d = new Date(timeMs);
   const two = (n: number) => String(n).padStart(2, '0');
   if (timeframeLabel === '1D') {
-    return `${two(d.getDate())} ${d.toLocaleString('en-US', { month: 'short' })}`;
+    return `${two(d.getDate())} ${MONTHS[d.getMonth()]}`;
   }
   const clock = `${two(d.getHours())}:${two(d.getMinutes())}`;
   if (timeframeLabel === '4h' && d.getHours() < 4) return `${two(d.getDate())}/${two(d.getMonth() + 1)}`;
