@@ -1,7 +1,8 @@
 /**
  * The candlestick chart in Chromium, fed by the reference gateway's portfolio stream through a real
  * `ApiService` with the browser adapters: 48 candles, the last one following live BTC ticks, the
- * timeframe chips, wheel zoom, and without a link the simulated, dimmed look. Screenshots land in
+ * timeframe chips, Ctrl+wheel zoom (a plain wheel scrolls the page), and without a link the
+ * simulated, dimmed look. Screenshots land in
  * test-results/e2e. The test page (e2e/pages/candlestick_chart.html) is served by a Vite dev server
  * of its own.
  */
@@ -29,6 +30,7 @@ describe.skipIf(!chromiumPath)('candlestick chart in Chromium', () => {
       cacheName: 'candlestick',
       streams: { seed: 7, tickIntervalMs: 250 },
       extraDeps: ['lucide-react'],
+      publicServices: true,
     });
   });
 
@@ -36,9 +38,11 @@ describe.skipIf(!chromiumPath)('candlestick chart in Chromium', () => {
     await fixture?.close();
   });
 
-  it('live: 48 candles follow the stream, chips switch, the wheel zooms', async () => {
+  it('live: 48 candles follow the stream, chips switch, Ctrl+wheel zooms', async () => {
     const { page, errors } = await openPage(`gateway=${HOST}`);
-    expect(await attr(page, 'candlestick-plot', 'data-candles')).toBe('48');
+    // The market history comes first (from the gateway's simulated Binance hosts).
+    await expect.poll(() => attr(page, 'candlestick-plot', 'data-candles')).toBe('48');
+    expect(await attr(page, 'enterprise-candlestick-chart', 'data-history')).toBe('market');
     // Live ticks bump the revision (the plot key's last part) and clear the delayed look.
     await page.waitForSelector('[data-testid="enterprise-candlestick-chart"][data-live="true"]', {
       timeout: 20_000,
@@ -60,7 +64,13 @@ describe.skipIf(!chromiumPath)('candlestick chart in Chromium', () => {
 
     const box = (await page.getByTestId('candlestick-plot').boundingBox())!;
     await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
+    // A plain wheel over a chart panel belongs to the page.
     await page.mouse.wheel(0, -400);
+    await page.waitForTimeout(200);
+    expect(Number(await attr(page, 'candlestick-plot', 'data-scale'))).toBe(1);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -400);
+    await page.keyboard.up('Control');
     await expect
       .poll(async () => Number(await attr(page, 'candlestick-plot', 'data-scale')))
       .toBeGreaterThan(1.2);

@@ -98,6 +98,8 @@ export interface ComponentPageFixtureOptions {
   streams: GatewayOptions['streams'];
   /** Packages to pre-bundle besides React. */
   extraDeps?: string[];
+  /** The gateway's simulated public market services (the chart's klines); off by default. */
+  publicServices?: boolean;
 }
 
 export interface ComponentPageFixture {
@@ -114,7 +116,7 @@ export async function startComponentPageFixture(
   const gateway = await startGateway({
     host: options.host,
     ports: [8899, 8000],
-    publicServices: false,
+    publicServices: options.publicServices ?? false,
     googleServices: false,
     streams: options.streams,
   });

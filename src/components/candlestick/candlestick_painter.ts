@@ -183,9 +183,11 @@ function paintScales(
   ctx.fillStyle = AXIS_TEXT;
   ctx.textBaseline = 'middle';
   ctx.textAlign = 'right';
+  // The last-price tag sits on the scale; a tick label under it would only blur both.
+  const lastY = screenY(g, t, data.candles[data.candles.length - 1]!.close);
   for (const label of box.labels) {
     const y = screenY(g, t, label.value);
-    if (y < 5 || y > box.height - 5) continue;
+    if (y < 5 || y > box.height - 5 || Math.abs(y - lastY) < 11) continue;
     ctx.fillText(label.text, width - 4, y);
   }
   ctx.textAlign = 'center';
