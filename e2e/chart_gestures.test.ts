@@ -147,6 +147,46 @@ describe.skipIf(!chromiumPath)('charts through the real entry', () => {
     await gateway?.close();
   });
 
+  it('prices stay whole at 390 px; the swap to the bundled faces moves no text', async () => {
+    const priced = page.locator('[data-testid="oracle-market-row"]:not([data-state="skeleton"])');
+    await priced.first().waitFor();
+    const cut = await priced.evaluateAll((rows) =>
+      rows.flatMap((row) => {
+        const cell = row.querySelectorAll('td')[1] as HTMLElement;
+        const price = (cell.querySelector('span > span') ?? cell) as HTMLElement;
+        const overflow =
+          price === cell
+            ? cell.scrollWidth > cell.clientWidth
+            : price.getBoundingClientRect().right > cell.getBoundingClientRect().right;
+        return overflow ? [price.textContent] : [];
+      }),
+    );
+    expect(cut).toEqual([]);
+
+    const drift = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const widthIn = (family: string, weight: number, text: string) => {
+        const span = document.createElement('span');
+        span.style.cssText = `font: ${weight} 20px ${family}; position: absolute; white-space: nowrap`;
+        span.textContent = text;
+        document.body.append(span);
+        const { width, height } = span.getBoundingClientRect();
+        span.remove();
+        return { width, height };
+      };
+      const text = 'BTC/USD $97,420.50 +1.24% 18ms';
+      return ['Inter', 'JetBrains Mono', 'Roboto Mono'].map((face) => {
+        const real = widthIn(`"${face}"`, 700, text);
+        const stand = widthIn(`"${face} Fallback"`, 700, text);
+        return { face, width: stand.width / real.width, height: stand.height / real.height };
+      });
+    });
+    for (const d of drift) {
+      expect(Math.abs(d.width - 1), d.face).toBeLessThan(0.04);
+      expect(Math.abs(d.height - 1), d.face).toBeLessThan(0.02);
+    }
+  });
+
   it('paints the market history in the panel, sized to its box, under StrictMode', async () => {
     await expect
       .poll(() => page.getByTestId('enterprise-candlestick-chart').first().getAttribute('data-history'))
@@ -274,6 +314,30 @@ describe.skipIf(!chromiumPath)('charts through the real entry', () => {
       .toBe('DOGE');
     await expect.poll(async () => (await canvasFacts(panelPlot())).spanShare).toBeGreaterThan(0.6);
     await saveScreenshot(page, 'charts-04-doge-390x844');
+  });
+
+  it('the neural line holds the market’s own scores, and its full-screen page opens with them', async () => {
+    await page.getByRole('radio', { name: 'BTC', exact: true }).click();
+    await page.getByRole('radio', { name: 'NEURAL AI', exact: true }).click();
+    const panelLine = page.getByTestId('panel-chart').getByTestId('live-ai-analytics-chart').last();
+    const pointsOf = async (line: Locator) =>
+      ((await line.getAttribute('data-points')) ?? '').split(',').filter(Boolean);
+    // Scores take turns over the four oracle markets: eight of them bring BTC two.
+    await gateway.streams.waitForClients('alerts');
+    for (let i = 0; i < 8; i++) gateway.streams.pushAi();
+    await expect.poll(async () => (await pointsOf(panelLine)).length).toBeGreaterThanOrEqual(2);
+    const before = await pointsOf(panelLine);
+    await page.getByTestId('panel-chart').getByRole('button', { name: 'Fullscreen chart' }).click();
+    const fullLine = page.getByTestId('fullscreen-chart-page').getByTestId('live-ai-analytics-chart');
+    await fullLine.waitFor();
+    const full = await pointsOf(fullLine);
+    // The page starts where the panel was (later scores are appended to both).
+    if (before.length < 20) expect(full.slice(0, before.length)).toEqual(before);
+    await page.waitForTimeout(400); // the page's fade-in
+    await saveScreenshot(page, 'charts-07-neural-fullscreen-390x844');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('fullscreen-chart-page').waitFor({ state: 'detached' });
+    await page.getByRole('radio', { name: 'CANDLESTICK', exact: true }).click();
   });
 
   it('a tap opens the full-screen chart, painted, with every timeframe readable', async () => {
