@@ -50,11 +50,16 @@ export interface BuildSettings {
   streamLivenessWindowMs: number;
   /** A stream opening that has not completed within this long is abandoned as a failure of its port. */
   streamOpenTimeoutMs: number;
+  /** Gateway messages above this many bytes are dropped before they are decoded. */
+  maxFrameBytes: number;
 }
 
 /** Stream timing shared by both profiles unless the build says otherwise. */
 const STREAM_LIVENESS_WINDOW_MS = 30_000;
 const STREAM_OPEN_TIMEOUT_MS = 10_000;
+
+/** 256 KiB: many times the largest frame the gateway contract produces, far below what hurts a tab. */
+export const DEFAULT_MAX_FRAME_BYTES = 256 * 1024;
 
 type Env = Record<string, string | boolean | undefined>;
 
@@ -97,6 +102,7 @@ export function developmentSettings(gatewayHost = '127.0.0.1'): BuildSettings {
     allowCleartextLoopback: true,
     streamLivenessWindowMs: STREAM_LIVENESS_WINDOW_MS,
     streamOpenTimeoutMs: STREAM_OPEN_TIMEOUT_MS,
+    maxFrameBytes: DEFAULT_MAX_FRAME_BYTES,
   };
 }
 
@@ -147,14 +153,20 @@ export function productionSettings(env: Env = readEnv()): BuildSettings {
     allowCleartextLoopback: false,
     streamLivenessWindowMs: milliseconds(env, 'VITE_TRALVO_STREAM_LIVENESS_MS', STREAM_LIVENESS_WINDOW_MS),
     streamOpenTimeoutMs: STREAM_OPEN_TIMEOUT_MS,
+    maxFrameBytes: positiveWhole(env, 'VITE_TRALVO_MAX_FRAME_BYTES', DEFAULT_MAX_FRAME_BYTES),
   };
 }
 
+function positiveWhole(env: Env, name: string, fallback: number): number {
+  const value = Number(text(env, name, ''));
+  return Number.isSafeInteger(value) && value > 0 ? value : fallback;
+}
+
 function initialSettings(): BuildSettings {
-  const env = readEnv();
-  return env.PROD === true
-    ? productionSettings(env)
-    : developmentSettings(text(env, 'VITE_TRALVO_DEV_HOST', '127.0.0.1'));
+  // Written out so the bundler replaces it with a literal: a production bundle then has no path to
+  // the development profile, and drops it (and every development value in it) altogether.
+  if (import.meta.env?.PROD === true) return productionSettings(readEnv());
+  return developmentSettings(text(readEnv(), 'VITE_TRALVO_DEV_HOST', '127.0.0.1'));
 }
 
 let current: BuildSettings = initialSettings();

@@ -167,7 +167,10 @@ describe('ApiService against the reference gateway', () => {
       false,
     );
     expect(await next('binary')).toBeInstanceOf(Uint8Array);
-    expect(await next('oversized')).toMatchObject({ type: 'market_tick', symbol: 'BTC' });
+    // A frame above the limit is dropped with one line: the next event is the tick after it.
+    gateway.faults.inject('portfolio', 'oversized');
+    expect(await next('no_symbol')).not.toHaveProperty('symbol');
+    expect(lines.filter((l) => l.startsWith('[WS_PARSE] FRAME_DROPPED stream=portfolio'))).toHaveLength(1);
     expect(lines.some((l) => l.startsWith('[WS_PARSE] FormatException in jsonDecode: '))).toBe(true);
     expect(lines.some((l) => l.startsWith('[WS_PARSE] MarketOracleModel schema mismatch: '))).toBe(true);
 

@@ -35,6 +35,7 @@ import {
   FormatException,
   isJsonMap,
   type GatewayPayload,
+  DROPPED_FRAME,
   type GatewayPayloadNormalizer,
 } from './tralvo_oracle_frame';
 
@@ -515,7 +516,9 @@ export class GatewayStreamConnections {
     this._retryCounts.set(stream, 0);
     this._setStreamStatus(stream, true);
     try {
-      const payload = (await this._normalizer._normalizeWebSocketPayload(stream, message)) as GatewayPayload;
+      const normalized = await this._normalizer._normalizeWebSocketPayload(stream, message);
+      if (normalized === DROPPED_FRAME) return;
+      const payload = normalized as GatewayPayload;
       debugLog(`[TRACE_GATE_4] ${gatewayStreamText(stream)} payload parsed`);
       const malformed = stream === GatewayStream.portfolio ? malformedTickSymbol(payload) : null;
       if (malformed !== null) {

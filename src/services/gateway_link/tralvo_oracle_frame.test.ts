@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { settings } from '../../config/settings';
 import { setDebugSink } from '../../foundation/debug_log';
 import { InlineJsonWorker } from '../../platform/memory/memory_platform';
 import type { JsonDecodeWorker } from '../../platform/ports';
@@ -6,11 +7,13 @@ import { OracleStreamTrace } from './oracle_stream_trace';
 import {
   _isHeartbeatPayload,
   _mapMarketTick,
+  DROPPED_FRAME,
   GatewayPayloadNormalizer,
   MarketOracleModel,
   TralvoFrameParser,
   TralvoOracleFrame,
 } from './tralvo_oracle_frame';
+import { MAX_TEXT_CHARS } from './text_bounds';
 
 let lines: string[] = [];
 
@@ -213,11 +216,60 @@ describe('GatewayPayloadNormalizer', () => {
     expect(lines).toEqual(['[WS_PARSE] Unexpected decode error: Error: worker gone']);
   });
 
-  it('survives a huge text', async () => {
-    const big = JSON.stringify({
-      tralvo_frame: { data: { symbol: 'BTC', price: '1', blob: 'x'.repeat(2_000_000) } },
+  it('drops a message above the frame limit with one line, and takes one at the limit', async () => {
+    const limit = settings().maxFrameBytes;
+    const frame = (filler: string) =>
+      JSON.stringify({ tralvo_frame: { data: { symbol: 'BTC', price: '1', blob: filler } } });
+    const padding = frame('').length;
+    // Multi-byte characters: the limit counts UTF-8 bytes, not UTF-16 units.
+    const atLimit = frame('x'.repeat(limit - padding - 3) + '€');
+    const overLimit = frame('x'.repeat(limit - padding - 2) + '€');
+    expect(await normalizer._normalizeWebSocketPayload('portfolio', atLimit)).toMatchObject({ symbol: 'BTC' });
+    expect(await normalizer._normalizeWebSocketPayload('portfolio', overLimit)).toBe(DROPPED_FRAME);
+    expect(await normalizer._normalizeWebSocketPayload('alerts', new Uint8Array(limit + 1))).toBe(DROPPED_FRAME);
+    expect(lines.filter((line) => line.includes('FRAME_DROPPED'))).toHaveLength(2);
+  });
+
+  it('drops everything while paused and decodes again after', async () => {
+    const worker = new InlineJsonWorker();
+    const paused = new GatewayPayloadNormalizer(worker);
+    paused.paused = true;
+    expect(await paused._normalizeWebSocketPayload('portfolio', '{"symbol":"BTC","price":"1"}')).toBe(
+      DROPPED_FRAME,
+    );
+    expect(worker.decodeCount).toBe(0);
+    paused.paused = false;
+    expect(await paused._normalizeWebSocketPayload('portfolio', '{"symbol":"BTC","price":"1"}')).toMatchObject(
+      { symbol: 'BTC' },
+    );
+  });
+
+  it('bounds every text it delivers and leaves out AI words that are not text', async () => {
+    const long = 'B'.repeat(100_000);
+    const ai = await normalizer._normalizeWebSocketPayload(
+      'alerts',
+      JSON.stringify({
+        tralvo_frame: {
+          data: {
+            ai_confidence_score: 70,
+            technical_signal: long,
+            onchain_signal: { nested: true },
+            sentiment_signal: ['BULLISH'],
+            agent_name: 12,
+            note: { deep: long },
+          },
+        },
+      }),
+    );
+    expect(ai).toEqual({
+      ai_confidence_score: 70,
+      technical_signal: 'B'.repeat(MAX_TEXT_CHARS),
+      note: { deep: 'B'.repeat(MAX_TEXT_CHARS) },
     });
-    const result = (await normalizer._normalizeWebSocketPayload('portfolio', big)) as Record<string, unknown>;
-    expect(result['symbol']).toBe('BTC');
+    const tick = await normalizer._normalizeWebSocketPayload(
+      'portfolio',
+      JSON.stringify({ symbol: 'BTC', price: '1', exchange: long }),
+    );
+    expect((tick as Record<string, string>)['exchange']).toHaveLength(MAX_TEXT_CHARS);
   });
 });

@@ -4,11 +4,13 @@
  * the accepted key names into one normalised tick map. Bad input never throws out of here; it is
  * delivered unchanged or as its data map, with a "[WS_PARSE]" line.
  */
+import { settings } from '../../config/settings';
 import { debugLog } from '../../foundation/debug_log';
 import { isoTimeNow } from '../../foundation/iso_time';
 import type { JsonDecodeWorker } from '../../platform/ports';
 import type { GatewayStream } from './gateway_stream';
 import { OracleStreamTrace } from './oracle_stream_trace';
+import { boundTexts, withTextOnlyAiWords } from './text_bounds';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -275,18 +277,50 @@ export function _isHeartbeatPayload(payload: unknown): boolean {
 
 // ---------------------------------------------------------------- normalisation
 
+/** What the normaliser returns for a message that must not be delivered at all. */
+export const DROPPED_FRAME: unique symbol = Symbol('dropped frame');
+
+const utf8 = new TextEncoder();
+
+/** Whether a message is above `limit` bytes; exact UTF-8 counting only where the length leaves doubt. */
+export function isOversizedMessage(message: unknown, limit: number): boolean {
+  if (message instanceof Uint8Array) return message.byteLength > limit;
+  if (typeof message !== 'string') return false;
+  // A UTF-16 unit is 1 to 3 UTF-8 bytes.
+  if (message.length > limit) return true;
+  if (message.length * 3 <= limit) return false;
+  return utf8.encode(message).byteLength > limit;
+}
+
+/** The delivered form of a decoded payload: every text bounded, AI words that are not text left out. */
+function boundPayload(stream: GatewayStream, payload: JsonMap): JsonMap {
+  const bounded = boundTexts(payload);
+  return stream === 'alerts' ? withTextOnlyAiWords(bounded) : bounded;
+}
+
 /**
  * Turns each received message into what the stream outputs carry. JSON text goes to the one
  * long-lived decode worker: starting a worker per message would cost milliseconds per tick.
+ * A message above the frame limit, and every message while the terminal is in the background, is
+ * dropped before any work is spent on it (`DROPPED_FRAME`).
  */
 export class GatewayPayloadNormalizer {
+  /** Set while the page is hidden: nobody looks, and the link refreshes at once on return. */
+  paused = false;
+
   constructor(private readonly _worker: JsonDecodeWorker) {}
 
   async _normalizeWebSocketPayload(stream: GatewayStream, message: unknown): Promise<unknown> {
+    if (this.paused) return DROPPED_FRAME;
+    const limit = settings().maxFrameBytes;
+    if (isOversizedMessage(message, limit)) {
+      debugLog(`[WS_PARSE] FRAME_DROPPED stream=${stream} over the ${limit}-byte frame limit`);
+      return DROPPED_FRAME;
+    }
     try {
       const m = await this._decodeWsMap(message);
       if (m === null) return message;
-      const p = TralvoFrameParser.decode(m) ?? m;
+      const p = boundPayload(stream, TralvoFrameParser.decode(m) ?? m);
       if (stream !== 'portfolio') return p;
       return _mapMarketTick(p) ?? p;
     } catch (error) {
@@ -301,7 +335,6 @@ export class GatewayPayloadNormalizer {
       throw error;
     }
   }
-
   async _decodeWsMap(message: unknown): Promise<JsonMap | null> {
     if (typeof message === 'string') return this._decodeJsonInWorker(message);
     if (!isJsonMap(message)) return null;
