@@ -133,6 +133,8 @@ describe('CandlestickChartController', () => {
     const ts = START / 1000 + 1;
     link.output.add(priceFrame('ETH', 3000, ts));
     link.output.add(priceFrame('BTC', 0, ts));
+    link.output.add(priceFrame('BTC', 1e308, ts));
+    link.output.add(priceFrame('BTC', 98_000_000_000, ts));
     link.output.add({ tralvo_frame: { status: 'live', stream: 'alerts', data: {} } });
     await vi.advanceTimersByTimeAsync(0);
     expect(chart.view().candles).toEqual(before);
@@ -147,7 +149,7 @@ describe('CandlestickChartController', () => {
       close: 98_000,
       timeMs: Math.floor((ts * 1000) / 300_000) * 300_000,
     });
-    expect(OracleStreamTrace.frames).toBe(4);
+    expect(OracleStreamTrace.frames).toBe(6);
   });
 
   it('a frame whose symbol is not text throws after its status and time are set', () => {

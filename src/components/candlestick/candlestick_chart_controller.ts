@@ -6,6 +6,7 @@
  */
 import type { EventStream, StreamSubscription } from '../../foundation/broadcast_stream';
 import { OracleCandleBar, OracleTick } from '../../models/dashboard_sync_models';
+import { isPlausiblePrice } from '../../models/tick_plausibility';
 import { OracleSeedCatalog } from '../../models/oracle_seed_catalog';
 import type { AppLifecycle } from '../../platform/ports';
 import { GatewayStream, GatewayStreamPhase } from '../../services/gateway_link/gateway_ws_connect';
@@ -280,7 +281,9 @@ export class CandlestickChartController {
       return;
     }
     const tick = OracleTick.fromPayload(data, this._lastPayloadAt);
-    if (tick.symbol === this._symbol && tick.price > 0) {
+    // An unbelievable price (NaN, ≤ 0, 1e308, far off the last close) leaves the chart as it was.
+    const lastClose = this._candles.at(-1)?.close ?? this._supervisor.displayTickFor(this._symbol)?.price;
+    if (tick.symbol === this._symbol && isPlausiblePrice(tick.price, lastClose)) {
       this._ingestPriceTick(tick.timestamp.getTime(), tick.price);
       this._stale = false;
       this._oracleStatus = 'LIVE';

@@ -4,6 +4,7 @@ import { FakeHttpClient, jsonResponse, MemoryEncryptedStore } from '../../platfo
 import { HttpClientError, type HttpResponse } from '../../platform/ports';
 import { DASHBOARD_CACHE_KEY, DashboardFetcher, institutionalFallbackDashboard } from './dashboard_fetch';
 import { TralvoApiException } from '../tralvo_api_exception';
+import { MAX_TEXT_CHARS } from './text_bounds';
 
 const CACHED = { total_balance: '$1.00', status: 'DATA_STALE', latest_prices: {}, extra: [1, 2] };
 
@@ -117,6 +118,19 @@ describe('fetchDashboardData', () => {
       expect(document).toEqual(expected ?? institutionalFallbackDashboard());
     },
   );
+
+  it('bounds the texts of the document before it keeps the copy or returns it', async () => {
+    const long = 'S'.repeat(100_000);
+    const body = { total_balance: long, status: long, latest_prices: { BTCUSDT: { BINANCE: { price: long } } } };
+    const { fetcher, store } = setup(() => jsonResponse(200, body));
+    const short = 'S'.repeat(MAX_TEXT_CHARS);
+    const bounded = { total_balance: short, status: short, latest_prices: { BTCUSDT: { BINANCE: { price: short } } } };
+    await expect(fetcher.fetchDashboardData()).resolves.toEqual(bounded);
+    expect(store.values.get(DASHBOARD_CACHE_KEY)).toBe(JSON.stringify(bounded));
+    // A copy kept before the bound existed is bounded when it is served.
+    const old = setup(refused, body);
+    await expect(old.fetcher.fetchDashboardData(0)).resolves.toEqual(bounded);
+  });
 
   it('an unreadable cached copy counts as none: the fallback is served', async () => {
     const { fetcher, store } = setup(() => jsonResponse(503, {}));

@@ -8,6 +8,7 @@ import { isoTimeNow } from '../../foundation/iso_time';
 import { startTimer, type TimerHandle } from '../../foundation/timers';
 import { HttpClientError, type EncryptedStore, type HttpClient } from '../../platform/ports';
 import { TralvoApiException } from '../tralvo_api_exception';
+import { boundTexts } from './text_bounds';
 
 export const DASHBOARD_CACHE_KEY = 'tralvo_dashboard_cache';
 export const DASHBOARD_PATH = '/api/user/1/dashboard';
@@ -92,9 +93,11 @@ export class DashboardFetcher {
       this._deps.setGatewayReachable(true);
       const decoded: unknown = JSON.parse(response.body);
       if (!isPlainObject(decoded)) throw new TypeError('dashboard body is not a JSON object');
+      // Texts are bounded before the copy is kept, so neither the copy nor the screen holds more.
+      const document = boundTexts(decoded);
       // A store that cannot keep the copy is an unexpected error like any other (SYSTEM_FAILURE).
-      await this._deps.encryptedStore.write(DASHBOARD_CACHE_KEY, response.body);
-      return decoded;
+      await this._deps.encryptedStore.write(DASHBOARD_CACHE_KEY, JSON.stringify(document));
+      return document;
     } catch (error) {
       if (error instanceof HttpClientError && error.kind === 'socket') {
         if (!last && !this._disposed) {
@@ -141,7 +144,7 @@ export class DashboardFetcher {
       const text = await this._deps.encryptedStore.read(DASHBOARD_CACHE_KEY);
       if (text === null || text === '') return null;
       const decoded: unknown = JSON.parse(text);
-      return isPlainObject(decoded) ? decoded : null;
+      return isPlainObject(decoded) ? boundTexts(decoded) : null;
     } catch (error) {
       debugLog(`[ApiService] dashboard cache read soft-fail: ${errorText(error)}`);
       return null;

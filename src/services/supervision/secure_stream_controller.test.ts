@@ -526,6 +526,17 @@ describe('tick ingestion', () => {
     expect(controller.displayTickFor('ETH')?.quoteVolume).toBe(1000);
   });
 
+  it('keeps the last good tick with its own age when a price is not believable', async () => {
+    await bootLive();
+    await push({ symbol: 'ETH', price: '3400', change_pct: '1.2' });
+    const good = controller.displayTickFor('ETH');
+    await vi.advanceTimersByTimeAsync(5_000);
+    for (const price of ['NaN', '-3', '0', '1e308', '3400000000']) await push({ symbol: 'ETH', price });
+    expect(controller.displayTickFor('ETH')).toBe(good);
+    await push({ symbol: 'ETH', price: '3410', change_pct: '1e308' });
+    expect(controller.displayTickFor('ETH')).toMatchObject({ price: 3410, changePct: 1.2 });
+  });
+
   it('drops payloads while booting', async () => {
     create();
     await controller.runAtomicBootSequence(); // subscribed

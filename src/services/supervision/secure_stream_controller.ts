@@ -19,6 +19,7 @@ import {
 } from '../../models/dashboard_sync_models';
 import { OracleMarketFeed } from '../../models/oracle_market_feed';
 import { OracleSeedCatalog } from '../../models/oracle_seed_catalog';
+import { plausibleTick } from '../../models/tick_plausibility';
 import type {
   SupervisorBiometrics,
   SupervisorCompliance,
@@ -316,6 +317,12 @@ export class SecureStreamController extends ChangeNotifier {
     }
     if (!isTrackedSymbol(tick.symbol)) return;
     const stored = this._ticks.get(tick.symbol);
+    const believed = plausibleTick(tick, stored);
+    if (believed === null) {
+      debugLog(`${TAG}TICK_IMPLAUSIBLE symbol=${tick.symbol} — last good tick kept`);
+      return;
+    }
+    tick = believed;
     if (tick.quoteVolume === undefined && stored?.quoteVolume !== undefined) {
       tick = tick.withQuoteVolume(stored.quoteVolume);
     }
