@@ -5,14 +5,22 @@ import { setFrameSchedulerForTests } from '../app/service_registry';
 import { TralvoApp } from '../app/tralvo_app';
 import { developmentSettings, overrideSettingsForTests, resetSettingsForTests } from '../config/settings';
 import { botAlertsUriFor, hostOf } from '../config/uk_corporate_identity';
-import { RecordingUrlLauncher, createMemoryPlatform } from '../platform/memory/memory_platform';
-import type { UrlLauncher } from '../platform/ports';
+import {
+  FakeLifecycle,
+  MemoryEncryptedStore,
+  RecordingUrlLauncher,
+  createMemoryPlatform,
+} from '../platform/memory/memory_platform';
+import type { EncryptedStoreHealth, Platform, UrlLauncher } from '../platform/ports';
+import { STORE_FAILING_TEXT } from './institutional_footer';
 import { PlatformProvider } from './platform_context';
+import { STORE_CHECK_PERIOD_MS } from './use_encrypted_store_working';
 
-function renderFooter(urlLauncher: UrlLauncher = new RecordingUrlLauncher()) {
+function renderFooter(urlLauncher: UrlLauncher = new RecordingUrlLauncher(), extra: Partial<Platform> = {}) {
   const platform = createMemoryPlatform({
     urlLauncher,
     packageInfo: { version: '2.4.1', buildNumber: '57' },
+    ...extra,
   });
   return render(
     <PlatformProvider platform={platform}>
@@ -128,5 +136,42 @@ describe('bot-alerts link and hosts', () => {
     ['not a url', 'not a url'],
   ])('host of %s is %s', (address, host) => {
     expect(hostOf(address)).toBe(host);
+  });
+
+  it('shows the store failing while its probe fails, checked every 30 s and on return, and recovers', async () => {
+    let failing = false;
+    let checks = 0;
+    const listeners = new Set<(working: boolean) => void>();
+    const health: EncryptedStoreHealth & { working: boolean | null } = {
+      working: null,
+      onChange: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      check: async () => {
+        checks += 1;
+        health.working = !failing;
+        for (const listener of listeners) listener(!failing);
+        return !failing;
+      },
+    };
+    const lifecycle = new FakeLifecycle();
+    const encryptedStore = Object.assign(new MemoryEncryptedStore(), { health });
+    renderFooter(undefined, { encryptedStore, lifecycle });
+    const badge = () => screen.getByTestId('footer-encryption-badge').textContent;
+    await flush();
+    expect([checks, badge()]).toEqual([1, 'AES-256 SECURED']);
+
+    failing = true;
+    await act(() => vi.advanceTimersByTimeAsync(STORE_CHECK_PERIOD_MS));
+    expect([checks, badge()]).toEqual([2, STORE_FAILING_TEXT]);
+
+    // No probes in the background; one at once on return.
+    lifecycle.set('paused');
+    await act(() => vi.advanceTimersByTimeAsync(STORE_CHECK_PERIOD_MS * 3));
+    expect(checks).toBe(2);
+    failing = false;
+    await act(async () => lifecycle.set('resumed'));
+    expect([checks, badge()]).toEqual([3, 'AES-256 SECURED']);
   });
 });

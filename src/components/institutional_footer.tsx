@@ -1,11 +1,12 @@
 /**
  * `InstitutionalFooter`: the bar the application frame keeps below every page. One line: the
- * bot-alerts badge (opens the operator's Telegram bot), the encryption badge, the operator line
+ * bot-alerts badge (opens the operator's Telegram bot), the encryption badge (amber while the
+ * encrypted store fails), the operator line
  * (opens the operator's web site) and the application version. It needs no inputs: the launcher and
  * the package information come from the platform context, the snack bars from the frame.
  */
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { Lock, Send } from 'lucide-react';
+import { Lock, LockOpen, Send } from 'lucide-react';
 import { useSnackBars } from '../app/navigator';
 import { UkCorporateIdentity, hostOf } from '../config/uk_corporate_identity';
 import {
@@ -17,9 +18,11 @@ import {
   type Argb,
 } from '../theme/tralvo_institutional_theme';
 import { usePlatform } from './platform_context';
+import { useEncryptedStoreWorking } from './use_encrypted_store_working';
 
 const GOLD: Argb = 0xfff0b90b;
 const GREEN: Argb = 0xff00ff88;
+const AMBER: Argb = 0xffffb020;
 const OPERATOR_GREY: Argb = 0xff8a8a94;
 
 export const OPERATOR_LINE_SUFFIX = ' | UK-Registered Entity | Institutional Grade';
@@ -62,9 +65,24 @@ function _BotAlertsBadge({ onTap }: { onTap: () => void }) {
   );
 }
 
-function _EncryptedBadge() {
+/** What the badge says while the encrypted store fails: nothing can be kept securely. */
+export const STORE_FAILING_TEXT = 'SECURE STORE FAILING';
+
+function _EncryptedBadge({ working }: { working: boolean }) {
+  if (!working) {
+    return (
+      <span
+        data-testid="footer-encryption-badge"
+        title="The encrypted store on this device is not working: sign-in and records cannot be kept."
+        style={badgeStyle(AMBER, 0.35)}
+      >
+        <LockOpen size={8} aria-hidden />
+        {STORE_FAILING_TEXT}
+      </span>
+    );
+  }
   return (
-    <span style={badgeStyle(GREEN, 0.3)}>
+    <span data-testid="footer-encryption-badge" style={badgeStyle(GREEN, 0.3)}>
       <Lock size={8} aria-hidden />
       AES-256 SECURED
     </span>
@@ -78,6 +96,7 @@ function Line({ children, style }: { children: ReactNode; style: CSSProperties }
 export function InstitutionalFooter() {
   const { packageInfo, urlLauncher } = usePlatform();
   const snackBars = useSnackBars();
+  const storeWorking = useEncryptedStoreWorking();
   const [version, setVersion] = useState('');
   // Completions that arrive after the frame went away must not touch it.
   const shown = useRef(false);
@@ -131,7 +150,7 @@ export function InstitutionalFooter() {
       }}
     >
       <_BotAlertsBadge onTap={_openBotAlerts} />
-      <_EncryptedBadge />
+      <_EncryptedBadge working={storeWorking} />
       <button
         type="button"
         data-testid="footer-operator-line"

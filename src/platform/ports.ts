@@ -18,6 +18,17 @@ export interface EncryptedStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /** Whether the store works, where the adapter can tell; absent means it always does. */
+  readonly health?: EncryptedStoreHealth;
+}
+
+/** What the last operations of an encrypted store found. */
+export interface EncryptedStoreHealth {
+  /** Null until an operation has finished. */
+  readonly working: boolean | null;
+  onChange(listener: (working: boolean) => void): () => void;
+  /** Writes, reads back and removes a probe value; resolves to whether all three worked. */
+  check(): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------- network

@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { WebEncryptedStore } from './encrypted_store';
+import { UndecryptableValueError, WebEncryptedStore } from './encrypted_store';
 
 const DB = 'tralvo_secure_store';
 const TOKEN = 'tralvo_gateway_session_token';
@@ -111,5 +111,64 @@ describe('WebEncryptedStore', () => {
     broken = false;
     await store.write(TOKEN, 'x');
     expect(await store.read(TOKEN)).toBe('x');
+  });
+
+  it('recreates and stores its key when the database is deleted under it, so a reload still reads', async () => {
+    const idb = new IDBFactory();
+    const store = new WebEncryptedStore({ indexedDB: idb });
+    await store.write(TOKEN, 'before');
+    await new Promise<void>((resolve, reject) => {
+      const deletion = idb.deleteDatabase(DB);
+      deletion.onsuccess = () => resolve();
+      deletion.onerror = () => reject(deletion.error);
+    });
+    await store.write(TOKEN, 'after');
+    expect(await rawRecord(idb, 'keys', 'master')).toBeInstanceOf(CryptoKey);
+    // A reload: a new store over the same database.
+    expect(await new WebEncryptedStore({ indexedDB: idb }).read(TOKEN)).toBe('after');
+  });
+
+  it('removes a value it cannot decrypt and reports it, keeping the store healthy', async () => {
+    const idb = new IDBFactory();
+    const store = new WebEncryptedStore({ indexedDB: idb });
+    await store.write(TOKEN, 'genuine');
+    const sealed = (await rawRecord(idb, 'values', TOKEN)) as Sealed;
+    await putRaw(idb, TOKEN, { iv: sealed.iv, data: new Uint8Array(sealed.data.slice(0)).fill(7).buffer });
+    await expect(store.read(TOKEN)).rejects.toBeInstanceOf(UndecryptableValueError);
+    expect(await rawRecord(idb, 'values', TOKEN)).toBeUndefined();
+    expect(await store.read(TOKEN)).toBeNull();
+    await putRaw(idb, 'tralvo_dashboard_cache', 'plain text');
+    await expect(store.read('tralvo_dashboard_cache')).rejects.toThrow('is malformed and was removed');
+    expect(await rawRecord(idb, 'values', 'tralvo_dashboard_cache')).toBeUndefined();
+    expect(store.health.working).toBe(true);
+  });
+
+  it('tells its health from what its operations and its probe find', async () => {
+    const idb = new IDBFactory();
+    let broken = false;
+    const switchable = {
+      open: (name: string, version?: number) => {
+        if (broken) throw new DOMException('Internal error opening backing store', 'UnknownError');
+        return idb.open(name, version);
+      },
+      deleteDatabase: (name: string) => idb.deleteDatabase(name),
+    } as unknown as IDBFactory;
+    const store = new WebEncryptedStore({ indexedDB: switchable });
+    const seen: boolean[] = [];
+    store.health.onChange((working) => seen.push(working));
+    expect(store.health.working).toBeNull();
+    expect(await store.health.check()).toBe(true);
+    expect(await rawRecord(idb, 'values', 'tralvo_store_probe')).toBeUndefined();
+    broken = true;
+    // Close the open connection as clearing the site's storage would.
+    await new Promise<void>((resolve) => {
+      const deletion = idb.deleteDatabase(DB);
+      deletion.onsuccess = () => resolve();
+    });
+    expect(await store.health.check()).toBe(false);
+    await expect(store.write(TOKEN, 'x')).rejects.toThrow('backing store');
+    broken = false;
+    await store.write(TOKEN, 'x');
+    expect(seen).toEqual([true, false, true]);
   });
 });
