@@ -9,6 +9,7 @@ import { ChangeNotifier } from '../../foundation/change_notifier';
 import { debugLog, errorText } from '../../foundation/debug_log';
 import type { Platform } from '../../platform/ports';
 import { settings } from '../../config/settings';
+import { BackgroundPause } from './background_pause';
 import { DashboardFetcher, type DashboardDocument } from './dashboard_fetch';
 import { DatabaseService } from '../market_data/database_service';
 import { GatewayRequests, type GuaranteedDeal } from './gateway_requests';
@@ -35,7 +36,8 @@ import {
 export type ApiServicePorts = Pick<
   Platform,
   'reachability' | 'http' | 'webSocket' | 'jsonWorker' | 'connectivity' | 'encryptedStore' | 'preferences'
->;
+> &
+  Partial<Pick<Platform, 'lifecycle'>>;
 
 export interface ApiServiceOptions {
   /** The gateway refused the session (401); the link stays down until `resumeAfterSignIn`. */
@@ -60,6 +62,7 @@ export class ApiService extends ChangeNotifier {
   protected readonly _hydrator: PublicMarketHydrator;
   protected readonly _requests: GatewayRequests;
   private readonly _sessionWatch: GatewaySessionWatch;
+  protected readonly _backgroundPause: BackgroundPause | null;
 
   constructor(platform: ApiServicePorts, options: ApiServiceOptions = {}) {
     super();
@@ -146,6 +149,18 @@ export class ApiService extends ChangeNotifier {
       notify: () => this.notifyListeners(),
     });
     this._requests = new GatewayRequests(sessionRequest);
+    this._backgroundPause = platform.lifecycle
+      ? new BackgroundPause({
+          lifecycle: platform.lifecycle,
+          setFramesPaused: (paused) => {
+            this._normalizer.paused = paused;
+          },
+          setPollingPaused: (paused) => this._hydrator.setPaused(paused),
+          refreshOnReturn: () => {
+            if (this.isOracleConnected) void this._requestStreamForcePush();
+          },
+        })
+      : null;
     this._streams._initConnectivityListener();
     this._bootstrapGateway().catch((error: unknown) => {
       debugLog(`[ApiService] bootstrap soft-fail: ${errorText(error)}`);
@@ -423,6 +438,7 @@ export class ApiService extends ChangeNotifier {
     this._session.dispose();
     this._dashboard.dispose();
     this._hydrator.dispose();
+    this._backgroundPause?.dispose();
     this._streams.dispose();
     super.dispose();
   }

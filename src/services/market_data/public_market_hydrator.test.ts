@@ -306,6 +306,19 @@ describe('public market pull', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(pm.requestsTo('coinMarketCapListing')).toHaveLength(2);
   });
+
+  it('pulls nothing while paused and at once on resume', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { h } = setup();
+    h._startMarketHydrator();
+    await until(() => pm.requestsTo('coinMarketCapListing').length === 1 && !h._publicPullInFlight);
+    h.setPaused(true);
+    vi.advanceTimersByTime(30_000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(pm.requestsTo('coinMarketCapListing')).toHaveLength(1);
+    h.setPaused(false);
+    await until(() => pm.requestsTo('coinMarketCapListing').length === 2 && !h._publicPullInFlight);
+  });
 });
 
 describe('global market statistics', () => {

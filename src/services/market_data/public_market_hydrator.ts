@@ -78,6 +78,7 @@ export class PublicMarketHydrator {
   private readonly _now: () => number;
   private readonly _normalizeBase: (symbol: string) => string;
   private _disposed = false;
+  private _paused = false;
 
   constructor(deps: PublicMarketHydratorDeps) {
     this._deps = deps;
@@ -103,8 +104,14 @@ export class PublicMarketHydrator {
     this._marketHydrator = null;
   }
 
+  /** In the background no pull runs; back in the foreground a running hydrator pulls at once. */
+  setPaused(paused: boolean): void {
+    this._paused = paused;
+    if (!paused && this._marketHydrator) void this._pullPublicMarketTicks();
+  }
+
   async _pullPublicMarketTicks(): Promise<void> {
-    if (this._publicPullInFlight || this._disposed || !this._deps.isOracleConnected()) return;
+    if (this._paused || this._publicPullInFlight || this._disposed || !this._deps.isOracleConnected()) return;
     this._publicPullInFlight = true;
     void this._deps.globalStats._refreshGlobalMarketStats();
     try {
