@@ -3,6 +3,8 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { requireAuditKeyInProductionBuilds } from './scripts/audit_key_plugin.ts';
+import { securityHeadersPlugin } from './scripts/security_headers.ts';
+import { sourcemapsOutsideBundle } from './scripts/sourcemaps_outside_bundle.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -11,6 +13,8 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 export default defineConfig({
   plugins: [
     requireAuditKeyInProductionBuilds(),
+    securityHeadersPlugin(),
+    sourcemapsOutsideBundle(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -26,7 +30,8 @@ export default defineConfig({
         theme_color: '#000000',
         icons: [{ src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
       },
-      workbox: { globPatterns: ['**/*.{js,css,html,svg,woff2}'], navigateFallbackDenylist: [/^\/api\//] },
+      // The service worker's maps would be served from dist/ beside it.
+      workbox: { sourcemap: false, globPatterns: ['**/*.{js,css,html,svg,woff2}'], navigateFallbackDenylist: [/^\/api\//] },
     }),
   ],
   define: {
@@ -35,6 +40,7 @@ export default defineConfig({
   },
   server: { host: 'localhost', port: 5173 },
   preview: { host: 'localhost', port: 4173 },
-  build: { target: 'es2022', sourcemap: true },
+  // Hidden maps, moved out of dist/ by sourcemapsOutsideBundle: for error reports, never served.
+  build: { target: 'es2022', sourcemap: 'hidden' },
   worker: { format: 'es' },
 });

@@ -26,7 +26,6 @@ import { DashboardHeader } from './dashboard/dashboard_header';
 import {
   _LuxuryPanel,
   _ModuleRow,
-  DASHBOARD_CSS,
   MarketCapBadge,
   MarketCapModule,
 } from './dashboard/dashboard_panels';
@@ -115,7 +114,6 @@ export function DashboardScreen() {
       style={{ position: 'absolute', inset: 0, background: argbToCss(BACKGROUND) }}
       data-testid="dashboard-screen"
     >
-      <style>{DASHBOARD_CSS}</style>
       <PullIndicator distance={distance} refreshing={refreshing} />
       <div
         ref={chrome.scrollRef}

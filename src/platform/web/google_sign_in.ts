@@ -211,7 +211,13 @@ export class WebGoogleSignIn implements GoogleSignIn {
 export function createGoogleSignIn(
   config: Pick<BuildSettings, 'googleIdentityScriptUrl' | 'devIdentityProviderBase'>,
 ): GoogleSignIn {
-  if (config.googleIdentityScriptUrl.trim() === '' && config.devIdentityProviderBase.trim() !== '') {
+  // A production bundle never reaches the development identity provider; the bundler drops it.
+  const developmentBundle = import.meta.env?.PROD !== true;
+  if (
+    developmentBundle &&
+    config.googleIdentityScriptUrl.trim() === '' &&
+    config.devIdentityProviderBase.trim() !== ''
+  ) {
     return new DevGoogleSignIn({ base: config.devIdentityProviderBase });
   }
   return new WebGoogleSignIn({ scriptUrl: config.googleIdentityScriptUrl });

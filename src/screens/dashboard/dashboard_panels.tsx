@@ -16,6 +16,7 @@ import {
 } from '../../theme/tralvo_institutional_theme';
 import { GOLD, GREEN, type MarketCapView } from './dashboard_rules';
 import { StaticStatusBadge } from '../../components/market/status_badges';
+import './dashboard.css';
 
 const WHITE: Argb = 0xffffffff;
 const inter = fontStack(FontFamilies.inter);
@@ -303,14 +304,3 @@ export function ChartCrossFade({ contentKey, children }: { contentKey: string; c
     </div>
   );
 }
-
-/** The fade keyframes, placed once by the screen. */
-export const DASHBOARD_CSS = `
-@keyframes tralvo-dash-fade-in { from { opacity: 0 } to { opacity: 1 } }
-@keyframes tralvo-dash-fade-out { from { opacity: 1 } to { opacity: 0 } }
-.tralvo-dash-fade-in { animation: tralvo-dash-fade-in ${CHART_FADE_MS}ms cubic-bezier(0.33, 1, 0.68, 1) both; }
-.tralvo-dash-fade-out { animation: tralvo-dash-fade-out ${CHART_FADE_MS}ms cubic-bezier(0.32, 0, 0.67, 0) both; }
-@keyframes tralvo-dash-spin { to { transform: rotate(360deg) } }
-.tralvo-dash-scroll { scrollbar-width: none; overscroll-behavior-y: contain; }
-.tralvo-dash-scroll::-webkit-scrollbar { display: none; }
-`;
