@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer, type DepOptimizationOptions, type ViteDevServer } from 'vite';
 import { startGateway, type GatewayHandle, type GatewayOptions } from '../gateway/server';
 import { chromiumArgs } from '../scripts/find_chromium';
+import { securityHeadersPlugin } from '../scripts/security_headers';
 import { PORTRAIT } from './helpers';
 
 /** React is CommonJS: the pages pre-bundle exactly it, nothing discovered. */
@@ -48,7 +49,8 @@ export async function startTestPageServer(options: TestPageServerOptions): Promi
     logLevel: 'error',
     // The build constants vite.config.ts fixes into the terminal, for pages that load the browser bundle.
     define: { __TRALVO_VERSION__: JSON.stringify('1.0.0'), __TRALVO_BUILD_NUMBER__: JSON.stringify('1') },
-    ...(options.react ? { plugins: [react()] } : {}),
+    // The terminal's own security headers, with this file's gateway address as the allowed one.
+    plugins: [securityHeadersPlugin({ devGatewayHost: options.host }), ...(options.react ? [react()] : [])],
     ...(options.optimizeDeps ? { optimizeDeps: options.optimizeDeps } : {}),
     server: { host: options.host, port: 0, hmr: false },
     ...(options.esWorkers ? { worker: { format: 'es' as const } } : {}),

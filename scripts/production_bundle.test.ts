@@ -59,17 +59,21 @@ function directives(policy: string): Map<string, string[]> {
 beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), 'tralvo-bundle-'));
   dist = join(work, 'dist');
-  const result = spawnSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--outDir', dist, '--logLevel', 'error'], {
-    cwd: ROOT,
-    encoding: 'utf8',
-    env: {
-      ...process.env,
-      NODE_ENV: 'production',
-      VITE_TRALVO_AUDIT_KEY: AUDIT_KEY,
-      VITE_TRALVO_GATEWAY_HOST: GATEWAY,
-      VITE_TRALVO_DEV_HOST: '',
+  const result = spawnSync(
+    join(ROOT, 'node_modules/.bin/vite'),
+    ['build', '--outDir', dist, '--logLevel', 'error'],
+    {
+      cwd: ROOT,
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        VITE_TRALVO_AUDIT_KEY: AUDIT_KEY,
+        VITE_TRALVO_GATEWAY_HOST: GATEWAY,
+        VITE_TRALVO_DEV_HOST: '',
+      },
     },
-  });
+  );
   if (result.status !== 0) throw new Error(`vite build failed:\n${result.stderr}${result.stdout}`);
 }, 120_000);
 
@@ -82,7 +86,9 @@ describe('the production bundle', () => {
     expect(values).toEqual(expect.arrayContaining(['4479460012345', 'tralvo-dev-audit-key-x27chr']));
     const found = filesUnder(dist).flatMap((file) => {
       const text = readFileSync(file, 'latin1');
-      return values.filter((value) => text.includes(value)).map((value) => `${relative(dist, file)}: ${value}`);
+      return values
+        .filter((value) => text.includes(value))
+        .map((value) => `${relative(dist, file)}: ${value}`);
     });
     expect(found).toEqual([]);
     // The production values are there instead.

@@ -7,7 +7,12 @@
  */
 import type { Plugin, ResolvedConfig } from 'vite';
 import { loadEnv } from 'vite';
-import { developmentSettings, isLoopbackHost, productionSettings, type BuildSettings } from '../src/config/settings';
+import {
+  developmentSettings,
+  isLoopbackHost,
+  productionSettings,
+  type BuildSettings,
+} from '../src/config/settings.ts';
 
 /**
  * The development server's inline scripts (the React refresh preamble) and injected styles carry
@@ -67,7 +72,11 @@ export interface PolicyOptions {
 export function contentSecurityPolicy(settings: BuildSettings, options: PolicyOptions = {}): string {
   const nonce = options.nonce ? [`'nonce-${options.nonce}'`] : [];
   const google = settings.googleIdentityScriptUrl !== '';
-  const script = ["'self'", ...nonce, ...(google ? [scriptSource(settings.googleIdentityScriptUrl) ?? ''] : [])];
+  const script = [
+    "'self'",
+    ...nonce,
+    ...(google ? [scriptSource(settings.googleIdentityScriptUrl) ?? ''] : []),
+  ];
   const style = ["'self'", ...nonce, ...(google ? [`${GOOGLE_IDENTITY}style`] : [])];
   const directives = [
     "default-src 'self'",
@@ -88,7 +97,10 @@ export function contentSecurityPolicy(settings: BuildSettings, options: PolicyOp
   return directives.join('; ');
 }
 
-export function securityHeaders(settings: BuildSettings, options: PolicyOptions = {}): Record<string, string> {
+export function securityHeaders(
+  settings: BuildSettings,
+  options: PolicyOptions = {},
+): Record<string, string> {
   return {
     'Content-Security-Policy': contentSecurityPolicy(settings, options),
     'Referrer-Policy': 'no-referrer',
@@ -114,11 +126,13 @@ export function securityHeadersPlugin(options: SecurityHeadersPluginOptions = {}
   let config: ResolvedConfig;
   let devServer = false;
   const settingsOf = (): BuildSettings => {
-    if (config.isProduction) return productionSettings(loadEnv(config.mode, config.envDir || config.root, 'VITE_'));
+    if (config.isProduction)
+      return productionSettings(loadEnv(config.mode, config.envDir || config.root, 'VITE_'));
     const host = options.devGatewayHost ?? (process.env.VITE_TRALVO_DEV_HOST?.trim() || '127.0.0.1');
     return developmentSettings(host);
   };
-  const setHeaders = (headers: Record<string, string>) =>
+  const setHeaders =
+    (headers: Record<string, string>) =>
     (_request: unknown, response: { setHeader(name: string, value: string): void }, next: () => void) => {
       for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
       next();
@@ -140,7 +154,11 @@ export function securityHeadersPlugin(options: SecurityHeadersPluginOptions = {}
     },
     generateBundle() {
       if (devServer) return;
-      this.emitFile({ type: 'asset', fileName: '_headers', source: headersFile(securityHeaders(settingsOf())) });
+      this.emitFile({
+        type: 'asset',
+        fileName: '_headers',
+        source: headersFile(securityHeaders(settingsOf())),
+      });
     },
   };
 }

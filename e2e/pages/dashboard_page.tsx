@@ -17,6 +17,8 @@ const query = new URLSearchParams(location.search);
 overrideSettingsForTests(developmentSettings(query.get('gateway') ?? '127.0.0.1'));
 
 const platform = createWebPlatform({ packageInfo: { version: '1.0.0', buildNumber: '1' } });
+// The storage tests write through the very store the terminal uses.
+(window as { __tralvoPlatform?: typeof platform }).__tralvoPlatform = platform;
 
 bindServiceRegistry(registerServices(new ServiceRegistry(), platform));
 

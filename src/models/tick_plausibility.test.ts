@@ -44,8 +44,16 @@ describe('plausibleTick', () => {
     ['a change of −1e308 %', -1e308, 7e9, 2.5, 7e9],
     ['a change below −100 %', -150, 7e9, 2.5, 7e9],
     ['an infinite volume', -4, Infinity, -4, 5e9],
-  ])('replaces %s by the last good value and takes the new price', (_name, change, volume, keptChange, keptVolume) => {
-    const kept = plausibleTick(tick(67_100, change, volume), last)!;
-    expect(kept).toMatchObject({ price: 67_100, timestamp: later, changePct: keptChange, quoteVolume: keptVolume });
-  });
+  ])(
+    'replaces %s by the last good value and takes the new price',
+    (_name, change, volume, keptChange, keptVolume) => {
+      const kept = plausibleTick(tick(67_100, change, volume), last)!;
+      expect(kept).toMatchObject({
+        price: 67_100,
+        timestamp: later,
+        changePct: keptChange,
+        quoteVolume: keptVolume,
+      });
+    },
+  );
 });

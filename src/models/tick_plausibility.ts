@@ -25,7 +25,9 @@ function isPlausibleChange(changePct: number): boolean {
 }
 
 function isPlausibleVolume(volume: number | undefined): boolean {
-  return volume === undefined || (Number.isFinite(volume) && volume >= 0 && volume <= MAX_PLAUSIBLE_VOLUME_USD);
+  return (
+    volume === undefined || (Number.isFinite(volume) && volume >= 0 && volume <= MAX_PLAUSIBLE_VOLUME_USD)
+  );
 }
 
 /**

@@ -81,7 +81,8 @@ export class WebEncryptedStore implements EncryptedStore {
     this.databaseName = options.databaseName ?? 'tralvo_secure_store';
     this.health = new StoreHealthTracker(async () => {
       await this.write(PROBE_KEY, 'probe');
-      if ((await this.read(PROBE_KEY)) !== 'probe') throw new Error('Encrypted store: the probe did not read back');
+      if ((await this.read(PROBE_KEY)) !== 'probe')
+        throw new Error('Encrypted store: the probe did not read back');
       await this.delete(PROBE_KEY);
     });
   }

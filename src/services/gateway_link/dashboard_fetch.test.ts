@@ -121,10 +121,18 @@ describe('fetchDashboardData', () => {
 
   it('bounds the texts of the document before it keeps the copy or returns it', async () => {
     const long = 'S'.repeat(100_000);
-    const body = { total_balance: long, status: long, latest_prices: { BTCUSDT: { BINANCE: { price: long } } } };
+    const body = {
+      total_balance: long,
+      status: long,
+      latest_prices: { BTCUSDT: { BINANCE: { price: long } } },
+    };
     const { fetcher, store } = setup(() => jsonResponse(200, body));
     const short = 'S'.repeat(MAX_TEXT_CHARS);
-    const bounded = { total_balance: short, status: short, latest_prices: { BTCUSDT: { BINANCE: { price: short } } } };
+    const bounded = {
+      total_balance: short,
+      status: short,
+      latest_prices: { BTCUSDT: { BINANCE: { price: short } } },
+    };
     await expect(fetcher.fetchDashboardData()).resolves.toEqual(bounded);
     expect(store.values.get(DASHBOARD_CACHE_KEY)).toBe(JSON.stringify(bounded));
     // A copy kept before the bound existed is bounded when it is served.

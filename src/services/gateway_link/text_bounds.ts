@@ -56,7 +56,8 @@ const AI_TEXT_KEY = /(^|_)(signal|verdict|agent)(_name)?$/i;
 export function withTextOnlyAiWords(data: JsonObject): JsonObject {
   let cleaned: JsonObject | null = null;
   for (const [key, value] of Object.entries(data)) {
-    if (!AI_TEXT_KEY.test(key) || value === null || value === undefined || typeof value === 'string') continue;
+    if (!AI_TEXT_KEY.test(key) || value === null || value === undefined || typeof value === 'string')
+      continue;
     cleaned ??= { ...data };
     delete cleaned[key];
   }

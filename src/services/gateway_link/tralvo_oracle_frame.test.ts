@@ -224,9 +224,13 @@ describe('GatewayPayloadNormalizer', () => {
     // Multi-byte characters: the limit counts UTF-8 bytes, not UTF-16 units.
     const atLimit = frame('x'.repeat(limit - padding - 3) + '€');
     const overLimit = frame('x'.repeat(limit - padding - 2) + '€');
-    expect(await normalizer._normalizeWebSocketPayload('portfolio', atLimit)).toMatchObject({ symbol: 'BTC' });
+    expect(await normalizer._normalizeWebSocketPayload('portfolio', atLimit)).toMatchObject({
+      symbol: 'BTC',
+    });
     expect(await normalizer._normalizeWebSocketPayload('portfolio', overLimit)).toBe(DROPPED_FRAME);
-    expect(await normalizer._normalizeWebSocketPayload('alerts', new Uint8Array(limit + 1))).toBe(DROPPED_FRAME);
+    expect(await normalizer._normalizeWebSocketPayload('alerts', new Uint8Array(limit + 1))).toBe(
+      DROPPED_FRAME,
+    );
     expect(lines.filter((line) => line.includes('FRAME_DROPPED'))).toHaveLength(2);
   });
 
@@ -239,9 +243,9 @@ describe('GatewayPayloadNormalizer', () => {
     );
     expect(worker.decodeCount).toBe(0);
     paused.paused = false;
-    expect(await paused._normalizeWebSocketPayload('portfolio', '{"symbol":"BTC","price":"1"}')).toMatchObject(
-      { symbol: 'BTC' },
-    );
+    expect(
+      await paused._normalizeWebSocketPayload('portfolio', '{"symbol":"BTC","price":"1"}'),
+    ).toMatchObject({ symbol: 'BTC' });
   });
 
   it('bounds every text it delivers and leaves out AI words that are not text', async () => {

@@ -1,0 +1,122 @@
+/**
+ * The encrypted store under a running terminal, in Chromium: its IndexedDB database deleted (values
+ * written afterwards must survive a reload), and IndexedDB failing (the footer must stop claiming
+ * "AES-256 SECURED"). The dashboard runs against the reference gateway on this file's own address.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startGateway, type GatewayHandle } from '../gateway/server';
+import { findChromium } from '../scripts/find_chromium';
+import type { EncryptedStore } from '../src/platform/ports';
+import { PORTRAIT, SCREENSHOT_DIR } from './helpers';
+import { collectPageErrors, launchPageBrowser, startTestPageServer } from './test_page_server';
+
+const HOST = '127.0.0.162';
+const DB = 'tralvo_secure_store';
+const chromiumPath = process.env.CHROMIUM_PATH ?? findChromium();
+
+declare global {
+  interface Window {
+    __tralvoPlatform?: { encryptedStore: EncryptedStore };
+  }
+}
+
+let server: ViteDevServer;
+let gateway: GatewayHandle;
+let browser: Browser;
+let baseUrl: string;
+
+async function openDashboard(page: Page): Promise<void> {
+  await page.goto(`${baseUrl}/e2e/pages/dashboard.html?gateway=${HOST}`);
+  await page.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
+}
+
+/** Hides the page and shows it again, as switching to another app and back does. */
+async function leaveAndReturn(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const set = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    set('hidden');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    set('visible');
+  });
+}
+
+const badge = (page: Page) => page.getByTestId('footer-encryption-badge');
+
+describe.skipIf(!chromiumPath)('encrypted store faults under a running terminal', () => {
+  beforeAll(async () => {
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    gateway = await startGateway({ host: HOST, ports: [8899, 8000], googleServices: false });
+    ({ server, baseUrl } = await startTestPageServer({ host: HOST, cacheName: 'storage-faults' }));
+    browser = await launchPageBrowser(chromiumPath!, HOST);
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await gateway?.close();
+  });
+
+  it('a database deleted while it runs: values written afterwards are still readable after a reload', async () => {
+    const context = await browser.newContext({ viewport: PORTRAIT, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    await openDashboard(page);
+    await page.evaluate(() =>
+      window.__tralvoPlatform!.encryptedStore.write('tralvo_gateway_session_token', 'tgs_one'),
+    );
+
+    await page.evaluate(
+      (name) =>
+        new Promise<void>((resolve, reject) => {
+          const deletion = indexedDB.deleteDatabase(name);
+          deletion.onsuccess = () => resolve();
+          deletion.onerror = () => reject(deletion.error);
+        }),
+      DB,
+    );
+    await leaveAndReturn(page);
+    await page.evaluate(() =>
+      window.__tralvoPlatform!.encryptedStore.write('tralvo_gateway_session_token', 'tgs_two'),
+    );
+    await expect.poll(() => badge(page).textContent()).toBe('AES-256 SECURED');
+
+    await page.reload();
+    await page.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
+    const token = await page.evaluate(() =>
+      window.__tralvoPlatform!.encryptedStore.read('tralvo_gateway_session_token'),
+    );
+    expect(token).toBe('tgs_two');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('IndexedDB failing while it runs: the footer says the secure store fails', async () => {
+    const context = await browser.newContext({
+      viewport: PORTRAIT,
+      deviceScaleFactor: 2,
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    await openDashboard(page);
+    await expect.poll(() => badge(page).textContent()).toBe('AES-256 SECURED');
+
+    await page.evaluate(() => {
+      const broken = () => {
+        throw new DOMException('Internal error opening backing store for indexedDB.open.', 'UnknownError');
+      };
+      IDBFactory.prototype.open = broken;
+      IDBDatabase.prototype.transaction = broken;
+    });
+    await leaveAndReturn(page);
+    await expect.poll(() => badge(page).textContent()).toBe('SECURE STORE FAILING');
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'storage-failing-footer.png') });
+    await context.close();
+  });
+});
