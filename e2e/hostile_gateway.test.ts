@@ -130,7 +130,7 @@ describe.skipIf(!chromiumPath)('dashboard against a hostile gateway', () => {
     expect(await card.textContent()).not.toMatch(/\[OBJECT OBJECT\]|\[object Object\]/i);
     const overflowing = await card.evaluate((element) => {
       const outer = element.getBoundingClientRect();
-      return [...element.querySelectorAll('*')]
+      return Array.from(element.querySelectorAll('*'))
         .filter((child) => {
           const inner = child.getBoundingClientRect();
           return inner.width > 0 && (inner.right > outer.right + 1 || inner.left < outer.left - 1);

@@ -23,8 +23,8 @@ function answer(request: IncomingMessage, response: ServerResponse): void {
     return;
   }
   const path = (request.url ?? '').split('?')[0];
-  const json = (body: unknown) =>
-    response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+  const json = (body: unknown): void =>
+    void response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
   if (path === '/api/health') return json({ status: 'ok' });
   if (path === '/api/auth/handshake')
     return json({ session_token: 'tgs_hostile', issued_at: new Date().toISOString() });
