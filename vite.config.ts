@@ -31,7 +31,11 @@ export default defineConfig({
         icons: [{ src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
       },
       // The service worker's maps would be served from dist/ beside it.
-      workbox: { sourcemap: false, globPatterns: ['**/*.{js,css,html,svg,woff2}'], navigateFallbackDenylist: [/^\/api\//] },
+      workbox: {
+        sourcemap: false,
+        globPatterns: ['**/*.{js,css,html,svg,woff2}'],
+        navigateFallbackDenylist: [/^\/api\//],
+      },
     }),
   ],
   define: {
