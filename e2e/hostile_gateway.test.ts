@@ -71,9 +71,19 @@ describe.skipIf(!chromiumPath)('dashboard against a hostile gateway', () => {
     });
     const page = await context.newPage();
     const errors = collectPageErrors(page);
+    const debugLines: string[] = [];
+    page.on('console', (message) => {
+      if (!message.text().includes('TRACE_GATE')) debugLines.push(message.text().slice(0, 200));
+    });
     await page.goto(`${baseUrl}/e2e/pages/dashboard.html?gateway=${HOST}`);
     await page.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
-    await until(() => gateway.clientCount('/ws/portfolio') > 0 && gateway.clientCount('/ws/alerts') > 0);
+    // The secure sync at start reopens every stream once: flood the second, lasting connection.
+    await until(
+      () =>
+        gateway.upgradeCount('/ws/portfolio') >= 2 &&
+        gateway.clientCount('/ws/portfolio') > 0 &&
+        gateway.clientCount('/ws/alerts') > 0,
+    );
 
     // Repeated until shown: the supervisor attaches to the stream on its own schedule.
     await until(async () => {
@@ -103,15 +113,22 @@ describe.skipIf(!chromiumPath)('dashboard against a hostile gateway', () => {
       frame({ ai_confidence_score: 71, onchain_signal: ['BULLISH'], agent_name: huge }, 'ai'),
     );
     // A marker after the flood: once it is stored, everything before it has been handled.
-    gateway.send('/ws/portfolio', tick('ZZDONE', '2.00'));
+    gateway.send('/ws/portfolio', tick('DOGEUSDT', '0.1234'));
     await until(
       async () =>
-        (await page.evaluate((key) => localStorage.getItem(key) ?? '', TICK_CACHE_KEY)).includes('ZZDONE'),
+        (await page.evaluate((key) => localStorage.getItem(key) ?? '', TICK_CACHE_KEY)).includes('0.1234'),
       30_000,
-    );
+    ).catch(async (error: unknown) => {
+      const stored = await page.evaluate((key) => localStorage.getItem(key) ?? '', TICK_CACHE_KEY);
+      throw new Error(`${String(error)}: ${stored.slice(0, 500)}\n${debugLines.slice(-40).join('\n')}`);
+    });
     await page.waitForTimeout(500);
 
     expect(await page.evaluate(() => 1 + 1)).toBe(2);
+    // The 1 MB frame reached the terminal and was dropped unread.
+    expect(
+      debugLines.filter((line) => line.startsWith('[WS_PARSE] FRAME_DROPPED stream=portfolio')),
+    ).toHaveLength(1);
     expect(errors).toEqual([]);
 
     const stored = await page.evaluate((key) => localStorage.getItem(key) ?? '{}', TICK_CACHE_KEY);

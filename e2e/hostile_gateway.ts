@@ -10,6 +10,8 @@ export interface HostileGateway {
   /** Sends a text to every open socket of the stream path ("/ws/portfolio", "/ws/alerts"). */
   send(path: string, text: string): void;
   clientCount(path: string): number;
+  /** Upgrades taken on the path since start. */
+  upgradeCount(path: string): number;
   close(): Promise<void>;
 }
 
@@ -38,6 +40,7 @@ export async function startHostileGateway(
   ports: number[] = [8899, 8000],
 ): Promise<HostileGateway> {
   const sockets = new Map<string, Set<WebSocket>>();
+  const upgrades = new Map<string, number>();
   const wss = new WebSocketServer({ noServer: true });
   const servers: Server[] = [];
   const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -46,6 +49,7 @@ export async function startHostileGateway(
       const open = sockets.get(path) ?? new Set<WebSocket>();
       sockets.set(path, open);
       open.add(ws);
+      upgrades.set(path, (upgrades.get(path) ?? 0) + 1);
       ws.on('close', () => open.delete(ws));
       ws.on('error', () => open.delete(ws));
     });
@@ -64,6 +68,7 @@ export async function startHostileGateway(
       for (const ws of sockets.get(path) ?? []) ws.send(text);
     },
     clientCount: (path) => sockets.get(path)?.size ?? 0,
+    upgradeCount: (path) => upgrades.get(path) ?? 0,
     async close() {
       for (const open of sockets.values()) for (const ws of open) ws.terminate();
       wss.close();
