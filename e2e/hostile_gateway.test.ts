@@ -77,13 +77,13 @@ describe.skipIf(!chromiumPath)('dashboard against a hostile gateway', () => {
     });
     await page.goto(`${baseUrl}/e2e/pages/dashboard.html?gateway=${HOST}`);
     await page.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
-    // The secure sync at start reopens every stream once: flood the second, lasting connection.
-    await until(
-      () =>
-        gateway.upgradeCount('/ws/portfolio') >= 2 &&
-        gateway.clientCount('/ws/portfolio') > 0 &&
-        gateway.clientCount('/ws/alerts') > 0,
-    );
+    // Start-up may reopen the streams (the secure sync): flood a connection that has lasted.
+    await until(async () => {
+      const before = gateway.upgradeCount('/ws/portfolio');
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const open = gateway.clientCount('/ws/portfolio') > 0 && gateway.clientCount('/ws/alerts') > 0;
+      return open && gateway.upgradeCount('/ws/portfolio') === before;
+    }, 20_000);
 
     // Repeated until shown: the supervisor attaches to the stream on its own schedule.
     await until(async () => {

@@ -18,7 +18,9 @@ export interface HostileGateway {
 const BAD_TEXT = 'X'.repeat(100_000);
 
 function answer(request: IncomingMessage, response: ServerResponse): void {
-  response.setHeader('Access-Control-Allow-Origin', '*');
+  // Credentialed CORS for the page's origin, as a real gateway would answer it.
+  response.setHeader('Access-Control-Allow-Origin', request.headers.origin ?? '*');
+  response.setHeader('Access-Control-Allow-Credentials', 'true');
   response.setHeader('Access-Control-Allow-Headers', 'Content-Type, Accept');
   if (request.method === 'OPTIONS') {
     response.writeHead(204).end();
