@@ -17,6 +17,8 @@ import { collectPageErrors, launchPageBrowser, startTestPageServer } from './tes
 
 const HOST = '127.0.0.161';
 const TICK_CACHE_KEY = 'tralvo_room_market_ticks_v1';
+/** The last good price as the table writes it, with or without thousands separators. */
+const GOOD_PRICE = /\$67,?000\.00/;
 const chromiumPath = process.env.CHROMIUM_PATH ?? findChromium();
 
 let server: ViteDevServer;
@@ -88,7 +90,7 @@ describe.skipIf(!chromiumPath)('dashboard against a hostile gateway', () => {
     // Repeated until shown: the supervisor attaches to the stream on its own schedule.
     await until(async () => {
       gateway.send('/ws/portfolio', tick('BTCUSDT', '67000.00'));
-      return (await btcRow(page).textContent())?.includes('$67000.00') ?? false;
+      return GOOD_PRICE.test((await btcRow(page).textContent()) ?? '');
     }).catch(async (error: unknown) => {
       await page.screenshot({ path: join(SCREENSHOT_DIR, 'hostile-gateway-debug.png') });
       throw new Error(`${String(error)}: ${await btcRow(page).textContent()} ${errors.join('\n')}`);
@@ -136,7 +138,7 @@ describe.skipIf(!chromiumPath)('dashboard against a hostile gateway', () => {
     expect(Object.keys(JSON.parse(stored) as object).every((symbol) => symbol.length <= 200)).toBe(true);
 
     const row = (await btcRow(page).textContent()) ?? '';
-    expect(row).toContain('$67000.00');
+    expect(row).toMatch(GOOD_PRICE);
     expect(row).toContain('+1.25%');
     expect(await btcRow(page).getByTestId('skeleton-bar').count()).toBe(0);
 
