@@ -1,0 +1,116 @@
+/**
+ * What a person checks on the dashboard: the table's prices are live and are the gateway's own, they
+ * move, the header says what the link is doing, and the candlestick canvas has candles on it.
+ */
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { GatewayHandle } from '../../gateway/server';
+
+interface TableRow {
+  symbol: string;
+  state: string;
+  price: string;
+}
+
+/** The price text the table shows for a gateway price text. */
+export function shownPrice(symbol: string, price: string): string {
+  return `$${Number(price).toFixed(symbol === 'XRP' ? 4 : 2)}`;
+}
+
+/**
+ * Every price the gateway has published per base since it started recording, sampled every 25 ms
+ * (the gateway moves at most once per tick period, so nothing is missed). Follows a restarted gateway.
+ */
+export class GatewayPriceHistory {
+  private readonly _shown = new Map<string, Set<string>>();
+  private readonly _timer: ReturnType<typeof setInterval>;
+
+  constructor(gateway: () => GatewayHandle) {
+    const sample = () => {
+      for (const tick of gateway().streams.market.snapshot()) {
+        const seen = this._shown.get(tick.symbol) ?? new Set<string>();
+        seen.add(shownPrice(tick.symbol, tick.price));
+        this._shown.set(tick.symbol, seen);
+      }
+    };
+    sample();
+    this._timer = setInterval(sample, 25);
+  }
+
+  published(symbol: string, shown: string): boolean {
+    return this._shown.get(symbol)?.has(shown) ?? false;
+  }
+
+  stop(): void {
+    clearInterval(this._timer);
+  }
+}
+
+export async function tableRows(page: Page): Promise<TableRow[]> {
+  return page.getByTestId('oracle-market-row').evaluateAll((rows) =>
+    rows.map((row) => ({
+      symbol: row.getAttribute('data-symbol') ?? '',
+      state: row.getAttribute('data-state') ?? '',
+      price: row.querySelectorAll('td')[1]?.textContent ?? '',
+    })),
+  );
+}
+
+/** Rows that are not live, or whose price the gateway never published: empty when all is well. */
+function unlike(rows: TableRow[], history: GatewayPriceHistory): string[] {
+  if (rows.length === 0) return ['no rows'];
+  return rows
+    .filter((row) => row.state !== 'live' || !history.published(row.symbol, row.price))
+    .map((row) => `${row.symbol} ${row.state} ${row.price}`);
+}
+
+/** Every row live with a price the gateway published, within `withinMs` of `sinceMs`. */
+export async function expectLiveGatewayPrices(
+  page: Page,
+  history: GatewayPriceHistory,
+  { sinceMs, withinMs }: { sinceMs: number; withinMs: number },
+): Promise<TableRow[]> {
+  const deadline = sinceMs + withinMs;
+  let last: string[] = [];
+  while (Date.now() <= deadline) {
+    const rows = await tableRows(page);
+    last = unlike(rows, history);
+    if (last.length === 0) return rows;
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`not live ${withinMs} ms after ${new Date(sinceMs).toISOString()}: ${last.join(', ')}`);
+}
+
+/** The price cells move on, and what they move to is again the gateway's. */
+export async function expectPricesMove(page: Page, history: GatewayPriceHistory, before: TableRow[]) {
+  const earlier = new Map(before.map((row) => [row.symbol, row.price]));
+  await expect
+    .poll(async () => (await tableRows(page)).filter((row) => earlier.get(row.symbol) !== row.price).length, {
+      timeout: 5_000,
+    })
+    .toBeGreaterThan(0);
+  expect(unlike(await tableRows(page), history)).toEqual([]);
+}
+
+export const headerStatus = (page: Page) => page.getByTestId('header-status-badge').innerText();
+
+/** Pixels of the candlestick canvas in the candle colours (green, amber): zero when nothing is painted. */
+export async function candlePixelCount(page: Page, root = page.locator('body')): Promise<number> {
+  return root
+    .getByTestId('candlestick-plot')
+    .locator('canvas')
+    .first()
+    .evaluate((canvas: HTMLCanvasElement) => {
+      const context = canvas.getContext('2d');
+      if (!context || canvas.width === 0 || canvas.height === 0) return 0;
+      const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+      let count = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        const [r, g, b, a] = [data[i], data[i + 1], data[i + 2], data[i + 3]];
+        const green = g > 180 && r < 80 && b > 80 && b < 200;
+        const amber = r > 200 && g > 130 && g < 210 && b < 80;
+        if (a > 200 && (green || amber)) count += 1;
+      }
+      return count;
+    });
+}

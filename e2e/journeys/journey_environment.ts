@@ -1,0 +1,101 @@
+/**
+ * The two ways the terminal reaches users, each with a reference gateway of its own:
+ * - development: the bundle of src/main.tsx built in the development profile (React's development
+ *   build, StrictMode and all), served on http://localhost, gateway on a loopback address in cleartext;
+ * - production: the production bundle served over HTTPS, its gateway and outside services behind a
+ *   TLS front with a certificate made at start; Chromium trusts that certificate's key only.
+ * Each bundle is built once per run, by the one file that uses it.
+ */
+import { resolve } from 'node:path';
+import { build, preview } from 'vite';
+import { startGateway, type GatewayHandle, type GatewayOptions } from '../../gateway/server';
+import { startProductionPreview } from '../../scripts/tls/production_preview';
+import { CODES_PER_WINDOW } from './test_identities';
+
+export type BundleKind = 'development' | 'production';
+
+export interface JourneyEnvironment {
+  readonly kind: BundleKind;
+  readonly terminalUrl: string;
+  /** The address the terminal's gateway traffic goes to (Chromium must let it through). */
+  readonly gatewayAddress: string;
+  /** The reference gateway now serving (a new one after a restart). */
+  readonly gateway: GatewayHandle;
+  /** Chromium flags this bundle needs (trust of the test certificate). */
+  readonly browserArgs: string[];
+  restartGateway(downMs: number): Promise<GatewayHandle>;
+  close(): Promise<void>;
+}
+
+const GATEWAY_OPTIONS: Omit<GatewayOptions, 'host' | 'ports'> = {
+  identity: { maxCodesPerWindow: CODES_PER_WINDOW },
+};
+
+const DEVELOPMENT_GATEWAY_HOST = '127.0.0.130';
+const PRODUCTION_FRONT_HOST = '127.0.0.131';
+const PRODUCTION_PLAIN_HOST = '127.0.0.132';
+
+async function startDevelopment(): Promise<JourneyEnvironment> {
+  const outDir = resolve('test-results/journey-dist-development');
+  process.env.VITE_TRALVO_DEV_HOST = DEVELOPMENT_GATEWAY_HOST;
+  await build({
+    configFile: resolve('vite.config.ts'),
+    mode: 'development',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+  const start = () => startGateway({ ...GATEWAY_OPTIONS, host: DEVELOPMENT_GATEWAY_HOST });
+  let gateway = await start();
+  const server = await preview({
+    configFile: resolve('vite.config.ts'),
+    mode: 'development',
+    logLevel: 'warn',
+    build: { outDir },
+    // localhost, not an IP: WebAuthn refuses IP addresses as relying party.
+    preview: { host: 'localhost', port: 4350, strictPort: false },
+  });
+  return {
+    kind: 'development',
+    terminalUrl: server.resolvedUrls?.local[0] ?? 'http://localhost:4350/',
+    gatewayAddress: DEVELOPMENT_GATEWAY_HOST,
+    get gateway() {
+      return gateway;
+    },
+    browserArgs: [],
+    async restartGateway(downMs) {
+      await gateway.close();
+      await new Promise((done) => setTimeout(done, downMs));
+      gateway = await start();
+      return gateway;
+    },
+    async close() {
+      await server.close();
+      await gateway.close();
+    },
+  };
+}
+
+async function startProduction(): Promise<JourneyEnvironment> {
+  const preview = await startProductionPreview({
+    gatewayHost: PRODUCTION_FRONT_HOST,
+    plainGatewayHost: PRODUCTION_PLAIN_HOST,
+    outDir: 'test-results/journey-dist-production',
+    terminalPort: 4351,
+    gateway: GATEWAY_OPTIONS,
+  });
+  return {
+    kind: 'production',
+    terminalUrl: preview.terminalUrl,
+    gatewayAddress: PRODUCTION_FRONT_HOST,
+    get gateway() {
+      return preview.gateway;
+    },
+    browserArgs: [`--ignore-certificate-errors-spki-list=${preview.certificate.spkiSha256}`],
+    restartGateway: (downMs) => preview.restartGateway(downMs),
+    close: () => preview.close(),
+  };
+}
+
+export function startJourneyEnvironment(kind: BundleKind): Promise<JourneyEnvironment> {
+  return kind === 'development' ? startDevelopment() : startProduction();
+}
