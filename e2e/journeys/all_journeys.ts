@@ -1,5 +1,18 @@
 /** Every journey, in the order a person would meet them. */
+import { gatewayRestartJourney } from './gateway_restart_journey';
 import type { Journey } from './journey_suite';
+import { lockedScreenJourney } from './locked_screen_journey';
+import { marketPickerJourney } from './market_picker_journey';
+import { navigationJourney } from './navigation_journey';
+import { googleBackupJourney, regularUserJourney } from './regular_user_journey';
 import { superUserJourney } from './super_user_journey';
 
-export const allJourneys: readonly Journey[] = [superUserJourney];
+export const allJourneys: readonly Journey[] = [
+  superUserJourney,
+  regularUserJourney,
+  googleBackupJourney,
+  marketPickerJourney,
+  lockedScreenJourney,
+  navigationJourney,
+  gatewayRestartJourney,
+];

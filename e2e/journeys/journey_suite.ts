@@ -9,6 +9,9 @@ import { launchJourneyBrowser, openJourneyPage, type JourneyPage } from './journ
 import { startJourneyEnvironment, type BundleKind, type JourneyEnvironment } from './journey_environment';
 
 export interface JourneyContext {
+  /** Known while the tests are collected, so a journey can leave out what a bundle does not have. */
+  readonly kind: BundleKind;
+  /** Set once the suite has started. */
   readonly env: JourneyEnvironment;
   /** A fresh phone on the sign-in gate; closed after the test that opened it. */
   open(journey: string, options: { deviceLock: boolean }): Promise<JourneyPage>;
@@ -39,6 +42,7 @@ export function describeJourneys(kind: BundleKind, journeys: readonly Journey[])
     });
 
     const context: JourneyContext = {
+      kind,
       get env() {
         return env;
       },

@@ -1,0 +1,41 @@
+/**
+ * The gateway restarted mid-session: while it is down the header stops saying "Live"; once it is
+ * back the terminal is live on the new gateway's prices within the back-off step in progress.
+ */
+import { expect, it } from 'vitest';
+import { GatewayPriceHistory, expectLiveGatewayPrices, headerStatus } from './dashboard_checks';
+import type { JourneyContext } from './journey_suite';
+import { signInAsRegularUser } from './sign_in_steps';
+import { REGULAR_EMAILS } from './test_identities';
+
+/** Down long enough for the first reconnect attempt (2 s after the drop) to fail. */
+const DOWN_MS = 3_000;
+/** The back-off step pending after 3 s down (2 s, then 2 s more) and a second for the connection. */
+const LIVE_AGAIN_WITHIN_MS = 2_000 + 1_000;
+
+export function gatewayRestartJourney(ctx: JourneyContext): void {
+  it('gateway restarted mid-session: honest status while down, live again within one back-off step', async () => {
+    const before = new GatewayPriceHistory(() => ctx.env.gateway);
+    let after: GatewayPriceHistory | null = null;
+    try {
+      const journey = await ctx.open('gateway-restart', { deviceLock: true });
+      const { page } = journey;
+      const firstFrame = await signInAsRegularUser(journey, ctx.env.gateway, REGULAR_EMAILS.restart);
+      await expectLiveGatewayPrices(page, before, { sinceMs: firstFrame, withinMs: 2_000 });
+      await journey.shot('live');
+
+      const restarted = ctx.env.restartGateway(DOWN_MS);
+      await expect.poll(() => headerStatus(page), { timeout: DOWN_MS }).not.toBe('Live');
+      await journey.shot('gateway-down');
+      const gateway = await restarted;
+      after = new GatewayPriceHistory(() => gateway);
+      await expectLiveGatewayPrices(page, after, { sinceMs: Date.now(), withinMs: LIVE_AGAIN_WITHIN_MS });
+      expect(await headerStatus(page)).toBe('Live');
+      await journey.shot('live-again');
+      expect(journey.errors).toEqual([]);
+    } finally {
+      before.stop();
+      after?.stop();
+    }
+  }, 60_000);
+}
