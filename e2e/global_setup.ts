@@ -35,6 +35,8 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  // `npm test` without a Chromium only lists the browser tests, to count them as skipped.
+  if (process.env.TRALVO_E2E_LIST_ONLY === '1') return async () => {};
   // The development profile points the bundle at this gateway address.
   process.env.VITE_TRALVO_DEV_HOST = E2E_GATEWAY_HOST;
   await build({

@@ -53,11 +53,24 @@ const unitOk = run('unit and integration tests', npx, [
 addTotals('test-results/unit.json');
 if (!unitOk) finish(false);
 
+/** Browser tests that did not run count as skipped, so the closing line does not hide them. */
+function countBrowserTestsAsSkipped(): void {
+  const listPath = 'test-results/e2e-list.json';
+  const listed = spawnSync(npx, ['vitest', 'list', '-c', 'vitest.e2e.config.ts', `--json=${listPath}`], {
+    stdio: 'ignore',
+    env: { ...process.env, TRALVO_E2E_LIST_ONLY: '1' },
+  });
+  if (listed.status === 0 && existsSync(listPath)) {
+    totals.skipped += (JSON.parse(readFileSync(listPath, 'utf8')) as unknown[]).length;
+  }
+}
+
 const chromium = findChromium();
 if (!chromium) {
   console.log(
     '\n!!!!!!!! BROWSER TESTS SKIPPED: no Chromium found (install chromium or set CHROMIUM_PATH) !!!!!!!!',
   );
+  countBrowserTestsAsSkipped();
   finish(true);
 }
 const e2eOk = run(

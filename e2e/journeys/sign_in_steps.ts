@@ -22,10 +22,7 @@ async function typeCodeFromOutbox(journey: JourneyPage, gateway: GatewayHandle, 
 
 /** The dashboard has replaced the gate; resolves at its first frame on screen. */
 export async function waitForDashboard(page: Page): Promise<number> {
-  await page
-    .locator('[data-route-kind="home"]')
-    .getByTestId('dashboard-screen')
-    .waitFor({ timeout: 15_000 });
+  await page.locator('[data-route-kind="home"]').getByTestId('dashboard-screen').waitFor({ timeout: 15_000 });
   return Date.now();
 }
 
