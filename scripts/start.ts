@@ -38,6 +38,7 @@ function gatewayOptions(
     // The pages of this development server only.
     allowedOrigins: [origin],
     session: { secureCookie },
+    identity: { maxCodesPerWindow: options.codesPerAddress, maxCodesPerClient: options.codesPerClient },
   };
 }
 

@@ -17,6 +17,9 @@ export interface StartOptions {
   lanAuto: boolean;
   /** `--no-require-session`: the protected routes serve callers without a session too. */
   requireSession: boolean;
+  /** Raised code-send limits (10-minute window); the gateway's defaults when absent. */
+  codesPerAddress?: number;
+  codesPerClient?: number;
 }
 
 export type ParsedStart =
@@ -29,6 +32,9 @@ export const START_HELP = `Usage: npm start -- [options]
   --lan [address]      also serve the terminal and the gateway over HTTPS on this machine's network
                        address (or the one given; env TRALVO_LAN_ADDRESS), with a certificate made at
                        start, and print the address and a QR code for a phone
+  --codes-per-address <n>, --codes-per-client <n>
+                       one-time codes the gateway sends per address / per browser in 10 minutes
+                       (defaults 5 / 20); each sign-in costs one
   --no-require-session serve the gateway's protected routes to callers without a session
   -h, --help           show this text
 `;
@@ -74,6 +80,8 @@ export function parseStartArgs(argv: readonly string[], env: NodeJS.ProcessEnv =
         host: { type: 'string' },
         port: { type: 'string' },
         'no-require-session': { type: 'boolean', default: false },
+        'codes-per-address': { type: 'string' },
+        'codes-per-client': { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
     }));
@@ -88,6 +96,17 @@ export function parseStartArgs(argv: readonly string[], env: NodeJS.ProcessEnv =
   const portText = (values.port ?? env.TRALVO_PORT ?? String(DEFAULT_PORT)).trim();
   const port = portFrom(portText);
   if (port === null) return { kind: 'error', message: `--port must be a port number, not "${portText}"` };
+  const limits: { codesPerAddress?: number; codesPerClient?: number } = {};
+  for (const [option, key] of [
+    ['codes-per-address', 'codesPerAddress'],
+    ['codes-per-client', 'codesPerClient'],
+  ] as const) {
+    const text = values[option];
+    if (text === undefined) continue;
+    if (!/^[1-9]\d{0,5}$/.test(text))
+      return { kind: 'error', message: `--${option} must be a positive number` };
+    limits[key] = Number(text);
+  }
   const lanAddress = (lan ?? env.TRALVO_LAN_ADDRESS ?? '').trim() || null;
   return {
     kind: 'run',
@@ -97,6 +116,7 @@ export function parseStartArgs(argv: readonly string[], env: NodeJS.ProcessEnv =
       lanAddress,
       lanAuto: lanFlag && lanAddress === null,
       requireSession: !values['no-require-session'],
+      ...limits,
     },
   };
 }
