@@ -1,7 +1,8 @@
 /**
  * `npm run preview:prod`: the production bundle as an installation serves it, tried on this machine.
- * Builds it for a gateway at 127.0.0.1 (a TLS front; the reference gateway itself runs on 127.0.0.2)
- * and serves it on https://localhost:4443 with a certificate made at start.
+ * Builds it for a gateway at localhost (a TLS front on 127.0.0.1; the reference gateway itself runs on
+ * 127.0.0.2) and serves it on https://localhost:4443 with a certificate made at start: terminal and
+ * gateway are one site, so the gateway's session cookie works as in a real installation.
  */
 import { startProductionPreview } from './tls/production_preview';
 
@@ -9,8 +10,10 @@ async function main(): Promise<void> {
   let preview;
   try {
     preview = await startProductionPreview({
-      gatewayHost: process.env.TRALVO_PREVIEW_GATEWAY_HOST ?? '127.0.0.1',
-      plainGatewayHost: process.env.TRALVO_PREVIEW_PLAIN_HOST ?? '127.0.0.2',
+      gatewayHost: 'localhost',
+      frontAddress: '127.0.0.1',
+      terminalAddress: '127.0.0.1',
+      plainGatewayHost: '127.0.0.2',
       outDir: 'dist-preview',
       gateway: { log: (line) => console.log(line), printOutbox: true },
     });

@@ -75,6 +75,19 @@ describe('npm start options', () => {
       { gatewayHost: '127.0.0.1', port: 5400, lanAddress: null, lanAuto: false, requireSession: true },
     ],
     [
+      ['--codes-per-address', '50', '--codes-per-client', '100'],
+      {},
+      {
+        gatewayHost: '127.0.0.1',
+        port: 5173,
+        lanAddress: null,
+        lanAuto: false,
+        requireSession: true,
+        codesPerAddress: 50,
+        codesPerClient: 100,
+      },
+    ],
+    [
       ['--lan'],
       {},
       { gatewayHost: '127.0.0.1', port: 5173, lanAddress: null, lanAuto: true, requireSession: true },
@@ -97,6 +110,7 @@ describe('npm start options', () => {
   it.each([
     [['--host', '10.0.0.2'], '--host must be a loopback address, not "10.0.0.2"'],
     [['--port', '70000'], '--port must be a port number, not "70000"'],
+    [['--codes-per-address', '0'], '--codes-per-address must be a positive number'],
   ])('refuses %j', (argv, message) => {
     expect(parseStartArgs(argv, {})).toEqual({ kind: 'error', message });
   });

@@ -10,8 +10,12 @@ import { REGULAR_EMAILS } from './test_identities';
 
 /** Down long enough for the first reconnect attempt (2 s after the drop) to fail. */
 const DOWN_MS = 3_000;
-/** The back-off step pending after 3 s down (2 s, then 2 s more) and a second for the connection. */
-const LIVE_AGAIN_WITHIN_MS = 2_000 + 1_000;
+/**
+ * The reconnect step in force once the gateway is back, and a second for the connection and the
+ * first frames: the development bundle retries 2 s later again; the production bundle, whose every
+ * port and health probe failed while the gateway was down, retries after its 30 s step.
+ */
+const LIVE_AGAIN_WITHIN_MS = { development: 2_000 + 1_000, production: 30_000 + 1_000 } as const;
 
 export function gatewayRestartJourney(ctx: JourneyContext): void {
   it('gateway restarted mid-session: honest status while down, live again within one back-off step', async () => {
@@ -29,7 +33,10 @@ export function gatewayRestartJourney(ctx: JourneyContext): void {
       await journey.shot('gateway-down');
       const gateway = await restarted;
       after = new GatewayPriceHistory(() => gateway);
-      await expectLiveGatewayPrices(page, after, { sinceMs: Date.now(), withinMs: LIVE_AGAIN_WITHIN_MS });
+      await expectLiveGatewayPrices(page, after, {
+        sinceMs: Date.now(),
+        withinMs: LIVE_AGAIN_WITHIN_MS[ctx.kind],
+      });
       expect(await headerStatus(page)).toBe('Live');
       await journey.shot('live-again');
       expect(journey.errors).toEqual([]);
@@ -37,5 +44,5 @@ export function gatewayRestartJourney(ctx: JourneyContext): void {
       before.stop();
       after?.stop();
     }
-  }, 60_000);
+  }, 90_000);
 }

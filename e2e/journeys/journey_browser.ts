@@ -19,7 +19,7 @@ export function launchJourneyBrowser(env: JourneyEnvironment, executablePath: st
     headless: true,
     args: [
       ...chromiumArgs(),
-      `--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE ${env.gatewayAddress}`,
+      `--host-resolver-rules=MAP localhost ${env.addresses[0]}, MAP * ~NOTFOUND, ${env.addresses.map((a) => `EXCLUDE ${a}`).join(', ')}`,
       ...env.browserArgs,
     ],
   });

@@ -17,8 +17,8 @@ export type BundleKind = 'development' | 'production';
 export interface JourneyEnvironment {
   readonly kind: BundleKind;
   readonly terminalUrl: string;
-  /** The address the terminal's gateway traffic goes to (Chromium must let it through). */
-  readonly gatewayAddress: string;
+  /** Loopback addresses Chromium must reach; the first stands for "localhost". */
+  readonly addresses: readonly string[];
   /** The reference gateway now serving (a new one after a restart). */
   readonly gateway: GatewayHandle;
   /** Chromium flags this bundle needs (trust of the test certificate). */
@@ -28,7 +28,7 @@ export interface JourneyEnvironment {
 }
 
 const GATEWAY_OPTIONS: Omit<GatewayOptions, 'host' | 'ports'> = {
-  identity: { maxCodesPerWindow: CODES_PER_WINDOW },
+  identity: { maxCodesPerWindow: CODES_PER_WINDOW, maxCodesPerClient: CODES_PER_WINDOW },
 };
 
 const DEVELOPMENT_GATEWAY_HOST = '127.0.0.130';
@@ -57,7 +57,7 @@ async function startDevelopment(): Promise<JourneyEnvironment> {
   return {
     kind: 'development',
     terminalUrl: server.resolvedUrls?.local[0] ?? 'http://localhost:4350/',
-    gatewayAddress: DEVELOPMENT_GATEWAY_HOST,
+    addresses: ['127.0.0.1', DEVELOPMENT_GATEWAY_HOST],
     get gateway() {
       return gateway;
     },
@@ -76,17 +76,23 @@ async function startDevelopment(): Promise<JourneyEnvironment> {
 }
 
 async function startProduction(): Promise<JourneyEnvironment> {
+  // As an installation: terminal and gateway on one site (both "localhost", which Chromium maps to
+  // the front's address), every outside host over TLS.
   const preview = await startProductionPreview({
-    gatewayHost: PRODUCTION_FRONT_HOST,
+    gatewayHost: 'localhost',
+    frontAddress: PRODUCTION_FRONT_HOST,
+    terminalAddress: PRODUCTION_FRONT_HOST,
     plainGatewayHost: PRODUCTION_PLAIN_HOST,
     outDir: 'test-results/journey-dist-production',
     terminalPort: 4351,
-    gateway: GATEWAY_OPTIONS,
+    // Sessions live in the gateway's memory: the restart journey would end them, which is not what it
+    // tries. The session cookie's own journey is e2e/session_expiry.test.ts.
+    gateway: { ...GATEWAY_OPTIONS, requireSession: false },
   });
   return {
     kind: 'production',
     terminalUrl: preview.terminalUrl,
-    gatewayAddress: PRODUCTION_FRONT_HOST,
+    addresses: [PRODUCTION_FRONT_HOST],
     get gateway() {
       return preview.gateway;
     },
