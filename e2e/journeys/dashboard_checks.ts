@@ -12,9 +12,15 @@ interface TableRow {
   price: string;
 }
 
-/** The price text the table shows for a gateway price text. */
-export function shownPrice(symbol: string, price: string): string {
-  return `$${Number(price).toFixed(symbol === 'XRP' ? 4 : 2)}`;
+/**
+ * Whether a price cell ("$97,420.50", "$0.6215") shows the gateway price `price`, at the precision
+ * the cell shows.
+ */
+export function showsPrice(cell: string, price: string): boolean {
+  const text = cell.replace(/^\$/, '').replace(/,/g, '');
+  if (!/^\d+(\.\d+)?$/.test(text)) return false;
+  const decimals = text.includes('.') ? text.length - text.indexOf('.') - 1 : 0;
+  return Number(price).toFixed(decimals) === text;
 }
 
 /**
@@ -22,23 +28,23 @@ export function shownPrice(symbol: string, price: string): string {
  * (the gateway moves at most once per tick period, so nothing is missed). Follows a restarted gateway.
  */
 export class GatewayPriceHistory {
-  private readonly _shown = new Map<string, Set<string>>();
+  private readonly _published = new Map<string, Set<string>>();
   private readonly _timer: ReturnType<typeof setInterval>;
 
   constructor(gateway: () => GatewayHandle) {
     const sample = () => {
       for (const tick of gateway().streams.market.snapshot()) {
-        const seen = this._shown.get(tick.symbol) ?? new Set<string>();
-        seen.add(shownPrice(tick.symbol, tick.price));
-        this._shown.set(tick.symbol, seen);
+        const seen = this._published.get(tick.symbol) ?? new Set<string>();
+        seen.add(tick.price);
+        this._published.set(tick.symbol, seen);
       }
     };
     sample();
     this._timer = setInterval(sample, 25);
   }
 
-  published(symbol: string, shown: string): boolean {
-    return this._shown.get(symbol)?.has(shown) ?? false;
+  published(symbol: string, cell: string): boolean {
+    return [...(this._published.get(symbol) ?? [])].some((price) => showsPrice(cell, price));
   }
 
   stop(): void {

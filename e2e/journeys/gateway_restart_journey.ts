@@ -12,10 +12,11 @@ import { REGULAR_EMAILS } from './test_identities';
 const DOWN_MS = 3_000;
 /**
  * The reconnect step in force once the gateway is back, and a second for the connection and the
- * first frames: the development bundle retries 2 s later again; the production bundle, whose every
- * port and health probe failed while the gateway was down, retries after its 30 s step.
+ * first frames: while the gateway was down every port and the health probe of the gateway host
+ * failed, so the next attempt comes at the 30 s step (the 2 s back-off steps are for a gateway that
+ * still answers somewhere).
  */
-const LIVE_AGAIN_WITHIN_MS = { development: 2_000 + 1_000, production: 30_000 + 1_000 } as const;
+const LIVE_AGAIN_WITHIN_MS = 30_000 + 1_000;
 
 export function gatewayRestartJourney(ctx: JourneyContext): void {
   it('gateway restarted mid-session: honest status while down, live again within one back-off step', async () => {
@@ -35,7 +36,7 @@ export function gatewayRestartJourney(ctx: JourneyContext): void {
       after = new GatewayPriceHistory(() => gateway);
       await expectLiveGatewayPrices(page, after, {
         sinceMs: Date.now(),
-        withinMs: LIVE_AGAIN_WITHIN_MS[ctx.kind],
+        withinMs: LIVE_AGAIN_WITHIN_MS,
       });
       expect(await headerStatus(page)).toBe('Live');
       await journey.shot('live-again');

@@ -19,8 +19,7 @@ export const SUPER_USER_REPETITIONS = 5;
 const LIVE_WITHIN_MS = 2_000;
 
 export function superUserJourney(ctx: JourneyContext): void {
-  // Skipped until the link fix lands: the super-user stays on seed prices after signing in.
-  it.skip(`super-user: sign-in to live gateway prices within 2 s, ${SUPER_USER_REPETITIONS} times`, async () => {
+  it(`super-user: sign-in to live gateway prices within 2 s, ${SUPER_USER_REPETITIONS} times`, async () => {
     const history = new GatewayPriceHistory(() => ctx.env.gateway);
     try {
       for (let round = 1; round <= SUPER_USER_REPETITIONS; round++) {
@@ -43,38 +42,32 @@ export function superUserJourney(ctx: JourneyContext): void {
     }
   }, 90_000);
 
-  // Skipped on the development bundle until the chart fix lands: the candlestick chart never
-  // paints under StrictMode.
-  it.skipIf(ctx.kind === 'development')(
-    'super-user: candlestick painted, neural mode, full-screen chart and back',
-    async () => {
-      const journey = await ctx.open('super-user-charts', { deviceLock: false });
-      const { page } = journey;
-      await signInAsSuperUser(journey, ctx.env.gateway);
-      await page.getByTestId('panel-chart').scrollIntoViewIfNeeded();
-      await expect.poll(() => candlePixelCount(page), { timeout: 10_000 }).toBeGreaterThan(200);
-      await journey.shot('candlestick');
+  it('super-user: candlestick painted, neural mode, full-screen chart and back', async () => {
+    const journey = await ctx.open('super-user-charts', { deviceLock: false });
+    const { page } = journey;
+    await signInAsSuperUser(journey, ctx.env.gateway);
+    await page.getByTestId('panel-chart').scrollIntoViewIfNeeded();
+    await expect.poll(() => candlePixelCount(page), { timeout: 10_000 }).toBeGreaterThan(200);
+    await journey.shot('candlestick');
 
-      await page.getByRole('radio', { name: 'NEURAL AI' }).tap();
-      await page.getByTestId('live-ai-analytics-chart').waitFor();
-      await expect
-        .poll(() => page.getByTestId('live-ai-analytics-simulated').count(), { timeout: 10_000 })
-        .toBe(0);
-      await journey.shot('neural');
+    await page.getByRole('radio', { name: 'NEURAL AI' }).tap();
+    await page.getByTestId('live-ai-analytics-chart').waitFor();
+    await expect
+      .poll(() => page.getByTestId('live-ai-analytics-simulated').count(), { timeout: 10_000 })
+      .toBe(0);
+    await journey.shot('neural');
 
-      await page.getByRole('radio', { name: 'CANDLESTICK' }).tap();
-      await page.getByRole('button', { name: 'Fullscreen chart' }).tap();
-      const fullscreen = page.getByTestId('fullscreen-chart-page');
-      await fullscreen.waitFor();
-      await expect.poll(() => candlePixelCount(page, fullscreen), { timeout: 10_000 }).toBeGreaterThan(200);
-      await journey.shot('fullscreen');
+    await page.getByRole('radio', { name: 'CANDLESTICK' }).tap();
+    await page.getByRole('button', { name: 'Fullscreen chart' }).tap();
+    const fullscreen = page.getByTestId('fullscreen-chart-page');
+    await fullscreen.waitFor();
+    await expect.poll(() => candlePixelCount(page, fullscreen), { timeout: 10_000 }).toBeGreaterThan(200);
+    await journey.shot('fullscreen');
 
-      await fullscreen.getByRole('button', { name: 'Back' }).tap();
-      await fullscreen.waitFor({ state: 'detached' });
-      await expect.poll(() => candlePixelCount(page), { timeout: 5_000 }).toBeGreaterThan(200);
-      await journey.shot('back');
-      expect(journey.errors).toEqual([]);
-    },
-    60_000,
-  );
+    await fullscreen.getByRole('button', { name: 'Back' }).tap();
+    await fullscreen.waitFor({ state: 'detached' });
+    await expect.poll(() => candlePixelCount(page), { timeout: 5_000 }).toBeGreaterThan(200);
+    await journey.shot('back');
+    expect(journey.errors).toEqual([]);
+  }, 60_000);
 }
