@@ -299,14 +299,15 @@ describe('connecting', () => {
     expect(harness.streams._gatewayPortsForStream('alerts')).toEqual(order);
   });
 
-  it('waits 30 s when the route is unreachable and the production probe fails', async () => {
+  it('waits one back-off step (not a fixed half minute) when the route is unreachable and the production probe fails', async () => {
     setup(byPort({ 443: 'accept' }));
     EnvironmentConfig.applyDiscoveredEndpoint(PROD, 443, false);
     harness.streams.initStream('alerts');
     await flush();
     expect(harness.ws.attempts).toEqual([]);
     expect(harness.streams.streamPhase('alerts')).toBe('reconnecting');
-    await vi.advanceTimersByTimeAsync(29_999);
+    // The first step is 2 s (the jitter is pinned to the full step).
+    await vi.advanceTimersByTimeAsync(1_999);
     expect(harness.ws.attempts).toEqual([]);
     // The next attempt resolves again; make the route reachable so it goes on to open the stream.
     EnvironmentConfig.applyDiscoveredEndpoint(PROD, 443, true);
@@ -316,7 +317,7 @@ describe('connecting', () => {
 });
 
 describe('an unreachable gateway', () => {
-  it('looks for the gateway afresh on the 30 s retry, so a LAN gateway back from an outage is found', async () => {
+  it('looks for the gateway afresh on the next retry, so a LAN gateway back from an outage is found', async () => {
     const LAN = '10.0.0.9';
     let up = true;
     const accept = byPort({ 8899: 'accept' });
@@ -342,7 +343,7 @@ describe('an unreachable gateway', () => {
     expect(harness.streams.streamPhase('alerts')).toBe('reconnecting');
 
     up = true;
-    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(15_000);
     expect(harness.streams.isStreamConnected('alerts')).toBe(true);
     expect(EnvironmentConfig.isReachable).toBe(true);
     expect(openSocketsFor('/ws/alerts').map((s) => s.url)).toEqual([`wss://${LAN}:8899/ws/alerts`]);

@@ -56,7 +56,11 @@ export function gatewayStreamPhaseText(phase: GatewayStreamPhase): string {
 /** Stored gateway session token; dropped when a stream is refused. */
 export const GATEWAY_SESSION_TOKEN_KEY = 'tralvo_gateway_session_token';
 
-/** Wait after the route was found unreachable and the production probe failed too. */
+/**
+ * Longest wait after the route was found unreachable and the production probe failed too. The wait
+ * follows the back-off (2, 2, 4, 8, 15 s, jittered), so a gateway back from a restart is found
+ * within one step instead of a fixed half minute later.
+ */
 export const UNREACHABLE_RETRY_MS = 30_000;
 
 /** True for errors that say the server answered the upgrade with plain HTTP. */
@@ -336,7 +340,7 @@ export class GatewayStreamConnections {
         this._setStreamStatus(stream, false);
         this._streamPhases.set(stream, GatewayStreamPhase.reconnecting);
         this._resolveAfresh.add(stream);
-        this._replaceReconnectTimer(stream, UNREACHABLE_RETRY_MS);
+        this._armBackoffRetry(stream);
         return;
       }
       const production = settings().productionGatewayHost;
@@ -561,10 +565,16 @@ export class GatewayStreamConnections {
     if (stream === GatewayStream.portfolio) this._hooks.stopMarketHydrator();
     this._setStreamStatus(stream, false);
     this._streamPhases.set(stream, GatewayStreamPhase.reconnecting);
+    void this._purgeStaleGatewaySessionIfBlocked(stream, error, this._retryCounts.get(stream) ?? 0);
+    this._armBackoffRetry(stream);
+  }
+
+  /** One more consecutive failure: the next attempt waits the (jittered) back-off step. */
+  private _armBackoffRetry(stream: GatewayStream): void {
     const n = this._retryCounts.get(stream) ?? 0;
-    void this._purgeStaleGatewaySessionIfBlocked(stream, error, n);
     this._retryCounts.set(stream, n + 1);
-    this._replaceReconnectTimer(stream, jitteredReconnectDelayMs(n, this._ports.random ?? Math.random));
+    const wait = jitteredReconnectDelayMs(n, this._ports.random ?? Math.random);
+    this._replaceReconnectTimer(stream, Math.min(UNREACHABLE_RETRY_MS, wait));
   }
 
   /** Drops the stored session when the failure names an auth refusal, or after the third retry. */
