@@ -5,6 +5,8 @@
  * terminal's own origin. The Vite plugin sets them on the development and preview servers, so every
  * browser test runs under them, and writes them into the bundle as a `_headers` file.
  */
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { loadEnv } from 'vite';
 import {
@@ -116,6 +118,16 @@ export function headersFile(headers: Record<string, string>): string {
   return ['/*', ...lines, ''].join('\n');
 }
 
+/** The headers of a `_headers` file written by `headersFile` (the lines under its one pattern). */
+export function parseHeadersFile(text: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const line of text.split('\n')) {
+    const match = /^\s+([A-Za-z-]+):\s*(.*)$/.exec(line);
+    if (match) headers[match[1]] = match[2];
+  }
+  return headers;
+}
+
 export interface SecurityHeadersPluginOptions {
   /** The development profile's gateway host; by default VITE_TRALVO_DEV_HOST or 127.0.0.1. */
   devGatewayHost?: string;
@@ -150,7 +162,13 @@ export function securityHeadersPlugin(options: SecurityHeadersPluginOptions = {}
       server.middlewares.use(setHeaders(securityHeaders(settingsOf(), { nonce: DEV_CSP_NONCE })));
     },
     configurePreviewServer(server) {
-      server.middlewares.use(setHeaders(securityHeaders(settingsOf())));
+      // A preview serves a bundle built earlier, perhaps with other settings than this process has:
+      // its own `_headers` file says what it was built for.
+      const built = resolve(config.root, config.build.outDir, '_headers');
+      const headers = existsSync(built)
+        ? parseHeadersFile(readFileSync(built, 'utf8'))
+        : securityHeaders(settingsOf());
+      server.middlewares.use(setHeaders(headers));
     },
     generateBundle() {
       if (devServer) return;
