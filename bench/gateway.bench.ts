@@ -1,0 +1,275 @@
+/**
+ * `npm run bench:gateway`: one reference gateway node in front of N terminals on loopback. For each
+ * tick period and client count it starts a fresh node (its own process and loopback address) and
+ * client processes (80 % on /ws/portfolio, 20 % on /ws/alerts), then prints the delay from each
+ * envelope's "ts" to receipt (p50/p95/p99), the node's CPU and RSS, market pushes per second per
+ * client, failures and the knee. A last case pauses ten clients (half of them asking for snapshots
+ * all the while) and prints the node's RSS. Figures are printed, never asserted.
+ *
+ * Bounds (environment): BENCH_GATEWAY_N="100,500,1000,2000,5000", BENCH_GATEWAY_TICKS="1000,50",
+ * BENCH_GATEWAY_MEASURE_S (default 8), BENCH_GATEWAY_SLOW_S (default 60; 0 skips the slow case).
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { connect, type Socket } from 'node:net';
+import type { ClientsReport, ClientsRequest } from './gateway_clients';
+import type { GatewayNodeStats } from './gateway_node';
+
+const PORT = 8899;
+const CLIENTS_PER_PROCESS = 700;
+const OPEN_DEADLINE_MS = 120_000;
+const ALERTS_SHARE = 0.2;
+const P99_TARGET_MS: Record<number, number> = { 1000: 100, 50: 50 };
+
+const list = (text: string | undefined, fallback: number[]) =>
+  text ? text.split(',').map((part) => Number(part.trim())) : fallback;
+const COUNTS = list(process.env.BENCH_GATEWAY_N, [100, 500, 1000, 2000, 5000]);
+const TICKS = list(process.env.BENCH_GATEWAY_TICKS, [1000, 50]);
+const MEASURE_MS = Number(process.env.BENCH_GATEWAY_MEASURE_S ?? 8) * 1000;
+const SLOW_MS = Number(process.env.BENCH_GATEWAY_SLOW_S ?? 60) * 1000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+let hostIndex = 60;
+const nextHost = () => `127.0.0.${hostIndex++}`;
+
+function child(file: string, args: string[] = []): ChildProcess {
+  return fork(new URL(file, import.meta.url).pathname, args, { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+}
+
+function reply<T>(proc: ChildProcess, type: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: { type: string }) => {
+      if (message.type !== type) return;
+      proc.off('message', onMessage);
+      proc.off('exit', onExit);
+      resolve(message as T);
+    };
+    const onExit = (code: number | null) => reject(new Error(`child ended (${code}) before "${type}"`));
+    proc.on('message', onMessage);
+    proc.once('exit', onExit);
+  });
+}
+
+async function ask<T>(proc: ChildProcess, request: { type: string }, answer: string): Promise<T> {
+  const pending = reply<T>(proc, answer);
+  proc.send(request);
+  return pending;
+}
+
+async function startNode(host: string, tickMs: number): Promise<ChildProcess> {
+  const options = { host, ports: [PORT], streams: { seed: 1, tickIntervalMs: tickMs } };
+  const node = child('./gateway_node.ts', [JSON.stringify(options)]);
+  await reply(node, 'ready');
+  return node;
+}
+
+async function stopAll(procs: ChildProcess[]): Promise<void> {
+  await Promise.all(
+    procs.map(
+      (proc) =>
+        new Promise<void>((resolve) => {
+          if (proc.exitCode !== null) return resolve();
+          proc.once('exit', () => resolve());
+          proc.send({ type: 'close' } satisfies ClientsRequest);
+          setTimeout(() => proc.kill('SIGKILL'), 5000).unref();
+        }),
+    ),
+  );
+}
+
+function percentile(histogram: Map<number, number>, total: number, share: number): number {
+  const rank = Math.ceil(total * share);
+  let seen = 0;
+  for (const [delay, count] of [...histogram].sort((a, b) => a[0] - b[0])) {
+    seen += count;
+    if (seen >= rank) return delay;
+  }
+  return NaN;
+}
+
+interface CaseResult {
+  bench: 'gateway';
+  tickMs: number;
+  clients: number;
+  connected: number;
+  failures: number;
+  openSeconds: number;
+  p50: number;
+  p95: number;
+  p99: number;
+  cpuPercent: number;
+  rssMiB: number;
+  pushesPerSecond: number;
+}
+
+async function openClients(host: string, count: number): Promise<{ procs: ChildProcess[]; opened: number; seconds: number }> {
+  const shares = Math.max(1, Math.ceil(count / CLIENTS_PER_PROCESS));
+  const procs = Array.from({ length: shares }, () => child('./gateway_clients.ts'));
+  await Promise.all(procs.map((proc) => reply(proc, 'ready')));
+  const startedAt = performance.now();
+  const results = await Promise.all(
+    procs.map((proc, i) => {
+      const share = Math.floor(count / shares) + (i < count % shares ? 1 : 0);
+      const request: ClientsRequest = {
+        type: 'open',
+        baseUrl: `ws://${host}:${PORT}`,
+        count: share,
+        alertsShare: ALERTS_SHARE,
+        deadlineMs: OPEN_DEADLINE_MS,
+      };
+      return ask<{ opened: number }>(proc, request, 'opened');
+    }),
+  );
+  const opened = results.reduce((sum, r) => sum + r.opened, 0);
+  return { procs, opened, seconds: (performance.now() - startedAt) / 1000 };
+}
+
+async function measure(tickMs: number, count: number): Promise<CaseResult> {
+  const host = nextHost();
+  const node = await startNode(host, tickMs);
+  const { procs, opened, seconds } = await openClients(host, count);
+  await sleep(2000);
+  await Promise.all(procs.map((proc) => ask(proc, { type: 'measure' }, 'measuring')));
+  const before = await ask<GatewayNodeStats>(node, { type: 'stats' }, 'stats');
+  await sleep(MEASURE_MS);
+  const after = await ask<GatewayNodeStats>(node, { type: 'stats' }, 'stats');
+  const reports = await Promise.all(procs.map((proc) => ask<ClientsReport>(proc, { type: 'report' }, 'report')));
+  await stopAll([...procs, node]);
+
+  const histogram = new Map<number, number>();
+  let total = 0;
+  let portfolioMessages = 0;
+  let portfolioClients = 0;
+  let dropped = 0;
+  for (const report of reports) {
+    for (const [delay, n] of report.histogram) histogram.set(delay, (histogram.get(delay) ?? 0) + n);
+    total += report.histogram.reduce((sum, [, n]) => sum + n, 0);
+    portfolioMessages += report.portfolioMessages;
+    portfolioClients += report.portfolioClients;
+    dropped += report.dropped;
+  }
+  const wallS = (after.atMs - before.atMs) / 1000;
+  return {
+    bench: 'gateway',
+    tickMs,
+    clients: count,
+    connected: opened,
+    failures: count - opened + dropped,
+    openSeconds: Math.round(seconds * 10) / 10,
+    p50: percentile(histogram, total, 0.5),
+    p95: percentile(histogram, total, 0.95),
+    p99: percentile(histogram, total, 0.99),
+    cpuPercent: Math.round(((after.cpuMicros - before.cpuMicros) / 1e6 / wallS) * 1000) / 10,
+    rssMiB: Math.round(after.rssBytes / 2 ** 20),
+    // Twenty bases per step: one push is twenty frames.
+    pushesPerSecond: Math.round((portfolioMessages / 20 / Math.max(1, portfolioClients) / wallS) * 10) / 10,
+  };
+}
+
+/** A terminal that completes the upgrade and then never reads; it may keep asking for snapshots. */
+function slowClient(host: string, asksForSnapshots: boolean): Promise<{ socket: Socket; ended: Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(PORT, host, () => {
+      socket.write(
+        `GET /ws/portfolio HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      );
+    });
+    const ended = new Promise<void>((done) => socket.once('close', () => done()));
+    socket.on('error', () => {});
+    socket.once('data', () => {
+      socket.pause();
+      if (asksForSnapshots) {
+        // A masked text frame (zero mask) carrying {"type":"snapshot"}, four to a write.
+        const payload = Buffer.from('{"type":"snapshot"}');
+        const frame = Buffer.concat([Buffer.from([0x81, 0x80 | payload.length, 0, 0, 0, 0]), payload]);
+        const burst = Buffer.concat([frame, frame, frame, frame]);
+        const timer = setInterval(() => socket.writable && socket.write(burst), 20);
+        socket.once('close', () => clearInterval(timer));
+      }
+      resolve({ socket, ended });
+    });
+    socket.once('close', () => reject(new Error('slow client refused')));
+  });
+}
+
+async function slowClientCase(): Promise<void> {
+  const host = nextHost();
+  const node = await startNode(host, 1000);
+  const { procs } = await openClients(host, 100);
+  const slow = await Promise.all(Array.from({ length: 10 }, (_, i) => slowClient(host, i % 2 === 0)));
+  let closedByGateway = 0;
+  for (const { ended } of slow) void ended.then(() => (closedByGateway += 1));
+  const start = await ask<GatewayNodeStats>(node, { type: 'stats' }, 'stats');
+  let peak = start.rssBytes;
+  let last = start;
+  for (let waited = 0; waited < SLOW_MS; waited += 2000) {
+    await sleep(2000);
+    last = await ask<GatewayNodeStats>(node, { type: 'stats' }, 'stats');
+    peak = Math.max(peak, last.rssBytes);
+  }
+  await Promise.all(procs.map((proc) => ask(proc, { type: 'measure' }, 'measuring')));
+  await sleep(3000);
+  const reports = await Promise.all(procs.map((proc) => ask<ClientsReport>(proc, { type: 'report' }, 'report')));
+  for (const { socket } of slow) socket.destroy();
+  await stopAll([...procs, node]);
+  const histogram = new Map<number, number>();
+  let total = 0;
+  for (const report of reports) {
+    for (const [delay, n] of report.histogram) histogram.set(delay, (histogram.get(delay) ?? 0) + n);
+    total += report.histogram.reduce((sum, [, n]) => sum + n, 0);
+  }
+  const mib = (bytes: number) => Math.round(bytes / 2 ** 20);
+  const result = {
+    bench: 'gateway_slow_clients',
+    pausedSeconds: SLOW_MS / 1000,
+    rssStartMiB: mib(start.rssBytes),
+    rssPeakMiB: mib(peak),
+    rssEndMiB: mib(last.rssBytes),
+    slowClosedByGateway: closedByGateway,
+    othersP99: percentile(histogram, total, 0.99),
+  };
+  console.log(JSON.stringify(result));
+}
+
+function printTable(results: CaseResult[]): void {
+  console.log('\ntick    clients  p50/p95/p99 ms      CPU     RSS    pushes/s  failures  open s');
+  for (const r of results) {
+    console.log(
+      `${`${r.tickMs} ms`.padEnd(8)}${String(r.clients).padStart(7)}  ` +
+        `${`${r.p50} / ${r.p95} / ${r.p99}`.padEnd(18)}${`${r.cpuPercent}%`.padStart(6)}` +
+        `${`${r.rssMiB} MiB`.padStart(9)}${String(r.pushesPerSecond).padStart(10)}` +
+        `${String(r.failures).padStart(10)}${String(r.openSeconds).padStart(8)}`,
+    );
+  }
+  for (const tickMs of TICKS) {
+    const target = P99_TARGET_MS[tickMs] ?? 100;
+    const rows = results.filter((r) => r.tickMs === tickMs);
+    const knee = rows.find((r) => r.p99 > target || r.failures > 0);
+    const lastGood = [...rows].reverse().find((r) => r.p99 <= target && r.failures === 0);
+    console.log(
+      `knee at ${tickMs} ms ticks (p99 ≤ ${target} ms, no failures): ` +
+        (knee ? `passed at ${lastGood?.clients ?? 'none'}, missed at ${knee.clients} clients` : 'not reached'),
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  const results: CaseResult[] = [];
+  for (const tickMs of TICKS) {
+    for (const count of COUNTS) {
+      const result = await measure(tickMs, count);
+      console.log(JSON.stringify(result));
+      results.push(result);
+    }
+  }
+  printTable(results);
+  if (SLOW_MS > 0) await slowClientCase();
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
