@@ -28,11 +28,14 @@ const MEASURE_MS = Number(process.env.BENCH_GATEWAY_MEASURE_S ?? 8) * 1000;
 const SLOW_MS = Number(process.env.BENCH_GATEWAY_SLOW_S ?? 60) * 1000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-let hostIndex = 60;
+let hostIndex = 200;
 const nextHost = () => `127.0.0.${hostIndex++}`;
 
 function child(file: string, args: string[] = []): ChildProcess {
-  return fork(new URL(file, import.meta.url).pathname, args, { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  return fork(new URL(file, import.meta.url).pathname, args, {
+    execArgv: ['--import', 'tsx'],
+    stdio: 'inherit',
+  });
 }
 
 function reply<T>(proc: ChildProcess, type: string): Promise<T> {
@@ -101,7 +104,10 @@ interface CaseResult {
   pushesPerSecond: number;
 }
 
-async function openClients(host: string, count: number): Promise<{ procs: ChildProcess[]; opened: number; seconds: number }> {
+async function openClients(
+  host: string,
+  count: number,
+): Promise<{ procs: ChildProcess[]; opened: number; seconds: number }> {
   const shares = Math.max(1, Math.ceil(count / CLIENTS_PER_PROCESS));
   const procs = Array.from({ length: shares }, () => child('./gateway_clients.ts'));
   await Promise.all(procs.map((proc) => reply(proc, 'ready')));
@@ -132,7 +138,9 @@ async function measure(tickMs: number, count: number): Promise<CaseResult> {
   const before = await ask<GatewayNodeStats>(node, { type: 'stats' }, 'stats');
   await sleep(MEASURE_MS);
   const after = await ask<GatewayNodeStats>(node, { type: 'stats' }, 'stats');
-  const reports = await Promise.all(procs.map((proc) => ask<ClientsReport>(proc, { type: 'report' }, 'report')));
+  const reports = await Promise.all(
+    procs.map((proc) => ask<ClientsReport>(proc, { type: 'report' }, 'report')),
+  );
   await stopAll([...procs, node]);
 
   const histogram = new Map<number, number>();
@@ -166,7 +174,10 @@ async function measure(tickMs: number, count: number): Promise<CaseResult> {
 }
 
 /** A terminal that completes the upgrade and then never reads; it may keep asking for snapshots. */
-function slowClient(host: string, asksForSnapshots: boolean): Promise<{ socket: Socket; ended: Promise<void> }> {
+function slowClient(
+  host: string,
+  asksForSnapshots: boolean,
+): Promise<{ socket: Socket; ended: Promise<void> }> {
   return new Promise((resolve, reject) => {
     const socket = connect(PORT, host, () => {
       socket.write(
@@ -209,7 +220,9 @@ async function slowClientCase(): Promise<void> {
   }
   await Promise.all(procs.map((proc) => ask(proc, { type: 'measure' }, 'measuring')));
   await sleep(3000);
-  const reports = await Promise.all(procs.map((proc) => ask<ClientsReport>(proc, { type: 'report' }, 'report')));
+  const reports = await Promise.all(
+    procs.map((proc) => ask<ClientsReport>(proc, { type: 'report' }, 'report')),
+  );
   for (const { socket } of slow) socket.destroy();
   await stopAll([...procs, node]);
   const histogram = new Map<number, number>();
@@ -248,7 +261,9 @@ function printTable(results: CaseResult[]): void {
     const lastGood = [...rows].reverse().find((r) => r.p99 <= target && r.failures === 0);
     console.log(
       `knee at ${tickMs} ms ticks (p99 ≤ ${target} ms, no failures): ` +
-        (knee ? `passed at ${lastGood?.clients ?? 'none'}, missed at ${knee.clients} clients` : 'not reached'),
+        (knee
+          ? `passed at ${lastGood?.clients ?? 'none'}, missed at ${knee.clients} clients`
+          : 'not reached'),
     );
   }
 }

@@ -45,7 +45,10 @@ function recordDelay(data: Buffer): void {
 
 function openOne(url: string, portfolio: boolean, deadline: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false, handshakeTimeout: Math.max(1, deadline - Date.now()) });
+    const ws = new WebSocket(url, {
+      perMessageDeflate: false,
+      handshakeTimeout: Math.max(1, deadline - Date.now()),
+    });
     ws.on('message', (data: Buffer) => {
       recordDelay(data);
       if (portfolio) portfolioMessages += 1;
@@ -75,7 +78,12 @@ async function openAll(request: Extract<ClientsRequest, { type: 'open' }>): Prom
     }
   };
   await Promise.all(Array.from({ length: OPENING_AT_ONCE }, worker));
-  process.send?.({ type: 'opened', opened, failed: request.count - opened, elapsedMs: performance.now() - startedAt });
+  process.send?.({
+    type: 'opened',
+    opened,
+    failed: request.count - opened,
+    elapsedMs: performance.now() - startedAt,
+  });
 }
 
 process.on('message', (request: ClientsRequest) => {

@@ -12,6 +12,7 @@ import { installOperatorPages } from './operator_pages';
 import { installCompliance, type ComplianceControl } from './compliance';
 import { GatewayFaults, type PortControl } from './faults';
 import { installForcePush } from './force_push';
+import { GatewayMetrics, installMetrics } from './metrics';
 import { installStreams, type GatewayStreams, type StreamOptions } from './streams';
 import { installDashboard, type DashboardControl } from './dashboard';
 import { installAlerts, type AlertsControl } from './alerts';
@@ -301,8 +302,13 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   installOperatorPages(ctx);
   const compliance = installCompliance(ctx);
   const faults = new GatewayFaults(portControl);
-  const streams = installStreams(ctx, faults, options.streams);
-  installForcePush(ctx, streams, faults);
+  const metrics = new GatewayMetrics({
+    clientCount: (stream) => streams.clientCount(stream),
+    redisLinkUp: () => null,
+  });
+  const streams = installStreams(ctx, faults, options.streams, metrics);
+  installMetrics(ctx, metrics);
+  installForcePush(ctx, streams, faults, options.streams?.forcePushIntervalMs);
   const dashboard = installDashboard(ctx, streams.market);
   const alerts = installAlerts(ctx);
   const handshake = installHandshake(ctx);

@@ -1,32 +1,31 @@
 /**
  * The gateway's three WebSocket streams. `/ws/portfolio` pushes the simulated market in the nested
  * "tralvo_frame" envelope (and the latest snapshot when a client connects), `/ws/alerts` AI frames,
- * `/ws/transactions` the occasional trade; every stream carries periodic heartbeats. The fault knobs
- * decide how frames look, whether they are sent at all, and when connections end.
+ * `/ws/transactions` the occasional trade; every stream carries periodic heartbeats. Each push is
+ * framed once and the same bytes are written to every client of the stream, one write per client;
+ * what a client may have queued is bounded by its outbox. The fault knobs decide how frames look,
+ * whether they are sent at all, and when connections end.
  */
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { AiModel } from './ai_model';
+import type { AiModel } from './ai_model';
+import { ClientOutbox } from './client_outbox';
 import type { CloseStreamsOptions, GatewayFaults, StreamActions } from './faults';
 import type { GatewayContext } from './gateway_context';
-import { MarketModel, seededRandom } from './market_model';
-import {
-  encodeFrame,
-  heartbeatData,
-  MALFORMED_KINDS,
-  malformedFrame,
-  STREAM_NAMES,
-  STREAM_PATHS,
-  type StreamName,
-} from './stream_frames';
+import type { MarketModel } from './market_model';
+import { NO_STREAM_METRICS, type StreamMetrics } from './stream_metrics';
+import { StreamProducer, streamStep, type StreamStep } from './stream_producer';
+import { encodeFrame, heartbeatData, STREAM_NAMES, STREAM_PATHS, type StreamName } from './stream_frames';
+import { frameMessage } from './ws_framing';
 
 /** Largest message a client may send; ws closes the connection with 1009 beyond it. */
 export const MAX_CLIENT_MESSAGE_BYTES = 16 * 1024;
-/** A client this far behind misses regular ticks rather than growing the gateway's memory. */
-const SLOW_CLIENT_BYTES = 1024 * 1024;
 /** A client that keeps sending messages we cannot use is closed after this many in a row. */
 const MAX_REJECTED_MESSAGES = 50;
+/** A stalled client is sent its close frame; if it does not read even that, the socket goes after this. */
+const STALLED_CLOSE_GRACE_MS = 2000;
 
 export interface StreamOptions {
   /** Seed for the market, AI and trade simulations. */
@@ -43,6 +42,14 @@ export interface StreamOptions {
   autoPush?: boolean;
   /** Clock of the frames (ms since the epoch). */
   now?: () => number;
+  /** Bytes the gateway may hold queued for one client (pushes, snapshots and replies alike). */
+  maxQueuedBytes?: number;
+  /** A client behind its cap for this long is closed with 1013 (ms). */
+  stallTimeoutMs?: number;
+  /** Open stream connections this node takes; further upgrades are answered 503. */
+  maxClients?: number;
+  /** Force-push calls within this period are merged into one re-send (ms). */
+  forcePushIntervalMs?: number;
 }
 
 export const DEFAULT_STREAM_OPTIONS = {
@@ -52,11 +59,19 @@ export const DEFAULT_STREAM_OPTIONS = {
   heartbeatIntervalMs: 5000,
 };
 
+export const DEFAULT_CLIENT_LIMITS = {
+  maxQueuedBytes: 1024 * 1024,
+  stallTimeoutMs: 30_000,
+  maxClients: 10_000,
+};
+
 export interface StreamClientInfo {
   id: number;
   stream: StreamName;
   port: number;
   framesSent: number;
+  /** Bytes written to the client but still waiting in the gateway. */
+  queuedBytes: number;
 }
 
 export interface BurstOptions {
@@ -74,6 +89,8 @@ export interface BurstResult {
 interface StreamClient {
   id: number;
   ws: WebSocket;
+  socket: Socket;
+  outbox: ClientOutbox;
   stream: StreamName;
   port: number;
   /** The session the upgrade was admitted with; its end closes the connection. */
@@ -86,12 +103,17 @@ interface StreamClient {
 
 type Intervals = typeof DEFAULT_STREAM_OPTIONS;
 
-const REFUSAL_LINES: Record<401 | 403, string> = { 401: '401 Unauthorized', 403: '403 Forbidden' };
+const REFUSAL_LINES = { 401: '401 Unauthorized', 403: '403 Forbidden', 503: '503 Service Unavailable' };
 
-function rejectUpgrade(socket: Duplex, status: 401 | 403 = 403, detail = 'WebSocket upgrade refused.'): void {
+function refuseUpgrade(
+  socket: Duplex,
+  status: keyof typeof REFUSAL_LINES,
+  detail = 'WebSocket upgrade refused.',
+  extraHeaders = '',
+): void {
   const body = JSON.stringify({ detail });
   socket.end(
-    `HTTP/1.1 ${REFUSAL_LINES[status]}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
+    `HTTP/1.1 ${REFUSAL_LINES[status]}\r\nConnection: close\r\nContent-Type: application/json\r\n${extraHeaders}` +
       `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );
 }
@@ -101,29 +123,29 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 export class GatewayStreams implements StreamActions {
-  readonly market: MarketModel;
-  readonly ai: AiModel;
+  readonly producer: StreamProducer;
   private readonly _wss: WebSocketServer;
-  private readonly _clients = new Set<StreamClient>();
+  private readonly _byStream = new Map<StreamName, Set<StreamClient>>(
+    STREAM_NAMES.map((name) => [name, new Set()]),
+  );
   private readonly _clientWatchers = new Set<() => void>();
-  private readonly _timers = new Map<keyof Intervals, NodeJS.Timeout>();
+  private _heartbeatTimer: NodeJS.Timeout | null = null;
   private readonly _intervals: Intervals;
-  private readonly _random: () => number;
+  private readonly _limits: typeof DEFAULT_CLIENT_LIMITS;
   private readonly _now: () => number;
-  private readonly _malformedTurn = new Map<StreamName, number>();
+  private readonly _autoPush: boolean;
   private _nextId = 1;
   private _disposed = false;
+  /** Upgrades waiting for their session check; they count against the connection cap. */
+  private _admitting = 0;
   private readonly _stopWatchingSessions: () => void;
 
   constructor(
     private readonly _ctx: GatewayContext,
     private readonly _faults: GatewayFaults,
     options: StreamOptions = {},
+    private readonly _metrics: StreamMetrics = NO_STREAM_METRICS,
   ) {
-    const seed = options.seed ?? Math.floor(Math.random() * 2 ** 32);
-    this.market = new MarketModel({ seed });
-    this.ai = new AiModel({ seed: seed ^ 0x5bd1e995 });
-    this._random = seededRandom(seed ^ 0x27d4eb2f);
     this._now = options.now ?? Date.now;
     this._intervals = {
       tickIntervalMs: options.tickIntervalMs ?? DEFAULT_STREAM_OPTIONS.tickIntervalMs,
@@ -131,12 +153,23 @@ export class GatewayStreams implements StreamActions {
       transactionIntervalMs: options.transactionIntervalMs ?? DEFAULT_STREAM_OPTIONS.transactionIntervalMs,
       heartbeatIntervalMs: options.heartbeatIntervalMs ?? DEFAULT_STREAM_OPTIONS.heartbeatIntervalMs,
     };
-    // A first step so the snapshot a new portfolio client receives is never empty.
-    this.market.step(this._now());
+    this._limits = {
+      maxQueuedBytes: options.maxQueuedBytes ?? DEFAULT_CLIENT_LIMITS.maxQueuedBytes,
+      stallTimeoutMs: options.stallTimeoutMs ?? DEFAULT_CLIENT_LIMITS.stallTimeoutMs,
+      maxClients: options.maxClients ?? DEFAULT_CLIENT_LIMITS.maxClients,
+    };
+    const seed = options.seed ?? Math.floor(Math.random() * 2 ** 32);
+    this.producer = new StreamProducer(
+      _faults,
+      { seed, now: this._now },
+      (step) => this.deliverStep(step),
+      _ctx.log,
+    );
     this._wss = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_CLIENT_MESSAGE_BYTES,
       clientTracking: false,
+      perMessageDeflate: false,
     });
     for (const stream of STREAM_NAMES) {
       _ctx.onUpgrade(STREAM_PATHS[stream], (req, socket, head, port) => {
@@ -146,9 +179,10 @@ export class GatewayStreams implements StreamActions {
         }
         if (this._faults.isUpgradeRejected(port)) {
           _ctx.log(`[gateway] WS_UPGRADE_REJECTED stream=${stream} port=${port} status=403`);
-          rejectUpgrade(socket);
+          refuseUpgrade(socket, 403);
           return;
         }
+        if (this._refusedForCapacity(socket, stream, port)) return;
         void this._admit(req, socket, head, stream, port);
       });
       // A browser cannot see why an opening failed and asks the same address over plain HTTP; answer
@@ -165,23 +199,43 @@ export class GatewayStreams implements StreamActions {
     }
     _faults.attachStreams(this);
     this._stopWatchingSessions = _ctx.access.store.onEnded((sessionId) => {
-      for (const client of this._clients) {
-        if (client.sessionId === sessionId) this._close(client, { code: 1008, reason: 'Session ended' });
+      for (const clients of this._byStream.values()) {
+        for (const client of clients) {
+          if (client.sessionId === sessionId) this._close(client, { code: 1008, reason: 'Session ended' });
+        }
       }
     });
-    if (options.autoPush !== false) this._startTimers();
+    this._autoPush = options.autoPush !== false;
+    if (this._autoPush) this._startTimers();
+  }
+
+  get market(): MarketModel {
+    return this.producer.market;
+  }
+
+  get ai(): AiModel {
+    return this.producer.ai;
   }
 
   // ---- queries ---------------------------------------------------------------------------------
 
   clients(stream?: StreamName): StreamClientInfo[] {
-    return [...this._clients]
-      .filter((client) => (!stream || client.stream === stream) && client.ws.readyState === WebSocket.OPEN)
-      .map(({ id, stream: name, port, framesSent }) => ({ id, stream: name, port, framesSent }));
+    return (stream ? [stream] : STREAM_NAMES)
+      .flatMap((name) => [...this._openClients(name)])
+      .sort((a, b) => a.id - b.id)
+      .map(({ id, stream: name, port, framesSent, outbox }) => ({
+        id,
+        stream: name,
+        port,
+        framesSent,
+        queuedBytes: outbox.queuedBytes,
+      }));
   }
 
   clientCount(stream?: StreamName): number {
-    return this.clients(stream).length;
+    let count = 0;
+    for (const name of stream ? [stream] : STREAM_NAMES) count += this._openClients(name).length;
+    return count;
   }
 
   /** Resolves once at least `count` clients are connected to the stream. */
@@ -209,26 +263,15 @@ export class GatewayStreams implements StreamActions {
 
   /** One market step for every base; returns the number of frames sent. */
   pushMarket(): number {
-    const now = this._now();
-    const ticks = this.market.step(now);
-    if (this._faults.isSilent('data')) return 0;
-    let sent = 0;
-    for (const tick of ticks) sent += this._sendData('portfolio', 'price', { ...tick }, now);
-    return sent;
+    return this.producer.marketStep();
   }
 
   pushAi(): number {
-    const now = this._now();
-    const signal = this.ai.next(now);
-    if (this._faults.isSilent('data')) return 0;
-    return this._sendData('alerts', 'ai', { ...signal }, now);
+    return this.producer.aiStep();
   }
 
   pushTransaction(): number {
-    const now = this._now();
-    const trade = this.market.trade(now);
-    if (this._faults.isSilent('data')) return 0;
-    return this._sendData('transactions', 'transactions', { ...trade }, now);
+    return this.producer.transactionStep();
   }
 
   /** A heartbeat on one stream or all of them. */
@@ -247,18 +290,51 @@ export class GatewayStreams implements StreamActions {
         },
         form === 'malformed' ? 'nested' : form,
       );
-      sent += this._broadcast(name, message);
+      sent += this.deliverStep(streamStep(name, [frameMessage(message)]));
     }
     return sent;
   }
 
-  /** Re-pushes the latest tick of every base to every portfolio client. */
+  /** What POST /api/streams/force-push does, at once and unmerged. */
   forcePush(): { clients: number; frames: number } {
-    const targets = this._targets('portfolio');
+    return this.resendLatest('portfolio');
+  }
+
+  /** Re-sends the newest value per market of the stream to each of its clients: one write per client. */
+  resendLatest(stream: StreamName = 'portfolio'): { clients: number; frames: number } {
+    const targets = this._openClients(stream);
     if (this._faults.isSilent('data')) return { clients: targets.length, frames: 0 };
-    let frames = 0;
-    for (const client of targets) frames += this._sendSnapshot(client);
-    return { clients: targets.length, frames };
+    const latest = this.producer.latest(stream);
+    return { clients: targets.length, frames: latest ? this.deliverStep(latest) : 0 };
+  }
+
+  /** Writes one step to every open client of its stream; returns frames × clients written. */
+  deliverStep(step: StreamStep): number {
+    const targets = this._byStream.get(step.stream);
+    if (!targets || targets.size === 0) return 0;
+    const startedAt = performance.now();
+    const limit = this._faults.frameLimitFor(step.stream);
+    let sent = 0;
+    let reached = 0;
+    let skipped = 0;
+    for (const client of targets) {
+      if (client.ws.readyState !== WebSocket.OPEN) continue;
+      if (limit !== null) {
+        sent += this._deliverCounted(client, step.frames, limit);
+        continue;
+      }
+      if (client.outbox.offer(step.bytes)) {
+        this._count(client, step.frames.length);
+        sent += step.frames.length;
+        reached += 1;
+      } else {
+        skipped += step.frames.length;
+      }
+    }
+    this._metrics.sent(step.stream, sent, reached * step.bytes.length);
+    if (skipped > 0) this._metrics.skipped(step.stream, skipped);
+    this._metrics.sendLoop(step.stream, performance.now() - startedAt);
+    return sent;
   }
 
   /**
@@ -268,23 +344,30 @@ export class GatewayStreams implements StreamActions {
   async burst(count: number, options: BurstOptions = {}): Promise<BurstResult> {
     const stream = options.stream ?? 'portfolio';
     const batch = Math.max(1, options.batch ?? 256);
-    const targets = this._targets(stream);
+    const targets = this._openClients(stream);
     const symbols = this.market.symbols;
     const startedAt = performance.now();
-    for (let i = 0; i < count; i += 1) {
-      const now = this._now();
-      const tick = this.market.tick(symbols[i % symbols.length], now);
-      const message = this._encodeData(stream, 'price', { ...tick }, now);
-      const last = i === count - 1 || i % batch === batch - 1;
-      const drained: Array<Promise<void>> = [];
-      for (const client of targets) {
-        if (client.ws.readyState !== WebSocket.OPEN) continue;
-        if (last) drained.push(new Promise((resolve) => client.ws.send(message, () => resolve())));
-        else client.ws.send(message);
-        client.framesSent += 1;
-        client.framesCounted += 1;
+    for (let first = 0; first < count; first += batch) {
+      const frames: Buffer[] = [];
+      for (let i = first; i < Math.min(count, first + batch); i += 1) {
+        const now = this._now();
+        frames.push(
+          this.producer.frameData(
+            stream,
+            'price',
+            { ...this.market.tick(symbols[i % symbols.length], now) },
+            now,
+          ),
+        );
       }
-      if (drained.length > 0) await Promise.all(drained);
+      const bytes = streamStep(stream, frames).bytes;
+      const drained = targets
+        .filter((client) => client.ws.readyState === WebSocket.OPEN)
+        .map((client) => {
+          this._count(client, frames.length);
+          return new Promise<void>((resolve) => client.socket.write(bytes, () => resolve()));
+        });
+      await Promise.all(drained);
     }
     return { frames: count, clients: targets.length, elapsedMs: performance.now() - startedAt };
   }
@@ -292,65 +375,68 @@ export class GatewayStreams implements StreamActions {
   /** Changes push periods; running timers restart with the new values. */
   setIntervals(intervals: Partial<Intervals>): void {
     Object.assign(this._intervals, intervals);
-    if (this._timers.size > 0) this._startTimers();
+    if (this._autoPush && !this._disposed) this._startTimers();
   }
 
   // ---- StreamActions (used by the fault knobs) ------------------------------------------------
 
   closeStreams(options: CloseStreamsOptions = {}): number {
     let closed = 0;
-    for (const client of [...this._clients]) {
-      if (options.stream && client.stream !== options.stream) continue;
-      if (options.port !== undefined && client.port !== options.port) continue;
-      this._close(client, options);
-      closed += 1;
+    for (const name of options.stream ? [options.stream] : STREAM_NAMES) {
+      for (const client of [...(this._byStream.get(name) ?? [])]) {
+        if (options.port !== undefined && client.port !== options.port) continue;
+        this._close(client, options);
+        closed += 1;
+      }
     }
     return closed;
   }
 
   sendRaw(stream: StreamName, message: string | Buffer): number {
-    let sent = 0;
-    for (const client of this._targets(stream)) if (this._deliver(client, message, false)) sent += 1;
-    return sent;
+    return this.deliverStep(streamStep(stream, [frameMessage(message)]));
   }
 
   restartFrameCounts(): void {
-    for (const client of this._clients) client.framesCounted = 0;
+    for (const clients of this._byStream.values()) for (const client of clients) client.framesCounted = 0;
   }
 
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
     this._stopWatchingSessions();
-    for (const timer of this._timers.values()) clearInterval(timer);
-    this._timers.clear();
-    for (const client of this._clients) client.ws.terminate();
-    this._clients.clear();
+    this.producer.stopTimers();
+    if (this._heartbeatTimer) clearInterval(this._heartbeatTimer);
+    for (const clients of this._byStream.values()) {
+      for (const client of clients) client.ws.terminate();
+      clients.clear();
+    }
     this._wss.close();
   }
 
   // ---- internals -------------------------------------------------------------------------------
 
   private _startTimers(): void {
-    for (const timer of this._timers.values()) clearInterval(timer);
-    this._timers.clear();
-    const every = (key: keyof Intervals, run: () => void) => {
-      const timer = setInterval(() => {
-        try {
-          run();
-        } catch (error) {
-          this._ctx.log(`[gateway] STREAM_PUSH_FAILED ${key} ${String(error)}`);
-        }
-      }, this._intervals[key]);
-      timer.unref();
-      this._timers.set(key, timer);
-    };
-    every('tickIntervalMs', () => this.pushMarket());
-    every('aiIntervalMs', () => this.pushAi());
-    every('transactionIntervalMs', () => {
-      if (this._random() < 0.5) this.pushTransaction();
-    });
-    every('heartbeatIntervalMs', () => this.pushHeartbeat());
+    this.producer.startTimers(this._intervals);
+    if (this._heartbeatTimer) clearInterval(this._heartbeatTimer);
+    this._heartbeatTimer = setInterval(() => {
+      try {
+        this.pushHeartbeat();
+      } catch (error) {
+        this._ctx.log(`[gateway] STREAM_PUSH_FAILED heartbeatIntervalMs ${String(error)}`);
+      }
+    }, this._intervals.heartbeatIntervalMs);
+    this._heartbeatTimer.unref();
+  }
+
+  /** Answers 503 while the node holds as many connections as it takes, so clients try elsewhere. */
+  private _refusedForCapacity(socket: Duplex, stream: StreamName, port: number): boolean {
+    let open = this._admitting;
+    for (const clients of this._byStream.values()) open += clients.size;
+    if (open < this._limits.maxClients) return false;
+    this._metrics.capacityRefused();
+    this._ctx.log(`[gateway] WS_UPGRADE_REJECTED stream=${stream} port=${port} status=503 reason=capacity`);
+    refuseUpgrade(socket, 503, 'This gateway node is at capacity.', 'Retry-After: 5\r\n');
+    return true;
   }
 
   /** A foreign origin gets 403 and a caller without a session 401, before any upgrade. */
@@ -361,44 +447,66 @@ export class GatewayStreams implements StreamActions {
     stream: StreamName,
     port: number,
   ): Promise<void> {
-    const admission = await this._ctx.access.admitUpgrade(req, STREAM_PATHS[stream]);
+    this._admitting += 1;
+    let admission;
+    try {
+      admission = await this._ctx.access.admitUpgrade(req, STREAM_PATHS[stream]);
+    } finally {
+      this._admitting -= 1;
+    }
     if (this._disposed || socket.destroyed) {
       socket.destroy();
       return;
     }
     if (!admission.admitted) {
-      rejectUpgrade(socket, admission.status, admission.detail);
+      refuseUpgrade(socket, admission.status, admission.detail);
       return;
     }
-    this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws, stream, port, admission.sessionId));
+    const { sessionId } = admission;
+    this._wss.handleUpgrade(req, socket, head, (ws) =>
+      this._accept(ws, socket as Socket, stream, port, sessionId),
+    );
   }
 
-  private _accept(ws: WebSocket, stream: StreamName, port: number, sessionId: string | null): void {
+  private _accept(
+    ws: WebSocket,
+    socket: Socket,
+    stream: StreamName,
+    port: number,
+    sessionId: string | null,
+  ): void {
+    const id = this._nextId++;
     const client: StreamClient = {
-      id: this._nextId++,
+      id,
       ws,
+      socket,
       stream,
       port,
       sessionId,
       framesSent: 0,
       framesCounted: 0,
       rejectedMessages: 0,
+      outbox: new ClientOutbox(socket, this._limits, {
+        now: this._now,
+        onCaughtUp: () => this._sendLatest(client),
+        onStalled: () => this._closeStalled(client),
+      }),
     };
-    this._clients.add(client);
-    this._ctx.log(`[gateway] WS_OPEN stream=${stream} port=${port} client=${client.id}`);
+    this._byStream.get(stream)?.add(client);
+    this._ctx.log(`[gateway] WS_OPEN stream=${stream} port=${port} client=${id}`);
     ws.on('message', (data, isBinary) => this._onClientMessage(client, data, isBinary));
     // An 'error' without a listener would bring the process down; oversized or invalid client
     // frames end up here, and ws closes the connection itself.
     ws.on('error', (error) => {
-      this._ctx.log(`[gateway] WS_CLIENT_ERROR stream=${stream} client=${client.id} ${error.message}`);
+      this._ctx.log(`[gateway] WS_CLIENT_ERROR stream=${stream} client=${id} ${error.message}`);
     });
     ws.on('close', (code) => {
-      this._clients.delete(client);
-      this._ctx.log(`[gateway] WS_CLOSED stream=${stream} port=${port} client=${client.id} code=${code}`);
+      this._byStream.get(stream)?.delete(client);
+      this._ctx.log(`[gateway] WS_CLOSED stream=${stream} port=${port} client=${id} code=${code}`);
       this._notifyWatchers();
     });
     this._notifyWatchers();
-    if (stream === 'portfolio' && !this._faults.isSilent('data')) this._sendSnapshot(client);
+    if (stream === 'portfolio') this._sendLatest(client);
   }
 
   private _onClientMessage(client: StreamClient, data: RawData, isBinary: boolean): void {
@@ -426,74 +534,71 @@ export class GatewayStreams implements StreamActions {
         this._sendControl(client, { type: 'pong', server_ts: this._now() / 1000 }, 'heartbeat');
         return;
       case 'snapshot':
-        if (client.stream === 'portfolio') this._sendSnapshot(client);
+        if (client.stream === 'portfolio') this._sendLatest(client);
         return;
       default:
         refuse('Unknown message type.');
     }
   }
 
-  private _sendSnapshot(client: StreamClient): number {
-    const now = this._now();
-    let sent = 0;
-    for (const tick of this.market.snapshot()) {
-      if (this._deliver(client, this._encodeData('portfolio', 'price', { ...tick }, now), false)) sent += 1;
-    }
-    return sent;
+  /** The newest value per market of the client's stream, encoded once for all clients. */
+  private _sendLatest(client: StreamClient): void {
+    if (this._faults.isSilent('data')) return;
+    const latest = this.producer.latest(client.stream);
+    if (latest) this._deliverOne(client, latest);
   }
 
   private _sendControl(client: StreamClient, data: Record<string, unknown>, stream = 'control'): void {
-    const now = this._now();
-    this._deliver(client, encodeFrame({ stream, data, ts: now / 1000 }), false);
+    const frame = frameMessage(encodeFrame({ stream, data, ts: this._now() / 1000 }));
+    this._deliverOne(client, streamStep(client.stream, [frame]));
   }
 
-  private _encodeData(
-    stream: StreamName,
-    tag: string,
-    data: Record<string, unknown>,
-    now: number,
-  ): string | Buffer {
-    const form = this._faults.frameFormFor(stream);
-    if (form === 'malformed') {
-      const turn = this._malformedTurn.get(stream) ?? 0;
-      this._malformedTurn.set(stream, turn + 1);
-      return malformedFrame(MALFORMED_KINDS[turn % MALFORMED_KINDS.length], now);
+  /** A write meant for one client only (its snapshot, a reply). */
+  private _deliverOne(client: StreamClient, step: StreamStep): void {
+    if (client.ws.readyState !== WebSocket.OPEN) return;
+    const limit = this._faults.frameLimitFor(client.stream);
+    if (limit !== null) {
+      this._deliverCounted(client, step.frames, limit);
+    } else if (client.outbox.offer(step.bytes)) {
+      this._count(client, step.frames.length);
+      this._metrics.sent(client.stream, step.frames.length, step.bytes.length);
+    } else {
+      this._metrics.skipped(client.stream, step.frames.length);
     }
-    return encodeFrame(
-      { stream: tag, data, status: this._faults.frameStatusFor(stream), ts: now / 1000 },
-      form,
-    );
   }
 
-  private _sendData(stream: StreamName, tag: string, data: Record<string, unknown>, now: number): number {
-    if (this._targets(stream).length === 0) return 0;
-    return this._broadcast(stream, this._encodeData(stream, tag, data, now));
-  }
-
-  private _broadcast(stream: StreamName, message: string | Buffer): number {
+  /** The slow path while a frame limit is set: frame by frame, closing the client at the limit. */
+  private _deliverCounted(client: StreamClient, frames: readonly Buffer[], limit: number): number {
     let sent = 0;
-    for (const client of this._targets(stream)) if (this._deliver(client, message, true)) sent += 1;
+    for (const frame of frames) {
+      if (client.ws.readyState !== WebSocket.OPEN || !client.outbox.offer(frame)) break;
+      this._count(client, 1);
+      sent += 1;
+      if (client.framesCounted >= limit) {
+        this._close(client, { code: 1001, reason: 'Frame limit reached' });
+        break;
+      }
+    }
     return sent;
   }
 
-  private _targets(stream: StreamName): StreamClient[] {
-    return [...this._clients].filter(
-      (client) => client.stream === stream && client.ws.readyState === WebSocket.OPEN,
-    );
+  private _count(client: StreamClient, frames: number): void {
+    client.framesSent += frames;
+    client.framesCounted += frames;
   }
 
-  private _deliver(client: StreamClient, message: string | Buffer, dropWhenSlow: boolean): boolean {
-    const { ws } = client;
-    if (ws.readyState !== WebSocket.OPEN) return false;
-    if (dropWhenSlow && ws.bufferedAmount > SLOW_CLIENT_BYTES) return false;
-    ws.send(message, { binary: Buffer.isBuffer(message) });
-    client.framesSent += 1;
-    client.framesCounted += 1;
-    const limit = this._faults.frameLimitFor(client.stream);
-    if (limit !== null && client.framesCounted >= limit) {
-      this._close(client, { code: 1001, reason: 'Frame limit reached' });
-    }
-    return true;
+  private _closeStalled(client: StreamClient): void {
+    this._ctx.log(
+      `[gateway] WS_CLIENT_STALLED stream=${client.stream} client=${client.id} queued=${client.outbox.queuedBytes}`,
+    );
+    this._close(client, { code: 1013, reason: 'Client too slow' });
+    setTimeout(() => client.ws.terminate(), STALLED_CLOSE_GRACE_MS).unref();
+  }
+
+  private _openClients(stream: StreamName): StreamClient[] {
+    return [...(this._byStream.get(stream) ?? [])].filter(
+      (client) => client.ws.readyState === WebSocket.OPEN,
+    );
   }
 
   private _close(client: StreamClient, options: CloseStreamsOptions): void {
@@ -517,8 +622,9 @@ export function installStreams(
   ctx: GatewayContext,
   faults: GatewayFaults,
   options: StreamOptions = {},
+  metrics?: StreamMetrics,
 ): GatewayStreams {
-  const streams = new GatewayStreams(ctx, faults, options);
+  const streams = new GatewayStreams(ctx, faults, options, metrics);
   ctx.onClose(() => streams.dispose());
   return streams;
 }
