@@ -15,7 +15,9 @@ import type { ClientsReport, ClientsRequest } from './gateway_clients';
 import type { GatewayNodeStats } from './gateway_node';
 
 const PORT = 8899;
-const CLIENTS_PER_PROCESS = 700;
+// Enough client processes that their own work does not show up as the gateway's latency.
+const CLIENTS_PER_PROCESS = 100;
+const MAX_CLIENT_PROCESSES = 14;
 const OPEN_DEADLINE_MS = 120_000;
 const ALERTS_SHARE = 0.2;
 const P99_TARGET_MS: Record<number, number> = { 1000: 100, 50: 50 };
@@ -108,7 +110,7 @@ async function openClients(
   host: string,
   count: number,
 ): Promise<{ procs: ChildProcess[]; opened: number; seconds: number }> {
-  const shares = Math.max(1, Math.ceil(count / CLIENTS_PER_PROCESS));
+  const shares = Math.min(MAX_CLIENT_PROCESSES, Math.max(1, Math.ceil(count / CLIENTS_PER_PROCESS)));
   const procs = Array.from({ length: shares }, () => child('./gateway_clients.ts'));
   await Promise.all(procs.map((proc) => reply(proc, 'ready')));
   const startedAt = performance.now();
@@ -223,6 +225,7 @@ async function slowClientCase(): Promise<void> {
   const reports = await Promise.all(
     procs.map((proc) => ask<ClientsReport>(proc, { type: 'report' }, 'report')),
   );
+  const slowClosed = closedByGateway;
   for (const { socket } of slow) socket.destroy();
   await stopAll([...procs, node]);
   const histogram = new Map<number, number>();
@@ -238,7 +241,7 @@ async function slowClientCase(): Promise<void> {
     rssStartMiB: mib(start.rssBytes),
     rssPeakMiB: mib(peak),
     rssEndMiB: mib(last.rssBytes),
-    slowClosedByGateway: closedByGateway,
+    slowClosedByGateway: slowClosed,
     othersP99: percentile(histogram, total, 0.99),
   };
   console.log(JSON.stringify(result));

@@ -47,6 +47,7 @@ function openOne(url: string, portfolio: boolean, deadline: number): Promise<boo
   return new Promise((resolve) => {
     const ws = new WebSocket(url, {
       perMessageDeflate: false,
+      skipUTF8Validation: true,
       handshakeTimeout: Math.max(1, deadline - Date.now()),
     });
     ws.on('message', (data: Buffer) => {

@@ -13,6 +13,7 @@ import { installCompliance, type ComplianceControl } from './compliance';
 import { GatewayFaults, type PortControl } from './faults';
 import { installForcePush } from './force_push';
 import { GatewayMetrics, installMetrics } from './metrics';
+import { joinRedisDeployment, type RedisDeploymentOptions, type RedisNode } from './redis_node';
 import { installStreams, type GatewayStreams, type StreamOptions } from './streams';
 import { installDashboard, type DashboardControl } from './dashboard';
 import { installAlerts, type AlertsControl } from './alerts';
@@ -64,6 +65,8 @@ export interface GatewayOptions {
   allowedOrigins?: readonly string[];
   /** Session lifetime (sliding; 12 h by default) and whether the cookie is Secure (`__Host-`). */
   session?: SessionOptions;
+  /** Share one Redis with other nodes: market steps, last values (and which node is the source). */
+  redis?: RedisDeploymentOptions;
 }
 
 export interface SessionOptions {
@@ -101,6 +104,8 @@ export interface GatewayHandle {
   readonly googleIdentity: GoogleIdentityControl;
   /** The session store behind the cookies, and ending every session (in-process only). */
   readonly sessions: SessionControl;
+  /** The Redis link and last values of a node started with `redis`; null otherwise. */
+  readonly redis: RedisNode | null;
   close(): Promise<void>;
 }
 
@@ -297,19 +302,23 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     onClose: (hook) => closeHooks.push(hook),
   };
 
-  installHealth(ctx);
+  let redis: RedisNode | null = null;
+  installHealth(ctx, () => (redis ? redis.link.isUp : null));
   const sessions = installSessionRoutes(ctx, access, sessionStore);
   installOperatorPages(ctx);
   const compliance = installCompliance(ctx);
   const faults = new GatewayFaults(portControl);
   const metrics = new GatewayMetrics({
     clientCount: (stream) => streams.clientCount(stream),
-    redisLinkUp: () => null,
+    redisLinkUp: options.redis ? () => (redis?.link.isUp ? 1 : 0) : () => null,
   });
   const streams = installStreams(ctx, faults, options.streams, metrics);
+  if (options.redis) redis = joinRedisDeployment(ctx, streams, options.redis);
+  // Nodes of a shared deployment serve the market from the last values, not from idle local models.
+  const market = redis ? redis.forwarder : streams.market;
   installMetrics(ctx, metrics);
   installForcePush(ctx, streams, faults, options.streams?.forcePushIntervalMs);
-  const dashboard = installDashboard(ctx, streams.market);
+  const dashboard = installDashboard(ctx, market);
   const alerts = installAlerts(ctx);
   const handshake = installHandshake(ctx);
   const identity = options.identity ?? {};
@@ -339,7 +348,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   let publicMarket: PublicMarketControl | null = null;
   if (options.publicServices ?? true) {
     try {
-      publicMarket = await installPublicMarket(ctx, streams.market);
+      publicMarket = await installPublicMarket(ctx, market);
     } catch (error) {
       for (const hook of closeHooks.reverse()) await hook();
       await Promise.all(servers.map(({ server, sockets }) => closeServer(server, sockets)));
@@ -378,6 +387,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     mfa,
     googleIdentity,
     sessions,
+    redis,
     async close() {
       if (closed) return;
       closed = true;

@@ -53,7 +53,7 @@ export class StreamProducer implements LatestValues {
   constructor(
     private readonly _faults: GatewayFaults,
     private readonly _options: ProducerOptions,
-    private readonly _sink: StepSink,
+    private _sink: StepSink,
     private readonly _log: (line: string) => void,
   ) {
     this.market = new MarketModel({ seed: _options.seed });
@@ -61,6 +61,11 @@ export class StreamProducer implements LatestValues {
     this._random = seededRandom(_options.seed ^ 0x27d4eb2f);
     // A first step so the snapshot a new portfolio client receives is never empty.
     this.market.step(_options.now());
+  }
+
+  /** Where steps go from now on (the node's fan-out, or a publisher to other nodes). */
+  sendTo(sink: StepSink): void {
+    this._sink = sink;
   }
 
   /** One market step for every base. */

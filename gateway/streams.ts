@@ -16,7 +16,7 @@ import type { CloseStreamsOptions, GatewayFaults, StreamActions } from './faults
 import type { GatewayContext } from './gateway_context';
 import type { MarketModel } from './market_model';
 import { NO_STREAM_METRICS, type StreamMetrics } from './stream_metrics';
-import { StreamProducer, streamStep, type StreamStep } from './stream_producer';
+import { StreamProducer, streamStep, type LatestValues, type StreamStep } from './stream_producer';
 import { encodeFrame, heartbeatData, STREAM_NAMES, STREAM_PATHS, type StreamName } from './stream_frames';
 import { frameMessage } from './ws_framing';
 
@@ -134,6 +134,11 @@ export class GatewayStreams implements StreamActions {
   private readonly _limits: typeof DEFAULT_CLIENT_LIMITS;
   private readonly _now: () => number;
   private readonly _autoPush: boolean;
+  /** Where snapshots and catch-ups come from: the local producer, or the shared last values. */
+  private _latest: LatestValues;
+  private _producing = true;
+  /** Envelope status of heartbeats while the node's upstream is lost (e.g. "RECONNECTING"). */
+  private _linkStatus: string | null = null;
   private _nextId = 1;
   private _disposed = false;
   /** Upgrades waiting for their session check; they count against the connection cap. */
@@ -165,6 +170,7 @@ export class GatewayStreams implements StreamActions {
       (step) => this.deliverStep(step),
       _ctx.log,
     );
+    this._latest = this.producer;
     this._wss = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_CLIENT_MESSAGE_BYTES,
@@ -285,7 +291,7 @@ export class GatewayStreams implements StreamActions {
         {
           stream: 'heartbeat',
           data: heartbeatData(now),
-          status: this._faults.frameStatusFor(name),
+          status: this._linkStatus ?? this._faults.frameStatusFor(name),
           ts: now / 1000,
         },
         form === 'malformed' ? 'nested' : form,
@@ -304,7 +310,7 @@ export class GatewayStreams implements StreamActions {
   resendLatest(stream: StreamName = 'portfolio'): { clients: number; frames: number } {
     const targets = this._openClients(stream);
     if (this._faults.isSilent('data')) return { clients: targets.length, frames: 0 };
-    const latest = this.producer.latest(stream);
+    const latest = this._latest.latest(stream);
     return { clients: targets.length, frames: latest ? this.deliverStep(latest) : 0 };
   }
 
@@ -372,6 +378,26 @@ export class GatewayStreams implements StreamActions {
     return { frames: count, clients: targets.length, elapsedMs: performance.now() - startedAt };
   }
 
+  /**
+   * Serves this node's clients from an upstream shared by several nodes: snapshots and catch-ups from
+   * its last values; the local models keep running only when this node is the market source.
+   */
+  followUpstream(latest: LatestValues, { produce }: { produce: boolean }): void {
+    this._latest = latest;
+    this._producing = produce;
+    if (!produce) this.producer.stopTimers();
+  }
+
+  /**
+   * Marks every stream's heartbeats with `status` while the upstream is lost (null: back to normal)
+   * and tells the clients at once, so a terminal sees the change instead of a silent stream.
+   */
+  setLinkStatus(status: string | null): void {
+    if (status === this._linkStatus) return;
+    this._linkStatus = status;
+    this.pushHeartbeat();
+  }
+
   /** Changes push periods; running timers restart with the new values. */
   setIntervals(intervals: Partial<Intervals>): void {
     Object.assign(this._intervals, intervals);
@@ -416,7 +442,7 @@ export class GatewayStreams implements StreamActions {
   // ---- internals -------------------------------------------------------------------------------
 
   private _startTimers(): void {
-    this.producer.startTimers(this._intervals);
+    if (this._producing) this.producer.startTimers(this._intervals);
     if (this._heartbeatTimer) clearInterval(this._heartbeatTimer);
     this._heartbeatTimer = setInterval(() => {
       try {
@@ -544,7 +570,7 @@ export class GatewayStreams implements StreamActions {
   /** The newest value per market of the client's stream, encoded once for all clients. */
   private _sendLatest(client: StreamClient): void {
     if (this._faults.isSilent('data')) return;
-    const latest = this.producer.latest(client.stream);
+    const latest = this._latest.latest(client.stream);
     if (latest) this._deliverOne(client, latest);
   }
 

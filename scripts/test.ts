@@ -4,6 +4,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { findRedisServer, REDIS_MISSING_NOTICE } from '../gateway/redis_test_server';
 import { findChromium } from './find_chromium';
 
 interface Totals {
@@ -43,6 +44,8 @@ if (!run('type-check', npx, ['tsc', '-p', 'tsconfig.json', '--noEmit'])) finish(
 if (!run('type-check (node)', npx, ['tsc', '-p', 'tsconfig.node.json', '--noEmit'])) finish(false);
 if (!run('lint', npx, ['eslint', '--max-warnings', '0', '.'])) finish(false);
 
+// The multi-node gateway tests skip themselves without a redis-server; say so where it is seen.
+if (!findRedisServer()) console.log(`\n${REDIS_MISSING_NOTICE}`);
 const unitOk = run('unit and integration tests', npx, [
   'vitest',
   'run',
