@@ -98,6 +98,28 @@ describe('npm run gateway options', () => {
     });
   });
 
+  it('reads the scale-out options: a node of a shared deployment, or the market source alone', () => {
+    const redis = 'redis://127.0.0.1:6390';
+    expect(
+      parseGatewayArgs(['--redis', redis, '--source', '--max-clients=500', '--stall-ms=9000']),
+    ).toMatchObject({
+      kind: 'run',
+      options: { redis: { url: redis, source: true }, streams: { maxClients: 500, stallTimeoutMs: 9000 } },
+    });
+    expect(parseGatewayArgs(['--redis', redis])).toMatchObject({
+      kind: 'run',
+      options: { redis: { url: redis, source: false } },
+    });
+    expect(parseGatewayArgs(['--redis', redis, '--source-only', '--tick-ms=50'])).toEqual({
+      kind: 'source',
+      redisUrl: redis,
+      streams: { tickIntervalMs: 50 },
+      quiet: false,
+    });
+    for (const flag of ['--redis', '--source', '--source-only', '--max-clients', '--stall-ms'])
+      expect(HELP).toContain(flag);
+  });
+
   it.each([
     [['--help'], 'help'],
     [['-h'], 'help'],
@@ -122,6 +144,10 @@ describe('npm run gateway options', () => {
     [['--allow-origin', 'ftp://localhost'], /--allow-origin/],
     [['--session-hours', '0'], /--session-hours/],
     [['--session-hours', 'soon'], /--session-hours/],
+    [['--max-clients', '0'], /--max-clients/],
+    [['--redis', 'http://127.0.0.1:6379'], /--redis must be a redis:\/\//],
+    [['--source'], /need --redis/],
+    [['--source-only'], /need --redis/],
   ])('%j is refused with a message, not a crash', (argv, message) => {
     const parsed = parseGatewayArgs(argv);
     expect(parsed.kind).toBe('error');

@@ -5,9 +5,11 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { GOOGLE_SERVICES_PORT } from './google_identity';
 import { IDENTITY_ARG_OPTIONS, IDENTITY_HELP, identityOptionsFromArgs } from './identity_args';
+import { startMarketSource } from './market_source_node';
 import { PUBLIC_SERVICE_PORTS } from './public_market';
 import { DEFAULT_GATEWAY_PORTS, isLoopbackHost, startGateway, type GatewayOptions } from './server';
 import { originOf } from './origin_policy';
+import { SCALE_ARG_OPTIONS, SCALE_HELP, scaleOptionsFromArgs } from './scale_args';
 import { DEFAULT_STREAM_OPTIONS, type StreamOptions } from './streams';
 
 /** Where `npm start` serves the terminal in development. */
@@ -42,7 +44,7 @@ ${IDENTITY_HELP}  --allow-origin <url>   a browser origin of the terminal that m
   --session-hours <n>    session lifetime, renewed by every use (default ${DEFAULT_SESSION_HOURS})
   --secure-cookie        mark the session cookie Secure with the __Host- prefix (the gateway is reached
                          over TLS, through a terminating proxy)
-  --quiet                print only the start line and the outbox
+${SCALE_HELP}  --quiet                print only the start line and the outbox
   -h, --help             show this text
 
 The fault knobs exist only in-process (tests start the gateway with startGateway); see gateway/README.md.
@@ -51,7 +53,8 @@ The fault knobs exist only in-process (tests start the gateway with startGateway
 export type ParsedArgs =
   | { kind: 'help' }
   | { kind: 'error'; message: string }
-  | { kind: 'run'; options: GatewayOptions; quiet: boolean };
+  | { kind: 'run'; options: GatewayOptions; quiet: boolean }
+  | { kind: 'source'; redisUrl: string; streams: StreamOptions; quiet: boolean };
 
 /** Reads the command line; never throws. */
 export function parseGatewayArgs(argv: readonly string[]): ParsedArgs {
@@ -72,6 +75,7 @@ export function parseGatewayArgs(argv: readonly string[]): ParsedArgs {
         'no-require-session': { type: 'boolean', default: false },
         'session-hours': { type: 'string' },
         'secure-cookie': { type: 'boolean', default: false },
+        ...SCALE_ARG_OPTIONS,
         quiet: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
@@ -125,6 +129,10 @@ export function parseGatewayArgs(argv: readonly string[]): ParsedArgs {
       return { kind: 'error', message: '--session-hours must be a positive number' };
     }
   }
+  const scale = scaleOptionsFromArgs(values);
+  if (typeof scale === 'string') return { kind: 'error', message: scale };
+  Object.assign(streams, scale.streams);
+  if (scale.sourceOnly) return { kind: 'source', redisUrl: scale.redis!.url, streams, quiet: values.quiet };
   return {
     kind: 'run',
     options: {
@@ -135,6 +143,7 @@ export function parseGatewayArgs(argv: readonly string[]): ParsedArgs {
       allowedOrigins: allowedOrigins.map((origin) => originOf(origin)!),
       session: { lifetimeMs: Math.round(sessionHours * 3_600_000), secureCookie: values['secure-cookie'] },
       ...(Object.keys(identity).length > 0 ? { identity } : {}),
+      ...(scale.redis ? { redis: scale.redis } : {}),
     },
     quiet: values.quiet,
   };
@@ -149,6 +158,18 @@ async function main(): Promise<void> {
   if (parsed.kind === 'error') {
     process.stderr.write(`${parsed.message}\nRun "npm run gateway -- --help" for the options.\n`);
     process.exitCode = 2;
+    return;
+  }
+  if (parsed.kind === 'source') {
+    const source = startMarketSource({
+      redis: { url: parsed.redisUrl },
+      streams: parsed.streams,
+      log: parsed.quiet ? () => {} : (line) => console.log(line),
+    });
+    console.log('TRALVO market source publishing on Redis (no ports of its own)');
+    const stopSource = () => void source.close().then(() => process.exit(0));
+    process.on('SIGINT', stopSource);
+    process.on('SIGTERM', stopSource);
     return;
   }
   let gateway;
