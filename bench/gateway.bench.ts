@@ -104,6 +104,22 @@ interface CaseResult {
   cpuPercent: number;
   rssMiB: number;
   pushesPerSecond: number;
+  /** Mean time to write one market push to every portfolio client (from GET /metrics; null without it). */
+  sendLoopMs: number | null;
+}
+
+/** The node's own account of its portfolio send loop, where it has GET /metrics. */
+async function sendLoopMs(host: string): Promise<number | null> {
+  try {
+    const text = await (await fetch(`http://${host}:${PORT}/metrics`)).text();
+    const read = (name: string) =>
+      Number(new RegExp(`^${name}\\{stream="portfolio"\\} (\\S+)$`, 'm').exec(text)?.[1]);
+    const mean =
+      (read('tralvo_gateway_send_loop_seconds_sum') / read('tralvo_gateway_send_loop_seconds_count')) * 1000;
+    return Number.isFinite(mean) ? Math.round(mean * 10) / 10 : null;
+  } catch {
+    return null;
+  }
 }
 
 async function openClients(
@@ -143,6 +159,7 @@ async function measure(tickMs: number, count: number): Promise<CaseResult> {
   const reports = await Promise.all(
     procs.map((proc) => ask<ClientsReport>(proc, { type: 'report' }, 'report')),
   );
+  const loopMs = await sendLoopMs(host);
   await stopAll([...procs, node]);
 
   const histogram = new Map<number, number>();
@@ -172,6 +189,7 @@ async function measure(tickMs: number, count: number): Promise<CaseResult> {
     rssMiB: Math.round(after.rssBytes / 2 ** 20),
     // Twenty bases per step: one push is twenty frames.
     pushesPerSecond: Math.round((portfolioMessages / 20 / Math.max(1, portfolioClients) / wallS) * 10) / 10,
+    sendLoopMs: loopMs,
   };
 }
 
@@ -248,13 +266,15 @@ async function slowClientCase(): Promise<void> {
 }
 
 function printTable(results: CaseResult[]): void {
-  console.log('\ntick    clients  p50/p95/p99 ms      CPU     RSS    pushes/s  failures  open s');
+  console.log(
+    '\ntick    clients  p50/p95/p99 ms      CPU     RSS    pushes/s  failures  open s  send loop ms',
+  );
   for (const r of results) {
     console.log(
       `${`${r.tickMs} ms`.padEnd(8)}${String(r.clients).padStart(7)}  ` +
         `${`${r.p50} / ${r.p95} / ${r.p99}`.padEnd(18)}${`${r.cpuPercent}%`.padStart(6)}` +
         `${`${r.rssMiB} MiB`.padStart(9)}${String(r.pushesPerSecond).padStart(10)}` +
-        `${String(r.failures).padStart(10)}${String(r.openSeconds).padStart(8)}`,
+        `${String(r.failures).padStart(10)}${String(r.openSeconds).padStart(8)}${String(r.sendLoopMs ?? 'n/a').padStart(14)}`,
     );
   }
   for (const tickMs of TICKS) {
