@@ -178,9 +178,11 @@ describe('connection cap', () => {
 
 describe('merged force-push', () => {
   const post = () =>
-    fetch(`http://${HOST}:8899/api/streams/force-push`, { method: 'POST', body: '{}' }).then(
-      (r) => r.json() as Promise<{ pushed_frames: number; merged: boolean }>,
-    );
+    fetch(`http://${HOST}:8899/api/streams/force-push`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    }).then((r) => r.json() as Promise<{ pushed_frames: number; merged: boolean }>);
 
   it('re-sends once at once and once at the end of the interval, however many calls come in', async () => {
     const gw = await start({ forcePushIntervalMs: 300 });
