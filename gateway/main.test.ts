@@ -100,17 +100,29 @@ describe('npm run gateway options', () => {
 
   it('reads the scale-out options: a node of a shared deployment, or the market source alone', () => {
     const redis = 'redis://127.0.0.1:6390';
+    const storeKey = Buffer.alloc(32, 7).toString('base64');
+    const env = { TRALVO_REDIS_STORE_KEY: storeKey };
     expect(
-      parseGatewayArgs(['--redis', redis, '--source', '--max-clients=500', '--stall-ms=9000']),
+      parseGatewayArgs(['--redis', redis, '--source', '--max-clients=500', '--stall-ms=9000'], env),
     ).toMatchObject({
       kind: 'run',
-      options: { redis: { url: redis, source: true }, streams: { maxClients: 500, stallTimeoutMs: 9000 } },
+      options: {
+        redis: { url: redis, source: true, storeKey },
+        streams: { maxClients: 500, stallTimeoutMs: 9000 },
+      },
     });
-    expect(parseGatewayArgs(['--redis', redis])).toMatchObject({
+    expect(parseGatewayArgs(['--redis', redis], env)).toMatchObject({
       kind: 'run',
       options: { redis: { url: redis, source: false } },
     });
-    expect(parseGatewayArgs(['--redis', redis, '--source-only', '--tick-ms=50'])).toEqual({
+    // A node keeps callers' state in Redis only sealed with the deployment's key.
+    for (const bad of [{}, { TRALVO_REDIS_STORE_KEY: 'c2hvcnQ=' }]) {
+      expect(parseGatewayArgs(['--redis', redis], bad)).toMatchObject({
+        kind: 'error',
+        message: expect.stringMatching(/TRALVO_REDIS_STORE_KEY/),
+      });
+    }
+    expect(parseGatewayArgs(['--redis', redis, '--source-only', '--tick-ms=50'], {})).toEqual({
       kind: 'source',
       redisUrl: redis,
       streams: { tickIntervalMs: 50 },

@@ -57,7 +57,10 @@ export type ParsedArgs =
   | { kind: 'source'; redisUrl: string; streams: StreamOptions; quiet: boolean };
 
 /** Reads the command line; never throws. */
-export function parseGatewayArgs(argv: readonly string[]): ParsedArgs {
+export function parseGatewayArgs(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): ParsedArgs {
   let values;
   try {
     ({ values } = parseArgs({
@@ -129,10 +132,11 @@ export function parseGatewayArgs(argv: readonly string[]): ParsedArgs {
       return { kind: 'error', message: '--session-hours must be a positive number' };
     }
   }
-  const scale = scaleOptionsFromArgs(values);
+  const scale = scaleOptionsFromArgs(values, env);
   if (typeof scale === 'string') return { kind: 'error', message: scale };
   Object.assign(streams, scale.streams);
-  if (scale.sourceOnly) return { kind: 'source', redisUrl: scale.redis!.url, streams, quiet: values.quiet };
+  if (scale.sourceRedisUrl)
+    return { kind: 'source', redisUrl: scale.sourceRedisUrl, streams, quiet: values.quiet };
   return {
     kind: 'run',
     options: {

@@ -14,6 +14,7 @@ const NODE_A = '127.0.0.141';
 const NODE_B = '127.0.0.142';
 const REDIS_HOST = '127.0.0.143';
 const SNAPSHOT = MARKET_BASES.length;
+const STORE_KEY = Buffer.alloc(32, 1).toString('base64');
 const redisBinary = findRedisServer();
 
 let redis: TestRedisServer;
@@ -28,7 +29,7 @@ async function node(host: string, extra: Partial<GatewayOptions> = {}): Promise<
     publicServices: false,
     googleServices: false,
     streams: { seed: 9, autoPush: false },
-    redis: { url: redis.url, prefix: 'test:' },
+    redis: { url: redis.url, prefix: 'test:', storeKey: STORE_KEY },
     ...extra,
   });
   nodes.push(gateway);
@@ -65,7 +66,7 @@ describe.skipIf(!redisBinary)('gateway nodes sharing one Redis', () => {
 
   beforeEach(async () => {
     // Every test starts from an empty Redis: no last values of an earlier one.
-    const probe = await node(NODE_A, { redis: { url: redis.url, prefix: 'test:' } });
+    const probe = await node(NODE_A, { redis: { url: redis.url, prefix: 'test:', storeKey: STORE_KEY } });
     await probe.redis!.link.commands.flushall();
     await probe.close();
     nodes.splice(0);
@@ -79,7 +80,9 @@ describe.skipIf(!redisBinary)('gateway nodes sharing one Redis', () => {
   });
 
   it('forwards the steps of the source node to the clients of both nodes, byte for byte', async () => {
-    const a = await node(NODE_A, { redis: { url: redis.url, prefix: 'test:', source: true } });
+    const a = await node(NODE_A, {
+      redis: { url: redis.url, prefix: 'test:', storeKey: STORE_KEY, source: true },
+    });
     const b = await node(NODE_B);
     const onA = await connect(NODE_A);
     const onB = await connect(NODE_B);
@@ -121,7 +124,9 @@ describe.skipIf(!redisBinary)('gateway nodes sharing one Redis', () => {
   });
 
   it('says "RECONNECTING" while Redis is gone and resumes the fan-out when it is back', async () => {
-    const a = await node(NODE_A, { redis: { url: redis.url, prefix: 'test:', source: true } });
+    const a = await node(NODE_A, {
+      redis: { url: redis.url, prefix: 'test:', storeKey: STORE_KEY, source: true },
+    });
     const b = await node(NODE_B);
     const onB = await connect(NODE_B);
     a.streams.pushMarket();

@@ -5,6 +5,7 @@
  * fail at once while the link is down rather than queueing without bound.
  */
 import { Redis, type RedisOptions } from 'ioredis';
+import { HttpError } from './http_router';
 
 export interface RedisLinkOptions {
   url: string;
@@ -94,5 +95,19 @@ export class RedisLink {
     if (up) this._errorLogged = false;
     this._options.log(`[gateway] REDIS_LINK ${up ? 'UP' : 'DOWN'} ${this._address}`);
     for (const listener of [...this._listeners]) listener(up);
+  }
+}
+
+export const SHARED_STORE_UNAVAILABLE = 'The gateway cannot reach its shared store; try again shortly.';
+
+/**
+ * Runs one operation of a store kept in Redis. While the link is down it fails at once with a 503
+ * (and `Retry-After`), so the caller gets a plain answer and a load balancer may try another node.
+ */
+export async function whileShared<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch {
+    throw new HttpError(503, SHARED_STORE_UNAVAILABLE, { 'Retry-After': '2' });
   }
 }

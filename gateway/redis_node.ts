@@ -8,6 +8,7 @@ import type { GatewayContext } from './gateway_context';
 import { RedisForwarder } from './redis_forwarder';
 import { redisKeys, type RedisKeys } from './redis_keys';
 import { RedisLink } from './redis_link';
+import { StoreSeal } from './redis_seal';
 import { redisStepPublisher, republishLatest } from './redis_step_publisher';
 import type { GatewayStreams } from './streams';
 
@@ -18,23 +19,42 @@ export interface RedisDeploymentOptions {
   source?: boolean;
   /** Prefix of every key and channel (default "tralvo:"), so deployments can share one Redis. */
   prefix?: string;
+  /**
+   * The deployment's store key (32 bytes, base64), the same on every node: it seals what the nodes
+   * keep about callers in Redis (sessions, codes, addresses). Never logged.
+   */
+  storeKey: string;
 }
 
 export const LINK_LOST_STATUS = 'RECONNECTING';
 
-export interface RedisNode {
+/** The node's connection to the deployment's Redis, opened before the stores that live there. */
+export interface RedisShared {
   readonly link: RedisLink;
   readonly keys: RedisKeys;
+  readonly seal: StoreSeal;
+}
+
+export interface RedisNode extends RedisShared {
   readonly forwarder: RedisForwarder;
+}
+
+export function openRedis(options: RedisDeploymentOptions, log: (line: string) => void): RedisShared {
+  const key = Buffer.from(options.storeKey, 'base64');
+  return {
+    seal: new StoreSeal(key),
+    link: new RedisLink({ url: options.url, log }),
+    keys: redisKeys(options.prefix),
+  };
 }
 
 export function joinRedisDeployment(
   ctx: GatewayContext,
   streams: GatewayStreams,
   options: RedisDeploymentOptions,
+  shared: RedisShared,
 ): RedisNode {
-  const link = new RedisLink({ url: options.url, log: ctx.log });
-  const keys = redisKeys(options.prefix);
+  const { link, keys } = shared;
   const forwarder = new RedisForwarder(link, keys, (step) => streams.deliverStep(step), ctx.log);
   const source = options.source ?? false;
   streams.followUpstream(forwarder, { produce: source });
@@ -54,6 +74,5 @@ export function joinRedisDeployment(
       streams.resendLatest('alerts');
     });
   });
-  ctx.onClose(() => link.close());
-  return { link, keys, forwarder };
+  return { ...shared, forwarder };
 }

@@ -3,7 +3,11 @@
  * Redis a deployment of several nodes shares (with which process runs the market source).
  */
 import type { RedisDeploymentOptions } from './redis_node';
+import { parseStoreKey } from './redis_seal';
 import { DEFAULT_CLIENT_LIMITS, type StreamOptions } from './streams';
+
+/** Where a node finds the store key that seals sessions and codes in Redis (never on the command line). */
+export const STORE_KEY_ENV = 'TRALVO_REDIS_STORE_KEY';
 
 export const SCALE_ARG_OPTIONS = {
   'max-clients': { type: 'string' },
@@ -19,6 +23,8 @@ export const SCALE_HELP = `  --max-clients <n>      stream connections this node
                          sessions, codes and limits
   --source               with --redis: this node also runs the market, AI and trade models and publishes them
   --source-only          with --redis: run only the models and publish them; no ports, no streams served
+                         A node with --redis reads the deployment's store key from ${STORE_KEY_ENV}
+                         (32 random bytes in base64, the same on every node; e.g. openssl rand -base64 32).
 `;
 
 interface ScaleArgValues {
@@ -33,12 +39,17 @@ export interface ScaleOptions {
   /** Added to the stream options. */
   streams: Pick<StreamOptions, 'maxClients' | 'stallTimeoutMs'>;
   redis?: RedisDeploymentOptions;
+  /** The Redis of a market source alone (it keeps nothing about callers, so it needs no store key). */
+  sourceRedisUrl?: string;
   /** Run the market source alone (needs `redis`). */
   sourceOnly: boolean;
 }
 
 /** The scale-out options, or the message of the first bad one. */
-export function scaleOptionsFromArgs(values: ScaleArgValues): ScaleOptions | string {
+export function scaleOptionsFromArgs(
+  values: ScaleArgValues,
+  env: Readonly<Record<string, string | undefined>>,
+): ScaleOptions | string {
   const streams: ScaleOptions['streams'] = {};
   const numeric: Array<[string | undefined, string, (n: number) => void]> = [
     [values['max-clients'], '--max-clients', (n) => (streams.maxClients = n)],
@@ -55,9 +66,11 @@ export function scaleOptionsFromArgs(values: ScaleArgValues): ScaleOptions | str
     return '--redis must be a redis:// or rediss:// URL';
   const sourceOnly = values['source-only'] ?? false;
   if ((values.source || sourceOnly) && url === undefined) return '--source and --source-only need --redis';
-  return {
-    streams,
-    redis: url === undefined ? undefined : { url, source: values.source ?? false },
-    sourceOnly,
-  };
+  if (url === undefined) return { streams, sourceOnly: false };
+  if (sourceOnly) return { streams, sourceOnly, sourceRedisUrl: url };
+  const keyText = env[STORE_KEY_ENV];
+  if (keyText === undefined || parseStoreKey(keyText) === null) {
+    return `--redis needs ${STORE_KEY_ENV}: 32 random bytes in base64, the same on every node`;
+  }
+  return { streams, sourceOnly, redis: { url, source: values.source ?? false, storeKey: keyText.trim() } };
 }

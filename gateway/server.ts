@@ -13,7 +13,15 @@ import { installCompliance, type ComplianceControl } from './compliance';
 import { GatewayFaults, type PortControl } from './faults';
 import { installForcePush } from './force_push';
 import { GatewayMetrics, installMetrics } from './metrics';
-import { joinRedisDeployment, type RedisDeploymentOptions, type RedisNode } from './redis_node';
+import { RedisMfaStore } from './redis_mfa_store';
+import {
+  joinRedisDeployment,
+  openRedis,
+  type RedisDeploymentOptions,
+  type RedisNode,
+  type RedisShared,
+} from './redis_node';
+import { RedisSessionStore } from './redis_session_store';
 import { installStreams, type GatewayStreams, type StreamOptions } from './streams';
 import { installDashboard, type DashboardControl } from './dashboard';
 import { installAlerts, type AlertsControl } from './alerts';
@@ -206,9 +214,13 @@ const googleIdentity: SignInIdentity = (_request, result) => {
   return subject ? { subject, tier: 'regular', method: 'google' } : null;
 };
 
-function sessionAccess(options: GatewayOptions, log: (line: string) => void) {
+function sessionAccess(options: GatewayOptions, log: (line: string) => void, shared: RedisShared | null) {
   const lifetimeMs = options.session?.lifetimeMs ?? DEFAULT_SESSION_LIFETIME_MS;
-  const store = new MemorySessionStore({ lifetimeMs, now: options.identity?.now });
+  const now = options.identity?.now;
+  // Nodes of one deployment honour each other's sessions: they keep them in the shared Redis.
+  const store = shared
+    ? new RedisSessionStore(shared.link, shared.seal, shared.keys.prefix, lifetimeMs, now)
+    : new MemorySessionStore({ lifetimeMs, now });
   const access = new SessionAccess({
     store,
     requireSession: options.requireSession ?? false,
@@ -230,10 +242,11 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   const host = options.host ?? '127.0.0.1';
   assertLoopback(host);
   const log = options.log ?? (() => {});
-  const { store: sessionStore, access } = sessionAccess(options, log);
+  const shared = options.redis ? openRedis(options.redis, log) : null;
+  const { store: sessionStore, access } = sessionAccess(options, log, shared);
   const router = new HttpRouter({ origins: access.origins, credentials: true, jsonBodiesOnly: true, access });
   const upgrades = new Map<string, UpgradeHandler>();
-  const closeHooks: Array<() => void | Promise<void>> = [];
+  const closeHooks: Array<() => void | Promise<void>> = shared ? [() => shared.link.close()] : [];
   const servers: Array<{ server: Server; sockets: Set<Socket> }> = [];
   const boundPorts: number[] = [];
   let closed = false;
@@ -313,7 +326,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     redisLinkUp: options.redis ? () => (redis?.link.isUp ? 1 : 0) : () => null,
   });
   const streams = installStreams(ctx, faults, options.streams, metrics);
-  if (options.redis) redis = joinRedisDeployment(ctx, streams, options.redis);
+  if (options.redis && shared) redis = joinRedisDeployment(ctx, streams, options.redis, shared);
   // Nodes of a shared deployment serve the market from the last values, not from idle local models.
   const market = redis ? redis.forwarder : streams.market;
   installMetrics(ctx, metrics);
@@ -322,7 +335,11 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   const alerts = installAlerts(ctx);
   const handshake = installHandshake(ctx);
   const identity = options.identity ?? {};
-  const codeStore = identityStore(identity);
+  // Codes, send limits and used ID tokens are shared too, so any node verifies what another sent.
+  const codeStore =
+    shared && !identity.store
+      ? new RedisMfaStore(shared.link, shared.seal, shared.keys.prefix)
+      : identityStore(identity);
   const mfa = installMfa(ctx, {
     now: identity.now,
     superUserPhone: identity.superUserPhone,

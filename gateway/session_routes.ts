@@ -6,14 +6,14 @@
 import type { GatewayContext } from './gateway_context';
 import type { RouteResult } from './http_router';
 import { ENDED_SESSION_DETAIL, NO_SESSION_DETAIL, type SessionAccess } from './session_access';
-import type { MemorySessionStore } from './sessions';
+import type { SessionStore } from './sessions';
 
 export const SIGN_OUT_PATH = '/api/auth/sign_out';
 export const SESSION_PATH = '/api/auth/session';
 
 export interface SessionControl {
   /** The store behind the cookies (in-process only). */
-  readonly store: MemorySessionStore;
+  readonly store: SessionStore;
   readonly requireSession: boolean;
   /** Ends every session now, as an operator revoking access would; returns how many were live. */
   endAll(): Promise<number>;
@@ -22,7 +22,7 @@ export interface SessionControl {
 export function installSessionRoutes(
   ctx: GatewayContext,
   access: SessionAccess,
-  store: MemorySessionStore,
+  store: SessionStore,
 ): SessionControl {
   ctx.router.add('POST', SIGN_OUT_PATH, async ({ headers }): Promise<RouteResult> => {
     const { sessionId } = await access.sessionOf(headers);

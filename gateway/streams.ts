@@ -477,6 +477,11 @@ export class GatewayStreams implements StreamActions {
     let admission;
     try {
       admission = await this._ctx.access.admitUpgrade(req, STREAM_PATHS[stream]);
+    } catch {
+      // The session could not be checked (its store is out of reach): no answer either way yet.
+      if (!socket.destroyed)
+        refuseUpgrade(socket, 503, 'Sessions cannot be checked now.', 'Retry-After: 2\r\n');
+      return;
     } finally {
       this._admitting -= 1;
     }

@@ -51,7 +51,7 @@ describe.skipIf(!redisBinary)('ApiService on one node of a shared deployment', (
         publicServices: false,
         googleServices: false,
         streams: { autoPush: false },
-        redis: { url: redis.url },
+        redis: { url: redis.url, storeKey: Buffer.alloc(32, 2).toString('base64') },
       });
       nodes.push(node);
       await node.redis!.link.whenUp();
