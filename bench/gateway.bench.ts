@@ -7,10 +7,14 @@
  * all the while) and prints the node's RSS. Figures are printed, never asserted.
  *
  * Bounds (environment): BENCH_GATEWAY_N="100,500,1000,2000,5000", BENCH_GATEWAY_TICKS="1000,50",
- * BENCH_GATEWAY_MEASURE_S (default 8), BENCH_GATEWAY_SLOW_S (default 60; 0 skips the slow case).
+ * BENCH_GATEWAY_MEASURE_S (default 8), BENCH_GATEWAY_SLOW_S (default 60; 0 skips the slow case),
+ * BENCH_GATEWAY_NODES (default 3; the largest count spread over that many nodes sharing one Redis
+ * and one market source; 1 skips it).
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
+import { findRedisServer, REDIS_MISSING_NOTICE, TestRedisServer } from '../gateway/redis_test_server';
 import type { ClientsReport, ClientsRequest } from './gateway_clients';
 import type { GatewayNodeStats } from './gateway_node';
 
@@ -28,6 +32,7 @@ const COUNTS = list(process.env.BENCH_GATEWAY_N, [100, 500, 1000, 2000, 5000]);
 const TICKS = list(process.env.BENCH_GATEWAY_TICKS, [1000, 50]);
 const MEASURE_MS = Number(process.env.BENCH_GATEWAY_MEASURE_S ?? 8) * 1000;
 const SLOW_MS = Number(process.env.BENCH_GATEWAY_SLOW_S ?? 60) * 1000;
+const NODES = Number(process.env.BENCH_GATEWAY_NODES ?? 3);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 let hostIndex = 200;
@@ -60,8 +65,15 @@ async function ask<T>(proc: ChildProcess, request: { type: string }, answer: str
   return pending;
 }
 
-async function startNode(host: string, tickMs: number): Promise<ChildProcess> {
-  const options = { host, ports: [PORT], streams: { seed: 1, tickIntervalMs: tickMs } };
+/** Redis and the market source the nodes of the several-node case share. */
+interface SharedMarket {
+  redisUrl: string;
+  storeKey: string;
+}
+
+async function startNode(host: string, tickMs: number, shared?: SharedMarket): Promise<ChildProcess> {
+  const redis = shared ? { url: shared.redisUrl, storeKey: shared.storeKey } : undefined;
+  const options = { host, ports: [PORT], streams: { seed: 1, tickIntervalMs: tickMs }, redis };
   const node = child('./gateway_node.ts', [JSON.stringify(options)]);
   await reply(node, 'ready');
   return node;
@@ -94,6 +106,8 @@ function percentile(histogram: Map<number, number>, total: number, share: number
 interface CaseResult {
   bench: 'gateway';
   tickMs: number;
+  /** Gateway nodes the clients are spread over (more than one: one Redis, one market source). */
+  nodes: number;
   clients: number;
   connected: number;
   failures: number;
@@ -101,7 +115,9 @@ interface CaseResult {
   p50: number;
   p95: number;
   p99: number;
+  /** Per node (the mean of the nodes), of one core. */
   cpuPercent: number;
+  /** The largest node's. */
   rssMiB: number;
   pushesPerSecond: number;
   /** Mean time to write one market push to every portfolio client (from GET /metrics; null without it). */
@@ -123,7 +139,7 @@ async function sendLoopMs(host: string): Promise<number | null> {
 }
 
 async function openClients(
-  host: string,
+  hosts: readonly string[],
   count: number,
 ): Promise<{ procs: ChildProcess[]; opened: number; seconds: number }> {
   const shares = Math.min(MAX_CLIENT_PROCESSES, Math.max(1, Math.ceil(count / CLIENTS_PER_PROCESS)));
@@ -135,7 +151,7 @@ async function openClients(
       const share = Math.floor(count / shares) + (i < count % shares ? 1 : 0);
       const request: ClientsRequest = {
         type: 'open',
-        baseUrl: `ws://${host}:${PORT}`,
+        baseUrl: `ws://${hosts[i % hosts.length]}:${PORT}`,
         count: share,
         alertsShare: ALERTS_SHARE,
         deadlineMs: OPEN_DEADLINE_MS,
@@ -147,20 +163,36 @@ async function openClients(
   return { procs, opened, seconds: (performance.now() - startedAt) / 1000 };
 }
 
-async function measure(tickMs: number, count: number): Promise<CaseResult> {
-  const host = nextHost();
-  const node = await startNode(host, tickMs);
-  const { procs, opened, seconds } = await openClients(host, count);
+const statsOf = (nodes: ChildProcess[]) =>
+  Promise.all(nodes.map((node) => ask<GatewayNodeStats>(node, { type: 'stats' }, 'stats')));
+
+async function measure(
+  tickMs: number,
+  count: number,
+  nodeCount = 1,
+  shared?: SharedMarket,
+): Promise<CaseResult> {
+  const hosts = Array.from({ length: nodeCount }, nextHost);
+  const nodes = await Promise.all(hosts.map((host) => startNode(host, tickMs, shared)));
+  const source = shared
+    ? child('./gateway_source.ts', [
+        JSON.stringify({ redis: { url: shared.redisUrl }, streams: { seed: 1, tickIntervalMs: tickMs } }),
+      ])
+    : null;
+  if (source) await reply(source, 'ready');
+  const { procs, opened, seconds } = await openClients(hosts, count);
   await sleep(2000);
   await Promise.all(procs.map((proc) => ask(proc, { type: 'measure' }, 'measuring')));
-  const before = await ask<GatewayNodeStats>(node, { type: 'stats' }, 'stats');
+  const before = await statsOf(nodes);
   await sleep(MEASURE_MS);
-  const after = await ask<GatewayNodeStats>(node, { type: 'stats' }, 'stats');
+  const after = await statsOf(nodes);
   const reports = await Promise.all(
     procs.map((proc) => ask<ClientsReport>(proc, { type: 'report' }, 'report')),
   );
-  const loopMs = await sendLoopMs(host);
-  await stopAll([...procs, node]);
+  const loops = (await Promise.all(hosts.map(sendLoopMs))).filter((ms): ms is number => ms !== null);
+  const loopMs =
+    loops.length > 0 ? Math.round((loops.reduce((a, b) => a + b, 0) / loops.length) * 10) / 10 : null;
+  await stopAll([...procs, ...nodes, ...(source ? [source] : [])]);
 
   const histogram = new Map<number, number>();
   let total = 0;
@@ -174,10 +206,12 @@ async function measure(tickMs: number, count: number): Promise<CaseResult> {
     portfolioClients += report.portfolioClients;
     dropped += report.dropped;
   }
-  const wallS = (after.atMs - before.atMs) / 1000;
+  const wallS = (after[0].atMs - before[0].atMs) / 1000;
+  const cpuSeconds = after.reduce((sum, stats, i) => sum + (stats.cpuMicros - before[i].cpuMicros) / 1e6, 0);
   return {
     bench: 'gateway',
     tickMs,
+    nodes: nodeCount,
     clients: count,
     connected: opened,
     failures: count - opened + dropped,
@@ -185,8 +219,8 @@ async function measure(tickMs: number, count: number): Promise<CaseResult> {
     p50: percentile(histogram, total, 0.5),
     p95: percentile(histogram, total, 0.95),
     p99: percentile(histogram, total, 0.99),
-    cpuPercent: Math.round(((after.cpuMicros - before.cpuMicros) / 1e6 / wallS) * 1000) / 10,
-    rssMiB: Math.round(after.rssBytes / 2 ** 20),
+    cpuPercent: Math.round((cpuSeconds / nodeCount / wallS) * 1000) / 10,
+    rssMiB: Math.round(Math.max(...after.map((stats) => stats.rssBytes)) / 2 ** 20),
     // Twenty bases per step: one push is twenty frames.
     pushesPerSecond: Math.round((portfolioMessages / 20 / Math.max(1, portfolioClients) / wallS) * 10) / 10,
     sendLoopMs: loopMs,
@@ -226,7 +260,7 @@ function slowClient(
 async function slowClientCase(): Promise<void> {
   const host = nextHost();
   const node = await startNode(host, 1000);
-  const { procs } = await openClients(host, 100);
+  const { procs } = await openClients([host], 100);
   const slow = await Promise.all(Array.from({ length: 10 }, (_, i) => slowClient(host, i % 2 === 0)));
   let closedByGateway = 0;
   for (const { ended } of slow) void ended.then(() => (closedByGateway += 1));
@@ -267,11 +301,11 @@ async function slowClientCase(): Promise<void> {
 
 function printTable(results: CaseResult[]): void {
   console.log(
-    '\ntick    clients  p50/p95/p99 ms      CPU     RSS    pushes/s  failures  open s  send loop ms',
+    '\ntick    nodes  clients  p50/p95/p99 ms      CPU     RSS    pushes/s  failures  open s  send loop ms',
   );
   for (const r of results) {
     console.log(
-      `${`${r.tickMs} ms`.padEnd(8)}${String(r.clients).padStart(7)}  ` +
+      `${`${r.tickMs} ms`.padEnd(8)}${String(r.nodes).padStart(5)}${String(r.clients).padStart(9)}  ` +
         `${`${r.p50} / ${r.p95} / ${r.p99}`.padEnd(18)}${`${r.cpuPercent}%`.padStart(6)}` +
         `${`${r.rssMiB} MiB`.padStart(9)}${String(r.pushesPerSecond).padStart(10)}` +
         `${String(r.failures).padStart(10)}${String(r.openSeconds).padStart(8)}${String(r.sendLoopMs ?? 'n/a').padStart(14)}`,
@@ -279,7 +313,7 @@ function printTable(results: CaseResult[]): void {
   }
   for (const tickMs of TICKS) {
     const target = P99_TARGET_MS[tickMs] ?? 100;
-    const rows = results.filter((r) => r.tickMs === tickMs);
+    const rows = results.filter((r) => r.tickMs === tickMs && r.nodes === 1);
     const knee = rows.find((r) => r.p99 > target || r.failures > 0);
     const lastGood = [...rows].reverse().find((r) => r.p99 <= target && r.failures === 0);
     console.log(
@@ -300,8 +334,35 @@ async function main(): Promise<void> {
       results.push(result);
     }
   }
+  results.push(...(await severalNodes()));
   printTable(results);
   if (SLOW_MS > 0) await slowClientCase();
+}
+
+/**
+ * The largest count again, spread over several nodes on one Redis with the market source on its
+ * own: what scaling out on this host gives. Skipped without a redis-server.
+ */
+async function severalNodes(): Promise<CaseResult[]> {
+  const binary = findRedisServer();
+  if (!binary || NODES <= 1) {
+    if (!binary) console.log(REDIS_MISSING_NOTICE);
+    return [];
+  }
+  const redis = new TestRedisServer(binary, '127.0.0.199', 6395);
+  await redis.start();
+  const shared = { redisUrl: redis.url, storeKey: randomBytes(32).toString('base64') };
+  const results: CaseResult[] = [];
+  try {
+    for (const tickMs of TICKS) {
+      const result = await measure(tickMs, Math.max(...COUNTS), NODES, shared);
+      console.log(JSON.stringify(result));
+      results.push(result);
+    }
+  } finally {
+    await redis.stop();
+  }
+  return results;
 }
 
 main().then(
