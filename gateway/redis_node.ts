@@ -59,7 +59,8 @@ export function joinRedisDeployment(
   const source = options.source ?? false;
   streams.followUpstream(forwarder, { produce: source });
   const publish = source ? redisStepPublisher(link, keys, streams.producer, ctx.log) : null;
-  if (publish) streams.producer.sendTo(publish);
+  // A node that is not the source shows only what the source publishes, never its idle local models.
+  streams.producer.sendTo(publish ?? (() => 0));
   streams.setLinkStatus(LINK_LOST_STATUS);
   link.onChange((up) => {
     if (!up) {
