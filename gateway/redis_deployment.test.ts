@@ -10,9 +10,9 @@ import { findRedisServer, TestRedisServer } from './redis_test_server';
 import { startGateway, type GatewayHandle, type GatewayOptions } from './server';
 import { frameData, nestedEnvelope, TestStreamClient, type ReceivedMessage } from './ws_test_client';
 
-const NODE_A = '127.0.0.161';
-const NODE_B = '127.0.0.162';
-const REDIS_HOST = '127.0.0.163';
+const NODE_A = '127.0.0.232';
+const NODE_B = '127.0.0.233';
+const REDIS_HOST = '127.0.0.234';
 const SNAPSHOT = MARKET_BASES.length;
 const STORE_KEY = Buffer.alloc(32, 1).toString('base64');
 const redisBinary = findRedisServer();

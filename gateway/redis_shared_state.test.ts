@@ -11,8 +11,8 @@ import { findRedisServer, TestRedisServer } from './redis_test_server';
 import { startGateway, type GatewayHandle } from './server';
 import { SIGN_OUT_PATH } from './session_routes';
 
-const NODE_A = '127.0.0.167';
-const NODE_B = '127.0.0.168';
+const NODE_A = '127.0.0.238';
+const NODE_B = '127.0.0.239';
 const EMAIL = 'desk@tralvo.test';
 const STORE_KEY = Buffer.alloc(32, 3).toString('base64');
 const redisBinary = findRedisServer();
@@ -61,7 +61,7 @@ async function redisContents(): Promise<string> {
 
 describe.skipIf(!redisBinary)('sign-in state shared by gateway nodes', () => {
   beforeAll(async () => {
-    redis = new TestRedisServer(redisBinary!, '127.0.0.169', 6394);
+    redis = new TestRedisServer(redisBinary!, '127.0.0.240', 6394);
     await redis.start();
     a = await node(NODE_A);
     b = await node(NODE_B);

@@ -6,7 +6,7 @@ import { startGateway, type GatewayHandle } from './server';
 import type { StreamOptions } from './streams';
 import { frameData, TestStreamClient } from './ws_test_client';
 
-const HOST = '127.0.0.160';
+const HOST = '127.0.0.231';
 const QUIET = { publicServices: false, googleServices: false };
 const SNAPSHOT = MARKET_BASES.length;
 

@@ -19,8 +19,8 @@ import { NodeWebSocketClient } from '../../platform/node/web_socket_client';
 import { ApiService } from './api_service';
 import type { GatewayPayload } from './tralvo_oracle_frame';
 
-const NODE_A = '127.0.0.164';
-const NODE_B = '127.0.0.165';
+const NODE_A = '127.0.0.235';
+const NODE_B = '127.0.0.236';
 const redisBinary = findRedisServer();
 
 let redis: TestRedisServer;
@@ -40,7 +40,7 @@ async function waitFor(condition: () => boolean, timeoutMs = 8000): Promise<void
 
 describe.skipIf(!redisBinary)('ApiService on one node of a shared deployment', () => {
   beforeAll(async () => {
-    redis = new TestRedisServer(redisBinary!, '127.0.0.166', 6393);
+    redis = new TestRedisServer(redisBinary!, '127.0.0.237', 6393);
     await redis.start();
     source = startMarketSource({ redis: { url: redis.url }, streams: { seed: 21, autoPush: false } });
     await source.link.whenUp();
