@@ -6,7 +6,7 @@
 import { GatewayFaults } from './faults';
 import { redisKeys } from './redis_keys';
 import { RedisLink } from './redis_link';
-import { redisStepPublisher, republishLatest } from './redis_step_publisher';
+import { answerResyncRequests, redisStepPublisher } from './redis_step_publisher';
 import { StreamProducer } from './stream_producer';
 import { DEFAULT_STREAM_OPTIONS, type StreamOptions } from './streams';
 
@@ -37,9 +37,7 @@ export function startMarketSource(options: MarketSourceOptions): MarketSourceHan
     log,
   );
   const publish = redisStepPublisher(link, keys, producer, log);
-  link.onChange((up) => {
-    if (up) republishLatest(publish, producer);
-  });
+  answerResyncRequests(link, keys, publish, producer);
   if (streams.autoPush !== false) {
     producer.startTimers({
       tickIntervalMs: streams.tickIntervalMs ?? DEFAULT_STREAM_OPTIONS.tickIntervalMs,

@@ -151,9 +151,8 @@ describe.skipIf(!redisBinary)('gateway nodes sharing one Redis', () => {
 
     // The source publishes what its models made meanwhile; the clients catch up with it.
     await until(() => lastTicks(onB) === JSON.stringify(a.streams.market.snapshot()));
-    const before = onB.messages.length;
+    // And new steps flow again (a late resync answer may repeat the newest values first).
     a.streams.pushMarket();
-    await onB.waitForCount(before + SNAPSHOT);
-    expect(ticksOf(onB.messages.slice(before))).toEqual(a.streams.market.snapshot());
+    await until(() => lastTicks(onB) === JSON.stringify(a.streams.market.snapshot()));
   });
 });

@@ -1,15 +1,15 @@
 /**
  * A gateway node of a deployment that shares one Redis: its clients are fed from the steps the
  * market source publishes, and it is the source itself when so configured. While the link is down
- * its heartbeats say "RECONNECTING" (and its health says so); when the link is back it reads the
- * last values again and re-sends them, so a terminal sees a status change and then fresh data.
+ * its heartbeats say "RECONNECTING" (and its health says so); when the link is back it re-sends the
+ * last values and asks the source for its newest, so a terminal sees a status change, then fresh data.
  */
 import type { GatewayContext } from './gateway_context';
 import { RedisForwarder } from './redis_forwarder';
 import { redisKeys, type RedisKeys } from './redis_keys';
 import { RedisLink } from './redis_link';
 import { StoreSeal } from './redis_seal';
-import { redisStepPublisher, republishLatest } from './redis_step_publisher';
+import { answerResyncRequests, redisStepPublisher, requestResync } from './redis_step_publisher';
 import type { GatewayStreams } from './streams';
 
 export interface RedisDeploymentOptions {
@@ -61,18 +61,20 @@ export function joinRedisDeployment(
   const publish = source ? redisStepPublisher(link, keys, streams.producer, ctx.log) : null;
   // A node that is not the source shows only what the source publishes, never its idle local models.
   streams.producer.sendTo(publish ?? (() => 0));
+  if (publish) answerResyncRequests(link, keys, publish, streams.producer);
   streams.setLinkStatus(LINK_LOST_STATUS);
   link.onChange((up) => {
     if (!up) {
       streams.setLinkStatus(LINK_LOST_STATUS);
       return;
     }
-    if (publish) republishLatest(publish, streams.producer);
     void forwarder.refresh().then(() => {
       if (!link.isUp) return;
       streams.setLinkStatus(null);
       streams.resendLatest('portfolio');
       streams.resendLatest('alerts');
+      // Asked only now, so the source's answer is the last thing the clients get.
+      requestResync(link, keys);
     });
   });
   return { ...shared, forwarder };

@@ -44,3 +44,28 @@ export function republishLatest(publish: StepSink, source: LatestValues): void {
     if (latest) publish(latest);
   }
 }
+
+/**
+ * The source's side of a node's (re)joining: nodes reconnect in no particular order, so one that
+ * subscribed after the source republished would keep stale values until the next step. Each node
+ * asks on the resync channel once it is subscribed, and the source publishes its newest values again.
+ */
+export function answerResyncRequests(
+  link: RedisLink,
+  keys: RedisKeys,
+  publish: StepSink,
+  source: LatestValues,
+): void {
+  link.subscriber.on('message', (channel: string) => {
+    if (channel === keys.resync) republishLatest(publish, source);
+  });
+  link.subscriber.subscribe(keys.resync).catch(() => {});
+  link.onChange((up) => {
+    if (up) republishLatest(publish, source);
+  });
+}
+
+/** Asks the market source to publish its newest values again (see `answerResyncRequests`). */
+export function requestResync(link: RedisLink, keys: RedisKeys): void {
+  link.commands.publish(keys.resync, 'resync').catch(() => {});
+}
