@@ -52,6 +52,33 @@ export interface BuildSettings {
   streamOpenTimeoutMs: number;
   /** Gateway messages above this many bytes are dropped before they are decoded. */
   maxFrameBytes: number;
+  freshness: FreshnessSettings;
+  /** At most one guaranteed-deal alert per market within this time. */
+  guaranteedDealMinIntervalMs: number;
+}
+
+/** How long data stays live on each view before its badge says "Delayed". */
+export interface FreshnessSettings {
+  /** The market table and the header. */
+  tableStaleAfterMs: number;
+  candlestickStaleAfterMs: number;
+  /** The AI consensus view and the AI analytics chart. */
+  aiStaleAfterMs: number;
+  /** The global statistics refresh; their figure is stale after three of these. */
+  marketStatsRefreshMs: number;
+}
+
+/** The windows and the alert limit; a test bundle may shorten them through its environment. */
+function timing(env: Env): Pick<BuildSettings, 'freshness' | 'guaranteedDealMinIntervalMs'> {
+  return {
+    freshness: {
+      tableStaleAfterMs: milliseconds(env, 'VITE_TRALVO_TABLE_STALE_MS', 10_000),
+      candlestickStaleAfterMs: milliseconds(env, 'VITE_TRALVO_CHART_STALE_MS', 8_000),
+      aiStaleAfterMs: milliseconds(env, 'VITE_TRALVO_AI_STALE_MS', 15_000),
+      marketStatsRefreshMs: milliseconds(env, 'VITE_TRALVO_STATS_REFRESH_MS', 12_000),
+    },
+    guaranteedDealMinIntervalMs: milliseconds(env, 'VITE_TRALVO_DEAL_INTERVAL_MS', 300_000),
+  };
 }
 
 /** Stream timing shared by both profiles unless the build says otherwise. */
@@ -72,7 +99,7 @@ function readEnv(): Env {
 }
 
 /** The development/test profile: every outside host is the reference gateway on loopback. */
-export function developmentSettings(gatewayHost = '127.0.0.1'): BuildSettings {
+export function developmentSettings(gatewayHost = '127.0.0.1', env: Env = {}): BuildSettings {
   const sim = `http://${gatewayHost}`;
   return {
     profile: 'development',
@@ -103,6 +130,7 @@ export function developmentSettings(gatewayHost = '127.0.0.1'): BuildSettings {
     streamLivenessWindowMs: STREAM_LIVENESS_WINDOW_MS,
     streamOpenTimeoutMs: STREAM_OPEN_TIMEOUT_MS,
     maxFrameBytes: DEFAULT_MAX_FRAME_BYTES,
+    ...timing(env),
   };
 }
 
@@ -154,6 +182,7 @@ export function productionSettings(env: Env = readEnv()): BuildSettings {
     streamLivenessWindowMs: milliseconds(env, 'VITE_TRALVO_STREAM_LIVENESS_MS', STREAM_LIVENESS_WINDOW_MS),
     streamOpenTimeoutMs: STREAM_OPEN_TIMEOUT_MS,
     maxFrameBytes: positiveWhole(env, 'VITE_TRALVO_MAX_FRAME_BYTES', DEFAULT_MAX_FRAME_BYTES),
+    ...timing(env),
   };
 }
 
@@ -166,7 +195,8 @@ function initialSettings(): BuildSettings {
   // Written out so the bundler replaces it with a literal: a production bundle then has no path to
   // the development profile, and drops it (and every development value in it) altogether.
   if (import.meta.env?.PROD === true) return productionSettings(readEnv());
-  return developmentSettings(text(readEnv(), 'VITE_TRALVO_DEV_HOST', '127.0.0.1'));
+  const env = readEnv();
+  return developmentSettings(text(env, 'VITE_TRALVO_DEV_HOST', '127.0.0.1'), env);
 }
 
 let current: BuildSettings = initialSettings();

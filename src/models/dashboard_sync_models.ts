@@ -150,6 +150,8 @@ export class OracleFeedRow {
     readonly tick: OracleTick | undefined,
     /** The row's data does not come from the live stream. */
     readonly delayed: boolean,
+    /** The tick is a built-in seed, not a price from any feed. */
+    readonly simulated = false,
   ) {
     Object.freeze(this);
   }

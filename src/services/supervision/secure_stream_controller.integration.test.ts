@@ -117,7 +117,7 @@ describe('SecureStreamController with the reference gateway', () => {
     await sleep(300);
     const frozen = controller.displayTickFor('BTC');
     await sleep(400);
-    // A silent but open stream is still the live link: the supervisor judges by the link, not by the age of data.
+    // A silent but open stream is still the live link; the age of its data decides what the badges say.
     expect(controller.displayTickFor('BTC')).toBe(frozen);
     expect(controller.phase).toBe(SecureStreamPhase.active);
 
@@ -131,7 +131,8 @@ describe('SecureStreamController with the reference gateway', () => {
     expect(controller.phase).toBe(SecureStreamPhase.active);
     expect(controller.displayTickFor('BTC')).toBe(frozen);
     expect(controller.feedRows[0].delayed).toBe(true);
-    expect([controller.headerStatusLabel, controller.headerStatusColor]).toEqual(['SIMULATED', 0xffffb020]);
+    // The last real prices stay on show as delayed, never as simulated.
+    expect([controller.headerStatusLabel, controller.headerStatusColor]).toEqual(['DATA_STALE', 0xffffb020]);
     expect(logs).toContain('[SecureStreamController] OFFLINE_MODE — cached UI active');
   });
 

@@ -559,11 +559,12 @@ describe('drops and reconnects', () => {
       SecureStreamPhase.reconnecting,
       'ORACLE_STREAM_RECONNECTING',
     ]);
-    expect([controller.streamDelayed, controller.isSymbolDelayed('BTC'), controller.showSyncPulse]).toEqual([
-      true,
-      true,
-      true,
-    ]);
+    // Real prices still on show while the link reopens: delayed, settled, not a pulsing "Connecting".
+    expect([
+      controller.streamDelayed,
+      controller.isSymbolDelayed('BTC'),
+      controller.headerStatusLabel,
+    ]).toEqual([true, true, 'DATA_STALE']);
     api.isOracleConnected = false;
 
     await vi.advanceTimersByTimeAsync(1_999);
@@ -583,8 +584,9 @@ describe('drops and reconnects', () => {
       false,
     ]);
     expect(controller.displayTickFor('BTC')?.price).toBe(101000.5);
+    // The last real prices are delayed, not simulated.
     expect([controller.headerStatusLabel, controller.headerStatusColor, controller.showSyncPulse]).toEqual([
-      'SIMULATED',
+      'DATA_STALE',
       AMBER,
       false,
     ]);
@@ -659,16 +661,67 @@ describe('drops and reconnects', () => {
     expect(controller.lockReason).toBe('COMPLIANCE_REVOKED');
   });
 
-  it('reads "Connecting" while connected but still reconnecting', async () => {
+  it('reads "Delayed" while connected but still reconnecting with real prices held', async () => {
     await bootLive();
     api.oracle.addError(new Error('hiccup'));
     await settle();
     expect(api.isOracleConnected).toBe(true);
     expect([controller.headerStatusLabel, controller.headerStatusColor, controller.showSyncPulse]).toEqual([
-      'SIGNAL_SYNC',
+      'DATA_STALE',
       AMBER,
-      true,
+      false,
     ]);
+  });
+});
+
+describe('status from the age and origin of the data', () => {
+  it('an open but silent stream turns delayed once its newest tick passes the window', async () => {
+    await bootLive();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([
+      controller.headerStatusLabel,
+      controller.marketStatus('BTC'),
+      controller.feedRows[0].delayed,
+    ]).toEqual(['SYSTEM_OPERATIONAL', 'SYSTEM_OPERATIONAL', false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.isOracleConnected).toBe(true);
+    expect([
+      controller.headerStatusLabel,
+      controller.marketStatus('BTC'),
+      controller.feedRows[0].delayed,
+    ]).toEqual(['DATA_STALE', 'DATA_STALE', true]);
+    await push({ type: 'market_tick', symbol: 'BTC', price: '101001', change_pct: '0.5' });
+    expect(controller.headerStatusLabel).toBe('SYSTEM_OPERATIONAL');
+  });
+
+  it('seeds stay simulated per market while real ticks replace them one by one', async () => {
+    create();
+    controller.forceActivateTerminal();
+    await controller.runAtomicBootSequence();
+    api.setConnected(true);
+    await push({ type: 'market_tick', symbol: 'ETH', price: '3500', change_pct: '1' });
+    expect(['BTC', 'ETH', 'DOGE'].map((symbol) => controller.marketStatus(symbol))).toEqual([
+      'SIMULATED',
+      'SYSTEM_OPERATIONAL',
+      'SIGNAL_SYNC',
+    ]);
+    const rows = controller.feedRowsFor({ preferSymbols: ['BTC', 'ETH'] });
+    expect(rows.map((row) => [row.symbol, row.simulated, row.delayed])).toEqual([
+      ['BTC', true, true],
+      ['ETH', false, false],
+    ]);
+    // The feed as a whole is live: its newest real tick is.
+    expect(controller.headerStatusLabel).toBe('SYSTEM_OPERATIONAL');
+  });
+
+  it.each<[string, boolean, boolean, string]>([
+    ['unreachable with nothing held', false, false, 'OFFLINE'],
+    ['reachable, link still opening, nothing held', true, false, 'SIGNAL_SYNC'],
+  ])('a market without data: %s → %s', (_name, reachable, connected, expected) => {
+    create();
+    api.isGatewayReachable = reachable;
+    api.isOracleConnected = connected;
+    expect(controller.marketStatus('BTC')).toBe(expected);
   });
 });
 

@@ -20,6 +20,8 @@ import {
 import { OracleMarketFeed } from '../../models/oracle_market_feed';
 import { OracleSeedCatalog } from '../../models/oracle_seed_catalog';
 import { plausibleTick } from '../../models/tick_plausibility';
+import { DataOrigin, LinkState, statusColor, statusPulses, viewFreshness } from '../../models/view_freshness';
+import { settings } from '../../config/settings';
 import type {
   SupervisorBiometrics,
   SupervisorCompliance,
@@ -50,9 +52,6 @@ const FALLBACK_DELAY_MS = 3_000;
 const OFFLINE_DELAY_MS = 5_000;
 const RECONNECT_DELAY_MS = 2_000;
 
-const GREEN = 0xff00ff88;
-const AMBER = 0xffffb020;
-const GREY = 0xff6b7280;
 const SPOT_FEED_COLOR = 0xfff0b90b;
 const SPOT_FEED_RANK = 999;
 
@@ -61,6 +60,8 @@ export class SecureStreamController extends ChangeNotifier {
   private _lockReason: string | undefined;
   private _oracleSubscription: StreamSubscription | undefined;
   private readonly _ticks = new Map<string, OracleTick>();
+  /** Symbols whose held tick is still a seed, not a price from the feed. */
+  private readonly _seeded = new Set<string>();
   private _bootInFlight = false;
   private _reconnectPending = false;
   private _hasLiveSignal = false;
@@ -224,6 +225,7 @@ export class SecureStreamController extends ChangeNotifier {
       for (const feed of OracleMarketFeed.oracleStreamFeeds) bases.push(feed.symbolKey);
     }
     const delayed = this.feedDelayed;
+    const now = Date.now();
     return bases.map((base) => {
       const feed =
         OracleMarketFeed.catalog.find((entry) => entry.symbolKey.toUpperCase() === base) ??
@@ -235,7 +237,9 @@ export class SecureStreamController extends ChangeNotifier {
           SPOT_FEED_RANK,
         );
       const tick = this.displayTickFor(base);
-      return new OracleFeedRow(feed, tick, delayed && tick !== undefined);
+      // A row that is not live says so, whatever the socket's state: silent feeds age too.
+      const notLive = delayed || this.marketStatus(base, now) !== InstitutionalSystemStatus.systemOperational;
+      return new OracleFeedRow(feed, tick, notLive && tick !== undefined, this._seeded.has(base));
     });
   }
 
@@ -249,38 +253,52 @@ export class SecureStreamController extends ChangeNotifier {
     return ticks;
   }
 
-  /** "Offline" only when there is nothing at all to show. */
-  private get _offlineShown(): boolean {
-    return (this._offlineMode || !this._api.isGatewayReachable) && !this.forceTerminalActive;
+  /** The state of the link the ticks come through, as the freshness rule sees it. */
+  get linkState(): LinkState {
+    if (this._connected) {
+      return this._phase === SecureStreamPhase.reconnecting ? LinkState.opening : LinkState.up;
+    }
+    return this._offlineMode || !this._api.isGatewayReachable ? LinkState.down : LinkState.opening;
   }
 
+  /** The status of one market's data: its tick's origin and age against the table's window. */
+  marketStatus(symbol: string, nowMs: number = Date.now()): string {
+    const tick = this._ticks.get(symbol);
+    return this._freshness(tick, symbol, nowMs);
+  }
+
+  private _freshness(tick: OracleTick | undefined, symbol: string, nowMs: number): string {
+    return viewFreshness({
+      origin: tick === undefined ? null : this._seeded.has(symbol) ? DataOrigin.seed : DataOrigin.gateway,
+      newestAtMs: tick?.timestamp.getTime() ?? null,
+      nowMs,
+      staleAfterMs: settings().freshness.tableStaleAfterMs,
+      link: this.linkState,
+      locked: this._phase === SecureStreamPhase.locked,
+    });
+  }
+
+  /** The feed as a whole: the status of its newest tick (a real one before any seed). */
   get headerStatusLabel(): string {
-    if (this._phase === SecureStreamPhase.locked) return InstitutionalSystemStatus.systemLocked;
-    if (this._offlineShown) return InstitutionalSystemStatus.offline;
-    if (this._fallbackActive) return InstitutionalSystemStatus.simulated;
-    if (this.forceTerminalActive && !this._connected) return InstitutionalSystemStatus.simulated;
-    if (this._connected && this._phase !== SecureStreamPhase.reconnecting) {
-      return InstitutionalSystemStatus.systemOperational;
+    let newest: [string, OracleTick] | undefined;
+    for (const entry of this._ticks) {
+      const better =
+        newest === undefined ||
+        (this._seeded.has(newest[0]) && !this._seeded.has(entry[0])) ||
+        (this._seeded.has(newest[0]) === this._seeded.has(entry[0]) &&
+          entry[1].timestamp.getTime() > newest[1].timestamp.getTime());
+      if (better) newest = entry;
     }
-    return InstitutionalSystemStatus.signalSync;
+    return this._freshness(newest?.[1], newest?.[0] ?? '', Date.now());
   }
 
   /** ARGB colour of the header badge. */
   get headerStatusColor(): number {
-    if (this._phase === SecureStreamPhase.locked) return GREY;
-    if (this._offlineShown) return GREY;
-    if (this._fallbackActive) return AMBER;
-    const label = this.headerStatusLabel;
-    if (label === InstitutionalSystemStatus.simulated) return AMBER;
-    if (label === InstitutionalSystemStatus.systemOperational) return GREEN;
-    return AMBER;
+    return statusColor(this.headerStatusLabel);
   }
 
   get showSyncPulse(): boolean {
-    if (this._offlineMode || this._fallbackActive) return false;
-    if (this._phase === SecureStreamPhase.reconnecting) return true;
-    if (!this._connected && this._phase !== SecureStreamPhase.locked) return !this.forceTerminalActive;
-    return false;
+    return statusPulses(this.headerStatusLabel);
   }
 
   // ----------------------------------------------------------- stream pipe
@@ -328,6 +346,7 @@ export class SecureStreamController extends ChangeNotifier {
     }
     this._acceptLiveSignal();
     this._ticks.set(tick.symbol, tick);
+    this._seeded.delete(tick.symbol);
     this._leaveReconnecting();
     this.notifyListeners();
   }
@@ -369,6 +388,7 @@ export class SecureStreamController extends ChangeNotifier {
         seed.symbol,
         new OracleTick(seed.symbol, seed.price, seed.changePct, seed.latencyMs, now),
       );
+      this._seeded.add(seed.symbol);
     }
     if (this._phase === SecureStreamPhase.booting) this._phase = SecureStreamPhase.active;
     this.notifyListeners();
@@ -439,6 +459,7 @@ export class SecureStreamController extends ChangeNotifier {
     this._oracleSubscription = undefined;
     this._api.killOracleStream();
     this._ticks.clear();
+    this._seeded.clear();
     this.notifyListeners();
     debugLog(`${TAG}SYSTEM_LOCKED reason=${this._lockReason}`);
   }
