@@ -8,8 +8,11 @@ import { OracleMarketTable } from './oracle_market_table';
 const GREEN = 'rgb(0, 255, 136)';
 const AMBER = 'rgb(255, 176, 32)';
 
+const TICK_AT = new Date('2026-01-01T00:00:00Z');
+
 beforeEach(() => {
   vi.useFakeTimers();
+  vi.setSystemTime(TICK_AT.getTime() + 1_000);
 });
 
 afterEach(() => {
@@ -18,7 +21,7 @@ afterEach(() => {
 });
 
 function tick(symbol: string, price: number, changePct = 1.24, quoteVolume?: number): OracleTick {
-  return new OracleTick(symbol, price, changePct, 18, new Date('2026-01-01T00:00:00Z'), quoteVolume);
+  return new OracleTick(symbol, price, changePct, 18, TICK_AT, quoteVolume);
 }
 
 function row(id: string, t: OracleTick | undefined, delayed = false): OracleFeedRow {
@@ -89,6 +92,30 @@ describe('OracleMarketTable', () => {
     expect(colourOf('+2.11%')).toBe(AMBER); // amber even though rising
     expect(colourOf('2.50B')).toBe(AMBER);
     expect(screen.getByText('18ms').style.color).toBe('rgba(255, 176, 32, 0.851)');
+  });
+
+  it.each<[string, number, { delayed?: boolean; simulated?: boolean }, string]>([
+    ['a fresh price shows the last latency', 10_000, {}, '18ms'],
+    ['past the window it shows the real age', 12_500, {}, '12s'],
+    ['a delayed row ages the same way', 12_500, { delayed: true }, '12s'],
+    ['a seed row has no age to show', 60_000, { delayed: true, simulated: true }, '18ms'],
+  ])('LAG: %s', (_name, ageMs, flags, expected) => {
+    const r = new OracleFeedRow(
+      OracleMarketFeed.byId('btc_binance'),
+      tick('BTC', 97420.5),
+      flags.delayed ?? false,
+      flags.simulated ?? false,
+    );
+    render(
+      <OracleMarketTable
+        rows={[r]}
+        selectedSymbol="BTC"
+        onSymbolTap={() => {}}
+        nowMs={TICK_AT.getTime() + ageMs}
+      />,
+    );
+    const cells = within(screen.getByTestId('oracle-market-row')).getAllByRole('cell');
+    expect(cells[cells.length - 1].textContent).toBe(expected);
   });
 
   it('highlights exactly the rows whose symbol equals the selection, case-sensitively', () => {

@@ -9,6 +9,7 @@
  *   it exactly are highlighted.
  * - `onSymbolTap: (symbol: string) => void` — called with the row's `symbol` ("BTC" for "BTC/USD")
  *   when its symbol cell is tapped.
+ * - `nowMs?: number` — the host's clock; LAG shows a price's age once it passes the table's window.
  *
  * The table holds no state: it is rebuilt from its props on every host drawing (every tick). Only
  * the skeleton bars own a pulse, which repaints the bar itself per frame. The status badges of the
@@ -26,6 +27,7 @@ import {
   type Argb,
 } from '../../theme/tralvo_institutional_theme';
 import { usePulseController, usePulsePaint } from './pulse_animation';
+import { rowLagText } from './row_lag';
 import { STATUS_AMBER, STATUS_GREEN } from './status_badges';
 
 export {
@@ -304,11 +306,13 @@ function MarketRow({
   selectedSymbol,
   onSymbolTap,
   last,
+  nowMs,
 }: {
   row: OracleFeedRow;
   selectedSymbol: string;
   onSymbolTap: (symbol: string) => void;
   last: boolean;
+  nowMs: number;
 }) {
   const state = marketRowState(row, selectedSymbol);
   const base = _cellStyle();
@@ -335,7 +339,11 @@ function MarketRow({
         <_DelayedPriceCell text={row.priceDisplay} />
         <_DataCell text={row.changeDisplay} align="left" style={{ ...base, color: STATUS_AMBER }} />
         <_DataCell text={row.volumeDisplay} align="left" style={small(STATUS_AMBER)} />
-        <_DataCell text={row.latencyDisplay} align="right" style={small(withOpacity(STATUS_AMBER, 0.85))} />
+        <_DataCell
+          text={rowLagText(row, nowMs)}
+          align="right"
+          style={small(withOpacity(STATUS_AMBER, 0.85))}
+        />
       </>
     );
   } else {
@@ -349,7 +357,7 @@ function MarketRow({
           style={{ ...base, color: rising ? STATUS_GREEN : STATUS_AMBER }}
         />
         <_DataCell text={row.volumeDisplay} align="left" style={small(withOpacity(WHITE, 0.54))} />
-        <_DataCell text={row.latencyDisplay} align="right" style={small(withOpacity(WHITE, 0.38))} />
+        <_DataCell text={rowLagText(row, nowMs)} align="right" style={small(withOpacity(WHITE, 0.38))} />
       </>
     );
   }
@@ -382,9 +390,16 @@ export interface OracleMarketTableProps {
   rows: readonly OracleFeedRow[];
   selectedSymbol: string;
   onSymbolTap: (symbol: string) => void;
+  /** The clock the LAG cells age the prices against (the host's, so they age without new ticks). */
+  nowMs?: number;
 }
 
-export function OracleMarketTable({ rows, selectedSymbol, onSymbolTap }: OracleMarketTableProps) {
+export function OracleMarketTable({
+  rows,
+  selectedSymbol,
+  onSymbolTap,
+  nowMs = Date.now(),
+}: OracleMarketTableProps) {
   const shown = tableRows(rows);
   return (
     <table
@@ -420,6 +435,7 @@ export function OracleMarketTable({ rows, selectedSymbol, onSymbolTap }: OracleM
             selectedSymbol={selectedSymbol}
             onSymbolTap={onSymbolTap}
             last={index === shown.length - 1}
+            nowMs={nowMs}
           />
         ))}
       </tbody>
