@@ -55,6 +55,8 @@ const supervisor = {
   offlineMode: false,
   displayTickFor: () => undefined,
   isSymbolDelayed: () => false,
+  linkState: 'up' as const,
+  marketOrigin: () => null,
 };
 const link = {
   isOracleConnected: true,

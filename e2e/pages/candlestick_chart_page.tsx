@@ -68,8 +68,15 @@ class SupervisorStandIn extends ChangeNotifier {
   readonly forceTerminalActive = offline;
   readonly fallbackActive = offline;
   readonly offlineMode = false;
+  get linkState(): 'up' | 'down' {
+    return this._link.isOracleConnected ? 'up' : 'down';
+  }
   displayTickFor(symbol: string): OracleTick | undefined {
     return this._ticks.get(symbol);
+  }
+  marketOrigin(symbol: string): 'seed' | 'gateway' | null {
+    if (offline) return 'seed';
+    return this._ticks.has(symbol) ? 'gateway' : null;
   }
   isSymbolDelayed(): boolean {
     return false;

@@ -41,6 +41,15 @@ class FakeSupervisor extends ChangeNotifier {
   headerStatusLabel = 'SIGNAL_SYNC';
   headerStatusColor = 0xffffb020;
   showSyncPulse = true;
+  /** What the real supervisor would judge each market's data to be. */
+  marketStatuses: Record<string, string> = {};
+  get linkState() {
+    if (api.connected) return 'up';
+    return api.isGatewayReachable ? 'opening' : 'down';
+  }
+  marketStatus(symbol: string) {
+    return this.marketStatuses[symbol] ?? 'SIGNAL_SYNC';
+  }
   forceActivateTerminal = vi.fn();
   runAtomicBootSequence = vi.fn(async () => {
     this.phase = SecureStreamPhase.active;
@@ -66,6 +75,7 @@ class FakeApi extends ChangeNotifier {
   globalMarketCapChange24h: number | null = null;
   publicQuoteVolumeUsd: number | null = null;
   publicWeightedChange24h: number | null = null;
+  marketStatsProvenance = { globalAt: null, globalSource: null, watchlistAt: null };
   refreshLiveMarketStats = vi.fn(async () => {});
   fetchDashboardData = vi.fn(async () => ({}));
   setHydrateSymbols = vi.fn();
@@ -177,7 +187,8 @@ describe('DashboardScreen', () => {
       api.notifyListeners();
     });
     expect(within(cap).getByTestId('static-status-badge').textContent).toBe('OFFLINE');
-    expect(within(table).getByText('OFFLINE')).toBeTruthy();
+    // The table shows seed prices: simulated, whatever the link does.
+    expect(within(table).getByTestId('static-status-badge').textContent).toBe('SIMULATED');
   });
 
   it('shows the locked screen in place and comes back with the same selection after re-authentication', async () => {

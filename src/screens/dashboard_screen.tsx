@@ -6,13 +6,15 @@
  * hooks, all under dashboard/. While the supervisor is locked it shows the locked screen in its own
  * place; selection, mode and scroll survive that.
  */
-import { memo, useCallback, useEffect } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { useNavigator } from '../app/navigator';
-import { readService, useService } from '../app/service_registry';
+import { readService, useListenable, useService } from '../app/service_registry';
 import { AIConsensusView } from '../components/ai_consensus/ai_consensus_view';
 import { MarketPickerSheet } from '../components/market/market_picker_sheet';
 import { useHaptics } from '../components/platform_context';
 import { SystemLockedScreen, useLockReauthentication } from '../components/system_locked_screen';
+import { ViewStatusContext } from '../components/view_status/use_report_view_status';
+import { ViewStatusBoard } from '../components/view_status/view_status_board';
 import { InstitutionalSystemStatus } from '../models/dashboard_sync_models';
 import { MarketPreferencesProvider } from '../providers/market_preferences_provider';
 import { ApiService } from '../services/gateway_link/api_service';
@@ -29,7 +31,15 @@ import {
   MarketCapBadge,
   MarketCapModule,
 } from './dashboard/dashboard_panels';
-import { _resolveFeedRows, marketCapView, selectorSymbols } from './dashboard/dashboard_rules';
+import {
+  _resolveFeedRows,
+  headerStatus,
+  marketCapView,
+  moduleStatus,
+  selectorSymbols,
+  tableBadge,
+} from './dashboard/dashboard_rules';
+import { useClockTick } from './dashboard/use_clock_tick';
 import { FullscreenChartPage } from './dashboard/fullscreen_chart_page';
 import { OracleFeedPanel } from './dashboard/oracle_feed_panel';
 import { BackToTopButton, PullIndicator } from './dashboard/page_overlays';
@@ -53,6 +63,10 @@ export function DashboardScreen() {
   const pullToRefresh = useCallback(() => dashboard.pullToRefresh(), [dashboard]);
   const pull = usePullToRefresh(chrome.scrollRef, pullToRefresh);
   const reauthenticate = useLockReauthentication();
+  // The views of the page report what they show; the header is the worst of them for the selection.
+  const [viewStatuses] = useState(() => new ViewStatusBoard());
+  useListenable(viewStatuses);
+  useClockTick();
 
   const selectedSymbol = dashboard.selectedSymbol;
   const chips = selectorSymbols(preferences.visibleBaseSymbols());
@@ -92,11 +106,20 @@ export function DashboardScreen() {
   const oracleConnected = api.isStreamConnected(GatewayStream.portfolio);
   const globalCap = api.globalMarketCapUsd;
   const watchlistTotal = api.publicQuoteVolumeUsd;
+  const nowMs = Date.now();
   const rows = _resolveFeedRows({
     rows: supervisor.feedRowsFor({ preferSymbols: dashboard.oracleSymbols() }),
     noData: !oracleConnected && globalCap === null && watchlistTotal === null,
-    now: new Date(),
+    now: new Date(nowMs),
   });
+  const marketStatus = (symbol: string) => supervisor.marketStatus(symbol, nowMs);
+  const header = headerStatus({
+    rows,
+    selectedSymbol,
+    marketStatus,
+    viewStatuses: viewStatuses.statusesFor(selectedSymbol),
+  });
+  const selectedStatus = header.tableStatus;
   const capView = marketCapView({
     offline,
     oracleConnected,
@@ -106,7 +129,12 @@ export function DashboardScreen() {
     watchlistChange: api.publicWeightedChange24h,
     symbolVolume: api.quoteVolumeUsdFor(selectedSymbol),
     symbolChange: api.changePct24hFor(selectedSymbol),
+    provenance: api.marketStatsProvenance,
+    link: supervisor.linkState,
+    nowMs,
   });
+  const shield = moduleStatus('SYSTEM_ACTIVE', supervisor.headerStatusLabel);
+  const stopEngine = moduleStatus('MONITORING', selectedStatus);
   const { distance, refreshing } = pull.pull;
 
   return (
@@ -132,9 +160,9 @@ export function DashboardScreen() {
       >
         <DashboardHeader
           hidden={chrome.headerHidden}
-          statusLabel={InstitutionalSystemStatus.userLabel(supervisor.headerStatusLabel)}
-          statusColor={supervisor.headerStatusColor}
-          statusPulse={supervisor.showSyncPulse}
+          statusLabel={InstitutionalSystemStatus.userLabel(header.status)}
+          statusColor={header.color}
+          statusPulse={header.pulse}
           onRefresh={() => dashboard.refreshData()}
         />
         <div style={{ display: 'flex', flexDirection: 'column', padding: '4px 10px 24px' }}>
@@ -150,28 +178,31 @@ export function DashboardScreen() {
             rows={rows}
             chips={chips}
             selectedSymbol={selectedSymbol}
-            offline={offline}
+            badge={tableBadge(rows, marketStatus)}
+            nowMs={nowMs}
             onSelect={(symbol) => dashboard.selectMarket(symbol)}
             onOpenPicker={openMarketPicker}
           />
           <div style={{ height: 16 }} />
-          <ChartPanel
-            symbol={selectedSymbol}
-            mode={dashboard.chartMode}
-            onMode={(mode) => dashboard.setChartMode(mode)}
-            onOpenFullscreen={openFullscreenChart}
-          />
-          <div style={{ height: 16 }} />
-          <_LuxuryPanel title="AI_CONSENSUS // SMART_INDICATORS" testId="panel-ai-consensus">
-            <ConsensusOf symbol={selectedSymbol} />
-          </_LuxuryPanel>
+          <ViewStatusContext.Provider value={viewStatuses}>
+            <ChartPanel
+              symbol={selectedSymbol}
+              mode={dashboard.chartMode}
+              onMode={(mode) => dashboard.setChartMode(mode)}
+              onOpenFullscreen={openFullscreenChart}
+            />
+            <div style={{ height: 16 }} />
+            <_LuxuryPanel title="AI_CONSENSUS // SMART_INDICATORS" testId="panel-ai-consensus">
+              <ConsensusOf symbol={selectedSymbol} />
+            </_LuxuryPanel>
+          </ViewStatusContext.Provider>
           <div style={{ height: 16 }} />
           <_LuxuryPanel title="ENTERPRISE_SHIELD">
-            <_ModuleRow name="VavizUrizoVodavevuz v4.0" status="SYSTEM_ACTIVE" />
+            <_ModuleRow name="VavizUrizoVodavevuz v4.0" status={shield.status} color={shield.color} />
           </_LuxuryPanel>
           <div style={{ height: 12 }} />
           <_LuxuryPanel title="DYNAMIC_STOP_ENGINE">
-            <_ModuleRow name="AutoTrailing Logic" status="MONITORING" />
+            <_ModuleRow name="AutoTrailing Logic" status={stopEngine.status} color={stopEngine.color} />
           </_LuxuryPanel>
         </div>
       </div>

@@ -1,3 +1,4 @@
+import { DataOrigin, type LinkState } from '../../models/view_freshness';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BroadcastStream } from '../../foundation/broadcast_stream';
 import { OracleTick } from '../../models/dashboard_sync_models';
@@ -22,8 +23,13 @@ class FakeSupervisor implements ChartSupervisor {
   fallbackActive = false;
   offlineMode = false;
   delayed = new Set<string>();
+  linkState: LinkState = 'up';
   displayTickFor(symbol: string) {
     return this.ticks.get(symbol);
+  }
+  marketOrigin(symbol: string) {
+    if (!this.ticks.has(symbol)) return null;
+    return this.fallbackActive ? DataOrigin.seed : DataOrigin.gateway;
   }
   isSymbolDelayed(symbol: string) {
     return this.delayed.has(symbol);
@@ -187,14 +193,32 @@ describe('CandlestickChartController', () => {
     expect(chart.oracleStatus).toBe('LIVE');
   });
 
-  it('attached with the stream down and seed ticks forced: stale at once, with a redraw for DATA_STALE', () => {
+  it('attached with the stream down and seed ticks forced: stale at once, with a redraw; made-up candles read SIMULATED', () => {
     link.isOracleConnected = false;
     supervisor.forceTerminalActive = true;
-    expect(chart.view().badge).toBeNull();
+    expect(chart.stale).toBe(false);
     chart.attach();
     expect(changes).toBe(1);
-    expect(chart.view()).toMatchObject({ stale: true, badge: 'DATA_STALE', dimmed: true });
+    expect(chart.view()).toMatchObject({ stale: true, badge: 'SIMULATED', dimmed: true });
   });
+
+  it.each<[string, { held?: 'seed' | 'gateway'; heldAgeMs?: number; link?: LinkState }, string]>([
+    ['only made-up history', {}, 'SIMULATED'],
+    ['a seed tick', { held: 'seed', heldAgeMs: 0 }, 'SIMULATED'],
+    ['a real tick within 8 s', { held: 'gateway', heldAgeMs: 8_000 }, 'SYSTEM_OPERATIONAL'],
+    ['a real tick past 8 s on an open, silent link', { held: 'gateway', heldAgeMs: 8_001 }, 'DATA_STALE'],
+    ['a fresh real tick with the link down', { held: 'gateway', heldAgeMs: 0, link: 'down' }, 'DATA_STALE'],
+  ])(
+    'status by its newest candle: %s → %s',
+    (_name, { held, heldAgeMs = 0, link: linkState = 'up' }, expected) => {
+      if (held) {
+        supervisor.ticks.set('BTC', new OracleTick('BTC', 97000, 1, 18, new Date(START - heldAgeMs)));
+        supervisor.fallbackActive = held === 'seed';
+      }
+      supervisor.linkState = linkState;
+      expect(chart.view().status).toBe(expected);
+    },
+  );
 
   it('a stream error marks it stale, records Step B and asks the link to reopen the streams', async () => {
     chart.attach();

@@ -8,6 +8,9 @@ import type { EventStream, StreamSubscription } from '../../foundation/broadcast
 import { OracleCandleBar, OracleTick } from '../../models/dashboard_sync_models';
 import { isPlausiblePrice } from '../../models/tick_plausibility';
 import { OracleSeedCatalog } from '../../models/oracle_seed_catalog';
+import { InstitutionalSystemStatus } from '../../models/dashboard_sync_models';
+import { DataOrigin, viewFreshness, type LinkState } from '../../models/view_freshness';
+import { settings } from '../../config/settings';
 import type { AppLifecycle } from '../../platform/ports';
 import { GatewayStream, GatewayStreamPhase } from '../../services/gateway_link/gateway_ws_connect';
 import { OracleStreamTrace } from '../../services/gateway_link/oracle_stream_trace';
@@ -47,6 +50,8 @@ export interface ChartSupervisor {
   readonly forceTerminalActive: boolean;
   readonly fallbackActive: boolean;
   readonly offlineMode: boolean;
+  readonly linkState: LinkState;
+  marketOrigin(symbol: string): DataOrigin | null;
 }
 
 /** What the chart reads of the gateway link. */
@@ -77,8 +82,10 @@ export interface CandlestickViewData {
   readonly stale: boolean;
   readonly fallbackActive: boolean;
   readonly oracleStatus: string;
-  /** The header badge word, or none: "SIMULATED" wins over "DATA_STALE". */
-  readonly badge: 'SIMULATED' | 'DATA_STALE' | null;
+  /** What the chart shows, by the age and origin of its newest candle. */
+  readonly status: string;
+  /** The header badge word while the chart is not live, else none. */
+  readonly badge: string | null;
   /** Candles drawn faded: delayed or stale. */
   readonly dimmed: boolean;
   /** The zoom view's identity: a change rebuilds the plot afresh (the zoom survives). */
@@ -119,6 +126,9 @@ export class CandlestickChartController {
   private _revision = 0;
   private _oracleStatus = 'LIVE';
   private _lastPayloadAt: Date | null = null;
+  /** When the stream last brought a price for this symbol. */
+  private _lastOwnTickAt: number | null = null;
+  private _lastStatus: string | null = null;
   private _stale = false;
   private _bridgeAttached = false;
   private readonly _timers: ForegroundTimers;
@@ -217,6 +227,7 @@ export class CandlestickChartController {
   setSymbol(symbol: string): void {
     if (symbol === this._symbol) return;
     this._symbol = symbol;
+    this._lastOwnTickAt = null;
     this._resetSeries();
   }
 
@@ -239,9 +250,12 @@ export class CandlestickChartController {
     this._syncLocalCandle();
     const s = this._supervisor;
     const connected = this._link.isOracleConnected;
-    const live = s.streamLive && this._oracleStatus === 'LIVE' && !this._stale && !s.fallbackActive;
-    const delayed =
-      s.offlineMode || !connected || s.fallbackActive || this._stale || s.isSymbolDelayed(this._symbol);
+    const status = this._freshness();
+    const S = InstitutionalSystemStatus;
+    const stale = this._stale || status === S.dataStale;
+    const simulated = s.fallbackActive || status === S.simulated;
+    const live = s.streamLive && this._oracleStatus === 'LIVE' && !stale && !simulated;
+    const delayed = s.offlineMode || !connected || simulated || stale || s.isSymbolDelayed(this._symbol);
     const historySynthetic = this._candles.some((candle) => candle.synthetic);
     return {
       symbol: this._symbol,
@@ -250,15 +264,38 @@ export class CandlestickChartController {
       revision: this._revision,
       live,
       delayed,
-      stale: this._stale,
-      fallbackActive: s.fallbackActive,
+      stale,
+      fallbackActive: simulated,
       oracleStatus: this._oracleStatus,
-      badge: s.fallbackActive ? 'SIMULATED' : this._stale ? 'DATA_STALE' : null,
-      dimmed: delayed || this._stale,
+      status,
+      badge: status === S.systemOperational ? null : status,
+      dimmed: delayed || stale,
       plotKey: `${this._symbol}-${this._timeframe.label}-${this._revision}`,
       historySynthetic,
       historyLoading: this._candles.length === 0 && this._waitingForHistory(),
     };
+  }
+
+  /**
+   * The newest candle is the symbol's latest tick; without a real one the candles are all made up.
+   * A silent but open stream ages it past the chart's window like any other.
+   */
+  private _freshness(): string {
+    const origin = this._supervisor.marketOrigin(this._symbol);
+    const held = origin === DataOrigin.gateway ? this._supervisor.displayTickFor(this._symbol) : undefined;
+    const newest = Math.max(held?.timestamp.getTime() ?? -Infinity, this._lastOwnTickAt ?? -Infinity);
+    const real = newest > -Infinity;
+    // Market history without a tick yet is real but as old as its last candle.
+    const last = this._candles.at(-1);
+    const marketHistory = last !== undefined && !this._candles.some((candle) => candle.synthetic);
+    return viewFreshness({
+      origin: real || marketHistory ? DataOrigin.gateway : (origin ?? DataOrigin.synthetic),
+      newestAtMs: real ? newest : marketHistory ? last.timeMs : null,
+      nowMs: this._now(),
+      staleAfterMs: settings().freshness.candlestickStaleAfterMs,
+      link: this._supervisor.linkState,
+      locked: false,
+    });
   }
 
   /**
@@ -284,6 +321,7 @@ export class CandlestickChartController {
     // An unbelievable price (NaN, ≤ 0, 1e308, far off the last close) leaves the chart as it was.
     const lastClose = this._candles.at(-1)?.close ?? this._supervisor.displayTickFor(this._symbol)?.price;
     if (tick.symbol === this._symbol && isPlausiblePrice(tick.price, lastClose)) {
+      this._lastOwnTickAt = this._now();
       this._ingestPriceTick(tick.timestamp.getTime(), tick.price);
       this._stale = false;
       this._oracleStatus = 'LIVE';
@@ -296,7 +334,14 @@ export class CandlestickChartController {
     this._checkHistory();
     const disconnected = !this._link.isOracleConnected;
     const stale = isOracleStale(!disconnected, this._lastPayloadAt?.getTime() ?? null, this._now());
-    if (stale === this._stale) return;
+    // Data ages without any event: a status that changed with time alone needs a redraw too.
+    const status = this._freshness();
+    const aged = status !== this._lastStatus;
+    this._lastStatus = status;
+    if (stale === this._stale) {
+      if (aged) this._rebuild();
+      return;
+    }
     this._stale = stale;
     if (
       disconnected &&

@@ -46,6 +46,8 @@ function chart() {
     offlineMode: false,
     displayTickFor: () => undefined,
     isSymbolDelayed: () => false,
+    linkState: 'up' as const,
+    marketOrigin: () => null,
   };
   const hosts = [8902, 8903, 8904].map((port) => `http://${HOST}:${port}`) as [string, string, string];
   const controller = new CandlestickChartController('BTC', {

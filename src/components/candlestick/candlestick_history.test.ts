@@ -43,6 +43,8 @@ function chart(source: ReturnType<typeof manualSource>['source']) {
     offlineMode: false,
     displayTickFor: () => undefined,
     isSymbolDelayed: () => false,
+    linkState: 'up' as const,
+    marketOrigin: () => null,
   };
   const controller = new CandlestickChartController('BTC', {
     supervisor,

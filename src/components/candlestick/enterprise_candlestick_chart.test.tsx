@@ -33,8 +33,12 @@ class FakeSupervisor extends ChangeNotifier {
   forceTerminalActive = false;
   fallbackActive = false;
   offlineMode = false;
+  linkState = 'up' as const;
   displayTickFor(): OracleTick | undefined {
     return undefined;
+  }
+  marketOrigin() {
+    return null;
   }
   isSymbolDelayed() {
     return false;
@@ -115,7 +119,8 @@ describe('EnterpriseCandlestickChart', () => {
     expect(screen.getByTestId('timeframe-1h').getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByTestId('timeframe-5m').getAttribute('aria-pressed')).toBe('false');
     expect(plot().dataset.plotKey).not.toBe(key);
-    expect(screen.getByTestId('connection-indicator').textContent).toBe('SYSTEM_OPERATIONAL');
+    // Nothing real for LINK yet: every candle is made up, and the indicator says so.
+    expect(screen.getByTestId('connection-indicator').textContent).toBe('SIMULATED');
   });
 
   it('seed ticks with the oracle stream down: SIMULATED badge, indicator SIMULATED, candles dimmed', () => {

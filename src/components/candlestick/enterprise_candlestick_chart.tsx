@@ -31,6 +31,7 @@ import { klinesHistorySource } from './candlestick_history';
 import { CandlestickPlot } from './candlestick_plot';
 import { usePlatform } from '../platform_context';
 import { usePulseController } from '../market/pulse_animation';
+import { useReportViewStatus } from '../view_status/use_report_view_status';
 import {
   CONNECTION_PULSE_MS,
   ConnectionIndicator,
@@ -87,6 +88,7 @@ export function EnterpriseCandlestickChart({
   }, [controller, symbol]);
 
   const view = controller.view();
+  useReportViewStatus(symbol, view.status);
 
   return (
     <div

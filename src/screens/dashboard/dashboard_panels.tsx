@@ -77,12 +77,15 @@ export const _LuxuryPanel = LuxuryPanel;
 
 // ---------------------------------------------------------------- _ModuleRow
 
-export function _ModuleRow({ name, status }: { name: string; status: string }) {
+/** A module's name over its status word, in the status colour (green while the module is live). */
+export function _ModuleRow({ name, status, color = GREEN }: { name: string; status: string; color?: Argb }) {
   return (
-    <div>
+    <div data-testid="module-row">
       <div style={{ fontFamily: inter, fontSize: 13, fontWeight: 600, color: '#ffffff' }}>{name}</div>
       <div style={{ height: 4 }} />
-      <div style={textStyleCss(TralvoTheme.monoLabel(8, GREEN))}>{status}</div>
+      <div data-testid="module-status" style={textStyleCss(TralvoTheme.monoLabel(8, color))}>
+        {status}
+      </div>
     </div>
   );
 }
@@ -180,7 +183,7 @@ export function MarketCapModule({ view, selectedSymbol }: { view: MarketCapView;
         </span>
       </div>
       <div style={{ marginTop: 2 }}>
-        <Caption>LIVE MARKET CAP · COINMARKETCAP</Caption>
+        <Caption>{view.caption}</Caption>
       </div>
       <div style={{ height: 1, background: white(0.06), marginTop: 12 }} />
       <div style={row}>
@@ -228,7 +231,7 @@ export function MarketCapModule({ view, selectedSymbol }: { view: MarketCapView;
       </div>
       <div style={{ marginTop: 10 }}>
         <Caption spacing={0.3} opacity={0.3}>
-          Live · CoinMarketCap total market cap
+          {view.footnote}
         </Caption>
       </div>
     </div>

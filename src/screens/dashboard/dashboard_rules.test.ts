@@ -9,7 +9,10 @@ import {
   AMBER,
   GREEN,
   GREY,
+  headerStatus,
   marketCapView,
+  moduleStatus,
+  tableBadge,
   type MarketCapInputs,
 } from './dashboard_rules';
 
@@ -69,6 +72,7 @@ describe('_resolveFeedRows', () => {
 });
 
 describe('marketCapView', () => {
+  const NOW = 1_000_000;
   const none: MarketCapInputs = {
     offline: false,
     oracleConnected: false,
@@ -78,18 +82,23 @@ describe('marketCapView', () => {
     watchlistChange: null,
     symbolVolume: null,
     symbolChange: null,
+    provenance: { globalAt: null, globalSource: null, watchlistAt: null },
+    link: 'opening',
+    nowMs: NOW,
   };
+  const fromGecko = (ageMs: number) => ({
+    globalCap: 2.412e12,
+    provenance: { globalAt: NOW - ageMs, globalSource: 'CoinGecko' as const, watchlistAt: null },
+  });
 
-  it('words the badge and the big value by what is known', () => {
+  it('words the big value by what is known', () => {
     expect(marketCapView(none)).toMatchObject({
-      badge: { label: 'SIGNAL_SYNC', color: AMBER, pulse: true },
       bigValue: '—',
       globalChange: '—',
       globalChangeColor: { opacity: 0.38 },
     });
     expect(marketCapView({ ...none, oracleConnected: true }).bigValue).toBe('SYNCING…');
     expect(marketCapView({ ...none, watchlistTotal: 5e9, watchlistChange: -1 })).toMatchObject({
-      badge: { label: 'SYSTEM_OPERATIONAL', color: GREEN, pulse: false },
       bigValue: '$5.00B',
       watchlistChangeColor: { color: AMBER, opacity: 1 },
     });
@@ -101,11 +110,118 @@ describe('marketCapView', () => {
     });
   });
 
-  it('greys everything out when offline', () => {
+  // The refresh interval is 12 s: the figure is live for three of them.
+  it.each<[string, Partial<MarketCapInputs>, [string, number, boolean], string, string]>([
+    [
+      'nothing yet, link opening',
+      {},
+      ['SIGNAL_SYNC', AMBER, true],
+      'MARKET CAP',
+      'Connecting · total market cap',
+    ],
+    [
+      'nothing and no link',
+      { link: 'down' },
+      ['OFFLINE', GREY, false],
+      'MARKET CAP',
+      'Offline · total market cap',
+    ],
+    [
+      'a fresh figure from CoinGecko',
+      { ...fromGecko(36_000), link: 'up' },
+      ['SYSTEM_OPERATIONAL', GREEN, false],
+      'LIVE MARKET CAP · COINGECKO',
+      'Live · CoinGecko total market cap',
+    ],
+    [
+      'a figure whose refresh stopped',
+      { ...fromGecko(36_001), link: 'up' },
+      ['DATA_STALE', AMBER, false],
+      'MARKET CAP · COINGECKO',
+      'Delayed · CoinGecko total market cap',
+    ],
+    [
+      'a young figure while the link is down',
+      { ...fromGecko(1_000), link: 'down', offline: true },
+      ['DATA_STALE', AMBER, false],
+      'MARKET CAP · COINGECKO',
+      'Delayed · CoinGecko total market cap',
+    ],
+    [
+      'the watchlist total standing in',
+      {
+        watchlistTotal: 5e9,
+        provenance: { globalAt: null, globalSource: null, watchlistAt: NOW },
+        link: 'up',
+      },
+      ['SYSTEM_OPERATIONAL', GREEN, false],
+      'LIVE MARKET CAP · WATCHLIST',
+      'Live · Watchlist total market cap',
+    ],
+  ])('%s: badge, caption, footnote', (_name, patch, [label, color, pulse], caption, footnote) => {
+    const view = marketCapView({ ...none, ...patch });
+    expect([view.badge, view.caption, view.footnote]).toEqual([{ label, color, pulse }, caption, footnote]);
+  });
+
+  it('greys the figures out when offline', () => {
     const view = marketCapView({ ...none, offline: true, globalCap: 1e12, globalChange: 2 });
-    expect(view.badge).toEqual({ label: 'OFFLINE', color: GREY, pulse: false });
     expect(view.bigValueOpacity).toBe(0.38);
     expect(view.globalChangeColor.opacity).toBe(0.24);
     expect(marketCapView({ ...none, offline: true }).globalChangeColor.opacity).toBe(0.24);
+  });
+});
+
+describe('composite badges', () => {
+  const row = (id: string, simulated = false) =>
+    new OracleFeedRow(OracleMarketFeed.byId(id), new OracleTick('X', 1, 0, 18, new Date()), true, simulated);
+  const statuses: Record<string, string> = { BTC: 'SYSTEM_OPERATIONAL', ETH: 'DATA_STALE' };
+  const marketStatus = (symbol: string) => statuses[symbol] ?? 'SIGNAL_SYNC';
+
+  it.each<[string, OracleFeedRow[], string, string[], string]>([
+    [
+      'a live market with live views',
+      [row('btc_binance')],
+      'BTC',
+      ['SYSTEM_OPERATIONAL'],
+      'SYSTEM_OPERATIONAL',
+    ],
+    [
+      'a live row, a stale AI view',
+      [row('btc_binance')],
+      'BTC',
+      ['SYSTEM_OPERATIONAL', 'DATA_STALE'],
+      'DATA_STALE',
+    ],
+    [
+      'another market stale does not concern BTC',
+      [row('btc_binance'), row('eth_coinbase')],
+      'BTC',
+      [],
+      'SYSTEM_OPERATIONAL',
+    ],
+    ['a seed row of the selection', [row('btc_binance', true)], 'BTC', ['SYSTEM_OPERATIONAL'], 'SIMULATED'],
+    ['a selection without a row', [], 'ETH', [], 'DATA_STALE'],
+  ])('header: %s → %s', (_name, rows, selectedSymbol, viewStatuses, expected) => {
+    expect(headerStatus({ rows, selectedSymbol, marketStatus, viewStatuses }).status).toBe(expected);
+  });
+
+  it('the table badge shows only when a row is not live, as the worst of them', () => {
+    expect(tableBadge([row('btc_binance')], marketStatus)).toBeNull();
+    expect(tableBadge([row('btc_binance'), row('eth_coinbase')], marketStatus)).toEqual({
+      label: 'DATA_STALE',
+      color: AMBER,
+      pulse: false,
+    });
+    expect(tableBadge([row('eth_coinbase'), row('btc_binance', true)], marketStatus)?.label).toBe(
+      'SIMULATED',
+    );
+  });
+
+  it.each<[string, string, string, number]>([
+    ['SYSTEM_ACTIVE', 'SYSTEM_OPERATIONAL', 'SYSTEM_ACTIVE', GREEN],
+    ['MONITORING', 'DATA_STALE', 'DATA_STALE', AMBER],
+    ['MONITORING', 'OFFLINE', 'OFFLINE', GREY],
+  ])('module %s over a stream that is %s reads %s', (word, stream, status, color) => {
+    expect(moduleStatus(word, stream)).toEqual({ status, color });
   });
 });

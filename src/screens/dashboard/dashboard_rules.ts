@@ -6,6 +6,16 @@ import { InstitutionalSystemStatus, OracleFeedRow, OracleTick } from '../../mode
 import { OracleMarketFeed } from '../../models/oracle_market_feed';
 import { OracleSeedCatalog } from '../../models/oracle_seed_catalog';
 import type { Argb } from '../../theme/tralvo_institutional_theme';
+import { settings } from '../../config/settings';
+import {
+  DataOrigin,
+  statusColor,
+  statusPulses,
+  viewFreshness,
+  worstStatus,
+  type LinkState,
+} from '../../models/view_freshness';
+import type { MarketStatsProvenance } from '../../services/market_data/global_market_stats';
 
 export const GREEN: Argb = 0xff00ff88;
 export const AMBER: Argb = 0xffffb020;
@@ -76,7 +86,7 @@ export function _resolveFeedRows({ rows, noData, now }: FeedRowInputs): OracleFe
     const feed =
       feeds.find((f) => OracleMarketFeed.normalizeBaseFromStream(f.symbolKey) === seed.symbol) ?? feeds[0];
     const tick = new OracleTick(seed.symbol, seed.price, seed.changePct, SEED_ROW_LATENCY_MS, now, undefined);
-    return new OracleFeedRow(feed, tick, true);
+    return new OracleFeedRow(feed, tick, true, true);
   });
 }
 
@@ -89,10 +99,18 @@ export interface MarketCapInputs {
   watchlistChange: number | null;
   symbolVolume: number | null;
   symbolChange: number | null;
+  /** When and where the figures came from. */
+  provenance: MarketStatsProvenance;
+  /** The link their refresh runs on (the public pulls run while the oracle stream is up). */
+  link: LinkState;
+  nowMs: number;
 }
 
 export interface MarketCapView {
   badge: { label: string; color: Argb; pulse: boolean };
+  /** "LIVE MARKET CAP · COINMARKETCAP" only while the figure on show is live. */
+  caption: string;
+  footnote: string;
   bigValue: string;
   bigValueOpacity: number;
   globalChange: string;
@@ -115,11 +133,12 @@ export function marketCapView(input: MarketCapInputs): MarketCapView {
   const g = known(input.globalCap) ? input.globalCap : null;
   const w = known(input.watchlistTotal) ? input.watchlistTotal : null;
   const s = known(input.symbolVolume) ? input.symbolVolume : null;
-  let badge: MarketCapView['badge'];
-  if (offline) badge = { label: InstitutionalSystemStatus.offline, color: GREY, pulse: false };
-  else if (g === null && w === null)
-    badge = { label: InstitutionalSystemStatus.signalSync, color: AMBER, pulse: true };
-  else badge = { label: InstitutionalSystemStatus.systemOperational, color: GREEN, pulse: false };
+  const status = marketCapStatus(input, g, w);
+  const badge = { label: status, color: statusColor(status), pulse: statusPulses(status) };
+  const source = g !== null ? input.provenance.globalSource : w !== null ? 'Watchlist' : null;
+  const live = status === InstitutionalSystemStatus.systemOperational;
+  const caption = `${live ? 'LIVE MARKET CAP' : 'MARKET CAP'}${source ? ` · ${source.toUpperCase()}` : ''}`;
+  const footnote = `${InstitutionalSystemStatus.userLabel(status)} · ${source ? `${source} ` : ''}total market cap`;
 
   let bigValue: string;
   if (g !== null) bigValue = _formatLiquidityUsd(g);
@@ -129,6 +148,8 @@ export function marketCapView(input: MarketCapInputs): MarketCapView {
 
   return {
     badge,
+    caption,
+    footnote,
     bigValue,
     bigValueOpacity: offline ? 0.38 : 1,
     globalChange: _formatChangePct(input.globalChange),
@@ -140,6 +161,65 @@ export function marketCapView(input: MarketCapInputs): MarketCapView {
     symbolChange: _formatChangePct(input.symbolChange),
     symbolChangeColor: changeColor(input.symbolChange),
   };
+}
+
+/**
+ * The badge follows the figure on show: its age against three refresh intervals, and the link its
+ * refresh depends on. A figure whose refresh stopped must not read "Live" for the rest of the session.
+ */
+function marketCapStatus(input: MarketCapInputs, g: number | null, w: number | null): string {
+  const at = g !== null ? input.provenance.globalAt : w !== null ? input.provenance.watchlistAt : null;
+  return viewFreshness({
+    origin: g !== null || w !== null ? DataOrigin.gateway : null,
+    newestAtMs: at,
+    nowMs: input.nowMs,
+    staleAfterMs: settings().freshness.marketStatsRefreshMs * 3,
+    link: input.link,
+    locked: false,
+  });
+}
+
+/** A table row's status: seed rows are simulated, the others as the supervisor judges their market. */
+export function rowStatus(row: OracleFeedRow, marketStatus: (symbol: string) => string): string {
+  return row.simulated ? InstitutionalSystemStatus.simulated : marketStatus(row.symbol);
+}
+
+export interface HeaderInputs {
+  rows: readonly OracleFeedRow[];
+  selectedSymbol: string;
+  marketStatus: (symbol: string) => string;
+  /** What the chart and the AI views of the selected market report. */
+  viewStatuses: readonly string[];
+}
+
+/** The header: the worst of what the views of the selected market show, the table's row first. */
+export function headerStatus(input: HeaderInputs): {
+  status: string;
+  color: Argb;
+  pulse: boolean;
+  tableStatus: string;
+} {
+  const row = input.rows.find((candidate) => candidate.symbol === input.selectedSymbol);
+  const tableStatus = row ? rowStatus(row, input.marketStatus) : input.marketStatus(input.selectedSymbol);
+  const status = worstStatus([tableStatus, ...input.viewStatuses]);
+  return { status, color: statusColor(status), pulse: statusPulses(status), tableStatus };
+}
+
+/** The table's badge: the worst of its rows, shown only when some row is not live. */
+export function tableBadge(
+  rows: readonly OracleFeedRow[],
+  marketStatus: (symbol: string) => string,
+): { label: string; color: Argb; pulse: boolean } | null {
+  const status = worstStatus(rows.map((row) => rowStatus(row, marketStatus)));
+  if (status === InstitutionalSystemStatus.systemOperational) return null;
+  return { label: status, color: statusColor(status), pulse: statusPulses(status) };
+}
+
+/** A module panel's word: its own ("SYSTEM_ACTIVE") while the stream it describes is live, else that stream's status. */
+export function moduleStatus(activeWord: string, streamStatus: string): { status: string; color: Argb } {
+  if (streamStatus === InstitutionalSystemStatus.systemOperational)
+    return { status: activeWord, color: GREEN };
+  return { status: streamStatus, color: statusColor(streamStatus) };
 }
 
 /** The chips of the market selector: the chart symbols, or the four core markets when there are none. */

@@ -4,7 +4,7 @@ import { StaticStatusBadge } from '../../components/market/status_badges';
 import type { OracleFeedRow } from '../../models/dashboard_sync_models';
 import { argbToCss, FontFamilies, fontStack, withOpacity } from '../../theme/tralvo_institutional_theme';
 import { _LuxuryPanel } from './dashboard_panels';
-import { GOLD, GREY } from './dashboard_rules';
+import { GOLD } from './dashboard_rules';
 
 const WHITE = 0xffffffff;
 const inter = fontStack(FontFamilies.inter);
@@ -13,7 +13,9 @@ export interface OracleFeedPanelProps {
   rows: OracleFeedRow[];
   chips: readonly string[];
   selectedSymbol: string;
-  offline: boolean;
+  /** The table's status badge, when some row is not live. */
+  badge: { label: string; color: number; pulse: boolean } | null;
+  nowMs: number;
   onSelect: (symbol: string) => void;
   onOpenPicker: () => void;
 }
@@ -23,7 +25,8 @@ export function OracleFeedPanel({
   rows,
   chips,
   selectedSymbol,
-  offline,
+  badge,
+  nowMs,
   onSelect,
   onOpenPicker,
 }: OracleFeedPanelProps) {
@@ -31,9 +34,11 @@ export function OracleFeedPanel({
     <_LuxuryPanel
       title="MARKET_ORACLE_FEED"
       testId="panel-oracle-feed"
-      trailing={offline ? <StaticStatusBadge label="OFFLINE" color={GREY} pulse={false} /> : undefined}
+      trailing={
+        badge ? <StaticStatusBadge label={badge.label} color={badge.color} pulse={badge.pulse} /> : undefined
+      }
     >
-      <OracleMarketTable rows={rows} selectedSymbol={selectedSymbol} onSymbolTap={onSelect} />
+      <OracleMarketTable rows={rows} selectedSymbol={selectedSymbol} onSymbolTap={onSelect} nowMs={nowMs} />
       <p
         style={{
           margin: '8px 0 0',

@@ -14,7 +14,7 @@ import { DashboardFetcher, type DashboardDocument } from './dashboard_fetch';
 import { DatabaseService } from '../market_data/database_service';
 import { GatewayRequests, type GuaranteedDeal } from './gateway_requests';
 import { GatewaySessionBootstrap } from './gateway_session_bootstrap';
-import { GlobalMarketStats } from '../market_data/global_market_stats';
+import { GlobalMarketStats, type MarketStatsProvenance } from '../market_data/global_market_stats';
 import { PublicMarketHydrator } from '../market_data/public_market_hydrator';
 import { TickCacheBridge } from '../market_data/tick_cache_bridge';
 import { GatewayRouteResolver } from './gateway_route_resolver';
@@ -309,6 +309,15 @@ export class ApiService extends ChangeNotifier {
 
   get globalMarketCapChange24h(): number | null {
     return this._globalStats.globalMarketCapChange24h;
+  }
+
+  /** When the capitalisation and the watchlist total were last obtained, and from where. */
+  get marketStatsProvenance(): MarketStatsProvenance {
+    return {
+      globalAt: this._globalStats.globalMarketCapAt,
+      globalSource: this._globalStats.globalMarketCapSource,
+      watchlistAt: this._hydrator.publicTotalsAt,
+    };
   }
 
   // ---------------------------------------------------------------- gateway requests

@@ -5,12 +5,20 @@
  */
 import { debugLog, errorText } from '../../foundation/debug_log';
 import type { HttpClient, HttpResponse } from '../../platform/ports';
-import type { PublicServiceHosts } from '../../config/settings';
+import { settings, type PublicServiceHosts } from '../../config/settings';
 import { isPlainObject, parseDecimal, publicServiceUrl } from './public_service_url';
 
 const GLOBAL_TIMEOUT_MS = 8000;
-const MIN_REFRESH_INTERVAL_MS = 12_000;
 export const CMC_HEADERS = { Accept: 'application/json', 'User-Agent': 'TralvoTerminal/1.0' };
+
+export type GlobalStatsSource = 'CoinMarketCap' | 'CoinGecko' | 'CoinPaprika';
+
+/** When the capitalisation and the watchlist total were last obtained, and from where. */
+export interface MarketStatsProvenance {
+  globalAt: number | null;
+  globalSource: GlobalStatsSource | null;
+  watchlistAt: number | null;
+}
 
 export interface GlobalMarketStatsDeps {
   http: HttpClient;
@@ -23,6 +31,10 @@ export class GlobalMarketStats {
   globalMarketCapUsd: number | null = null;
   globalMarketCapChange24h: number | null = null;
   _globalStatsFetchedAt: number | null = null;
+  /** When the figure was last obtained (ms since the epoch): its badge ages from here. */
+  globalMarketCapAt: number | null = null;
+  /** Which service gave the figure on show. */
+  globalMarketCapSource: GlobalStatsSource | null = null;
 
   private readonly _deps: GlobalMarketStatsDeps;
   private readonly _now: () => number;
@@ -38,7 +50,7 @@ export class GlobalMarketStats {
       !force &&
       this.globalMarketCapUsd !== null &&
       this._globalStatsFetchedAt !== null &&
-      now - this._globalStatsFetchedAt < MIN_REFRESH_INTERVAL_MS
+      now - this._globalStatsFetchedAt < settings().freshness.marketStatsRefreshMs
     ) {
       return;
     }
@@ -77,7 +89,7 @@ export class GlobalMarketStats {
 
   /** One source: status 200, a body of the right shape and a capitalisation above 0, else false. */
   private async _pull(
-    source: 'CoinMarketCap' | 'CoinGecko' | 'CoinPaprika',
+    source: GlobalStatsSource,
     path: string,
     headers: Record<string, string> | undefined,
     read: (body: unknown) => [unknown, unknown] | null,
@@ -105,6 +117,8 @@ export class GlobalMarketStats {
         figures[1] === undefined || figures[1] === null ? null : parseDecimal(String(figures[1]));
       this.globalMarketCapUsd = cap;
       this.globalMarketCapChange24h = change;
+      this.globalMarketCapAt = this._now();
+      this.globalMarketCapSource = source;
       this._deps.notify();
       return true;
     } catch (error) {

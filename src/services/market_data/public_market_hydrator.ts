@@ -73,6 +73,8 @@ export class PublicMarketHydrator {
   readonly _quoteVolumeUsd = new Map<string, number>();
   publicQuoteVolumeUsd: number | null = null;
   publicWeightedChange24h: number | null = null;
+  /** When the totals were last set (ms since the epoch). */
+  publicTotalsAt: number | null = null;
 
   private readonly _deps: PublicMarketHydratorDeps;
   private readonly _now: () => number;
@@ -279,6 +281,7 @@ export class PublicMarketHydrator {
     if (totals.totalWeight <= 0) return;
     this.publicQuoteVolumeUsd = totals.totalWeight;
     this.publicWeightedChange24h = totals.weightedSum / totals.totalWeight;
+    this.publicTotalsAt = this._now();
     this._deps.notify();
   }
 }

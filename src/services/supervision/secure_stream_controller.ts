@@ -267,9 +267,15 @@ export class SecureStreamController extends ChangeNotifier {
     return this._freshness(tick, symbol, nowMs);
   }
 
+  /** Where the tick held for `symbol` came from; none without a tick. */
+  marketOrigin(symbol: string): DataOrigin | null {
+    if (!this._ticks.has(symbol)) return null;
+    return this._seeded.has(symbol) ? DataOrigin.seed : DataOrigin.gateway;
+  }
+
   private _freshness(tick: OracleTick | undefined, symbol: string, nowMs: number): string {
     return viewFreshness({
-      origin: tick === undefined ? null : this._seeded.has(symbol) ? DataOrigin.seed : DataOrigin.gateway,
+      origin: tick === undefined ? null : this.marketOrigin(symbol),
       newestAtMs: tick?.timestamp.getTime() ?? null,
       nowMs,
       staleAfterMs: settings().freshness.tableStaleAfterMs,
