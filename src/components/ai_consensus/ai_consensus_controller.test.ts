@@ -264,6 +264,58 @@ describe('streams', () => {
   });
 });
 
+describe('one market, one source per figure, alerts at a sane rate', () => {
+  it.each<[string, Record<string, unknown>, number]>([
+    ['another market', { symbol: 'ETH', ai_confidence_score: 93 }, 58],
+    ['another market by its exchange name', { symbol: 'solusdt', ai_confidence_score: 93 }, 58],
+    ['its own market by its pair', { symbol: 'btc/usd', ai_confidence_score: 93 }, 93],
+    ['a frame naming no market', { ai_confidence_score: 93 }, 93],
+  ])('an AI frame for %s: confidence %s', async (_name, data, confidence) => {
+    place('BTC');
+    link.ai.add(aiFrame(data));
+    await flush();
+    expect(view.snapshot.confidencePercent).toBe(confidence);
+  });
+
+  it('while AI frames for its market are fresh, ticks do not overwrite their figures', async () => {
+    place('BTC');
+    link.ai.add(aiFrame({ symbol: 'BTC', ai_confidence_score: 71 }));
+    await flush();
+    // BTC +3.0 % would give 64; the AI frame holds the figure.
+    link.oracle.add(tick('BTC', '3.0'));
+    await flush();
+    expect([view.snapshot.confidencePercent, view.indicators.rsiValue]).toEqual([71, 71]);
+    await vi.advanceTimersByTimeAsync(15_001);
+    link.oracle.add(tick('BTC', '3.0'));
+    await flush();
+    expect([view.snapshot.confidencePercent, view.indicators.rsiValue]).toEqual([64, 64]);
+    expect(view.status).toBe('SYSTEM_OPERATIONAL');
+  });
+
+  it('at most one alert per market in 5 minutes, whatever changes', async () => {
+    place('BTC');
+    for (const score of [70, 72, 75, 80]) {
+      link.ai.add(aiFrame({ symbol: 'BTC', ai_confidence_score: score }));
+      await flush();
+      await vi.advanceTimersByTimeAsync(60_000);
+    }
+    expect(link.deals.map((deal) => deal.confidence)).toEqual([70]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    link.ai.add(aiFrame({ symbol: 'BTC', ai_confidence_score: 81 }));
+    await flush();
+    expect(link.deals.map((deal) => deal.confidence)).toEqual([70, 81]);
+  });
+
+  it('no alert from a verdict that is not live (the link is down)', async () => {
+    place('BTC');
+    link.connected = { alerts: false, portfolio: false, transactions: false };
+    link.isGatewayReachable = false;
+    link.ai.add(aiFrame({ symbol: 'BTC', ai_confidence_score: 75 }));
+    await flush();
+    expect([view.snapshot.confidencePercent, view.status, link.deals]).toEqual([75, 'DATA_STALE', []]);
+  });
+});
+
 describe('commands', () => {
   it('a new symbol resets the verdict and refreshes the oracle stream', async () => {
     place('BTC');

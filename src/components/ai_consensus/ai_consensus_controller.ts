@@ -12,6 +12,9 @@ import {
 import { ChangeNotifier } from '../../foundation/change_notifier';
 import { debugLog, errorText } from '../../foundation/debug_log';
 import { OracleMarketFeed } from '../../models/oracle_market_feed';
+import { InstitutionalSystemStatus } from '../../models/dashboard_sync_models';
+import { DataOrigin, LinkState, dataAgeMs, viewFreshness } from '../../models/view_freshness';
+import { settings } from '../../config/settings';
 import type { AppLifecycle, Haptics } from '../../platform/ports';
 import type { GuaranteedDeal } from '../../services/gateway_link/gateway_requests';
 import type { GatewayStream } from '../../services/gateway_link/gateway_ws_connect';
@@ -27,6 +30,7 @@ import {
   INITIAL_INDICATORS,
   isGuaranteedDeal,
   isRepeatedDeal,
+  isWithinDealInterval,
   resetForSymbol,
   tickSymbolText,
   type ConsensusIndicators,
@@ -76,6 +80,14 @@ export class AIConsensusController extends ChangeNotifier {
   private _lastUpdateAt: Date | null = null;
   private _lastDealKey: string | null = null;
   private _lastDealAt: Date | null = null;
+  /** The last alert per market: at most one per market within the alert interval. */
+  private readonly _lastDealBySymbol = new Map<string, number>();
+  /** Where the verdict on show came from and when: the seed until real data for the market arrives. */
+  private _origin: DataOrigin = DataOrigin.seed;
+  private _dataAt: number | null = null;
+  /** The last AI frame for this market: while it is fresh, ticks do not overwrite its figures. */
+  private _aiFrameAt: number | null = null;
+  private _lastStatus: string | null = null;
   private _aiSubscription: StreamSubscription | null = null;
   private _oracleSubscription: StreamSubscription | null = null;
   private readonly _timers: ForegroundTimers;
@@ -112,6 +124,24 @@ export class AIConsensusController extends ChangeNotifier {
   get timersRunning(): boolean {
     return this._timers.running;
   }
+  /** What the view shows, by the age and origin of its verdict (the badge, the look, the alerts). */
+  get status(): string {
+    return viewFreshness({
+      origin: this._origin,
+      newestAtMs: this._dataAt,
+      nowMs: Date.now(),
+      staleAfterMs: settings().freshness.aiStaleAfterMs,
+      link: this._linkState(),
+      locked: false,
+    });
+  }
+
+  private _linkState(): LinkState {
+    const api = this._deps.api;
+    if (api.isStreamConnected(ALERTS) || api.isStreamConnected(PORTFOLIO)) return LinkState.up;
+    return api.isGatewayReachable ? LinkState.opening : LinkState.down;
+  }
+
   /** Every published snapshot; none before placement or after removal. */
   get consensusHub(): EventStream<_ConsensusSnapshot> | null {
     return this._consensusHub;
@@ -186,6 +216,22 @@ export class AIConsensusController extends ChangeNotifier {
     const { snapshot, indicators } = resetForSymbol(symbol);
     this._snapshot = snapshot;
     this._indicators = indicators;
+    this._origin = DataOrigin.seed;
+    this._dataAt = null;
+    this._aiFrameAt = null;
+  }
+
+  private _markRealData(): void {
+    this._origin = DataOrigin.gateway;
+    this._dataAt = Date.now();
+  }
+
+  /** AI frames for this market arrived within the AI window: they own the figures. */
+  private _aiFramesFresh(): boolean {
+    return (
+      this._aiFrameAt !== null &&
+      dataAgeMs(this._aiFrameAt, Date.now()) <= settings().freshness.aiStaleAfterMs
+    );
   }
 
   // ---------------------------------------------------------------- streams
@@ -262,6 +308,9 @@ export class AIConsensusController extends ChangeNotifier {
     ) {
       return;
     }
+    // The stream carries every market's scores; another market's score is not this view's.
+    const named = tickSymbolText(data);
+    if (named !== '' && OracleMarketFeed.normalizeBaseFromStream(named) !== this._symbol) return;
     let next: ReturnType<typeof applyAiScores>;
     try {
       next = applyAiScores(this._symbol, data, this._snapshot, this._indicators);
@@ -270,6 +319,10 @@ export class AIConsensusController extends ChangeNotifier {
       return;
     }
     this._indicators = next.indicators;
+    this._markRealData();
+    if (data['ai_confidence_score'] !== undefined && data['ai_confidence_score'] !== null) {
+      this._aiFrameAt = Date.now();
+    }
     this._publish(next.snapshot);
     this._maybeNotifyGuaranteedDeal(this._symbol);
   }
@@ -303,6 +356,13 @@ export class AIConsensusController extends ChangeNotifier {
     if (text === '') return;
     const symbol = OracleMarketFeed.normalizeBaseFromStream(text);
     if (symbol !== this._symbol) return;
+    if (this._aiFramesFresh()) {
+      // The AI frames own the figures; the tick only shows the market is still moving.
+      this._dataAt = Date.now();
+      this.notifyListeners();
+      return;
+    }
+    this._markRealData();
     const next = applyLiveTick(symbol, data, this._snapshot);
     this._indicators = next.indicators;
     this._publish(next.snapshot);
@@ -314,11 +374,15 @@ export class AIConsensusController extends ChangeNotifier {
   private _maybeNotifyGuaranteedDeal(symbol: string): void {
     if (!this._placed) return;
     if (!isGuaranteedDeal(this._snapshot, this._indicators)) return;
+    // Only a verdict that is live may tell the gateway of a deal, and not more often than the limit.
+    if (this.status !== InstitutionalSystemStatus.systemOperational) return;
     const now = new Date();
+    if (isWithinDealInterval(this._lastDealBySymbol.get(symbol) ?? null, now.getTime())) return;
     const key = dealKey(symbol, this._snapshot, this._indicators);
     if (isRepeatedDeal(key, this._lastDealKey, this._lastDealAt, now)) return;
     this._lastDealKey = key;
     this._lastDealAt = now;
+    this._lastDealBySymbol.set(symbol, now.getTime());
     // The gateway link handles the post's own failure; the view neither waits nor looks at it.
     this._softFail(
       'notifyGuaranteedDeal',
@@ -348,6 +412,10 @@ export class AIConsensusController extends ChangeNotifier {
     this._lastUpdateAt = verdict.lastUpdateAt;
     if (verdict.publish) this._publishStatus(verdict.publish);
     if (verdict.nudge) this._nudgeGateway();
+    // The verdict ages without any event; a status changed by time alone is redrawn here.
+    const status = this.status;
+    if (status !== this._lastStatus && !verdict.publish) this.notifyListeners();
+    this._lastStatus = status;
   }
 
   private _runStreamHealthCheck(): void {

@@ -11,6 +11,8 @@ import {
   histogramBarHeight,
   isGuaranteedDeal,
   isRepeatedDeal,
+  isWithinDealInterval,
+  settledBarValue,
   macdFromTick,
   nearest,
   parseChangePct,
@@ -346,33 +348,47 @@ describe('drawing rules', () => {
     expect(signalColor(text)).toBe(colour);
   });
 
+  // The look follows the view's status; the link status of the snapshot no longer decides it.
   it.each([
-    // snapshot, fallback, liveView, degraded, badge
-    [snap(58, 'BULLISH BIAS', 'N', 'B'), false, true, false, null],
-    [snap(58, 'BULLISH BIAS', 'N', 'B'), true, false, true, { label: 'SIMULATED', pulse: false }],
+    // snapshot, status, liveView, degraded, badge
+    [snap(58, 'BULLISH BIAS', 'N', 'B'), 'SYSTEM_OPERATIONAL', true, false, null],
+    [snap(58, 'BULLISH BIAS', 'N', 'B'), 'SIMULATED', false, true, { label: 'SIMULATED', pulse: false }],
     [
-      snap(58, 'BULLISH BIAS', 'N', 'B', 'reconnecting'),
-      true,
+      snap(58, 'BULLISH BIAS', 'N', 'B', 'live'),
+      'DATA_STALE',
       false,
       true,
-      { label: 'SIMULATED', pulse: true },
+      { label: 'DATA_STALE', pulse: false },
     ],
-    [snap(58, 'BULLISH BIAS', 'N', 'B', 'stale'), false, false, true, { label: 'DATA_STALE', pulse: false }],
-    [
-      snap(58, 'BULLISH BIAS', 'N', 'B', 'reconnecting'),
-      false,
-      false,
-      true,
-      { label: 'SIGNAL_SYNC', pulse: true },
-    ],
-    [snap(0, 'BULLISH BIAS', 'N', 'B'), false, false, false, null], // no data, live: dimmed, not degraded
-  ] as const)('%# look', (snapshot, fallback, liveView, degraded, badge) => {
-    expect(consensusLook(snapshot, fallback)).toEqual({
+    [snap(58, 'BULLISH BIAS', 'N', 'B'), 'SIGNAL_SYNC', false, true, { label: 'SIGNAL_SYNC', pulse: true }],
+    [snap(58, 'BULLISH BIAS', 'N', 'B'), 'OFFLINE', false, true, { label: 'OFFLINE', pulse: false }],
+    [snap(0, 'BULLISH BIAS', 'N', 'B'), 'SYSTEM_OPERATIONAL', false, false, null], // no data, live: dimmed, not degraded
+  ] as const)('%# look', (snapshot, status, liveView, degraded, badge) => {
+    expect(consensusLook(snapshot, status)).toEqual({
       hasData: snapshot.confidencePercent >= 1,
       liveView,
       degraded,
       badge,
     });
+  });
+
+  it.each([
+    [null, 36, 36],
+    [36, 36.9, 36],
+    [36, 35.2, 36],
+    [36, 37, 37],
+    [58, 64, 64],
+    [64, 0, 0],
+  ])('a bar shown at %s asked for %s draws %s', (shown, next, drawn) => {
+    expect(settledBarValue(shown, next)).toBe(drawn);
+  });
+
+  it.each([
+    [null, 0, false],
+    [0, 299_999, true],
+    [0, 300_000, false],
+  ])('an alert at %s, another at %s: held back %s (5-minute limit)', (last, now, held) => {
+    expect(isWithinDealInterval(last, now, 300_000)).toBe(held);
   });
 
   it.each([

@@ -7,6 +7,10 @@
  * 24-hour change (or the AI score) and the "MACD" follows per-symbol rules over those.
  */
 
+import { settings } from '../../config/settings';
+import { InstitutionalSystemStatus } from '../../models/dashboard_sync_models';
+import { statusPulses } from '../../models/view_freshness';
+
 // ---------------------------------------------------------------- snapshot
 
 export const _AiLinkStatus = {
@@ -340,6 +344,12 @@ export function dealKey(
   return `${symbol}-${snapshot.confidencePercent}-${indicators.rsiValue}-${snapshot.technicalSignal}`;
 }
 
+/** At most one alert per market within the configured interval, whatever the situation. */
+export function isWithinDealInterval(lastAtMs: number | null, nowMs: number, intervalMs?: number): boolean {
+  const limit = intervalMs ?? settings().guaranteedDealMinIntervalMs;
+  return lastAtMs !== null && nowMs - lastAtMs < limit;
+}
+
 /** The same deal is told again only after 30 minutes; any other deal at once. */
 export function isRepeatedDeal(key: string, lastKey: string | null, lastAt: Date | null, now: Date): boolean {
   return key === lastKey && lastAt !== null && now.getTime() - lastAt.getTime() < DEAL_REPEAT_MS;
@@ -369,28 +379,25 @@ export interface ConsensusLook {
   liveView: boolean;
   degraded: boolean;
   /** The amber status badge, only when degraded. */
-  badge: { label: 'SIMULATED' | 'DATA_STALE' | 'SIGNAL_SYNC'; pulse: boolean } | null;
+  badge: { label: string; pulse: boolean } | null;
 }
 
-export function consensusLook(snapshot: _ConsensusSnapshot, fallbackActive: boolean): ConsensusLook {
+/** The card's look from the verdict and the view's status: full and green only while it is live. */
+export function consensusLook(snapshot: _ConsensusSnapshot, status: string): ConsensusLook {
   const data = hasData(snapshot);
-  const liveView = data && snapshot.linkStatus === _AiLinkStatus.live && !fallbackActive;
-  const degraded =
-    !liveView &&
-    (fallbackActive ||
-      snapshot.linkStatus === _AiLinkStatus.reconnecting ||
-      snapshot.linkStatus === _AiLinkStatus.stale);
-  const badge = degraded
-    ? {
-        label: fallbackActive
-          ? ('SIMULATED' as const)
-          : snapshot.linkStatus === _AiLinkStatus.stale
-            ? ('DATA_STALE' as const)
-            : ('SIGNAL_SYNC' as const),
-        pulse: snapshot.linkStatus === _AiLinkStatus.reconnecting,
-      }
-    : null;
+  const live = status === InstitutionalSystemStatus.systemOperational;
+  const liveView = data && live;
+  const degraded = !live;
+  const badge = degraded ? { label: status, pulse: statusPulses(status) } : null;
   return { hasData: data, liveView, degraded, badge };
+}
+
+/**
+ * A bar moves only when its value changed by at least one unit (a percent of the RSI bar, a pixel of
+ * a histogram bar), so a stream of near-equal values does not keep it twitching.
+ */
+export function settledBarValue(shown: number | null, next: number): number {
+  return shown !== null && Math.abs(next - shown) < 1 ? shown : next;
 }
 
 /** Height in px of one MACD histogram bar. */

@@ -99,7 +99,7 @@ afterEach(() => {
 });
 
 describe('AIConsensusView', () => {
-  it('shows the seed committee of its symbol, live and at full opacity', () => {
+  it('shows the seed committee of its symbol as SIMULATED, live only once real data for it arrives', async () => {
     mount('SOL');
     expect(screen.getByText('AI CONSENSUS COMMITTEE')).toBeTruthy();
     expect(screen.getByText('SOL/USD')).toBeTruthy();
@@ -110,6 +110,10 @@ describe('AIConsensusView', () => {
       ['2', 'EXPANDING'],
     ]);
     expect(screen.getAllByTestId('ai-macd-bar')[0]!.style.background).toContain('212, 175, 55'); // -0.3: gold
+    // Built-in verdicts are not the market's: dimmed and marked.
+    expect(view().style.opacity).toBe('0.55');
+    expect(screen.getByTestId('static-status-badge').textContent).toBe('SIMULATED');
+    await push(link.oracle, { type: 'market_tick', symbol: 'SOL', change_pct: '1.0', price: '1' });
     expect(view().style.opacity).toBe('1');
     expect(screen.queryByTestId('static-status-badge')).toBeNull();
   });
@@ -133,17 +137,31 @@ describe('AIConsensusView', () => {
     expect(link.refreshOracleStream).toHaveBeenCalledTimes(1);
   });
 
-  it('shows SIMULATED while the supervisor runs on fallback, DATA_STALE after 16 s of silence', async () => {
+  it('real data turns DATA_STALE once older than 15 s, though the link stays open', async () => {
     mount();
-    act(() => supervisor.setFallback(true));
-    expect(screen.getByTestId('static-status-badge').textContent).toBe('SIMULATED');
-    expect(view().style.opacity).toBe('0.55');
-    expect(screen.getByTestId('ai-confidence-chip').style.color).not.toBe('rgb(0, 255, 136)');
-    act(() => supervisor.setFallback(false));
+    await push(link.ai, { symbol: 'BTC', ai_confidence_score: 70 });
     expect(screen.queryByTestId('static-status-badge')).toBeNull();
+    expect(screen.getByTestId('ai-confidence-chip').style.color).toBe('#00ff88');
     await act(() => vi.advanceTimersByTimeAsync(18_000));
     expect(screen.getByTestId('static-status-badge').textContent).toBe('DATA_STALE');
-    expect(view().dataset.linkStatus).toBe('stale');
+    expect(view().style.opacity).toBe('0.55');
+    expect(screen.getByTestId('ai-confidence-chip').style.color).not.toBe('#00ff88');
+  });
+
+  it('bars settle: an unchanged value never restarts them, a changed one moves from where it was', async () => {
+    const animate = vi.fn();
+    Object.defineProperty(HTMLElement.prototype, 'animate', { value: animate, configurable: true });
+    mount();
+    const width = () => screen.getByTestId('ai-rsi-progress').style.width;
+    await push(link.ai, { symbol: 'BTC', ai_confidence_score: 64 });
+    expect(width()).toBe('64%');
+    for (const score of [64, 64.3, 63.8]) {
+      await push(link.ai, { symbol: 'BTC', ai_confidence_score: score });
+      expect(width()).toBe('64%');
+    }
+    await push(link.ai, { symbol: 'BTC', ai_confidence_score: 70 });
+    expect(width()).toBe('70%');
+    expect(animate).not.toHaveBeenCalled();
   });
 
   it('the refresh button taps, resets and pulls the gateway', async () => {

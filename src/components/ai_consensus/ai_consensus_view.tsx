@@ -10,10 +10,9 @@
  */
 import { RefreshCw } from 'lucide-react';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { readService, useListenable, useService } from '../../app/service_registry';
+import { readService, useListenable } from '../../app/service_registry';
 import { ApiService } from '../../services/gateway_link/api_service';
 import { PLATFORM_ERROR_KIND, ReleaseTelemetry } from '../../services/release_telemetry';
-import { SecureStreamController } from '../../services/supervision/secure_stream_controller';
 import {
   FontFamilies,
   InstitutionalLuxury,
@@ -30,12 +29,15 @@ import {
   STATUS_AMBER,
   consensusLook,
   histogramBarHeight,
+  settledBarValue,
   signalColor,
   type ConsensusIndicators,
 } from './ai_consensus_rules';
 import { usePlatform } from '../platform_context';
 import { LuxuryIconButton, type IconComponent } from '../premium_effects';
 import { StaticStatusBadge } from '../market/status_badges';
+import { useReportViewStatus } from '../view_status/use_report_view_status';
+import { statusColor } from '../../models/view_freshness';
 
 export interface AIConsensusViewProps {
   /** Upper-case base symbol of the selected market ("BTC"). */
@@ -66,7 +68,6 @@ const GoldRefreshIcon: IconComponent = (props) => <RefreshCw {...props} color={a
 
 export function AIConsensusView({ symbol }: AIConsensusViewProps) {
   const platform = usePlatform();
-  const supervisor = useService(SecureStreamController);
   const [controller] = useState(
     () =>
       new AIConsensusController(symbol, {
@@ -86,7 +87,9 @@ export function AIConsensusView({ symbol }: AIConsensusViewProps) {
   useEffect(() => controller.setSymbol(symbol), [controller, symbol]);
 
   const snapshot = controller.snapshot;
-  const look = consensusLook(snapshot, supervisor.fallbackActive);
+  const status = controller.status;
+  const look = consensusLook(snapshot, status);
+  useReportViewStatus(symbol, status);
 
   const card: CSSProperties = {
     ...InstitutionalLuxury.shapeCss(InstitutionalLuxury.squircleShape(14)),
@@ -105,6 +108,7 @@ export function AIConsensusView({ symbol }: AIConsensusViewProps) {
       className="tralvo-ai-consensus"
       data-testid="ai-consensus-view"
       data-link-status={snapshot.linkStatus}
+      data-status={status}
       data-live-view={look.liveView}
       style={card}
     >
@@ -131,7 +135,11 @@ export function AIConsensusView({ symbol }: AIConsensusViewProps) {
 
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
         {look.badge ? (
-          <StaticStatusBadge label={look.badge.label} color={STATUS_AMBER} pulse={look.badge.pulse} />
+          <StaticStatusBadge
+            label={look.badge.label}
+            color={statusColor(look.badge.label)}
+            pulse={look.badge.pulse}
+          />
         ) : null}
         <span
           data-testid="ai-confidence-chip"
@@ -200,11 +208,7 @@ export function AIConsensusView({ symbol }: AIConsensusViewProps) {
       <span style={{ ...textStyleCss(TralvoTheme.monoLabel(9, SIGNAL_GOLD)), fontWeight: 800 }}>
         SMART INDICATORS
       </span>
-      <IndicatorPanel
-        indicators={controller.indicators}
-        hasData={look.hasData}
-        updatedAtMs={snapshot.updatedAt.getTime()}
-      />
+      <IndicatorPanel indicators={controller.indicators} hasData={look.hasData} />
     </section>
   );
 }
@@ -214,38 +218,27 @@ export function AIConsensusView({ symbol }: AIConsensusViewProps) {
 interface IndicatorPanelProps {
   indicators: ConsensusIndicators;
   hasData: boolean;
-  /** A new verdict replays the cards' entry animation. */
-  updatedAtMs: number;
 }
 
-/** Replays `keyframes` on every element under `root` that matches `selector`, where the browser can. */
-function replay(root: HTMLElement | null, selector: string, keyframes: Keyframe[]): void {
-  if (!root) return;
-  root.querySelectorAll<HTMLElement>(selector).forEach((element) => {
-    if (typeof element.animate === 'function')
-      element.animate(keyframes, { duration: BAR_MS, easing: 'ease-out' });
-  });
+/**
+ * The bar sizes actually drawn: each follows its value only once that moved by a unit, and then
+ * glides there from where it was (a CSS transition), never from zero.
+ */
+function useSettledBars(rsiPercent: number, histogramPx: readonly number[]) {
+  const shown = useRef<{ rsi: number | null; bars: readonly number[] }>({ rsi: null, bars: [] });
+  const rsi = settledBarValue(shown.current.rsi, rsiPercent);
+  const bars = histogramPx.map((px, i) => settledBarValue(shown.current.bars[i] ?? null, px));
+  shown.current = { rsi, bars };
+  return { rsi, bars };
 }
 
-function IndicatorPanel({ indicators, hasData, updatedAtMs }: IndicatorPanelProps) {
-  const panel = useRef<HTMLDivElement | null>(null);
-
-  const lastReplayAt = useRef(Number.NEGATIVE_INFINITY);
-
-  useEffect(() => {
-    // A burst of ticks would restart the entry animation every frame and leave the bars stuck near
-    // its start; a new verdict replays it only once the previous run has finished.
-    const now = performance.now();
-    if (now - lastReplayAt.current < BAR_MS) return;
-    lastReplayAt.current = now;
-    replay(panel.current, '[data-grow="y"]', [{ transform: 'scaleY(0.2)' }, { transform: 'scaleY(1)' }]);
-    replay(panel.current, '[data-grow="x"]', [{ transform: 'scaleX(0)' }, { transform: 'scaleX(1)' }]);
-  }, [updatedAtMs]);
-
-  const rsiFraction = Math.min(1, Math.max(0, indicators.rsiValue / 100));
+function IndicatorPanel({ indicators, hasData }: IndicatorPanelProps) {
+  const settled = useSettledBars(
+    Math.min(100, Math.max(0, indicators.rsiValue)),
+    indicators.macdHistogram.map(histogramBarHeight),
+  );
   return (
     <div
-      ref={panel}
       data-testid="ai-indicator-panel"
       style={{
         display: 'grid',
@@ -272,9 +265,8 @@ function IndicatorPanel({ indicators, hasData, updatedAtMs }: IndicatorPanelProp
         >
           <div
             data-testid="ai-rsi-progress"
-            data-grow="x"
             style={{
-              width: `${rsiFraction * 100}%`,
+              width: `${settled.rsi}%`,
               height: '100%',
               background: argbToCss(RSI_ACCENT),
               transformOrigin: 'left center',
@@ -294,10 +286,9 @@ function IndicatorPanel({ indicators, hasData, updatedAtMs }: IndicatorPanelProp
             <div
               key={index}
               data-testid="ai-macd-bar"
-              data-grow="y"
               style={{
                 flex: 1,
-                height: histogramBarHeight(value),
+                height: settled.bars[index],
                 borderRadius: 2,
                 background: argbToCss(withOpacity(value >= 0 ? MACD_ACCENT : SIGNAL_GOLD, 0.75)),
                 transformOrigin: 'bottom center',
