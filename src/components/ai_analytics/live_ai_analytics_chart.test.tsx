@@ -92,11 +92,24 @@ describe('LiveAiAnalyticsChart', () => {
   it('while connected: no placeholders, and the streams are not reopened', async () => {
     link.phase = GatewayStreamPhase.connected;
     mount();
-    expect(screen.queryByTestId('live-ai-analytics-simulated')).toBeNull();
+    // Nothing plotted yet: waiting for the first score, not live.
+    expect(screen.getByTestId('live-ai-analytics-simulated').textContent).toBe('SIGNAL_SYNC');
     expect(points()).toBe('');
     expect(link.initAllStreams).not.toHaveBeenCalled();
     await send(40, 50);
     expect(points()).toBe('0:4,1:5');
+    expect(screen.queryByTestId('live-ai-analytics-simulated')).toBeNull();
+  });
+
+  it('a real score seen on a closed stream is delayed, not simulated; an open but silent stream ages too', async () => {
+    mount();
+    await send(60);
+    expect(screen.getByTestId('live-ai-analytics-simulated').textContent).toBe('DATA_STALE');
+    act(() => link.setPhase(GatewayStreamPhase.connected));
+    await send(61);
+    expect(screen.queryByTestId('live-ai-analytics-simulated')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(16_000));
+    expect(screen.getByTestId('live-ai-analytics-simulated').textContent).toBe('DATA_STALE');
   });
 
   it('a score of 95 turns it critical with one heavy pulse, and back 2.5 s later', async () => {
@@ -117,6 +130,7 @@ describe('LiveAiAnalyticsChart', () => {
     mount();
     await send(3);
     act(() => lifecycle.set('paused'));
+    // Nothing runs in the background: neither the critical hold nor the status check.
     expect(chart().dataset.critical).toBe('false');
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -32,7 +32,6 @@ import {
 } from '../../theme/tralvo_institutional_theme';
 import {
   LiveAiAnalyticsSeries,
-  SIMULATED_AMBER,
   lineColorFor,
   lineWidthFor,
   logStreamError,
@@ -40,6 +39,11 @@ import {
   type ChartPoint,
 } from './live_ai_analytics_series';
 import { usePlatform } from '../platform_context';
+import { useAgingStatus } from '../view_status/use_aging_status';
+import { useReportViewStatus } from '../view_status/use_report_view_status';
+import { settings } from '../../config/settings';
+import { InstitutionalSystemStatus } from '../../models/dashboard_sync_models';
+import { DataOrigin, LinkState, statusColor, viewFreshness } from '../../models/view_freshness';
 
 // Only what this chart draws, so the rest of Chart.js stays out of the bundle.
 Chart.register(LineController, LineElement, PointElement, LinearScale, Filler, Tooltip);
@@ -194,16 +198,34 @@ const captionStyle: CSSProperties = {
   maxWidth: 'calc(100% - 110px)',
 };
 
-const badgeStyle: CSSProperties = {
-  ...textStyleCss(TralvoTheme.monoLabel(9, SIMULATED_AMBER)),
+const badgeStyle = (color: Argb): CSSProperties => ({
+  ...textStyleCss(TralvoTheme.monoLabel(9, color)),
   position: 'absolute',
   top: 8,
   right: 10,
   padding: '2px 7px',
   borderRadius: 6,
-  background: argbToCss(withOpacity(SIMULATED_AMBER, 0.1)),
-  border: `1px solid ${argbToCss(withOpacity(SIMULATED_AMBER, 0.35))}`,
-};
+  background: argbToCss(withOpacity(color, 0.1)),
+  border: `1px solid ${argbToCss(withOpacity(color, 0.35))}`,
+});
+
+/** The chart's status: the age of its newest plotted score; placeholders alone are made up. */
+function chartStatus(input: {
+  lastScoreAt: number | null;
+  showsPoints: boolean;
+  connected: boolean;
+  reachable: boolean;
+}): string {
+  const real = input.lastScoreAt !== null;
+  return viewFreshness({
+    origin: real ? DataOrigin.gateway : input.showsPoints ? DataOrigin.synthetic : null,
+    newestAtMs: input.lastScoreAt,
+    nowMs: Date.now(),
+    staleAfterMs: settings().freshness.aiStaleAfterMs,
+    link: input.connected ? LinkState.up : input.reachable ? LinkState.opening : LinkState.down,
+    locked: false,
+  });
+}
 
 /** Room the tooltip needs above its point; closer to the top it opens below, clear of the caption. */
 const TOOLTIP_ROOM_ABOVE = 56;
@@ -218,8 +240,16 @@ export function tooltipTranslate(left: number, top: number): string {
   return `translate(${x}, ${y})`;
 }
 
-function NeuralTooltip({ state, critical }: { state: TooltipState; critical: boolean }) {
-  const lines = tooltipLinesFor(state.ys, critical);
+function NeuralTooltip({
+  state,
+  critical,
+  status,
+}: {
+  state: TooltipState;
+  critical: boolean;
+  status: string;
+}) {
+  const lines = tooltipLinesFor(state.ys, critical, status);
   const style: CSSProperties = {
     ...textStyleCss(TralvoTheme.monoLabel(8)),
     position: 'absolute',
@@ -295,6 +325,18 @@ function NeuralAnalyticsOf({ symbol }: LiveAiAnalyticsChartProps) {
 
   const connected = api.isAiAnalyticsConnected;
   series.ensurePlaceholders(connected);
+  const status = useAgingStatus(
+    () =>
+      chartStatus({
+        lastScoreAt: series.lastScoreAt,
+        showsPoints: series.points.length > 0,
+        connected,
+        reachable: api.isGatewayReachable,
+      }),
+    platform.lifecycle,
+  );
+  useReportViewStatus(symbol, status);
+  const live = status === InstitutionalSystemStatus.systemOperational;
   const critical = series.critical;
   const view: NeuralLineView = { points: series.points, critical, version: series.version };
   const color = lineColorFor(critical);
@@ -309,14 +351,18 @@ function NeuralAnalyticsOf({ symbol }: LiveAiAnalyticsChartProps) {
       style={{ position: 'relative', width: '100%', height: '100%', minHeight: 120 }}
     >
       <div style={captionStyle}>{`${symbol}/USD · NEURAL ANALYTICS`}</div>
-      {!connected && (
-        <div data-testid="live-ai-analytics-simulated" style={badgeStyle}>
-          SIMULATED
+      {!live && (
+        <div
+          data-testid="live-ai-analytics-simulated"
+          data-status={status}
+          style={badgeStyle(statusColor(status))}
+        >
+          {status}
         </div>
       )}
       <div style={{ position: 'absolute', left: 4, right: 4, top: 30, bottom: 6 }}>
         <NeuralLineCanvas view={view} onTooltip={setTooltip} />
-        {tooltip && <NeuralTooltip state={tooltip} critical={critical} />}
+        {tooltip && <NeuralTooltip state={tooltip} critical={critical} status={status} />}
       </div>
     </div>
   );

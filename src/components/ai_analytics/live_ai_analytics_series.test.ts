@@ -68,6 +68,9 @@ describe('the rules as tables', () => {
       { text: 'AI CONFIDENCE: 72.50%', color: 0xff66fcf1 },
       { text: 'REAL-TIME STREAM', color: 0xb3ffffff },
     ]);
+    // Not live: the status the chart shows replaces the "REAL-TIME STREAM" claim.
+    expect(tooltipLinesFor([7.25], false, 'SIMULATED')[1]).toEqual({ text: 'SIMULATED', color: 0xb3ffffff });
+    expect(tooltipLinesFor([7.25], false, 'DATA_STALE')[1]?.text).toBe('DATA_STALE');
     expect(tooltipLinesFor([9.5, 0.123], true).map((line) => line.text)).toEqual([
       'AI CONFIDENCE: 95.00%',
       'CRITICAL SIGNAL DETECTED',

@@ -30,6 +30,7 @@ export const PLACEHOLDER_POINTS: readonly ChartPoint[] = [
 export const NEURAL_LINE_COLOR: Argb = 0xff66fcf1;
 export const CRITICAL_LINE_COLOR: Argb = 0xffff4b2b;
 export const SIMULATED_AMBER: Argb = 0xffffb020;
+const LIVE_STATUS = 'SYSTEM_OPERATIONAL';
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
@@ -80,12 +81,19 @@ export interface TooltipLine {
   readonly color: Argb;
 }
 
-/** The tooltip of the touched points: the confidence in the line colour, then the stream's state. */
-export function tooltipLinesFor(ys: readonly number[], critical: boolean): TooltipLine[] {
+/**
+ * The tooltip of the touched points: the confidence in the line colour, then the stream's state.
+ * "REAL-TIME STREAM" only while the chart is live; otherwise the status it shows says what it is.
+ */
+export function tooltipLinesFor(
+  ys: readonly number[],
+  critical: boolean,
+  status: string = LIVE_STATUS,
+): TooltipLine[] {
   const lineColor = lineColorFor(critical);
   const footer: TooltipLine = critical
     ? { text: 'CRITICAL SIGNAL DETECTED', color: 0xb3ff4b2b }
-    : { text: 'REAL-TIME STREAM', color: 0xb3ffffff };
+    : { text: status === LIVE_STATUS ? 'REAL-TIME STREAM' : status, color: 0xb3ffffff };
   return ys.flatMap((y) => [{ text: `AI CONFIDENCE: ${(y * 10).toFixed(2)}%`, color: lineColor }, footer]);
 }
 
@@ -114,6 +122,8 @@ export class LiveAiAnalyticsSeries {
   private _paused = false;
   private _detached = false;
   private _version = 0;
+  /** When the stream last plotted a score: the chart's status ages from here. */
+  private _lastScoreAt: number | null = null;
   private readonly _now: () => number;
 
   /**
@@ -140,6 +150,7 @@ export class LiveAiAnalyticsSeries {
     if (source) {
       series._points = source._points.map((point) => ({ ...point }));
       series._nextX = source._nextX;
+      series._lastScoreAt = source._lastScoreAt;
     }
     return series;
   }
@@ -158,6 +169,11 @@ export class LiveAiAnalyticsSeries {
 
   get critical(): boolean {
     return this._critical;
+  }
+
+  /** When the last live score was plotted; none while only placeholders (or nothing) are held. */
+  get lastScoreAt(): number | null {
+    return this._lastScoreAt;
   }
 
   /** Moves on with every change of the points or the critical state (a cheap redraw key). */
@@ -180,6 +196,7 @@ export class LiveAiAnalyticsSeries {
     if (isExtremeScore(score)) this._triggerNeuralPulse();
     this._points.push({ x: this._nextX, y: score / 10 });
     this._nextX += 1;
+    this._lastScoreAt = this._now();
     if (this._points.length > MAX_POINTS) this._points.splice(0, this._points.length - MAX_POINTS);
     this._changed();
   }
