@@ -32,6 +32,8 @@ export type StepSink = (step: StreamStep) => number;
 export interface ProducerOptions {
   seed: number;
   now: () => number;
+  /** The markets the AI frames take turns over (default: the four oracle feeds). */
+  aiSymbols?: readonly string[];
 }
 
 export interface DataIntervals {
@@ -57,7 +59,7 @@ export class StreamProducer implements LatestValues {
     private readonly _log: (line: string) => void,
   ) {
     this.market = new MarketModel({ seed: _options.seed });
-    this.ai = new AiModel({ seed: _options.seed ^ 0x5bd1e995 });
+    this.ai = new AiModel({ seed: _options.seed ^ 0x5bd1e995, symbols: _options.aiSymbols });
     this._random = seededRandom(_options.seed ^ 0x27d4eb2f);
     // A first step so the snapshot a new portfolio client receives is never empty.
     this.market.step(_options.now());

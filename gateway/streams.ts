@@ -34,6 +34,8 @@ export interface StreamOptions {
   tickIntervalMs?: number;
   /** Period of AI frames on `/ws/alerts` (ms). */
   aiIntervalMs?: number;
+  /** The markets the AI frames take turns over (default: the four oracle feeds). */
+  aiSymbols?: readonly string[];
   /** Period at which a trade may be pushed on `/ws/transactions` (ms); about half the periods push one. */
   transactionIntervalMs?: number;
   /** Period of heartbeats on every stream (ms). */
@@ -166,7 +168,7 @@ export class GatewayStreams implements StreamActions {
     const seed = options.seed ?? Math.floor(Math.random() * 2 ** 32);
     this.producer = new StreamProducer(
       _faults,
-      { seed, now: this._now },
+      { seed, now: this._now, aiSymbols: options.aiSymbols },
       (step) => this.deliverStep(step),
       _ctx.log,
     );
