@@ -52,14 +52,16 @@ describe.skipIf(!chromiumPath)('live AI analytics chart in Chromium', () => {
     const { page, errors } = await openPage(`gateway=${HOST}`);
     const chart = page.getByTestId('live-ai-analytics-chart');
     await gateway.streams.waitForClients('alerts', 1, 15_000);
-    await page.getByTestId('live-ai-analytics-simulated').waitFor({ state: 'detached', timeout: 15_000 });
-    // The link was still opening at the first drawing: the placeholders stay until live points push them out.
+    // The link was still opening at the first drawing: the placeholders stay until live points push
+    // them out, and while only they are drawn the chart says it is simulated, connected or not.
     expect(await pointsOf(page)).toBe('0:5,1:5.2,2:4.8,3:5.5');
+    expect(await page.getByTestId('live-ai-analytics-simulated').innerText()).toBe('SIMULATED');
     const scores = Array.from({ length: 24 }, (_, i) =>
       (50 + 18 * Math.sin(i / 2.2) + (i % 3) * 4).toFixed(2),
     );
     scores.forEach((score, i) => sendScore(i % 2 === 0 ? Number(score) : score));
     await expect.poll(() => pointsOf(page)).toMatch(/,27:[\d.]+$/);
+    await page.getByTestId('live-ai-analytics-simulated').waitFor({ state: 'detached', timeout: 5_000 });
     const xs = (await pointsOf(page))!.split(',').map((point) => Number(point.split(':')[0]));
     expect(xs).toEqual(Array.from({ length: 20 }, (_, i) => i + 8));
     await page.waitForTimeout(400);
