@@ -31,6 +31,7 @@ export async function buildTerminalFor(
   const outDir = resolve(`test-results/e2e-dist-${host}`);
   const settings = { VITE_TRALVO_DEV_HOST: host, ...env };
   const saved = Object.fromEntries(Object.keys(settings).map((key) => [key, process.env[key]]));
+  // Set for the build and for the preview server, whose security headers name the gateway host.
   Object.assign(process.env, settings);
   try {
     await build({
@@ -39,20 +40,20 @@ export async function buildTerminalFor(
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true, sourcemap: false },
     });
+    const server = await preview({
+      configFile: resolve('vite.config.ts'),
+      mode: 'development',
+      logLevel: 'warn',
+      build: { outDir },
+      preview: { host: 'localhost', port, strictPort: false },
+    });
+    return { server, url: server.resolvedUrls?.local[0] ?? `http://localhost:${port}/` };
   } finally {
     for (const [key, value] of Object.entries(saved)) {
       if (value === undefined) delete process.env[key];
       else process.env[key] = value;
     }
   }
-  const server = await preview({
-    configFile: resolve('vite.config.ts'),
-    mode: 'development',
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: 'localhost', port, strictPort: false },
-  });
-  return { server, url: server.resolvedUrls?.local[0] ?? `http://localhost:${port}/` };
 }
 
 export function launchFor(chromiumPath: string, host: string): Promise<Browser> {
@@ -118,7 +119,17 @@ export async function signInToDashboard(
     code = gateway.outbox.latestCode(STANDARD_EMAIL);
     if (code === null) await page.waitForTimeout(100);
   }
-  if (code === null) throw new Error('no one-time code reached the outbox');
+  if (code === null) {
+    const line = await page
+      .getByTestId('gate-info')
+      .textContent()
+      .catch(() => '');
+    const problem = await page
+      .getByTestId('gate-error')
+      .textContent()
+      .catch(() => '');
+    throw new Error(`no one-time code reached the outbox (gate: ${line} ${problem})`);
+  }
   await page.getByLabel('OTP code').fill(code);
   await button('CONFIRM OTP').click();
   await page.getByTestId('access-gate').waitFor({ state: 'detached' });
