@@ -18,6 +18,8 @@ const HOST = '127.0.0.131';
 const chromiumPath = process.env.CHROMIUM_PATH ?? findChromium();
 /** Table, chart and AI windows and the statistics refresh of the test bundle (production: 10, 8, 15, 12 s). */
 const WINDOWS = { table: 3_000, chart: 3_000, ai: 4_000, statsRefresh: 2_000 };
+/** The longest reconnect back-off step of the gateway link. */
+const LONGEST_BACKOFF_MS = 15_000;
 /** The alert limit of the test bundle (production: 5 minutes). */
 const DEAL_INTERVAL_MS = 3_000;
 const AI_MARKETS = ['BTC', 'ETH', 'SOL', 'BNB', 'XRP', 'ADA', 'DOGE', 'AVAX', 'DOT', 'LINK'];
@@ -216,19 +218,14 @@ describe.skipIf(!chromiumPath)('dashboard status in Chromium through the gateway
     expect(b.rowStates.every((state) => state === 'delayed')).toBe(true);
     await saveScreenshot(page, 'dashboard-status-4-down-390x844');
 
-    // Back: once the link has reopened the portfolio stream, every badge is live within one clock
-    // tick of the views (1 s) and one check of the AI view (3 s).
+    // Back: every badge is live again within one back-off step of the link (at most 15 s), plus one
+    // clock tick of the views (1 s) and one check of the AI view (3 s).
     for (const port of ports) await gateway.faults.restorePort(port);
     await failPublicServices(false);
     const restoredAt = Date.now();
-    while (gateway.streams.clientCount('portfolio') === 0) {
-      expect(Date.now() - restoredAt, 'the link never reopened the portfolio stream').toBeLessThan(45_000);
-      await page.waitForTimeout(100);
-    }
-    const linkBackAt = Date.now();
-    await until(page, allLive, 4_000);
+    await until(page, allLive, LONGEST_BACKOFF_MS + 4_000);
     console.log(
-      `[dashboard-status] link back ${linkBackAt - restoredAt} ms after the gateway, views live ${Date.now() - linkBackAt} ms later`,
+      `[dashboard-status] every badge live ${Date.now() - restoredAt} ms after the gateway came back`,
     );
     await saveScreenshot(page, 'dashboard-status-5-back-390x844');
     expect([errors, blocked]).toEqual([[], []]);
