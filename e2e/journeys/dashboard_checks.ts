@@ -24,20 +24,33 @@ export function showsPrice(cell: string, price: string): boolean {
 }
 
 /**
- * Every price the gateway has published per base since it started recording, sampled every 25 ms
- * (the gateway moves at most once per tick period, so nothing is missed). Follows a restarted gateway.
+ * Every price the gateway has published per base since it started recording: each tick its market
+ * model makes is recorded as it is made (a sampler could miss one while the machine is busy), and
+ * the snapshot is read every 25 ms so a restarted gateway's model is followed too.
  */
 export class GatewayPriceHistory {
   private readonly _published = new Map<string, Set<string>>();
+  private readonly _followed = new WeakSet<object>();
   private readonly _timer: ReturnType<typeof setInterval>;
 
   constructor(gateway: () => GatewayHandle) {
+    const record = (symbol: string, price: string) => {
+      const seen = this._published.get(symbol) ?? new Set<string>();
+      seen.add(price);
+      this._published.set(symbol, seen);
+    };
     const sample = () => {
-      for (const tick of gateway().streams.market.snapshot()) {
-        const seen = this._published.get(tick.symbol) ?? new Set<string>();
-        seen.add(tick.price);
-        this._published.set(tick.symbol, seen);
+      const market = gateway().streams.market;
+      if (!this._followed.has(market)) {
+        this._followed.add(market);
+        const tick = market.tick.bind(market);
+        market.tick = (symbol, nowMs) => {
+          const made = tick(symbol, nowMs);
+          record(made.symbol, made.price);
+          return made;
+        };
       }
+      for (const tick of market.snapshot()) record(tick.symbol, tick.price);
     };
     sample();
     this._timer = setInterval(sample, 25);
