@@ -68,7 +68,7 @@ export class ApiService extends ChangeNotifier {
     super();
     this._ports = platform;
     EnvironmentConfig.configure(platform);
-    DatabaseService.configure(() => platform.preferences);
+    DatabaseService.configure(() => platform.preferences, platform.lifecycle ?? null);
     this._sessionWatch = new GatewaySessionWatch((refusal) => {
       this._streams.suspendStreams();
       options.onSessionRefused?.(refusal);
@@ -440,6 +440,8 @@ export class ApiService extends ChangeNotifier {
     this._hydrator.dispose();
     this._backgroundPause?.dispose();
     this._streams.dispose();
+    // The tick cache writes behind; what it holds is written before the link goes.
+    DatabaseService.instance.flush().catch(() => {});
     super.dispose();
   }
 }
