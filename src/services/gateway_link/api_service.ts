@@ -37,7 +37,7 @@ export type ApiServicePorts = Pick<
   Platform,
   'reachability' | 'http' | 'webSocket' | 'jsonWorker' | 'connectivity' | 'encryptedStore' | 'preferences'
 > &
-  Partial<Pick<Platform, 'lifecycle'>>;
+  Partial<Pick<Platform, 'lifecycle' | 'frames'>>;
 
 export interface ApiServiceOptions {
   /** The gateway refused the session (401); the link stays down until `resumeAfterSignIn`. */
