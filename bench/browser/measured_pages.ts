@@ -55,13 +55,28 @@ export async function openDashboard(
   const page = await openProbedPage(browser);
   await page.goto(terminalUrl);
   await button(page, 'Super-user? Enter sovereign phone above via dial pad link').click();
+  await button(page, 'PHONE CONFIRMED').waitFor();
   await button(page, 'SEND VERIFICATION OTP').click();
+  await page
+    .getByTestId('gate-info')
+    .filter({ hasText: /^OTP sent via / })
+    .waitFor({ timeout: 15_000 })
+    .catch(async () => {
+      const gate = await page.getByTestId('access-gate').innerText();
+      throw new Error(`The one-time code was not sent. The gate shows: ${gate.slice(0, 600)}`);
+    });
   let code: string | null = null;
   for (let i = 0; i < 100 && code === null; i++) {
     code = await latestCode(SUPER_USER_PHONE);
     if (code === null) await page.waitForTimeout(100);
   }
-  if (code === null) throw new Error('No one-time code reached the outbox.');
+  if (code === null) {
+    const gate = await page
+      .getByTestId('access-gate')
+      .innerText()
+      .catch(() => '');
+    throw new Error(`No one-time code reached the outbox. The gate shows: ${gate.slice(0, 400)}`);
+  }
   await page.getByLabel('OTP code').fill(code);
   await button(page, 'CONFIRM OTP').click();
   await page.locator('[data-route-kind="home"]').getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
