@@ -9,25 +9,38 @@ import { startGateway } from '../gateway/server';
 export type GatewayWorkerRequest =
   | { type: 'burst'; count: number }
   | { type: 'paced'; perSecond: number; durationMs: number }
+  | { type: 'latest_code'; address: string }
   | { type: 'close' };
 
 export type GatewayWorkerReply =
   | { type: 'ready'; ports: number[] }
   | { type: 'burst_done'; frames: number; clients: number; elapsedMs: number }
   | { type: 'paced_done'; frames: number; clients: number; elapsedMs: number }
+  | { type: 'latest_code'; code: string | null }
   | { type: 'closed' };
+
+/**
+ * How the gateway thread runs. By default it pushes nothing by itself and serves no outside
+ * services; `live` keeps its AI, trade and heartbeat pushes and its simulated public market
+ * services, as a terminal meets it, with market frames only from bursts and paced runs.
+ */
+export interface GatewayWorkerOptions {
+  host: string;
+  live?: boolean;
+}
 
 const port = parentPort;
 if (!port) throw new Error('gateway_worker runs as a worker thread');
-const { host } = workerData as { host: string };
+const { host, live = false } = workerData as GatewayWorkerOptions;
 
 const gateway = await startGateway({
   host,
   ports: [8899, 8000],
-  publicServices: false,
+  publicServices: live,
   googleServices: false,
-  // No timers: the benchmark decides every frame that is pushed.
-  streams: { seed: 1, autoPush: false },
+  // Without `live`, no timers: the benchmark decides every frame that is pushed. With it, the
+  // gateway's own market step is pushed only hourly, so market frames still come from the benchmark.
+  streams: live ? { seed: 1, tickIntervalMs: 3_600_000 } : { seed: 1, autoPush: false },
 });
 
 const post = (reply: GatewayWorkerReply) => port.postMessage(reply);
@@ -59,6 +72,10 @@ port.on('message', (request: GatewayWorkerRequest) => {
         post({ type: 'paced_done', frames, clients, elapsedMs: performance.now() - startedAt });
         return;
       }
+      case 'latest_code':
+        // The one-time code goes only to the thread that signs in, never to a log.
+        post({ type: 'latest_code', code: gateway.outbox.latestCode(request.address) });
+        return;
       case 'close':
         await gateway.close();
         post({ type: 'closed' });

@@ -2,6 +2,7 @@
  * `npm run bench`: runs every benchmark and prints one JSON line per result, then a short table.
  * Figures are reported, never asserted.
  */
+import { runBrowserBenchFromArgs } from './run_browser';
 import { runStreamThroughput } from './stream_throughput.bench';
 
 async function main(): Promise<void> {
@@ -25,6 +26,8 @@ async function main(): Promise<void> {
   console.log('');
   // The candlestick figures print their own JSON lines as the module runs.
   await import('./candlestick_chart.bench');
+  console.log('');
+  await runBrowserBenchFromArgs(process.argv.slice(2));
 }
 
 main().then(

@@ -11,7 +11,7 @@ import { developmentSettings, overrideSettingsForTests, resetSettingsForTests } 
 import { setDebugSink } from '../src/foundation/debug_log';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { ApiService } from '../src/services/gateway_link/api_service';
-import type { GatewayWorkerReply, GatewayWorkerRequest } from './gateway_worker';
+import type { GatewayWorkerOptions, GatewayWorkerReply, GatewayWorkerRequest } from './gateway_worker';
 
 const HOST = '127.0.0.45';
 
@@ -37,18 +37,19 @@ export interface ThroughputResult {
   perSecond?: number;
 }
 
-class GatewayThread {
+/** The reference gateway on a thread of its own, driven by messages. */
+export class GatewayThread {
   private readonly _worker: Worker;
   private readonly _waiting = new Map<string, (reply: GatewayWorkerReply) => void>();
 
-  constructor() {
+  constructor(options: GatewayWorkerOptions = { host: HOST }) {
     // A worker does not inherit the TypeScript loader: register tsx in it, then load the gateway.
     const entry = new URL('./gateway_worker.ts', import.meta.url).href;
     const loader = import.meta.resolve('tsx/esm/api');
     const bootstrap =
       `import(${JSON.stringify(loader)}).then(({ register }) => { register(); ` +
       `return import(${JSON.stringify(entry)}); });`;
-    this._worker = new Worker(bootstrap, { eval: true, workerData: { host: HOST } });
+    this._worker = new Worker(bootstrap, { eval: true, workerData: options });
     this._worker.on('message', (reply: GatewayWorkerReply) => {
       const resolve = this._waiting.get(reply.type);
       this._waiting.delete(reply.type);
@@ -59,7 +60,10 @@ class GatewayThread {
   next<T extends GatewayWorkerReply['type']>(type: T): Promise<Extract<GatewayWorkerReply, { type: T }>> {
     return new Promise((resolve, reject) => {
       this._worker.once('error', reject);
-      this._waiting.set(type, (reply) => resolve(reply as Extract<GatewayWorkerReply, { type: T }>));
+      this._waiting.set(type, (reply) => {
+        this._worker.off('error', reject);
+        resolve(reply as Extract<GatewayWorkerReply, { type: T }>);
+      });
     });
   }
 

@@ -97,6 +97,20 @@ describe('BroadcastStream', () => {
     expect(onDone).not.toHaveBeenCalled();
   });
 
+  it('addAll delivers events in order within one microtask, stopping for a listener cancelled midway', async () => {
+    const stream = new BroadcastStream<number>();
+    const seen: string[] = [];
+    const a = stream.listen((n) => {
+      seen.push(`a${n}`);
+      if (n === 2) a.cancel();
+    });
+    stream.listen((n) => seen.push(`b${n}`));
+    stream.addAll([1, 2, 3]);
+    expect(seen).toEqual([]);
+    await Promise.resolve();
+    expect(seen).toEqual(['a1', 'b1', 'a2', 'b2', 'b3']);
+  });
+
   it('a throwing listener does not keep the event from the others', async () => {
     const stream = new BroadcastStream<number>();
     const received: number[] = [];

@@ -66,6 +66,23 @@ export class BroadcastStream<T> implements EventStream<T> {
     this._deliver((subscriber) => subscriber.onData(event));
   }
 
+  /**
+   * Several events in one delivery: each listener sees them in order, all within one microtask, so a
+   * listener that redraws once per turn redraws once for the lot.
+   */
+  addAll(events: readonly T[]): void {
+    if (this._closed || events.length === 0) return;
+    const batch = [...events];
+    const subscribers = [...this._subscribers];
+    queueMicrotask(() => {
+      for (const event of batch) {
+        for (const subscriber of subscribers) {
+          if (subscriber.active) this._call(() => subscriber.onData(event));
+        }
+      }
+    });
+  }
+
   addError(error: unknown): void {
     if (this._closed) return;
     this._deliver((subscriber) => subscriber.options.onError?.(error));
@@ -90,15 +107,19 @@ export class BroadcastStream<T> implements EventStream<T> {
     const subscribers = [...this._subscribers];
     queueMicrotask(() => {
       for (const subscriber of subscribers) {
-        if (!subscriber.active) continue;
-        try {
-          call(subscriber);
-        } catch (error) {
-          queueMicrotask(() => {
-            throw error;
-          });
-        }
+        if (subscriber.active) this._call(() => call(subscriber));
       }
     });
+  }
+
+  /** A throwing listener neither stops the others nor is swallowed: its error surfaces on its own. */
+  private _call(run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
   }
 }

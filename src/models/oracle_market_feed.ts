@@ -3,6 +3,8 @@
  * that maps whatever a stream or public service calls a market onto a catalogue base ("BTC").
  */
 
+let catalogBases: readonly string[] | null = null;
+
 export class OracleMarketFeed {
   constructor(
     /** Base lower-cased + "_" + exchange lower-cased, e.g. "btc_binance". */
@@ -46,14 +48,20 @@ export class OracleMarketFeed {
     return ORACLE_STREAM_FEED_IDS.map((id) => OracleMarketFeed.byId(id));
   }
 
-  /** The distinct normalised pair bases of the catalogue, in catalogue order (twenty). */
-  static get catalogBaseSymbols(): string[] {
-    const bases: string[] = [];
-    for (const feed of OracleMarketFeed.catalog) {
-      const base = OracleMarketFeed.normalizeBaseFromStream(feed.symbolKey);
-      if (!bases.includes(base)) bases.push(base);
+  /**
+   * The distinct normalised pair bases of the catalogue, in catalogue order (twenty). The catalogue
+   * is fixed, so they are worked out once: the supervisor asks for every tick it receives.
+   */
+  static get catalogBaseSymbols(): readonly string[] {
+    if (catalogBases === null) {
+      const bases: string[] = [];
+      for (const feed of OracleMarketFeed.catalog) {
+        const base = OracleMarketFeed.normalizeBaseFromStream(feed.symbolKey);
+        if (!bases.includes(base)) bases.push(base);
+      }
+      catalogBases = Object.freeze(bases);
     }
-    return bases;
+    return catalogBases;
   }
 
   /**

@@ -127,11 +127,24 @@ export function abandonedOpeningError(url: string, signal: AbortSignal): WebSock
     : new WebSocketConnectError(`Connection to '${url}' abandoned`);
 }
 
+/** How one text of a batch decoded. */
+export type DecodeOutcome = { ok: true; value: unknown } | { ok: false; message: string };
+
 /** One long-lived background worker that decodes JSON text off the UI thread. */
 export interface JsonDecodeWorker {
   /** The decoded value; rejects when the text is not JSON. */
   decode(text: string): Promise<unknown>;
+  /** Every text in one message each way; an outcome per text, in order. Rejects only when the worker is lost. */
+  decodeBatch(texts: readonly string[]): Promise<DecodeOutcome[]>;
   dispose(): void;
+}
+
+/**
+ * Runs a callback once at the next frame of the interface (the next animation frame in a browser),
+ * so work that arrives many times a frame can be done once per frame.
+ */
+export interface FrameScheduler {
+  nextFrame(callback: () => void): void;
 }
 
 /** Kinds of active network connection. An empty list, or only "none", means offline. */
@@ -277,6 +290,7 @@ export interface Platform {
   reachability: ReachabilityProbe;
   webSocket: WebSocketClient;
   jsonWorker: JsonDecodeWorker;
+  frames: FrameScheduler;
   connectivity: Connectivity;
   localAuth: LocalAuthentication;
   deviceInfo: DeviceInformation;

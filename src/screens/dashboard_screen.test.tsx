@@ -219,7 +219,7 @@ describe('DashboardScreen', () => {
     expect(screen.getByText('CHART_MODULE // ETH')).toBeTruthy();
   });
 
-  it('selecting a market re-hydrates and restarts the streams; the selected chart mode is a no-op', async () => {
+  it('selecting a market re-hydrates and nudges the streams; the selected chart mode is a no-op', async () => {
     renderDashboard();
     await settle();
     haptics.impacts.length = 0;
@@ -227,7 +227,8 @@ describe('DashboardScreen', () => {
     expect(haptics.impacts).toEqual(['selection']);
     expect(api.setHydrateSymbols).toHaveBeenCalledWith(expect.arrayContaining(['SOL']));
     expect(api.setHydrateSymbols.mock.calls.at(-1)?.[0][0]).toBe('SOL');
-    expect(api.refreshOracleStream).toHaveBeenCalledTimes(1);
+    // SOL is already on screen: the tap asks for no re-push of every market.
+    expect(api.refreshOracleStream).not.toHaveBeenCalled();
     const streamsAfterSelect = api.initAllStreams.mock.calls.length;
 
     haptics.impacts.length = 0;

@@ -20,6 +20,8 @@ import {
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
+  type DecodeOutcome,
+  type FrameScheduler,
   type JsonDecodeWorker,
   type LifecycleState,
   type LocalAuthentication,
@@ -199,11 +201,32 @@ export class FakeWebSocketClient implements WebSocketClient {
 /** Decodes in the same thread; asynchronous like the real worker. */
 export class InlineJsonWorker implements JsonDecodeWorker {
   decodeCount = 0;
+  /** Messages the worker would have received. */
+  messageCount = 0;
   async decode(text: string): Promise<unknown> {
     this.decodeCount++;
+    this.messageCount++;
     return JSON.parse(text);
   }
+  async decodeBatch(texts: readonly string[]): Promise<DecodeOutcome[]> {
+    this.decodeCount += texts.length;
+    this.messageCount++;
+    return texts.map((text) => {
+      try {
+        return { ok: true, value: JSON.parse(text) as unknown };
+      } catch (error) {
+        return { ok: false, message: (error as Error).message };
+      }
+    });
+  }
   dispose() {}
+}
+
+/** The frame after the current task: everything that arrives in one task lands in one frame. */
+export class MicrotaskFrameScheduler implements FrameScheduler {
+  nextFrame(callback: () => void): void {
+    queueMicrotask(callback);
+  }
 }
 
 export class FakeConnectivity implements Connectivity {
@@ -315,6 +338,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platfor
     reachability: new FakeReachabilityProbe(),
     webSocket: new FakeWebSocketClient(),
     jsonWorker: new InlineJsonWorker(),
+    frames: new MicrotaskFrameScheduler(),
     connectivity: new FakeConnectivity(),
     localAuth: new FakeLocalAuthentication(),
     deviceInfo: new FakeDeviceInformation(),

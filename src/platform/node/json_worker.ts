@@ -1,19 +1,20 @@
 import { Worker } from 'node:worker_threads';
-import type { JsonDecodeWorker } from '../ports';
-import { PendingDecodes, type DecodeAnswer } from '../web/json_decode_protocol';
+import type { DecodeOutcome, JsonDecodeWorker } from '../ports';
+import { outcomeValue, PendingDecodes, type DecodeAnswer } from '../web/json_decode_protocol';
 
 // The worker's whole program. It is plain JavaScript so it runs the same under tsx, Vitest and a
 // bundled tool, with no loader for a TypeScript worker file; it mirrors `answerDecodeRequest`.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
-parentPort.on('message', ({ id, text }) => {
-  let answer;
-  try {
-    answer = { id, ok: true, value: JSON.parse(text) };
-  } catch (error) {
-    answer = { id, ok: false, message: error instanceof Error ? error.message : String(error) };
-  }
-  parentPort.postMessage(answer);
+parentPort.on('message', ({ id, texts }) => {
+  const outcomes = texts.map((text) => {
+    try {
+      return { ok: true, value: JSON.parse(text) };
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  });
+  parentPort.postMessage({ id, outcomes });
 });
 `;
 
@@ -29,12 +30,16 @@ export class NodeJsonWorker implements JsonDecodeWorker {
   spawnCount = 0;
 
   decode(text: string): Promise<unknown> {
+    return this.decodeBatch([text]).then(([outcome]) => outcomeValue(outcome));
+  }
+
+  decodeBatch(texts: readonly string[]): Promise<DecodeOutcome[]> {
     if (this.disposed) return Promise.reject(new Error('JSON decode worker is disposed'));
     const worker = this.worker ?? this.start();
-    const { request, value } = this.pending.add(text);
+    const { request, outcomes } = this.pending.add(texts);
     if (this.pending.size === 1) worker.ref();
     worker.postMessage(request);
-    return value;
+    return outcomes;
   }
 
   dispose(): void {

@@ -1,5 +1,6 @@
 import { createMemoryPlatform } from '../memory/memory_platform';
 import type { Platform } from '../ports';
+import { NodeFrameScheduler } from './frame_scheduler';
 import { NodeHttpClient } from './http_client';
 import { NodeJsonWorker } from './json_worker';
 import { NodeReachabilityProbe } from './reachability';
@@ -16,6 +17,7 @@ export function createNodePlatform(overrides: Partial<Platform> = {}): Platform 
     reachability: new NodeReachabilityProbe(),
     webSocket: new NodeWebSocketClient(),
     jsonWorker: new NodeJsonWorker(),
+    frames: new NodeFrameScheduler(),
     ...overrides,
   });
 }

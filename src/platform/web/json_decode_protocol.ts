@@ -1,26 +1,42 @@
 /**
  * The messages between the UI thread and the JSON decoding worker, and the bookkeeping of requests in
- * flight. Answers are matched by request id, so decodes may finish in any order.
+ * flight. A request carries a batch of texts (all the frames of one animation frame, so a busy stream
+ * costs one message each way per frame, not one per tick); answers are matched by request id, so
+ * batches may finish in any order.
  */
+import type { DecodeOutcome } from '../ports';
+
 export interface DecodeRequest {
   id: number;
-  text: string;
+  texts: string[];
 }
 
-export type DecodeAnswer =
-  { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
+export interface DecodeAnswer {
+  id: number;
+  outcomes: DecodeOutcome[];
+}
 
-/** What the worker does with one request. */
-export function answerDecodeRequest(request: DecodeRequest): DecodeAnswer {
+function decodeOne(text: string): DecodeOutcome {
   try {
-    return { id: request.id, ok: true, value: JSON.parse(request.text) as unknown };
+    return { ok: true, value: JSON.parse(text) as unknown };
   } catch (error) {
-    return { id: request.id, ok: false, message: error instanceof Error ? error.message : String(error) };
+    return { ok: false, message: error instanceof Error ? error.message : String(error) };
   }
 }
 
+/** What the worker does with one request. */
+export function answerDecodeRequest(request: DecodeRequest): DecodeAnswer {
+  return { id: request.id, outcomes: request.texts.map(decodeOne) };
+}
+
+/** The value of one outcome, or the SyntaxError `JSON.parse` itself would have thrown. */
+export function outcomeValue(outcome: DecodeOutcome): unknown {
+  if (outcome.ok) return outcome.value;
+  throw new SyntaxError(outcome.message);
+}
+
 interface Waiter {
-  resolve(value: unknown): void;
+  resolve(outcomes: DecodeOutcome[]): void;
   reject(error: Error): void;
 }
 
@@ -32,20 +48,20 @@ export class PendingDecodes {
     return this.waiters.size;
   }
 
-  /** Registers a request and returns it with the promise of its value. */
-  add(text: string): { request: DecodeRequest; value: Promise<unknown> } {
+  /** Registers a request and returns it with the promise of its outcomes. */
+  add(texts: readonly string[]): { request: DecodeRequest; outcomes: Promise<DecodeOutcome[]> } {
     const id = this.nextId++;
-    const value = new Promise<unknown>((resolve, reject) => this.waiters.set(id, { resolve, reject }));
-    return { request: { id, text }, value };
+    const outcomes = new Promise<DecodeOutcome[]>((resolve, reject) =>
+      this.waiters.set(id, { resolve, reject }),
+    );
+    return { request: { id, texts: [...texts] }, outcomes };
   }
 
   settle(answer: DecodeAnswer): void {
     const waiter = this.waiters.get(answer.id);
     if (!waiter) return;
     this.waiters.delete(answer.id);
-    // A SyntaxError, as JSON.parse itself would throw, so callers can tell a format error.
-    if (answer.ok) waiter.resolve(answer.value);
-    else waiter.reject(new SyntaxError(answer.message));
+    waiter.resolve(answer.outcomes);
   }
 
   /** Rejects every request in flight (the worker died or was disposed). */

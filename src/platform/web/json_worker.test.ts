@@ -42,6 +42,19 @@ describe('WebJsonWorker', () => {
     expect(spawned).toHaveLength(1);
   });
 
+  it('decodes a batch in one message each way, an outcome per text in order', async () => {
+    const { worker, spawned } = setup();
+    const batch = worker.decodeBatch(['{"a":1}', '{"price": 1,', '[3]']);
+    expect(spawned[0].inbox).toHaveLength(1);
+    spawned[0].answerAll();
+    const [first, bad, last] = await batch;
+    expect([first, last]).toEqual([
+      { ok: true, value: { a: 1 } },
+      { ok: true, value: [3] },
+    ]);
+    expect(bad.ok).toBe(false);
+  });
+
   it('rejects invalid JSON with a SyntaxError', async () => {
     const { worker, spawned } = setup();
     const bad = worker.decode('{"price": 1,');

@@ -1,5 +1,5 @@
-import type { JsonDecodeWorker } from '../ports';
-import { PendingDecodes, type DecodeAnswer, type DecodeRequest } from './json_decode_protocol';
+import type { DecodeOutcome, JsonDecodeWorker } from '../ports';
+import { outcomeValue, PendingDecodes, type DecodeAnswer, type DecodeRequest } from './json_decode_protocol';
 
 /** The part of the browser's `Worker` this adapter uses. */
 export interface DecodeWorkerHandle {
@@ -31,11 +31,15 @@ export class WebJsonWorker implements JsonDecodeWorker {
   constructor(private readonly spawn: () => DecodeWorkerHandle = spawnDecodeWorker) {}
 
   decode(text: string): Promise<unknown> {
+    return this.decodeBatch([text]).then(([outcome]) => outcomeValue(outcome));
+  }
+
+  decodeBatch(texts: readonly string[]): Promise<DecodeOutcome[]> {
     if (this.disposed) return Promise.reject(new Error('JSON decode worker is disposed'));
     const worker = this.worker ?? this.start();
-    const { request, value } = this.pending.add(text);
+    const { request, outcomes } = this.pending.add(texts);
     worker.postMessage(request);
-    return value;
+    return outcomes;
   }
 
   dispose(): void {

@@ -1,4 +1,7 @@
-/** Application lifecycle from page visibility: hidden is `paused`, visible is `resumed`. */
+/**
+ * Application lifecycle from page visibility: hidden is `paused`, visible is `resumed`. Leaving the
+ * page (`pagehide`, which a phone may send without hiding first) is `paused` too.
+ */
 import type { AppLifecycle, LifecycleState } from '../ports';
 
 export class WebLifecycle implements AppLifecycle {
@@ -8,6 +11,8 @@ export class WebLifecycle implements AppLifecycle {
   constructor(private readonly _document: Document = document) {
     this._state = this._read();
     this._document.addEventListener('visibilitychange', this._onVisibility);
+    this._document.defaultView?.addEventListener('pagehide', this._onPageHide);
+    this._document.defaultView?.addEventListener('pageshow', this._onVisibility);
   }
 
   get state(): LifecycleState {
@@ -21,6 +26,8 @@ export class WebLifecycle implements AppLifecycle {
 
   dispose(): void {
     this._document.removeEventListener('visibilitychange', this._onVisibility);
+    this._document.defaultView?.removeEventListener('pagehide', this._onPageHide);
+    this._document.defaultView?.removeEventListener('pageshow', this._onVisibility);
     this._listeners.clear();
   }
 
@@ -28,10 +35,13 @@ export class WebLifecycle implements AppLifecycle {
     return this._document.visibilityState === 'hidden' ? 'paused' : 'resumed';
   }
 
-  private readonly _onVisibility = () => {
-    const next = this._read();
+  private readonly _onPageHide = () => this._enter('paused');
+
+  private readonly _onVisibility = () => this._enter(this._read());
+
+  private _enter(next: LifecycleState): void {
     if (next === this._state) return;
     this._state = next;
     for (const listener of [...this._listeners]) listener(next);
-  };
+  }
 }

@@ -79,4 +79,16 @@ describe('WebLifecycle', () => {
     expect(lifecycle.state).toBe('resumed');
     lifecycle.dispose();
   });
+
+  it('leaving the page while still visible is paused; coming back from the page cache resumes', () => {
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => 'visible');
+    const lifecycle = new WebLifecycle(document);
+    const states: string[] = [];
+    lifecycle.onChange((state) => states.push(state));
+    window.dispatchEvent(new Event('pagehide'));
+    window.dispatchEvent(new Event('pageshow'));
+    lifecycle.dispose();
+    window.dispatchEvent(new Event('pagehide'));
+    expect(states).toEqual(['paused', 'resumed']);
+  });
 });

@@ -12,6 +12,7 @@ import type { Platform } from '../ports';
 import { WebConnectivity } from './connectivity';
 import { WebDeviceInformation } from './device_information';
 import { WebEncryptedStore } from './encrypted_store';
+import { WebFrameScheduler } from './frame_scheduler';
 import { createGoogleSignIn } from './google_sign_in';
 import { WebHaptics } from './haptics';
 import { WebHttpClient } from './http_client';
@@ -39,6 +40,7 @@ export function createWebPlatform(overrides: Partial<Platform> = {}): Platform {
       new WebReachabilityProbe({ cleartextLoopback: settings().allowCleartextLoopback }),
     webSocket: overrides.webSocket ?? new WebWebSocketClient({ sendsCredentialsTo: isGatewayAddress }),
     jsonWorker: overrides.jsonWorker ?? new WebJsonWorker(),
+    frames: overrides.frames ?? new WebFrameScheduler(),
     connectivity: overrides.connectivity ?? new WebConnectivity(),
     localAuth: overrides.localAuth ?? new WebLocalAuthentication(),
     deviceInfo: overrides.deviceInfo ?? new WebDeviceInformation(encryptedStore),

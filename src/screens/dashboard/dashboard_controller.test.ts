@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { RecordingHaptics } from '../../platform/memory/memory_platform';
 import { _DashboardChartMode, DashboardController, type DashboardLink } from './dashboard_controller';
 
-function fixture(options: { visible?: string[]; fetch?: () => Promise<unknown>; throwing?: boolean } = {}) {
+function fixture(
+  options: { visible?: string[]; fetch?: () => Promise<unknown>; throwing?: boolean; ticks?: string[] } = {},
+) {
   const calls: string[] = [];
   const link: DashboardLink = {
     setHydrateSymbols: (symbols) => {
@@ -17,6 +19,7 @@ function fixture(options: { visible?: string[]; fetch?: () => Promise<unknown>; 
   const supervisor = {
     forceActivateTerminal: vi.fn(),
     runAtomicBootSequence: vi.fn(async () => {}),
+    displayTickFor: (symbol: string) => (options.ticks ?? []).find((tick) => tick === symbol),
   };
   const haptics = new RecordingHaptics();
   const controller = new DashboardController({
@@ -42,13 +45,19 @@ describe('DashboardController', () => {
     expect(notified).toHaveBeenCalled();
   });
 
-  it('a market choice hydrates the selection first, restarts the streams and refreshes the oracle', () => {
-    const { controller, calls, haptics } = fixture({ visible: ['ETH', 'SOL'] });
-    controller.selectMarket('SOL');
-    expect(controller.selectedSymbol).toBe('SOL');
-    expect(calls).toEqual(['hydrate:SOL,ETH', 'initAllStreams', 'refreshOracleStream']);
-    expect(haptics.impacts).toEqual(['selection']);
-  });
+  it.each([
+    ['has no tick yet: the snapshot is asked for', [], ['refreshOracleStream']],
+    ['already shows its ticks: no re-push of every market', ['SOL'], []],
+  ])(
+    'a market choice hydrates the selection first and nudges the streams; when the market %s',
+    (_, ticks, refresh) => {
+      const { controller, calls, haptics } = fixture({ visible: ['ETH', 'SOL'], ticks });
+      controller.selectMarket('SOL');
+      expect(controller.selectedSymbol).toBe('SOL');
+      expect(calls).toEqual(['hydrate:SOL,ETH', 'initAllStreams', ...refresh]);
+      expect(haptics.impacts).toEqual(['selection']);
+    },
+  );
 
   it('keeps the new selection when the link throws', () => {
     const { controller, notified } = fixture({ throwing: true });

@@ -27,6 +27,8 @@ export interface DashboardLink {
 export interface DashboardSupervisor {
   forceActivateTerminal(): void;
   runAtomicBootSequence(): Promise<unknown>;
+  /** The tick shown for a base symbol, if any has arrived. */
+  displayTickFor(symbol: string): unknown;
 }
 
 export interface DashboardControllerDeps {
@@ -92,6 +94,12 @@ export class DashboardController extends ChangeNotifier {
     }
   }
 
+  /**
+   * A chip or picker tap: the link hydrates the new selection first. Running streams are left as
+   * they are (the nudge opens only a stream that is down), and the gateway's snapshot is asked for
+   * only when no tick of the market has come yet: the live stream already carries every market, so a
+   * re-push of all of them at each tap would only burden the tap under load.
+   */
   selectMarket(symbol: string): void {
     this._deps.haptics.impact('selection');
     this._selectedSymbol = symbol;
@@ -100,7 +108,9 @@ export class DashboardController extends ChangeNotifier {
       const link = this._deps.link();
       link.setHydrateSymbols(this.oracleSymbols());
       link.initAllStreams();
-      link.refreshOracleStream().catch(() => {});
+      if (this._deps.supervisor().displayTickFor(symbol) === undefined) {
+        link.refreshOracleStream().catch(() => {});
+      }
     } catch {
       // The new selection stays in force whatever the link makes of it.
     }

@@ -37,7 +37,7 @@ export type ApiServicePorts = Pick<
   Platform,
   'reachability' | 'http' | 'webSocket' | 'jsonWorker' | 'connectivity' | 'encryptedStore' | 'preferences'
 > &
-  Partial<Pick<Platform, 'lifecycle'>>;
+  Partial<Pick<Platform, 'lifecycle' | 'frames'>>;
 
 export interface ApiServiceOptions {
   /** The gateway refused the session (401); the link stays down until `resumeAfterSignIn`. */
@@ -68,7 +68,7 @@ export class ApiService extends ChangeNotifier {
     super();
     this._ports = platform;
     EnvironmentConfig.configure(platform);
-    DatabaseService.configure(() => platform.preferences);
+    DatabaseService.configure(() => platform.preferences, platform.lifecycle ?? null);
     this._sessionWatch = new GatewaySessionWatch((refusal) => {
       this._streams.suspendStreams();
       options.onSessionRefused?.(refusal);
@@ -449,6 +449,8 @@ export class ApiService extends ChangeNotifier {
     this._hydrator.dispose();
     this._backgroundPause?.dispose();
     this._streams.dispose();
+    // The tick cache writes behind; what it holds is written before the link goes.
+    DatabaseService.instance.flush().catch(() => {});
     super.dispose();
   }
 }

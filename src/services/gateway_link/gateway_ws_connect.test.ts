@@ -11,7 +11,7 @@ import {
   InlineJsonWorker,
   MemoryEncryptedStore,
 } from '../../platform/memory/memory_platform';
-import { WebSocketConnectError } from '../../platform/ports';
+import { WebSocketConnectError, type FrameScheduler } from '../../platform/ports';
 import { GatewayRouteResolver } from './gateway_route_resolver';
 import {
   GATEWAY_SESSION_TOKEN_KEY,
@@ -59,6 +59,7 @@ class GatedOpenings {
 
 interface Harness {
   ws: FakeWebSocketClient;
+  worker: InlineJsonWorker;
   store: MemoryEncryptedStore;
   connectivity: FakeConnectivity;
   route: GatewayRouteResolver;
@@ -72,6 +73,22 @@ interface Harness {
 let harness: Harness;
 /** The back-off jitter source; at 1 every wait is the full step, so timings read as the table. */
 let random: () => number = () => 1;
+/** When received frames are handled; the end of their task unless a test takes the frames by hand. */
+let frames: FrameScheduler | undefined;
+
+/** Animation frames that come only when the test says. */
+class ManualFrames implements FrameScheduler {
+  private _due: Array<() => void> = [];
+  nextFrame(callback: () => void) {
+    this._due.push(callback);
+  }
+  get requested() {
+    return this._due.length;
+  }
+  run() {
+    for (const callback of this._due.splice(0)) callback();
+  }
+}
 
 function setup(
   handler: (url: string) => FakeSocket | Promise<FakeSocket>,
@@ -106,15 +123,17 @@ function setup(
       streams?.forceReconnectAllStreams();
     },
   };
+  const worker = new InlineJsonWorker();
   streams = new GatewayStreamConnections(
-    { webSocket: ws, encryptedStore: store, connectivity, random: () => random() },
+    { webSocket: ws, encryptedStore: store, connectivity, random: () => random(), frames },
     route,
-    new GatewayPayloadNormalizer(new InlineJsonWorker()),
+    new GatewayPayloadNormalizer(worker),
     hooks,
   );
   streams._initConnectivityListener();
   harness = {
     ws,
+    worker,
     store,
     connectivity,
     route,
@@ -147,6 +166,7 @@ function collect(stream: 'oracle' | 'ai'): GatewayPayload[] {
 beforeEach(() => {
   vi.useFakeTimers();
   random = () => 1;
+  frames = undefined;
   overrideSettingsForTests({ productionGatewayHost: PROD, allowCleartextLoopback: false });
   EnvironmentConfig.resetForTests({ dropProbe: true });
 });
@@ -368,6 +388,40 @@ describe('frames', () => {
     expect(events[1]).toMatchObject({ type: 'market_tick', symbol: 'SOL', price: '150.1' });
     expect(harness.calls.filter((c) => c === 'persist')).toHaveLength(2);
     expect(harness.lines.filter((l) => l.startsWith('[TRACE_GATE_3]'))).toHaveLength(2);
+  });
+
+  it('handles the frames of one animation frame together: one decode message, one notification, one delivery', async () => {
+    const frame = new ManualFrames();
+    frames = frame;
+    setup(byPort({ 443: 'accept' }));
+    const events = collect('oracle');
+    harness.streams.initStream('portfolio');
+    await flush();
+    const socket = openSocketsFor('/ws/portfolio')[0];
+    const [messagesBefore, notificationsBefore] = [harness.worker.messageCount, harness.notifications()];
+    const prices = ['1.01', '1.02', '1.03', '1.04', '1.05'];
+    for (const price of prices) socket.serverSend(JSON.stringify({ symbol: 'SOLUSDT', price }));
+    socket.serverSend('{"symbol":"BTC-PERP","price":"1"}');
+    socket.serverSend('not json');
+    await flush();
+    // Nothing is handled before the frame, and the frame was asked for once.
+    expect(events).toEqual([]);
+    expect(frame.requested).toBe(1);
+    frame.run();
+    await flush();
+    expect(harness.worker.messageCount - messagesBefore).toBe(1);
+    expect(harness.notifications() - notificationsBefore).toBe(1);
+    expect(events.slice(0, 5).map((e) => (e as { price: string }).price)).toEqual(prices);
+    // The malformed symbol is dropped; the text that is not JSON is delivered as it came, last.
+    expect(events.slice(5)).toEqual(['not json']);
+    expect(harness.calls.filter((c) => c === 'persist')).toHaveLength(6);
+    // The next frame's arrivals are a batch of their own.
+    socket.serverSend(JSON.stringify({ symbol: 'ETHUSDT', price: '3400' }));
+    expect(frame.requested).toBe(1);
+    frame.run();
+    await flush();
+    expect(events.at(-1)).toMatchObject({ symbol: 'ETH', price: '3400' });
+    expect(harness.worker.messageCount - messagesBefore).toBe(2);
   });
 
   it('ignores ticks whose symbol no market can have, logging each symbol once', async () => {

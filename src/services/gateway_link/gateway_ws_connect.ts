@@ -21,6 +21,7 @@ import type {
   Connectivity,
   ConnectivityKind,
   EncryptedStore,
+  FrameScheduler,
   WebSocketClient,
   WebSocketConnection,
   WebSocketMessage,
@@ -28,6 +29,7 @@ import type {
 import { WebSocketConnectError } from '../../platform/ports';
 import type { GatewayRouteResolver } from './gateway_route_resolver';
 import { jitteredReconnectDelayMs, KILLED_RETRY_COUNT, reconnectDelayMs } from './stream_backoff';
+import { FrameBatch } from './frame_batch';
 import { StreamLivenessWatch } from './stream_liveness';
 import { GATEWAY_STREAM_PATHS, GATEWAY_STREAMS, GatewayStream, gatewayStreamText } from './gateway_stream';
 import {
@@ -91,7 +93,11 @@ export interface GatewayStreamPorts {
   connectivity: Connectivity;
   /** Source of the back-off jitter, in [0, 1); `Math.random` unless a test pins it. */
   random?: () => number;
+  /** When received frames are handled, as one batch; by default at the end of the task they came in. */
+  frames?: FrameScheduler;
 }
+
+const END_OF_TASK: FrameScheduler = { nextFrame: (callback) => queueMicrotask(callback) };
 
 interface ChannelSubscription {
   active: boolean;
@@ -118,6 +124,16 @@ function malformedTickSymbol(payload: GatewayPayload): string | null {
   if (!isJsonMap(payload) || payload['type'] !== 'market_tick') return null;
   const symbol = payload['symbol'];
   return typeof symbol === 'string' && !OracleMarketFeed.isWellFormedStreamSymbol(symbol) ? symbol : null;
+}
+
+function logStreamHandlerError(error: unknown): void {
+  if (error instanceof FormatException || (error instanceof Error && error.name === 'SyntaxError')) {
+    debugLog(`[WS_PARSE] FormatException in stream handler: ${error.message}`);
+  } else if (error instanceof TypeError) {
+    debugLog(`[WS_PARSE] TypeError in stream handler: ${error.name}: ${error.message}`);
+  } else {
+    debugLog(`[WS_PARSE] Unexpected stream handler error: ${errorText(error)}`);
+  }
 }
 
 function messageLength(message: WebSocketMessage): number {
@@ -196,9 +212,20 @@ export class GatewayStreamConnections {
     if (output && !output.isClosed) output.add(payload);
   }
 
+  /** Puts several payloads on a stream's output in one delivery. */
+  private _emitAllOnStream(stream: GatewayStream, payloads: readonly GatewayPayload[]): void {
+    const output = this._outputs.get(stream);
+    if (output && !output.isClosed) output.addAll(payloads);
+  }
+
   /** Records the time of a non-heartbeat payload and notifies once. */
   _recordPayload(stream: GatewayStream, payload: unknown): void {
-    if (_isHeartbeatPayload(payload)) return;
+    this._recordPayloads(stream, [payload]);
+  }
+
+  /** Records the time when any payload is not a heartbeat, with one notification for them all. */
+  private _recordPayloads(stream: GatewayStream, payloads: readonly unknown[]): void {
+    if (payloads.every((payload) => _isHeartbeatPayload(payload))) return;
     this._streamLastPayloadAt.set(stream, new Date());
     this._hooks.notify();
   }
@@ -493,11 +520,15 @@ export class GatewayStreamConnections {
       if (this._channels.get(stream) === channel) this._channels.delete(stream);
     };
 
+    // Frames are handled a frame's worth at a time; one that arrived stays handled after a close.
+    const received = new FrameBatch<WebSocketMessage>(this._ports.frames ?? END_OF_TASK, (messages) => {
+      void this._handleStreamBatch(stream, messages);
+    });
     channel.onMessage((message) => {
       if (!subscription.active) return;
       liveness.touch();
       debugLog(`[TRACE_GATE_3] ${gatewayStreamText(stream)} frame length=${messageLength(message)}`);
-      void this._handleStreamData(stream, message);
+      received.push(message);
     });
     channel.onError((error) => {
       if (!subscription.active) return;
@@ -516,35 +547,45 @@ export class GatewayStreamConnections {
     });
   }
 
-  async _handleStreamData(stream: GatewayStream, message: unknown): Promise<void> {
+  _handleStreamData(stream: GatewayStream, message: unknown): Promise<void> {
+    return this._handleStreamBatch(stream, [message]);
+  }
+
+  /**
+   * The frames one stream received within a frame: decoded together, recorded with one
+   * notification, persisted one by one and delivered on the output in one go, in arrival order.
+   */
+  async _handleStreamBatch(stream: GatewayStream, messages: readonly unknown[]): Promise<void> {
     this._retryCounts.set(stream, 0);
     this._setStreamStatus(stream, true);
+    let payloads: GatewayPayload[];
     try {
-      const normalized = await this._normalizer._normalizeWebSocketPayload(stream, message);
-      if (normalized === DROPPED_FRAME) return;
-      const payload = normalized as GatewayPayload;
+      payloads = (await this._normalizer._normalizeWebSocketBatch(stream, messages)) as GatewayPayload[];
+    } catch (error) {
+      logStreamHandlerError(error);
+      return;
+    }
+    const delivered: GatewayPayload[] = [];
+    for (const payload of payloads) {
+      if ((payload as unknown) === DROPPED_FRAME) continue;
       debugLog(`[TRACE_GATE_4] ${gatewayStreamText(stream)} payload parsed`);
       const malformed = stream === GatewayStream.portfolio ? malformedTickSymbol(payload) : null;
       if (malformed !== null) {
         this._ignoredSymbols.note(malformed);
-        return;
+        continue;
       }
-      this._recordPayload(stream, payload);
-      if (stream === GatewayStream.portfolio) {
+      delivered.push(payload);
+    }
+    if (delivered.length === 0) return;
+    this._recordPayloads(stream, delivered);
+    if (stream === GatewayStream.portfolio) {
+      for (const payload of delivered) {
         this._hooks.persistOptimisticTick(payload).catch((error: unknown) => {
           debugLog(`[WS_PARSE] Unexpected persist tick error: ${errorText(error)}`);
         });
       }
-      this._emitOnStream(stream, payload);
-    } catch (error) {
-      if (error instanceof FormatException || (error instanceof Error && error.name === 'SyntaxError')) {
-        debugLog(`[WS_PARSE] FormatException in stream handler: ${error.message}`);
-      } else if (error instanceof TypeError) {
-        debugLog(`[WS_PARSE] TypeError in stream handler: ${error.name}: ${error.message}`);
-      } else {
-        debugLog(`[WS_PARSE] Unexpected stream handler error: ${errorText(error)}`);
-      }
     }
+    this._emitAllOnStream(stream, delivered);
   }
 
   // ---------------------------------------------------------------- failures

@@ -205,6 +205,7 @@ describe('GatewayPayloadNormalizer', () => {
   it('decodes through the one worker and logs its other failures', async () => {
     const failing: JsonDecodeWorker = {
       decode: () => Promise.reject(new Error('worker gone')),
+      decodeBatch: () => Promise.reject(new Error('worker gone')),
       dispose() {},
     };
     const worker = new InlineJsonWorker();

@@ -7,7 +7,7 @@
 import { settings } from '../../config/settings';
 import { debugLog } from '../../foundation/debug_log';
 import { isoTimeNow } from '../../foundation/iso_time';
-import type { JsonDecodeWorker } from '../../platform/ports';
+import type { DecodeOutcome, JsonDecodeWorker } from '../../platform/ports';
 import type { GatewayStream } from './gateway_stream';
 import { OracleStreamTrace } from './oracle_stream_trace';
 import { boundTexts, withTextOnlyAiWords } from './text_bounds';
@@ -311,39 +311,59 @@ export class GatewayPayloadNormalizer {
   constructor(private readonly _worker: JsonDecodeWorker) {}
 
   async _normalizeWebSocketPayload(stream: GatewayStream, message: unknown): Promise<unknown> {
-    if (this.paused) return DROPPED_FRAME;
-    const limit = settings().maxFrameBytes;
-    if (isOversizedMessage(message, limit)) {
-      debugLog(`[WS_PARSE] FRAME_DROPPED stream=${stream} over the ${limit}-byte frame limit`);
-      return DROPPED_FRAME;
-    }
-    try {
-      const m = await this._decodeWsMap(message);
-      if (m === null) return message;
-      const p = boundPayload(stream, TralvoFrameParser.decode(m) ?? m);
-      if (stream !== 'portfolio') return p;
-      return _mapMarketTick(p) ?? p;
-    } catch (error) {
-      if (error instanceof FormatException || isSyntaxError(error)) {
-        debugLog(`[WS_PARSE] FormatException in normalize: ${messageOf(error)}`);
-        return message;
-      }
-      if (isTypeError(error)) {
-        debugLog(`[WS_PARSE] TypeError in normalize: ${errorString(error)}`);
-        return message;
-      }
-      throw error;
-    }
+    const [payload] = await this._normalizeWebSocketBatch(stream, [message]);
+    return payload;
   }
+
+  /**
+   * The payloads of a batch of messages, in order; every JSON text of the batch is decoded in one
+   * round trip to the worker. A message that fails comes back as it came, as one alone would; one
+   * over the size limit, or any while paused, comes back as `DROPPED_FRAME` without being decoded.
+   */
+  async _normalizeWebSocketBatch(stream: GatewayStream, messages: readonly unknown[]): Promise<unknown[]> {
+    if (this.paused) return messages.map(() => DROPPED_FRAME);
+    const limit = settings().maxFrameBytes;
+    const kept = messages.map((message) => {
+      if (!isOversizedMessage(message, limit)) return true;
+      debugLog(`[WS_PARSE] FRAME_DROPPED stream=${stream} over the ${limit}-byte frame limit`);
+      return false;
+    });
+    const texts = messages.filter((message, i): message is string => kept[i] && typeof message === 'string');
+    const decoded = texts.length > 0 ? await this._decodeTextsInWorker(texts) : [];
+    let next = 0;
+    return messages.map((message, i) => {
+      if (!kept[i]) return DROPPED_FRAME;
+      try {
+        const map = typeof message === 'string' ? decoded[next++] : this._copyWsMap(message);
+        return this._normalizeDecoded(stream, message, map);
+      } catch (error) {
+        return this._onNormalizeError(message, error);
+      }
+    });
+  }
+
+  private _normalizeDecoded(stream: GatewayStream, message: unknown, m: JsonMap | null): unknown {
+    if (m === null) return message;
+    const p = boundPayload(stream, TralvoFrameParser.decode(m) ?? m);
+    if (stream !== 'portfolio') return p;
+    return _mapMarketTick(p) ?? p;
+  }
+
+  private _onNormalizeError(message: unknown, error: unknown): unknown {
+    if (error instanceof FormatException || isSyntaxError(error)) {
+      debugLog(`[WS_PARSE] FormatException in normalize: ${messageOf(error)}`);
+      return message;
+    }
+    if (isTypeError(error)) {
+      debugLog(`[WS_PARSE] TypeError in normalize: ${errorString(error)}`);
+      return message;
+    }
+    throw error;
+  }
+
   async _decodeWsMap(message: unknown): Promise<JsonMap | null> {
     if (typeof message === 'string') return this._decodeJsonInWorker(message);
-    if (!isJsonMap(message)) return null;
-    try {
-      return copyMap(message);
-    } catch (error) {
-      debugLog(`[WS_PARSE] TypeError mapping WS frame: ${errorString(error)}`);
-      return null;
-    }
+    return this._copyWsMap(message);
   }
 
   async _decodeJsonInWorker(text: string): Promise<JsonMap | null> {
@@ -351,9 +371,39 @@ export class GatewayPayloadNormalizer {
       const value = await this._worker.decode(text);
       return isJsonMap(value) ? copyMap(value) : null;
     } catch (error) {
-      if (isSyntaxError(error)) debugLog(`[WS_PARSE] FormatException in jsonDecode: ${messageOf(error)}`);
-      else if (isTypeError(error)) debugLog(`[WS_PARSE] TypeError in jsonDecode: ${errorString(error)}`);
-      else debugLog(`[WS_PARSE] Unexpected decode error: ${errorString(error)}`);
+      this._logDecodeError(error);
+      return null;
+    }
+  }
+
+  /** One worker message for all the texts; a text that fails decodes to null, with its log line. */
+  private async _decodeTextsInWorker(texts: string[]): Promise<Array<JsonMap | null>> {
+    let outcomes: DecodeOutcome[];
+    try {
+      outcomes = await this._worker.decodeBatch(texts);
+    } catch (error) {
+      this._logDecodeError(error);
+      return texts.map(() => null);
+    }
+    return outcomes.map((outcome) => {
+      if (outcome.ok) return isJsonMap(outcome.value) ? copyMap(outcome.value) : null;
+      this._logDecodeError(new SyntaxError(outcome.message));
+      return null;
+    });
+  }
+
+  private _logDecodeError(error: unknown): void {
+    if (isSyntaxError(error)) debugLog(`[WS_PARSE] FormatException in jsonDecode: ${messageOf(error)}`);
+    else if (isTypeError(error)) debugLog(`[WS_PARSE] TypeError in jsonDecode: ${errorString(error)}`);
+    else debugLog(`[WS_PARSE] Unexpected decode error: ${errorString(error)}`);
+  }
+
+  private _copyWsMap(message: unknown): JsonMap | null {
+    if (!isJsonMap(message)) return null;
+    try {
+      return copyMap(message);
+    } catch (error) {
+      debugLog(`[WS_PARSE] TypeError mapping WS frame: ${errorString(error)}`);
       return null;
     }
   }

@@ -58,6 +58,7 @@ describe('DatabaseService', () => {
     const store = useStore(new MemoryPreferencesStore());
     expect(marketTickKey(symbol)).toBe(key);
     await DatabaseService.instance.upsertMarketTick(symbol, '1.5', '0.25');
+    await DatabaseService.instance.flush();
     const ticks = await DatabaseService.instance.loadMarketTicks();
     expect(Object.keys(ticks)).toEqual([key]);
     expect(Object.keys(ticks[key])).toEqual(['price', 'change', 'symbol', 'updated_at']);
@@ -91,6 +92,7 @@ describe('DatabaseService', () => {
       if (i % 97 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
     }
     await Promise.all(pending);
+    await db.flush();
     const raw = store.values.get(MARKET_TICKS_KEY)!;
     const document = JSON.parse(raw) as Record<string, { price: string }>;
     expect(Object.keys(document)).toHaveLength(20);
@@ -106,6 +108,7 @@ describe('DatabaseService', () => {
     const save = db.saveMarketTicks({ SOL: { price: '150.00', change: '0.00', symbol: 'SOL' } });
     const after = db.upsertMarketTick('ETHUSDT', '3400.00', '0.00');
     await Promise.all([first, save, after]);
+    await db.flush();
     const document = JSON.parse(store.values.get(MARKET_TICKS_KEY)!) as Record<string, { price: string }>;
     expect(Object.keys(document)).toEqual(['SOL', 'ETH']);
     expect(document.ETH.price).toBe('3400.00');
@@ -123,6 +126,7 @@ describe('DatabaseService', () => {
       const db = DatabaseService.instance;
       expect(await db.loadMarketTicks()).toEqual({});
       await db.upsertMarketTick('BTCUSDT', '97000.00', '1.00');
+      await db.flush();
       expect(Object.keys(JSON.parse(store.values.get(MARKET_TICKS_KEY)!))).toEqual(['BTC']);
       expect(store.values.get(MARKET_TICKS_UNREADABLE_KEY)).toBe(text);
     },
@@ -132,19 +136,28 @@ describe('DatabaseService', () => {
     const store = useStore(new MemoryPreferencesStore());
     const db = DatabaseService.instance;
     for (const base of ['BTC', 'ETH', 'SOL', 'XRP', 'DOGE']) await db.upsertMarketTick(base, '1.00', '0.00');
+    await db.flush();
     const before = store.values.get(MARKET_TICKS_KEY);
+    // The next start cannot read the document it left behind.
+    DatabaseService.resetForTests();
+    useStore(store);
+    const next = DatabaseService.instance;
     const read = store.getString.bind(store);
     store.getString = async () => {
       throw new Error('storage busy');
     };
-    await db.upsertMarketTick('ADAUSDT', '0.45', '0.00');
+    await next.upsertMarketTick('ADAUSDT', '0.45', '0.00');
+    await next.flush();
     expect(store.values.get(MARKET_TICKS_KEY)).toBe(before);
     expect(lines).toContain(
       '[DatabaseService] upsert soft-fail: ticks document unreadable, kept: storage busy',
     );
     store.getString = read;
-    await db.upsertMarketTick('ADAUSDT', '0.46', '0.00');
-    expect(Object.keys(await db.loadMarketTicks())).toEqual(['BTC', 'ETH', 'SOL', 'XRP', 'DOGE', 'ADA']);
+    await next.upsertMarketTick('ETHUSDT', '3400.00', '0.00');
+    await next.flush();
+    const document = JSON.parse(store.values.get(MARKET_TICKS_KEY)!) as Record<string, { price: string }>;
+    expect(Object.keys(document)).toEqual(['BTC', 'ETH', 'SOL', 'XRP', 'DOGE', 'ADA']);
+    expect([document.ETH.price, document.ADA.price]).toEqual(['3400.00', '0.45']);
   });
 
   it('keeps records only for catalogue markets: look-alikes and hostile symbols leave BTC untouched', async () => {
@@ -161,18 +174,22 @@ describe('DatabaseService', () => {
       '\u202eBTC',
     ];
     for (const symbol of [...hostile, ...hostile]) await db.upsertMarketTick(symbol, '0.01', '0.00');
+    await db.flush();
     expect(JSON.parse(store.values.get(MARKET_TICKS_KEY)!)).toEqual({
       BTC: expect.objectContaining({ price: '97000.00' }),
     });
     const ignored = lines.filter((l) => l.startsWith('[DatabaseService] tick not cached'));
     expect(ignored).toHaveLength(hostile.length);
     expect(ignored.join('\n')).not.toMatch(/[<\u202e]/);
-    // A document grown by older builds is pruned to the catalogue at the next write.
+    // A document grown by older builds is pruned to the catalogue at the next start's first write.
     store.values.set(
       MARKET_TICKS_KEY,
       JSON.stringify({ BTC: { price: '1' }, C: { price: '0.01' }, BTCDOWN: {} }),
     );
-    await db.upsertMarketTick('ETH', '3400.00', '0.00');
+    DatabaseService.resetForTests();
+    useStore(store);
+    await DatabaseService.instance.upsertMarketTick('ETH', '3400.00', '0.00');
+    await DatabaseService.instance.flush();
     expect(Object.keys(JSON.parse(store.values.get(MARKET_TICKS_KEY)!))).toEqual(['BTC', 'ETH']);
   });
 
@@ -182,6 +199,8 @@ describe('DatabaseService', () => {
     await DatabaseService.instance.loadMarketTicks();
     expect(lines.filter((l) => l.startsWith('[DatabaseService] loadMarketTicks failed: '))).toHaveLength(1);
 
+    DatabaseService.resetForTests();
+    useStore(store);
     store.values.set(
       MARKET_TICKS_KEY,
       JSON.stringify({ btc: { price: '1' }, eth: 'x', sol: null, xrp: [1] }),
@@ -189,17 +208,19 @@ describe('DatabaseService', () => {
     expect(await DatabaseService.instance.loadMarketTicks()).toEqual({ BTC: { price: '1' } });
   });
 
-  it('a failed write reaches its caller and the queue goes on', async () => {
+  it('a failed write reaches its caller, loses no record and the queue goes on', async () => {
     const store = useStore(new MemoryPreferencesStore());
     const db = DatabaseService.instance;
     const original = store.setString.bind(store);
     store.setString = async () => {
       throw new Error('quota exceeded');
     };
-    await expect(db.upsertMarketTick('BTC', '1', '0')).rejects.toThrow('quota exceeded');
+    await db.upsertMarketTick('BTC', '1', '0');
+    await expect(db.flush()).rejects.toThrow('quota exceeded');
     store.setString = original;
     await db.upsertMarketTick('ETH', '2', '0');
-    expect(Object.keys(await db.loadMarketTicks())).toEqual(['ETH']);
+    await db.flush();
+    expect(Object.keys(JSON.parse(store.values.get(MARKET_TICKS_KEY)!))).toEqual(['BTC', 'ETH']);
   });
 
   it.each([

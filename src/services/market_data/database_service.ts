@@ -3,20 +3,23 @@
  * so the next start can show the last known prices before the gateway session exists. Also reads the
  * (externally written) dashboard snapshot.
  *
- * Every portfolio tick starts an upsert and each upsert is a read-modify-write of the whole document.
- * Upserts are therefore queued: pending records collect in a map and one write cycle at a time folds
- * them into the document, so overlapping upserts never interleave their reads and writes and a burst
- * costs one write instead of hundreds. The last value given for a key is always the one written.
+ * Every portfolio tick upserts a record, hundreds a second under load, so the document is never
+ * parsed or rewritten per tick: it is read once, at first use, into a map kept in memory; upserts
+ * change that map and the document is written behind, at most once a second and at once when the
+ * page is hidden or left (the lifecycle's `paused`), so nothing given is lost at a tab close. Writes
+ * run one at a time. The last value given for a key is the one written; a key keeps its place in
+ * the document, new keys follow in the order given.
  *
  * Records exist only for the catalogue's markets, keyed by exact base (see `marketTickKey`), so the
- * document stays small whatever the stream sends. A write cycle never replaces a document it could
- * not read (the records stay for the next cycle), and a document that reads but does not decode is
- * kept aside under its own key before the cycle replaces it.
+ * document stays small whatever the stream sends. A document that could not be read is never
+ * replaced (reading is tried again at the next write, the records wait in memory), and one that reads
+ * but does not decode is kept aside under its own key before it is replaced.
  */
 import { debugLog, errorText } from '../../foundation/debug_log';
 import { isoTimeNow } from '../../foundation/iso_time';
 import { OracleMarketFeed } from '../../models/oracle_market_feed';
-import type { PreferencesStore } from '../../platform/ports';
+import type { AppLifecycle, PreferencesStore } from '../../platform/ports';
+import { startTimer, type TimerHandle } from '../../foundation/timers';
 import { IgnoredSymbolLog } from './ignored_symbol_log';
 
 export const MARKET_TICKS_KEY = 'tralvo_room_market_ticks_v1';
@@ -36,6 +39,9 @@ export interface MarketTickRecord {
 export type MarketTicks = Record<string, Record<string, unknown>>;
 
 export type PreferencesOpener = () => PreferencesStore | Promise<PreferencesStore>;
+
+/** The longest a given record waits in memory before the document is written. */
+export const TICK_CACHE_WRITE_DELAY_MS = 1_000;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -68,27 +74,33 @@ function catalogRecords(decoded: Record<string, unknown>): MarketTicks {
 export class DatabaseService {
   private static _instance: DatabaseService | null = null;
   private static _opener: PreferencesOpener | null = null;
+  private static _lifecycle: AppLifecycle | null = null;
 
   /** The program-wide cache, created at first use. */
   static get instance(): DatabaseService {
-    DatabaseService._instance ??= new DatabaseService();
+    DatabaseService._instance ??= new DatabaseService(DatabaseService._lifecycle);
     return DatabaseService._instance;
   }
 
   /**
-   * Says where the preferences store comes from; the gateway link calls this once at start-up. A
-   * different store (a test's fresh platform) starts a fresh cache instance over it.
+   * Says where the preferences store comes from, and which lifecycle tells when the page goes away;
+   * the gateway link calls this once at start-up. A different store (a test's fresh platform) starts
+   * a fresh cache instance over it.
    */
-  static configure(opener: PreferencesOpener): void {
+  static configure(opener: PreferencesOpener, lifecycle: AppLifecycle | null = null): void {
     if (DatabaseService._opener === opener) return;
+    DatabaseService._instance?._detach();
     DatabaseService._opener = opener;
+    DatabaseService._lifecycle = lifecycle;
     DatabaseService._instance = null;
   }
 
   /** Test-only: forget the instance and the store, as at a fresh start of the program. */
   static resetForTests(): void {
+    DatabaseService._instance?._detach();
     DatabaseService._instance = null;
     DatabaseService._opener = null;
+    DatabaseService._lifecycle = null;
   }
 
   private _prefs: PreferencesStore | null = null;
@@ -96,15 +108,23 @@ export class DatabaseService {
   private _opening: Promise<void> | null = null;
   private readonly _now: () => number;
 
-  /** Records waiting for the next write cycle; null once that cycle has started or been overtaken. */
-  private _pending: Map<string, MarketTickRecord> | null = null;
-  /** The write cycle that will take `_pending`. */
-  private _nextCycle: Promise<void> = Promise.resolve();
-  /** Tail of the queue of write cycles and whole-document saves. */
+  /** The document as last read or written, plus every record given since; null until read. */
+  private _ticks: MarketTicks | null = null;
+  /** Records given before the document could be read; folded in once it is. */
+  private readonly _early = new Map<string, MarketTickRecord>();
+  /** Something in memory has not been written yet. */
+  private _dirty = false;
+  private _writeTimer: TimerHandle | null = null;
+  /** Tail of the queue of reads and writes of the document. */
   private _tail: Promise<void> = Promise.resolve();
+  private readonly _stopWatchingLifecycle: (() => void) | null;
 
-  private constructor(now: () => number = Date.now) {
+  private constructor(lifecycle: AppLifecycle | null, now: () => number = Date.now) {
     this._now = now;
+    this._stopWatchingLifecycle =
+      lifecycle?.onChange((state) => {
+        if (state === 'paused') void this.flush().catch(() => {});
+      }) ?? null;
   }
 
   get isReady(): boolean {
@@ -126,12 +146,95 @@ export class DatabaseService {
 
   private readonly _ignored = new IgnoredSymbolLog('[DatabaseService] tick not cached, no catalogue market');
 
+  /** The cached records: the document read once, with every record given since. */
   async loadMarketTicks(): Promise<MarketTicks> {
-    const stored = await this._readStored();
-    if (stored.kind === 'read') return stored.ticks;
+    const stored = await this._enqueue(() => this._loadOnce());
+    if (stored.kind === 'read') return { ...this._ticks! };
     const error = stored.kind === 'unreadable' ? stored.error : new SyntaxError('not a JSON object');
     debugLog(`[DatabaseService] loadMarketTicks failed: ${errorText(error)}`);
-    return {};
+    // What this run has given is still known, though the stored document is not.
+    return stored.kind === 'undecodable' ? { ...this._ticks! } : Object.fromEntries(this._early);
+  }
+
+  /** Replaces every record with this map and writes it at once, after any write already under way. */
+  saveMarketTicks(ticks: MarketTicks): Promise<void> {
+    this._ticks = catalogRecords({ ...ticks });
+    this._early.clear();
+    this._dirty = true;
+    return this.flush();
+  }
+
+  /** Sets the record of the symbol's market in memory; the document follows within a second. */
+  upsertMarketTick(symbol: string, price: string, change: string): Promise<void> {
+    const key = marketTickKey(symbol);
+    if (key === null) {
+      this._ignored.note(symbol);
+      return Promise.resolve();
+    }
+    const record: MarketTickRecord = { price, change, symbol: key, updated_at: isoTimeNow(this._now) };
+    if (this._ticks !== null) {
+      this._ticks[key] = record;
+    } else {
+      this._early.delete(key);
+      this._early.set(key, record);
+    }
+    this._dirty = true;
+    this._writeTimer ??= startTimer(TICK_CACHE_WRITE_DELAY_MS, () => {
+      this._writeTimer = null;
+      void this.flush().catch(() => {});
+    });
+    return Promise.resolve();
+  }
+
+  /** Writes what memory holds now, when anything is unwritten; a failed write reaches the caller. */
+  flush(): Promise<void> {
+    this._writeTimer?.cancel();
+    this._writeTimer = null;
+    return this._enqueue(() => this._writeNow());
+  }
+
+  async loadDashboardSnapshot(): Promise<Record<string, unknown> | null> {
+    try {
+      await this.ensureReady();
+      const text = await this._prefs!.getString(DASHBOARD_SNAPSHOT_KEY);
+      if (text === null || text === '') return null;
+      const decoded: unknown = JSON.parse(text);
+      return isPlainObject(decoded) ? decoded : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private _detach(): void {
+    this._writeTimer?.cancel();
+    this._writeTimer = null;
+    this._stopWatchingLifecycle?.();
+  }
+
+  private _enqueue<T>(job: () => Promise<T>): Promise<T> {
+    const run = this._tail.then(job);
+    // The queue goes on after a failed job; the failure still reaches that job's callers.
+    this._tail = run.then(
+      () => {},
+      () => {},
+    );
+    return run;
+  }
+
+  /** Reads the document into memory unless that was done; says how the read went. */
+  private async _loadOnce(): Promise<StoredTicks> {
+    if (this._ticks !== null) return { kind: 'read', ticks: this._ticks };
+    const stored = await this._readStored();
+    if (stored.kind === 'unreadable') return stored;
+    if (stored.kind === 'undecodable') {
+      await this._prefs!.setString(MARKET_TICKS_UNREADABLE_KEY, stored.text);
+      debugLog('[DatabaseService] ticks document did not decode; kept aside and replaced');
+    }
+    const ticks = stored.kind === 'read' ? stored.ticks : {};
+    for (const [key, record] of this._early) ticks[key] = record;
+    this._early.clear();
+    this._ticks = ticks;
+    return stored;
   }
 
   private async _readStored(): Promise<StoredTicks> {
@@ -147,77 +250,30 @@ export class DatabaseService {
       const decoded: unknown = JSON.parse(text);
       if (isPlainObject(decoded)) return { kind: 'read', ticks: catalogRecords(decoded) };
     } catch {
-      // Falls through: kept aside by the next write cycle.
+      // Falls through: kept aside before it is replaced.
     }
     return { kind: 'undecodable', text };
   }
 
-  /** Writes the whole map; queued behind any upserts already given. */
-  saveMarketTicks(ticks: MarketTicks): Promise<void> {
-    const copy = { ...ticks };
-    // Upserts given after this save must land after it, not in a cycle queued before it.
-    this._pending = null;
-    return this._enqueue(() => this._write(copy));
-  }
-
-  upsertMarketTick(symbol: string, price: string, change: string): Promise<void> {
-    const key = marketTickKey(symbol);
-    if (key === null) {
-      this._ignored.note(symbol);
-      return Promise.resolve();
-    }
-    const record: MarketTickRecord = { price, change, symbol: key, updated_at: isoTimeNow(this._now) };
-    if (!this._pending) {
-      const batch = new Map<string, MarketTickRecord>();
-      this._pending = batch;
-      this._nextCycle = this._enqueue(() => this._writeCycle(batch));
-    }
-    this._pending.delete(key);
-    this._pending.set(key, record);
-    return this._nextCycle;
-  }
-
-  async loadDashboardSnapshot(): Promise<Record<string, unknown> | null> {
-    try {
-      await this.ensureReady();
-      const text = await this._prefs!.getString(DASHBOARD_SNAPSHOT_KEY);
-      if (text === null || text === '') return null;
-      const decoded: unknown = JSON.parse(text);
-      return isPlainObject(decoded) ? decoded : null;
-    } catch {
-      return null;
-    }
-  }
-
-  private _enqueue(job: () => Promise<void>): Promise<void> {
-    const run = this._tail.then(job);
-    // The queue goes on after a failed job; the failure still reaches that job's callers.
-    this._tail = run.catch(() => {});
-    return run;
-  }
-
-  private async _writeCycle(batch: Map<string, MarketTickRecord>): Promise<void> {
-    // Records arriving from here on belong to the next cycle.
-    if (this._pending === batch) this._pending = null;
-    const stored = await this._readStored();
+  private async _writeNow(): Promise<void> {
+    if (!this._dirty) return;
+    const stored = await this._loadOnce();
     if (stored.kind === 'unreadable') {
-      // Writing now would replace every record with this batch alone; the next tick tries again.
+      // Writing now would replace every stored record with this run's alone; the next write retries.
       debugLog(
         `[DatabaseService] upsert soft-fail: ticks document unreadable, kept: ${errorText(stored.error)}`,
       );
       return;
     }
-    if (stored.kind === 'undecodable') {
-      await this._prefs!.setString(MARKET_TICKS_UNREADABLE_KEY, stored.text);
-      debugLog('[DatabaseService] ticks document did not decode; kept aside and replaced');
+    const text = JSON.stringify(catalogRecords(this._ticks!));
+    this._dirty = false;
+    try {
+      await this.ensureReady();
+      await this._prefs!.setString(MARKET_TICKS_KEY, text);
+    } catch (error) {
+      // Memory still holds every record; the next write carries them.
+      this._dirty = true;
+      throw error;
     }
-    const ticks = stored.kind === 'read' ? stored.ticks : {};
-    for (const [key, record] of batch) ticks[key] = record;
-    await this._write(ticks);
-  }
-
-  private async _write(ticks: MarketTicks): Promise<void> {
-    await this.ensureReady();
-    await this._prefs!.setString(MARKET_TICKS_KEY, JSON.stringify(catalogRecords(ticks)));
   }
 }

@@ -133,6 +133,7 @@ describe('TickCacheBridge', () => {
   it('persists a gateway tick under its base', async () => {
     const { prefs, bridge } = setup();
     await bridge._persistOptimisticTick({ symbol: 'ETHUSDT', price: '3401.5', change_pct: '-0.4' });
+    await DatabaseService.instance.flush();
     const stored = JSON.parse(prefs.values.get(MARKET_TICKS_KEY)!);
     expect(stored.ETH).toMatchObject({ price: '3401.5', change: '-0.4', symbol: 'ETH' });
   });
@@ -145,12 +146,14 @@ describe('TickCacheBridge', () => {
   ])('does not persist %s', async (_, payload) => {
     const { prefs, bridge } = setup();
     await bridge._persistOptimisticTick(payload);
+    await DatabaseService.instance.flush();
     expect(prefs.values.has(MARKET_TICKS_KEY)).toBe(false);
   });
 
   it('persists a tick nested in "data" and defaults the change to "0.00"', async () => {
     const { prefs, bridge } = setup();
     await bridge._persistOptimisticTick({ data: { s: 'dogeusdt', c: 0.1642 } });
+    await DatabaseService.instance.flush();
     expect(JSON.parse(prefs.values.get(MARKET_TICKS_KEY)!).DOGE).toMatchObject({
       price: '0.1642',
       change: '0.00',

@@ -433,6 +433,26 @@ describe('locking', () => {
 });
 
 describe('tick ingestion', () => {
+  it('applies the ticks of one delivery with one notification, after the last of them', async () => {
+    await bootLive();
+    const seen: Array<number | undefined> = [];
+    controller.addListener(() => seen.push(controller.displayTickFor('ETH')?.price));
+    const before = notifications;
+    api.oracle.addAll([
+      { type: 'market_tick', symbol: 'ETH', price: '3400.5', change_pct: '0.1' },
+      { type: 'market_tick', symbol: 'SOL', price: '150.25', change_pct: '0.2' },
+      { type: 'heartbeat' },
+      { type: 'market_tick', symbol: 'ETH', price: '3401.5', change_pct: '0.3' },
+    ]);
+    await settle();
+    expect(notifications - before).toBe(1);
+    expect(seen).toEqual([3401.5]);
+    expect(tickSymbols()).toEqual(['BTC', 'ETH', 'SOL']);
+    // The next delivery is heard on its own.
+    await push({ type: 'market_tick', symbol: 'XRP', price: '0.61', change_pct: '0.0' });
+    expect(notifications - before).toBe(2);
+  });
+
   async function reconnecting() {
     await bootLive();
     api.setConnected(false);

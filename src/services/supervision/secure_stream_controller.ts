@@ -70,6 +70,8 @@ export class SecureStreamController extends ChangeNotifier {
   private _fallbackTimer: TimerHandle | undefined;
   private _offlineTimer: TimerHandle | undefined;
   private _reconnectTimer: TimerHandle | undefined;
+  /** A notification for the ticks of this delivery is queued. */
+  private _tickNotificationQueued = false;
 
   constructor(
     private readonly _api: SupervisorGateway,
@@ -354,13 +356,26 @@ export class SecureStreamController extends ChangeNotifier {
     this._ticks.set(tick.symbol, tick);
     this._seeded.delete(tick.symbol);
     this._leaveReconnecting();
-    this.notifyListeners();
+    this._notifyForTicks();
   }
 
   private _markAlive(): void {
     this._acceptLiveSignal();
     this._leaveReconnecting();
-    this.notifyListeners();
+    this._notifyForTicks();
+  }
+
+  /**
+   * The link delivers a frame's ticks together; listeners hear once for the lot, after the last of
+   * them is applied, so the table, chips and badges redraw once however many ticks came.
+   */
+  private _notifyForTicks(): void {
+    if (this._tickNotificationQueued) return;
+    this._tickNotificationQueued = true;
+    queueMicrotask(() => {
+      this._tickNotificationQueued = false;
+      if (!this.isDisposed) this.notifyListeners();
+    });
   }
 
   private _acceptLiveSignal(): void {
