@@ -52,6 +52,10 @@ describe.skipIf(!chromiumPath)('live AI analytics chart in Chromium', () => {
     const { page, errors } = await openPage(`gateway=${HOST}`);
     const chart = page.getByTestId('live-ai-analytics-chart');
     await gateway.streams.waitForClients('alerts', 1, 15_000);
+    // The first connection can be replaced by the start-up reconnect: wait for a lasting one, so the
+    // scores below reach the socket the page keeps.
+    await page.waitForTimeout(1_500);
+    await gateway.streams.waitForClients('alerts', 1, 15_000);
     // The link was still opening at the first drawing: the placeholders stay until live points push
     // them out, and while only they are drawn the chart says it is simulated, connected or not.
     expect(await pointsOf(page)).toBe('0:5,1:5.2,2:4.8,3:5.5');
