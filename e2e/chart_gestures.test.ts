@@ -11,13 +11,12 @@ import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type GatewayHandle } from '../gateway/server';
 import { chromiumArgs, findChromium } from '../scripts/find_chromium';
-import { PORTRAIT, saveScreenshot } from './helpers';
+import { confineToLoopback, PORTRAIT, saveScreenshot } from './helpers';
 
 const HOST = '127.0.0.122';
 const SUPER_USER_PHONE = '4479460012345';
 const OUT_DIR = resolve(`test-results/e2e-dist-charts-${HOST}`);
 const chromiumPath = process.env.CHROMIUM_PATH ?? findChromium();
-const LOOPBACK_URL = /^(https?|wss?):\/\/(localhost|127(?:\.\d{1,3}){3}|\[::1\])(:\d+)?(\/|$)/i;
 
 let gateway: GatewayHandle;
 let server: PreviewServer;
@@ -127,13 +126,7 @@ describe.skipIf(!chromiumPath)('charts through the real entry', () => {
       hasTouch: true,
       serviceWorkers: 'block',
     });
-    await context.route('**/*', (route) => {
-      const url = route.request().url();
-      if (LOOPBACK_URL.test(url) || url.startsWith('data:') || url.startsWith('blob:'))
-        return route.continue();
-      blocked.push(url);
-      return route.abort('blockedbyclient');
-    });
+    await confineToLoopback(context, blocked);
     page = await context.newPage();
     page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
     cdp = await context.newCDPSession(page);

@@ -22,6 +22,20 @@ export const SCREENSHOT_DIR = join('test-results', 'e2e');
 
 const LOOPBACK_URL = /^(https?|wss?):\/\/(localhost|127(?:\.\d{1,3}){3}|\[::1\])(:\d+)?(\/|$)/i;
 
+/**
+ * Lets the context reach loopback (and data:/blob: URLs) only; every other request is aborted and
+ * its address kept in the returned list, so a test can assert that nothing left the machine.
+ */
+export async function confineToLoopback(context: BrowserContext, blocked: string[] = []): Promise<string[]> {
+  await context.route('**/*', (route) => {
+    const url = route.request().url();
+    if (LOOPBACK_URL.test(url) || url.startsWith('data:') || url.startsWith('blob:')) return route.continue();
+    blocked.push(url);
+    return route.abort('blockedbyclient');
+  });
+  return blocked;
+}
+
 export async function launchChromium(): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH ?? findChromium();
   if (!executablePath) throw new Error('No Chromium: set CHROMIUM_PATH or put chromium on PATH.');
@@ -62,12 +76,7 @@ export async function openTerminal(
     serviceWorkers: 'block',
   });
   const blocked: string[] = [];
-  await context.route('**/*', (route) => {
-    const url = route.request().url();
-    if (LOOPBACK_URL.test(url) || url.startsWith('data:') || url.startsWith('blob:')) return route.continue();
-    blocked.push(url);
-    return route.abort('blockedbyclient');
-  });
+  await confineToLoopback(context, blocked);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));

@@ -10,7 +10,7 @@ import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type GatewayHandle } from '../gateway/server';
 import { chromiumArgs, findChromium } from '../scripts/find_chromium';
-import { PORTRAIT, saveScreenshot } from './helpers';
+import { confineToLoopback, PORTRAIT, saveScreenshot } from './helpers';
 
 const HOST = '127.0.0.120';
 const SUPER_USER_PHONE = '4479460012345';
@@ -21,8 +21,6 @@ let gateway: GatewayHandle;
 let server: PreviewServer;
 let browser: Browser;
 let url: string;
-
-const LOOPBACK_URL = /^(https?|wss?):\/\/(localhost|127(?:\.\d{1,3}){3}|\[::1\])(:\d+)?(\/|$)/i;
 
 interface Opened {
   page: Page;
@@ -42,14 +40,7 @@ async function openGate(authenticator: { isUserVerified: boolean } | null): Prom
     serviceWorkers: 'block',
   });
   const blocked: string[] = [];
-  await context.route('**/*', (route) => {
-    const target = route.request().url();
-    if (LOOPBACK_URL.test(target) || target.startsWith('data:') || target.startsWith('blob:')) {
-      return route.continue();
-    }
-    blocked.push(target);
-    return route.abort('blockedbyclient');
-  });
+  await confineToLoopback(context, blocked);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));

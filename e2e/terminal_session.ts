@@ -9,10 +9,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { build, preview, type PreviewServer } from 'vite';
 import type { GatewayHandle } from '../gateway/server';
 import { chromiumArgs } from '../scripts/find_chromium';
-import { PORTRAIT } from './helpers';
+import { confineToLoopback, PORTRAIT } from './helpers';
 
 export const STANDARD_EMAIL = 'desk@tralvo.test';
-const LOOPBACK_URL = /^(https?|wss?):\/\/(localhost|127(?:\.\d{1,3}){3}|\[::1\])(:\d+)?(\/|$)/i;
 
 export interface ServedTerminal {
   url: string;
@@ -83,14 +82,7 @@ export async function signInToDashboard(
     serviceWorkers: 'block',
   });
   const blocked: string[] = [];
-  await context.route('**/*', (route) => {
-    const target = route.request().url();
-    if (LOOPBACK_URL.test(target) || target.startsWith('data:') || target.startsWith('blob:')) {
-      return route.continue();
-    }
-    blocked.push(target);
-    return route.abort('blockedbyclient');
-  });
+  await confineToLoopback(context, blocked);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));

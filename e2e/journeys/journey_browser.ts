@@ -8,10 +8,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs } from '../../scripts/find_chromium';
-import { PORTRAIT, SCREENSHOT_DIR } from '../helpers';
+import { confineToLoopback, PORTRAIT, SCREENSHOT_DIR } from '../helpers';
 import type { JourneyEnvironment } from './journey_environment';
-
-const LOOPBACK_URL = /^(https?|wss?):\/\/(localhost|127(?:\.\d{1,3}){3}|\[::1\])(:\d+)?(\/|$)/i;
 
 export function launchJourneyBrowser(env: JourneyEnvironment, executablePath: string): Promise<Browser> {
   return chromium.launch({
@@ -90,12 +88,7 @@ export async function openJourneyPage(
     serviceWorkers: 'block',
   });
   const blocked: string[] = [];
-  await context.route('**/*', (route) => {
-    const url = route.request().url();
-    if (LOOPBACK_URL.test(url) || url.startsWith('data:') || url.startsWith('blob:')) return route.continue();
-    blocked.push(url);
-    return route.abort('blockedbyclient');
-  });
+  await confineToLoopback(context, blocked);
   const page = await context.newPage();
   const errors: string[] = [];
   const consoleLines: string[] = [];
