@@ -51,10 +51,9 @@ function staticClosure(
   return [...seen];
 }
 
-function chunkOf(chunks: Map<string, ChunkRecord>, facade: string): string {
-  const chunk = [...chunks.values()].find((record) => record.facade === facade);
-  if (!chunk) throw new Error(`No chunk stands for ${facade}.`);
-  return chunk.file;
+/** The chunk standing for `facade` (none when the bundler merged it into its importer). */
+function chunksOf(chunks: Map<string, ChunkRecord>, facade: string): string[] {
+  return [...chunks.values()].filter((record) => record.facade === facade).map((record) => record.file);
 }
 
 /** The scripts index.html loads, module or classic, as paths inside the bundle. */
@@ -79,10 +78,10 @@ export function measureBundle(dist: string): BundleFigures {
     pageScripts(readFileSync(join(dist, 'index.html'), 'utf8')),
     new Set(),
   );
-  const dashboard = staticClosure(chunks, [chunkOf(chunks, DASHBOARD_MODULE)], new Set(initial));
+  const dashboard = staticClosure(chunks, chunksOf(chunks, DASHBOARD_MODULE), new Set(initial));
   const neural = staticClosure(
     chunks,
-    [chunkOf(chunks, NEURAL_CHART_MODULE)],
+    chunksOf(chunks, NEURAL_CHART_MODULE),
     new Set([...initial, ...dashboard]),
   );
   const urls = precacheUrls(readFileSync(join(dist, 'sw.js'), 'utf8'));
