@@ -17,8 +17,8 @@ import type { LiveAiAnalyticsChartProps } from './live_ai_analytics_chart';
 import { NeuralChartFrame } from './neural_chart_frame';
 import { RetryableLazy } from './retryable_lazy';
 
-export const NEURAL_CHART_LOAD_FAILED = 'NEURAL CHART UNAVAILABLE';
-export const NEURAL_CHART_LOAD_HINT = 'The chart could not be loaded. Check connection and retry.';
+const NEURAL_CHART_LOAD_FAILED = 'NEURAL CHART UNAVAILABLE';
+const NEURAL_CHART_LOAD_HINT = 'The chart could not be loaded. Check connection and retry.';
 
 const neuralChart = new RetryableLazy<LiveAiAnalyticsChartProps>(() =>
   import('./live_ai_analytics_chart').then((module) => module.LiveAiAnalyticsChart),
