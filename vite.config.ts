@@ -3,7 +3,9 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { requireAuditKeyInProductionBuilds } from './scripts/audit_key_plugin.ts';
+import { bundleChunksReport } from './scripts/bundle_chunks_plugin.ts';
 import { securityHeadersPlugin } from './scripts/security_headers.ts';
+import { FIRST_SCREEN_FONT_GLOB, fontRuntimeCaching } from './scripts/service_worker_fonts.ts';
 import { sourcemapsOutsideBundle } from './scripts/sourcemaps_outside_bundle.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -15,6 +17,7 @@ export default defineConfig({
     requireAuditKeyInProductionBuilds(),
     securityHeadersPlugin(),
     sourcemapsOutsideBundle(),
+    bundleChunksReport(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -30,11 +33,14 @@ export default defineConfig({
         theme_color: '#000000',
         icons: [{ src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
       },
-      // The service worker's maps would be served from dist/ beside it.
+      // The service worker's maps would be served from dist/ beside it. The app shell (all code,
+      // including the neural chart's chunk, so it opens offline too) and the first screen's faces
+      // are precached; other faces are cached when first used.
       workbox: {
         sourcemap: false,
-        globPatterns: ['**/*.{js,css,html,svg,woff2}'],
+        globPatterns: ['**/*.{js,css,html,svg}', FIRST_SCREEN_FONT_GLOB],
         navigateFallbackDenylist: [/^\/api\//],
+        runtimeCaching: [fontRuntimeCaching],
       },
     }),
   ],

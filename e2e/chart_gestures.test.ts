@@ -315,7 +315,9 @@ describe.skipIf(!chromiumPath)('charts through the real entry', () => {
     const panelLine = page.getByTestId('panel-chart').getByTestId('live-ai-analytics-chart').last();
     const pointsOf = async (line: Locator) =>
       ((await line.getAttribute('data-points')) ?? '').split(',').filter(Boolean);
-    // Scores take turns over the four oracle markets: eight of them bring BTC two.
+    // Scores take turns over the four oracle markets: eight of them bring BTC two. The line listens
+    // once its code has loaded and it is placed.
+    await panelLine.waitFor();
     await gateway.streams.waitForClients('alerts');
     for (let i = 0; i < 8; i++) gateway.streams.pushAi();
     await expect.poll(async () => (await pointsOf(panelLine)).length).toBeGreaterThanOrEqual(2);

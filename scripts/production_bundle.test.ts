@@ -1,12 +1,19 @@
 // The production bundle as it would be deployed: built once (a child process, as `npm run build`
 // runs it), then searched for anything that belongs to development, for published source maps, and
-// for headers weaker than the policy.
+// for headers weaker than the policy; and held to its size budget.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { developmentSettings, productionSettings } from '../src/config/settings';
+import {
+  DASHBOARD_BUDGET_GZIP,
+  describeFigures,
+  INITIAL_JS_BUDGET_GZIP,
+  measureBundle,
+} from './bundle_budget';
+import { FIRST_SCREEN_FONT_FILES, FONT_CACHE_NAME } from './service_worker_fonts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const AUDIT_KEY = 'bundle-test-audit-key-27chr';
@@ -147,5 +154,31 @@ describe('the production bundle', () => {
       expect(body!.trim()).toBe('');
     }
     expect(html).not.toMatch(/<style\b|\sstyle=/);
+  });
+});
+
+describe('the bundle size budget', () => {
+  it('keeps the first page and the dashboard within budget, with Chart.js only in the neural chart', () => {
+    const figures = measureBundle(dist);
+    console.log(`bundle sizes:\n${describeFigures(figures)}`);
+    expect(figures.initialJs.gzipBytes).toBeLessThanOrEqual(INITIAL_JS_BUDGET_GZIP);
+    expect(figures.dashboard.gzipBytes).toBeLessThanOrEqual(DASHBOARD_BUDGET_GZIP);
+    expect(figures.chartJsFiles.length).toBeGreaterThan(0);
+    expect(figures.neuralChart.files).toEqual(expect.arrayContaining([...figures.chartJsFiles]));
+    const eager = [...figures.initialJs.files, ...figures.dashboard.files];
+    expect(figures.chartJsFiles.filter((file) => eager.includes(file))).toEqual([]);
+  });
+
+  it('precaches all code and the first screen’s faces; other faces are cached when first used', () => {
+    const { initialJs, dashboard, neuralChart, precache } = measureBundle(dist);
+    expect(precache.urls).toEqual(
+      expect.arrayContaining([...initialJs.files, ...dashboard.files, ...neuralChart.files, 'index.html']),
+    );
+    const faces = precache.urls
+      .filter((url) => /\.woff2?$/.test(url))
+      .map((url) => /^assets\/(.+)-[\w-]{8}\.woff2$/.exec(url)?.[1] ?? url);
+    expect(faces.sort()).toEqual([...FIRST_SCREEN_FONT_FILES].sort());
+    const worker = readFileSync(join(dist, 'sw.js'), 'utf8');
+    expect(worker).toMatch(new RegExp(`CacheFirst\\(\\{cacheName:"${FONT_CACHE_NAME}"`));
   });
 });

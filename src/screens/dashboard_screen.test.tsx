@@ -24,8 +24,8 @@ vi.mock('../components/candlestick/enterprise_candlestick_chart', () => ({
     </div>
   ),
 }));
-vi.mock('../components/ai_analytics/live_ai_analytics_chart', () => ({
-  LiveAiAnalyticsChart: ({ symbol }: { symbol: string }) => (
+vi.mock('../components/ai_analytics/lazy_live_ai_analytics_chart', () => ({
+  LazyLiveAiAnalyticsChart: ({ symbol }: { symbol: string }) => (
     <div data-testid="chart">{`neural ${symbol}`}</div>
   ),
 }));

@@ -38,6 +38,7 @@ import {
   tooltipLinesFor,
   type ChartPoint,
 } from './live_ai_analytics_series';
+import { neuralCaption, neuralCaptionStyle, neuralFrameStyle, neuralPlotStyle } from './neural_chart_frame';
 import { usePlatform } from '../platform_context';
 import { useAgingStatus } from '../view_status/use_aging_status';
 import { useReportViewStatus } from '../view_status/use_report_view_status';
@@ -186,17 +187,6 @@ function NeuralLineCanvas({ view, onTooltip }: { view: NeuralLineView; onTooltip
 
   return <canvas ref={canvasRef} data-testid="live-ai-analytics-canvas" />;
 }
-
-const captionStyle: CSSProperties = {
-  ...textStyleCss(TralvoTheme.monoLabel(10, 0x61ffffff)),
-  position: 'absolute',
-  top: 10,
-  left: 12,
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  maxWidth: 'calc(100% - 110px)',
-};
 
 const badgeStyle = (color: Argb): CSSProperties => ({
   ...textStyleCss(TralvoTheme.monoLabel(9, color)),
@@ -348,9 +338,9 @@ function NeuralAnalyticsOf({ symbol }: LiveAiAnalyticsChartProps) {
       data-line-color={argbToCss(color)}
       data-line-width={lineWidthFor(critical)}
       data-points={view.points.map((point) => `${point.x}:${point.y}`).join(',')}
-      style={{ position: 'relative', width: '100%', height: '100%', minHeight: 120 }}
+      style={neuralFrameStyle}
     >
-      <div style={captionStyle}>{`${symbol}/USD · NEURAL ANALYTICS`}</div>
+      <div style={neuralCaptionStyle}>{neuralCaption(symbol)}</div>
       {!live && (
         <div
           data-testid="live-ai-analytics-simulated"
@@ -360,7 +350,7 @@ function NeuralAnalyticsOf({ symbol }: LiveAiAnalyticsChartProps) {
           {status}
         </div>
       )}
-      <div style={{ position: 'absolute', left: 4, right: 4, top: 30, bottom: 6 }}>
+      <div style={neuralPlotStyle}>
         <NeuralLineCanvas view={view} onTooltip={setTooltip} />
         {tooltip && <NeuralTooltip state={tooltip} critical={critical} status={status} />}
       </div>

@@ -1,9 +1,10 @@
 import { memo } from 'react';
-import { LiveAiAnalyticsChart } from '../../components/ai_analytics/live_ai_analytics_chart';
+import { LazyLiveAiAnalyticsChart } from '../../components/ai_analytics/lazy_live_ai_analytics_chart';
 import { EnterpriseCandlestickChart } from '../../components/candlestick/enterprise_candlestick_chart';
 import { _DashboardChartMode } from './dashboard_controller';
 
-// Memoised: the dashboard redraws on every tick, the charts observe what they need themselves.
+// Memoised: the dashboard redraws on every tick, the charts observe what they need themselves. The
+// neural chart (and Chart.js) loads on first display; the candlestick ships with the dashboard.
 export const ChartOf = memo(function ChartOf({
   symbol,
   mode,
@@ -19,6 +20,6 @@ export const ChartOf = memo(function ChartOf({
   return mode === _DashboardChartMode.candlestick ? (
     <EnterpriseCandlestickChart symbol={symbol} onTap={onTap} fullScreen={fullScreen} />
   ) : (
-    <LiveAiAnalyticsChart symbol={symbol} />
+    <LazyLiveAiAnalyticsChart symbol={symbol} />
   );
 });

@@ -1,0 +1,187 @@
+/**
+ * The neural chart's code (and Chart.js with it) as a signed-in user meets it, through the real
+ * entry in the production bundle (served over HTTPS, its gateway behind a TLS front): nothing of it
+ * is fetched until the "NEURAL AI" mode is chosen, then it is and the line draws; when the fetch
+ * fails, the chart area says so while the dashboard carries on, and a retry brings the chart.
+ */
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumArgs, findChromium } from '../scripts/find_chromium';
+import { PREVIEW_SUPER_USER_PHONE } from '../scripts/tls/production_build';
+import { startProductionPreview, type ProductionPreview } from '../scripts/tls/production_preview';
+import { confineToLoopback, PORTRAIT, saveScreenshot } from './helpers';
+
+const FRONT_HOST = '127.0.0.171';
+const PLAIN_HOST = '127.0.0.172';
+const CHART_CHUNK = /\/assets\/live_ai_analytics_chart-[\w-]+\.js$/;
+const chromiumPath = process.env.CHROMIUM_PATH ?? findChromium();
+
+let preview: ProductionPreview;
+let browser: Browser;
+let context: BrowserContext | null = null;
+
+interface Session {
+  page: Page;
+  errors: string[];
+  blocked: string[];
+  /** Every request for the neural chart's chunk, as the page made it. */
+  chunkRequests: string[];
+}
+
+/** A fresh phone signed in as the super-user (dial-pad link, code by SMS), on the dashboard. */
+async function signIn(prepare?: (context: BrowserContext) => Promise<unknown>): Promise<Session> {
+  context = await browser.newContext({ viewport: PORTRAIT, deviceScaleFactor: 2, serviceWorkers: 'block' });
+  const blocked: string[] = [];
+  await confineToLoopback(context, blocked);
+  await prepare?.(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const chunkRequests: string[] = [];
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  page.on('request', (request) => {
+    if (CHART_CHUNK.test(request.url())) chunkRequests.push(request.url());
+  });
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  await page.goto(preview.terminalUrl);
+  preview.gateway.outbox.clear();
+  await button('Super-user? Enter sovereign phone above via dial pad link').click();
+  await button('SEND VERIFICATION OTP').click();
+  let code: string | null = null;
+  for (let i = 0; i < 100 && !code; i++) {
+    code = preview.gateway.outbox.latestCode(PREVIEW_SUPER_USER_PHONE);
+    if (!code) await page.waitForTimeout(50);
+  }
+  await page.getByLabel('OTP code').fill(code!);
+  await button('CONFIRM OTP').click();
+  await page.getByTestId('panel-chart').getByTestId('candlestick-plot').waitFor({ timeout: 15_000 });
+  await page.getByTestId('panel-chart').scrollIntoViewIfNeeded();
+  return { page, errors, blocked, chunkRequests };
+}
+
+/** Scores take turns over the four oracle markets: twelve of them bring each market three. */
+async function pushScores(): Promise<void> {
+  await preview.gateway.streams.waitForClients('alerts');
+  for (let i = 0; i < 12; i++) preview.gateway.streams.pushAi();
+}
+
+const panel = (page: Page) => page.getByTestId('panel-chart');
+
+/** Painted pixels of the neural line's canvas in the panel. */
+function paintedPixels(page: Page): Promise<number> {
+  return panel(page)
+    .getByTestId('live-ai-analytics-canvas')
+    .evaluate((canvas: HTMLCanvasElement) => {
+      const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+      let painted = 0;
+      for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) painted += 1;
+      return painted;
+    });
+}
+
+describe.skipIf(!chromiumPath)('the neural chart loads on demand, in the production bundle', () => {
+  beforeAll(async () => {
+    preview = await startProductionPreview({
+      gatewayHost: 'localhost',
+      frontAddress: FRONT_HOST,
+      terminalAddress: FRONT_HOST,
+      plainGatewayHost: PLAIN_HOST,
+      outDir: 'test-results/e2e-dist-neural-on-demand',
+      terminalPort: 4361,
+      gateway: { requireSession: false },
+    });
+    browser = await chromium.launch({
+      executablePath: chromiumPath!,
+      headless: true,
+      args: [
+        ...chromiumArgs(),
+        `--host-resolver-rules=MAP localhost ${FRONT_HOST}, MAP * ~NOTFOUND, EXCLUDE ${FRONT_HOST}`,
+        `--ignore-certificate-errors-spki-list=${preview.certificate.spkiSha256}`,
+      ],
+    });
+  }, 120_000);
+
+  afterEach(async () => {
+    await context?.close();
+    context = null;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await preview?.close();
+  });
+
+  it('is not fetched with the dashboard; choosing NEURAL AI fetches it and the line draws', async () => {
+    const { page, errors, blocked, chunkRequests } = await signIn();
+    // The candlestick is up and the dashboard has settled: still nothing of the neural chart.
+    await page.waitForTimeout(1_500);
+    expect(chunkRequests).toEqual([]);
+
+    await page.getByRole('radio', { name: 'NEURAL AI', exact: true }).click();
+    await panel(page).getByTestId('live-ai-analytics-chart').waitFor();
+    expect(chunkRequests).toHaveLength(1);
+    await pushScores();
+    await expect.poll(() => paintedPixels(page), { timeout: 5_000 }).toBeGreaterThan(500);
+    await saveScreenshot(page, 'neural-on-demand-01-drawn');
+
+    // Loaded once: back and forth between the modes fetches nothing more.
+    await page.getByRole('radio', { name: 'CANDLESTICK', exact: true }).click();
+    await page.getByRole('radio', { name: 'NEURAL AI', exact: true }).click();
+    await panel(page).getByTestId('live-ai-analytics-chart').last().waitFor();
+    expect(chunkRequests).toHaveLength(1);
+    expect(errors).toEqual([]);
+    expect(blocked).toEqual([]);
+  });
+
+  it('a failed fetch shows the notice in the chart area, the dashboard carries on, and RETRY loads it', async () => {
+    // The first fetch fails; the next one is held until the test lets it through.
+    let failures = 0;
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const { page, errors, chunkRequests } = await signIn((context) =>
+      context.route(CHART_CHUNK, async (route) => {
+        if (failures === 0) {
+          failures += 1;
+          return route.abort('internetdisconnected');
+        }
+        await released;
+        return route.fallback();
+      }),
+    );
+    await page.getByRole('radio', { name: 'NEURAL AI', exact: true }).click();
+    const notice = panel(page).getByTestId('live-ai-analytics-load-failed');
+    await notice.waitFor();
+    expect(await notice.getByRole('alert').innerText()).toBe(
+      'NEURAL CHART UNAVAILABLE\nThe chart could not be loaded. Check connection and retry.\nRETRY',
+    );
+    // The frame keeps the chart's caption and size: nothing below moves.
+    expect(await notice.getByText('BTC/USD · NEURAL ANALYTICS').count()).toBe(1);
+    expect((await notice.boundingBox())!.height).toBeCloseTo(260, 0);
+    await saveScreenshot(page, 'neural-on-demand-02-load-failed');
+
+    // The rest of the dashboard works: another market, the candlestick.
+    await page.getByRole('radio', { name: 'ETH', exact: true }).click();
+    await expect.poll(() => page.getByText('CHART_MODULE // ETH').count()).toBe(1);
+    await page.getByRole('radio', { name: 'CANDLESTICK', exact: true }).click();
+    await panel(page).getByTestId('candlestick-plot').last().waitFor();
+    await page.getByRole('radio', { name: 'NEURAL AI', exact: true }).click();
+    await panel(page).getByTestId('live-ai-analytics-load-failed').last().waitFor();
+
+    await panel(page).getByRole('button', { name: 'RETRY', exact: true }).last().click();
+    // While it loads, the chart's frame with its caption and a skeleton line, at the chart's size.
+    const loading = panel(page).getByTestId('live-ai-analytics-loading');
+    await loading.waitFor();
+    expect(await loading.getAttribute('aria-busy')).toBe('true');
+    expect(await loading.getByText('ETH/USD · NEURAL ANALYTICS').count()).toBe(1);
+    expect((await loading.boundingBox())!.height).toBeCloseTo(260, 0);
+    await saveScreenshot(page, 'neural-on-demand-03-loading');
+    release();
+    await panel(page).getByTestId('live-ai-analytics-chart').waitFor();
+    await loading.waitFor({ state: 'detached' });
+    await pushScores();
+    // The tap on RETRY is the area's own control: it opens no full-screen page.
+    expect(await page.getByTestId('fullscreen-chart-page').count()).toBe(0);
+    await expect.poll(() => paintedPixels(page), { timeout: 5_000 }).toBeGreaterThan(500);
+    expect(chunkRequests.length).toBeGreaterThanOrEqual(2);
+    expect(errors).toEqual([]);
+  });
+});
