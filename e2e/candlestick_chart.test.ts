@@ -19,7 +19,8 @@ let fixture: ComponentPageFixture;
 const openPage = (query: string) => fixture.open(query);
 
 const attr = (page: Page, testId: string, name: string) => page.getByTestId(testId).getAttribute(name);
-const revision = async (page: Page) => Number((await attr(page, 'candlestick-plot', 'data-plot-key'))!.split('-').at(-1));
+const revision = async (page: Page) =>
+  Number((await attr(page, 'candlestick-plot', 'data-plot-key'))!.split('-').at(-1));
 const chartRenders = (page: Page) => page.evaluate(() => window.tralvoCandlestickTest!.renders);
 /** A digest of the canvas pixels: it moves whenever the canvas is painted differently. */
 const canvasDigest = (page: Page) =>

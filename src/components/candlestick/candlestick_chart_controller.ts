@@ -30,12 +30,7 @@ import {
   type ChartTimeframe,
 } from './candlestick_series';
 import { ForegroundTimers } from '../foreground_timers';
-import {
-  crosshairSpot,
-  sameReadout,
-  type CrosshairReadout,
-  type PlotSize,
-} from './candlestick_crosshair';
+import { crosshairSpot, sameReadout, type CrosshairReadout, type PlotSize } from './candlestick_crosshair';
 import type { GesturePoint } from './candlestick_gestures';
 import type { CandlestickPaintData } from './candlestick_painter';
 import { CandlestickPlotSurface } from './candlestick_plot_surface';
@@ -398,7 +393,9 @@ export class CandlestickChartController {
     const spot = point ? crosshairSpot(this._candles, this._plotSize, this._transform, point) : null;
     const candle = spot ? this._candles[spot.index] : undefined;
     this._crosshair.offer(
-      spot && candle ? { ...spot, candle, symbol: this._symbol, timeframeLabel: this._timeframe.label } : null,
+      spot && candle
+        ? { ...spot, candle, symbol: this._symbol, timeframeLabel: this._timeframe.label }
+        : null,
     );
     const data: CandlestickPaintData = {
       candles: this._candles,

@@ -5,7 +5,14 @@
  * are painted with the candles. This component draws only when the chart's chrome changes; the
  * readout draws on its own when the candle under the crosshair changes.
  */
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+} from 'react';
 import { formatSignedPct, formatUsdPrice } from '../../models/dashboard_sync_models';
 import { TralvoTheme, argbToCss, textStyleCss } from '../../theme/tralvo_institutional_theme';
 import { axisTimeLabel } from './candlestick_axes';

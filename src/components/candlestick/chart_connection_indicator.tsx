@@ -44,7 +44,12 @@ export function ChartConnectionIndicator(flags: ConnectionFlags) {
         }}
       />
       <span
-        style={{ fontFamily: fontStack(FontFamilies.jetBrainsMono), fontSize: 7, fontWeight: 800, color: colour }}
+        style={{
+          fontFamily: fontStack(FontFamilies.jetBrainsMono),
+          fontSize: 7,
+          fontWeight: 800,
+          color: colour,
+        }}
       >
         {look.word}
       </span>

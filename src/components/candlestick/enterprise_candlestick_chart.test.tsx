@@ -84,7 +84,6 @@ async function mounted(symbol = 'BTC', strict = false) {
   return view;
 }
 
-
 /** Animation frames held until `runFrames`, and a canvas context that counts its paintings. */
 function holdFramesAndCountPaints() {
   const frames = new Map<number, FrameRequestCallback>();
@@ -258,7 +257,12 @@ describe('EnterpriseCandlestickChart', () => {
 
       for (let i = 1; i <= 12; i++) {
         await act(async () => {
-          link.output.add({ type: 'market_tick', symbol: 'BTC', price: String(97_000 + i * 7), change_pct: '0' });
+          link.output.add({
+            type: 'market_tick',
+            symbol: 'BTC',
+            price: String(97_000 + i * 7),
+            change_pct: '0',
+          });
           await Promise.resolve();
         });
         expect(pending()).toBe(1);
