@@ -334,7 +334,17 @@ export class CandlestickChartController {
   view(): CandlestickViewData {
     const chrome = this._refresh();
     return {
-      ...chrome,
+      symbol: chrome.symbol,
+      timeframe: chrome.timeframe,
+      live: chrome.live,
+      delayed: chrome.delayed,
+      stale: chrome.stale,
+      fallbackActive: chrome.fallbackActive,
+      status: chrome.status,
+      badge: chrome.badge,
+      dimmed: chrome.dimmed,
+      historySynthetic: chrome.historySynthetic,
+      historyLoading: chrome.historyLoading,
       candles: this._candles,
       revision: this._revision,
       oracleStatus: this._oracleStatus,

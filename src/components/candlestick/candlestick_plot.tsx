@@ -37,23 +37,34 @@ function inputOf(event: React.PointerEvent<HTMLDivElement>): GestureInput {
   };
 }
 
-/** The gestures over the controller: every move goes straight to it, none draws this component. */
-function useChartGestures(controller: CandlestickChartController, onTap: (() => void) | undefined) {
+/**
+ * The gestures over the controller: every move goes straight to it, none draws this component. What
+ * the gesture is doing is written onto the plot's element (`data-gesture`) after each step.
+ */
+function useChartGestures(
+  controller: CandlestickChartController,
+  onTap: (() => void) | undefined,
+  box: React.RefObject<HTMLDivElement | null>,
+) {
   const tap = useRef(onTap);
   tap.current = onTap;
-  const [gestures] = useState(
-    () =>
-      new ChartGestures(
-        {
-          size: () => controller.plotSize,
-          transform: (t) => controller.setTransform(t),
-          crosshair: (point) => controller.setCrosshairPoint(point),
-          tap: () => tap.current?.(),
-          doubleTap: () => {},
+  const [gestures] = useState(() => {
+    const made: ChartGestures = new ChartGestures(
+      {
+        size: () => controller.plotSize,
+        transform: (t) => controller.setTransform(t),
+        crosshair: (point) => {
+          controller.setCrosshairPoint(point);
+          // A long press turns into the crosshair on a timer, with no pointer event around it.
+          box.current?.setAttribute('data-gesture', made.mode);
         },
-        controller.transform,
-      ),
-  );
+        tap: () => tap.current?.(),
+        doubleTap: () => {},
+      },
+      controller.transform,
+    );
+    return made;
+  });
   useEffect(() => () => gestures.dispose(), [gestures]);
   return gestures;
 }
@@ -97,7 +108,7 @@ function useWheelZoom(gestures: ChartGestures, box: React.RefObject<HTMLDivEleme
 export function CandlestickPlot({ controller, chrome, onTap, fullScreen }: CandlestickPlotProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const gestures = useChartGestures(controller, onTap);
+  const gestures = useChartGestures(controller, onTap, boxRef);
   gestures.fullScreen = fullScreen;
   // A reset from the controller (new series, new symbol) is where the next gesture starts; resets
   // change the chrome, so this component draws for each of them.
@@ -107,7 +118,6 @@ export function CandlestickPlot({ controller, chrome, onTap, fullScreen }: Candl
   useWheelZoom(gestures, boxRef);
   useLayoutEffect(() => controller.bindPlot(boxRef.current!, canvasRef.current!), [controller]);
 
-  // What the gesture is doing, for the browser tests; written straight onto the element.
   const after = (step: () => void) => {
     step();
     boxRef.current?.setAttribute('data-gesture', gestures.mode);
