@@ -1,6 +1,8 @@
 /**
  * The candlestick chart's per-tick UI work, without a browser: one oracle tick through the chart's
- * controller (parse, bucket rule, revision) plus the drawing's `view()`, and one full paint of 48
+ * controller as the view now takes it (parse, bucket rule, revision, the chrome test and the plot's
+ * repaint test; no React drawing follows), the same with an explicit `view()` as a drawing used to
+ * ask for it, a supervisor notification carrying a new held tick, and one full paint of 48
  * candles with the price and time scales, the last-price line and the crosshair into a context that
  * records nothing (the painter's own arithmetic and call count; the browser's rasterising is not
  * included), plain and zoomed. Prints one JSON line per figure; nothing is asserted.
@@ -14,6 +16,7 @@ import {
 } from '../src/components/candlestick/candlestick_painter';
 import { BroadcastStream } from '../src/foundation/broadcast_stream';
 import { setDebugSink } from '../src/foundation/debug_log';
+import { OracleTick } from '../src/models/dashboard_sync_models';
 import { GatewayStreamPhase } from '../src/services/gateway_link/gateway_ws_connect';
 import type { GatewayPayload } from '../src/services/gateway_link/tralvo_oracle_frame';
 
@@ -48,15 +51,23 @@ const context = {
   setTransform: noop,
 } as unknown as CandlestickContext;
 
+let held: OracleTick | undefined;
+let notifySupervisor = () => {};
 const supervisor = {
   streamLive: true,
   forceTerminalActive: false,
   fallbackActive: false,
   offlineMode: false,
-  displayTickFor: () => undefined,
+  displayTickFor: () => held,
   isSymbolDelayed: () => false,
   linkState: 'up' as const,
   marketOrigin: () => null,
+  addListener: (listener: () => void) => {
+    notifySupervisor = listener;
+    return () => {
+      notifySupervisor = () => {};
+    };
+  },
 };
 const link = {
   isOracleConnected: true,
@@ -74,6 +85,8 @@ const chart = new CandlestickChartController('BTC', {
   now: () => now,
 });
 chart.view();
+chart.start();
+chart.attach();
 
 function measure(label: string, iterations: number, step: (i: number) => void): void {
   for (let i = 0; i < Math.min(iterations, 2000); i++) step(i);
@@ -90,14 +103,28 @@ function measure(label: string, iterations: number, step: (i: number) => void): 
   );
 }
 
+const tickFrame = (i: number) => ({
+  type: 'market_tick',
+  symbol: 'BTC',
+  price: String(97_000 + (i % 500)),
+  change_pct: '0.1',
+});
+
+measure('tick', 50_000, (i) => {
+  now += 200;
+  chart.handleOraclePayload(tickFrame(i));
+});
+
+measure('supervisor_tick', 50_000, (i) => {
+  now += 200;
+  held = new OracleTick('BTC', 97_000 + (i % 500), 0.1, 0, new Date(now));
+  notifySupervisor();
+});
+held = undefined;
+
 measure('tick_and_view', 50_000, (i) => {
   now += 200; // five ticks a second: a new 5m candle every 1500 ticks
-  chart.handleOraclePayload({
-    type: 'market_tick',
-    symbol: 'BTC',
-    price: String(97_000 + (i % 500)),
-    change_pct: '0.1',
-  });
+  chart.handleOraclePayload(tickFrame(i));
   chart.view();
 });
 
@@ -117,3 +144,4 @@ console.log(
 );
 const zoomed = { ...data, transform: { scale: 2.5, x: -300, y: -120 } };
 measure('paint_48_candles_zoomed', 20_000, () => paintCandlesticks(context, zoomed, 358, 240));
+chart.dispose();

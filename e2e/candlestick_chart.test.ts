@@ -1,7 +1,7 @@
 /**
  * The candlestick chart in Chromium, fed by the reference gateway's portfolio stream through a real
- * `ApiService` with the browser adapters: 48 candles, the last one following live BTC ticks, the
- * timeframe chips, Ctrl+wheel zoom (a plain wheel scrolls the page), and without a link the
+ * `ApiService` with the browser adapters: 48 candles, the last one following live BTC ticks (the
+ * canvas repaints for them while the chart's React tree is not drawn again), the timeframe chips, Ctrl+wheel zoom (a plain wheel scrolls the page), and without a link the
  * simulated, dimmed look. Screenshots land in
  * test-results/e2e. The test page (e2e/pages/candlestick_chart.html) is served by a Vite dev server
  * of its own.
@@ -19,6 +19,20 @@ let fixture: ComponentPageFixture;
 const openPage = (query: string) => fixture.open(query);
 
 const attr = (page: Page, testId: string, name: string) => page.getByTestId(testId).getAttribute(name);
+const revision = async (page: Page) =>
+  Number((await attr(page, 'candlestick-plot', 'data-plot-key'))!.split('-').at(-1));
+const chartRenders = (page: Page) => page.evaluate(() => window.tralvoCandlestickTest!.renders);
+/** A digest of the canvas pixels: it moves whenever the canvas is painted differently. */
+const canvasDigest = (page: Page) =>
+  page
+    .getByTestId('candlestick-plot')
+    .locator('canvas')
+    .evaluate((canvas: HTMLCanvasElement) => {
+      const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+      let hash = 0;
+      for (let i = 0; i < data.length; i += 1) hash = (Math.imul(hash, 31) + data[i]!) | 0;
+      return hash;
+    });
 
 describe.skipIf(!chromiumPath)('candlestick chart in Chromium', () => {
   beforeAll(async () => {
@@ -55,6 +69,13 @@ describe.skipIf(!chromiumPath)('candlestick chart in Chromium', () => {
     expect(await page.getByTestId('connection-indicator').innerText()).toBe('SYSTEM_OPERATIONAL');
     await page.waitForTimeout(300);
     await saveScreenshot(page, 'candlestick_live_5m');
+
+    // Live ticks repaint the canvas; nothing React draws changes, so the chart is not drawn again.
+    const drawn = await chartRenders(page);
+    const [fromRevision, fromPixels] = [await revision(page), await canvasDigest(page)];
+    await expect.poll(() => revision(page), { timeout: 10_000 }).toBeGreaterThan(fromRevision + 3);
+    await expect.poll(() => canvasDigest(page)).not.toBe(fromPixels);
+    expect(await chartRenders(page)).toBe(drawn);
 
     await page.getByTestId('timeframe-1h').click();
     expect(await attr(page, 'enterprise-candlestick-chart', 'data-timeframe')).toBe('1h');

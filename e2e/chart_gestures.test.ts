@@ -3,7 +3,8 @@
  * the development bundle, which renders under StrictMode) against a reference gateway of this
  * file's own: the candlestick canvas paints in the panel and in full screen, touch gestures follow
  * the finger (pinch, drags, a page swipe, tap / long press / double tap), sub-dollar markets fill
- * the plot, and the crosshair reads the candle under the finger. Screenshots of every timeframe.
+ * the plot, the crosshair reads the candle under the finger, and the connection dot breathes through
+ * a CSS animation that reduced motion turns off. Screenshots of every timeframe.
  */
 import { resolve } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Locator, type Page } from 'playwright-core';
@@ -189,6 +190,36 @@ describe.skipIf(!chromiumPath)('charts through the real entry', () => {
     expect(facts.sized).toBe(true);
     expect(facts.width).toBeGreaterThan(300 * 2 - 1);
     await saveScreenshot(page, 'charts-01-panel-5m-390x844');
+  });
+
+  it('the connection dot breathes through a CSS animation and holds still under reduced motion', async () => {
+    const dot = page.getByTestId('panel-chart').getByTestId('connection-dot').last();
+    await expect.poll(() => dot.getAttribute('data-dot')).toBe('pulse');
+    const animations = () =>
+      dot.evaluate((element) =>
+        element.getAnimations().map((animation) => {
+          const timing = animation.effect!.getComputedTiming();
+          return {
+            name: (animation as CSSAnimation).animationName,
+            duration: timing.duration,
+            direction: timing.direction,
+            iterations: timing.iterations,
+          };
+        }),
+      );
+    expect(await animations()).toEqual([
+      {
+        name: 'tralvo-chart-connection-breath-40-90',
+        duration: 1600,
+        direction: 'alternate',
+        iterations: Infinity,
+      },
+    ]);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await expect.poll(animations).toEqual([]);
+    expect(await dot.evaluate((element) => getComputedStyle(element).opacity)).toBe('0.65');
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await expect.poll(async () => (await animations()).length).toBe(1);
   });
 
   it('a pinch from 100 to 200 px gives scale 2; two drags in one frame add up', async () => {

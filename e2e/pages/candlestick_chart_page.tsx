@@ -5,7 +5,9 @@
  * symbol from the oracle stream (the chart anchors its history there, as in the terminal, where the
  * supervisor knows a price before the chart is placed); the chart is placed after the first tick.
  * With `?offline=1` the link never connects and seed ticks count as active, to show the simulated look.
+ * `window.tralvoCandlestickTest.renders` counts the drawings of the chart's React tree (a Profiler).
  */
+import { Profiler } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ServiceRegistry, bindServiceRegistry } from '../../src/app/service_registry';
 import { EnterpriseCandlestickChart } from '../../src/components/candlestick/enterprise_candlestick_chart';
@@ -23,7 +25,7 @@ import { confineToTestGateway } from './gateway_network';
 
 declare global {
   interface Window {
-    tralvoCandlestickTest?: { pause(paused: boolean): void };
+    tralvoCandlestickTest?: { pause(paused: boolean): void; renders: number };
   }
 }
 
@@ -93,7 +95,8 @@ const registry = new ServiceRegistry()
   );
 bindServiceRegistry(registry);
 
-window.tralvoCandlestickTest = { pause: (paused) => lifecycle.set(paused ? 'paused' : 'resumed') };
+const probe = { pause: (paused: boolean) => lifecycle.set(paused ? 'paused' : 'resumed'), renders: 0 };
+window.tralvoCandlestickTest = probe;
 
 const symbol = query.get('symbol') ?? 'BTC';
 const root = createRoot(document.getElementById('root')!);
@@ -113,7 +116,9 @@ const draw = () =>
             overflow: 'hidden',
           }}
         >
-          <EnterpriseCandlestickChart symbol={symbol} />
+          <Profiler id="candlestick" onRender={() => (probe.renders += 1)}>
+            <EnterpriseCandlestickChart symbol={symbol} />
+          </Profiler>
         </div>
       </div>
     </PlatformProvider>,

@@ -4,7 +4,7 @@
  * are screen pixels of the plot, after zoom and pan.
  */
 import type { OracleCandleBar } from '../../models/dashboard_sync_models';
-import type { ChartTransform } from './candlestick_chart_controller';
+import type { ChartTransform } from './candlestick_transform';
 import type { CandleGeometry } from './candlestick_geometry';
 
 /** Height of the time axis under the plot. */

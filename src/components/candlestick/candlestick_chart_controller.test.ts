@@ -34,6 +34,16 @@ class FakeSupervisor implements ChartSupervisor {
   isSymbolDelayed(symbol: string) {
     return this.delayed.has(symbol);
   }
+  readonly listeners = new Set<() => void>();
+  addListener(listener: () => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** A new tick held for `symbol`, and the notification that follows it. */
+  hold(tick: OracleTick) {
+    this.ticks.set(tick.symbol, tick);
+    for (const listener of [...this.listeners]) listener();
+  }
 }
 
 class FakeLink implements ChartGatewayLink {
@@ -105,6 +115,35 @@ describe('CandlestickChartController', () => {
     expect(first.candles[47]).toMatchObject({ timeMs: Math.floor(START / 300_000) * 300_000, close: 50_000 });
     // Every drawing reruns the live step; the same tick never grows the series.
     expect(chart.view().candles).toEqual(first.candles);
+  });
+
+  it('follows the supervisor by itself: held ticks move the last candle, and only a change of what React draws is told', () => {
+    chart.attach();
+    chart.setPlotSize(360, 220);
+    // The crosshair on the newest candle reads it without any drawing asking for a view.
+    chart.setCrosshairPoint({ x: 300, y: 50 });
+    const newest = () => chart.crosshair()?.candle;
+    expect(chart.crosshair()?.index).toBe(47);
+    const chrome = chart.chrome();
+    expect(chrome.status).toBe('SIMULATED');
+
+    supervisor.hold(new OracleTick('BTC', 50_000, 0, 0, new Date(START)));
+    expect(newest()).toMatchObject({ close: 50_000, timeMs: Math.floor(START / 300_000) * 300_000 });
+    // A first real price turns the made-up look live: one change for React.
+    expect(changes).toBe(1);
+    expect(chart.chrome()).not.toBe(chrome);
+    expect(chart.chrome().status).toBe('SYSTEM_OPERATIONAL');
+
+    const live = chart.chrome();
+    for (const price of [50_010, 49_990, 50_020]) {
+      supervisor.hold(new OracleTick('BTC', price, 0, 0, new Date(START + 1000)));
+      expect(newest()?.close).toBe(price);
+    }
+    expect(changes).toBe(1);
+    expect(chart.chrome()).toBe(live);
+
+    chart.dispose();
+    expect(supervisor.listeners.size).toBe(0);
   });
 
   it('switching 5m → 1h gives a fresh 1h history, resets the zoom and bumps the revision', () => {

@@ -1,8 +1,12 @@
 /**
  * The candlestick chart's own state, kept outside React so every rule runs on virtual time: the
  * series for one symbol and timeframe, the oracle stream bridge, the 1 s health and 10 s trace
- * timers (stopped while the application is in the background) and the zoom transform. The view
- * asks `view()` on each drawing and is told to redraw through `onChange`.
+ * timers (stopped while the application is in the background) and the zoom transform.
+ *
+ * It follows the supervisor and the stream itself and drives the plot's canvas through
+ * `CandlestickPlotSurface`, so a tick repaints the candles without any React drawing. React reads
+ * two snapshots that change only when what it draws changes: `chrome()` (header, badge, chips,
+ * plot look; `subscribe` / `onChange`) and `crosshair()` (the readout; `subscribeCrosshair`).
  */
 import type { EventStream, StreamSubscription } from '../../foundation/broadcast_stream';
 import { OracleCandleBar, OracleTick } from '../../models/dashboard_sync_models';
@@ -26,6 +30,14 @@ import {
   type ChartTimeframe,
 } from './candlestick_series';
 import { ForegroundTimers } from '../foreground_timers';
+import { crosshairSpot, sameReadout, type CrosshairReadout, type PlotSize } from './candlestick_crosshair';
+import type { GesturePoint } from './candlestick_gestures';
+import type { CandlestickPaintData } from './candlestick_painter';
+import { CandlestickPlotSurface } from './candlestick_plot_surface';
+import { IDENTITY_TRANSFORM, type ChartTransform } from './candlestick_transform';
+import { SnapshotChannel } from './snapshot_channel';
+
+export { IDENTITY_TRANSFORM, type ChartTransform } from './candlestick_transform';
 
 export const HEALTH_PERIOD_MS = 1000;
 export const TRACE_PERIOD_MS = 10_000;
@@ -52,6 +64,8 @@ export interface ChartSupervisor {
   readonly offlineMode: boolean;
   readonly linkState: LinkState;
   marketOrigin(symbol: string): DataOrigin | null;
+  /** Told after every change of the supervisor's state; returns the function that stops it. */
+  addListener(listener: () => void): () => void;
 }
 
 /** What the chart reads of the gateway link. */
@@ -62,45 +76,62 @@ export interface ChartGatewayLink {
   initAllStreams(): void;
 }
 
-/** Zoom and pan of the plot: screen = content × scale + (x, y). */
-export interface ChartTransform {
-  readonly scale: number;
-  readonly x: number;
-  readonly y: number;
-}
-
-export const IDENTITY_TRANSFORM: ChartTransform = Object.freeze({ scale: 1, x: 0, y: 0 });
-
-/** Everything one drawing of the chart needs. */
-export interface CandlestickViewData {
+/** What React draws of the chart: the header, the badge, the chips and the plot's look. */
+export interface CandlestickChrome {
   readonly symbol: string;
   readonly timeframe: ChartTimeframe;
-  readonly candles: readonly OracleCandleBar[];
-  readonly revision: number;
   readonly live: boolean;
   readonly delayed: boolean;
   readonly stale: boolean;
   readonly fallbackActive: boolean;
-  readonly oracleStatus: string;
   /** What the chart shows, by the age and origin of its newest candle. */
   readonly status: string;
   /** The header badge word while the chart is not live, else none. */
   readonly badge: string | null;
   /** Candles drawn faded: delayed or stale. */
   readonly dimmed: boolean;
-  /** The zoom view's identity: a change rebuilds the plot afresh (the zoom survives). */
-  readonly plotKey: string;
   /** Some candles are made up (no market history answered yet); they are drawn dimmed. */
   readonly historySynthetic: boolean;
   /** The first market history is on its way and the plot is empty meanwhile. */
   readonly historyLoading: boolean;
 }
 
+/** Everything one drawing of the chart needs. */
+export interface CandlestickViewData extends CandlestickChrome {
+  readonly candles: readonly OracleCandleBar[];
+  readonly revision: number;
+  readonly oracleStatus: string;
+  /** The series' identity (symbol, timeframe, revision): it moves on with every change of the candles. */
+  readonly plotKey: string;
+}
+
+// Every field of the chrome, checked by the compiler, so a new one cannot be left out of the test.
+const CHROME_FIELDS: Record<keyof CandlestickChrome, true> = {
+  symbol: true,
+  timeframe: true,
+  live: true,
+  delayed: true,
+  stale: true,
+  fallbackActive: true,
+  status: true,
+  badge: true,
+  dimmed: true,
+  historySynthetic: true,
+  historyLoading: true,
+};
+const CHROME_KEYS = Object.keys(CHROME_FIELDS) as (keyof CandlestickChrome)[];
+
+function sameChrome(a: CandlestickChrome | null, b: CandlestickChrome | null): boolean {
+  if (a === null || b === null) return a === b;
+  return CHROME_KEYS.every((key) => a[key] === b[key]);
+}
+
 export interface CandlestickChartOptions {
   supervisor: ChartSupervisor;
   link: ChartGatewayLink;
   lifecycle: AppLifecycle | null;
-  onChange: () => void;
+  /** Told when the chrome changed (what React draws); ticks that only move candles stay silent. */
+  onChange?: () => void;
   /** Milliseconds since the epoch; tests pass virtual time. */
   now?: () => number;
   /** Where market history comes from; without one the series starts made up, as before any fetch. */
@@ -115,8 +146,13 @@ function errorTypeName(error: unknown): string {
 export class CandlestickChartController {
   private readonly _supervisor: ChartSupervisor;
   private readonly _link: ChartGatewayLink;
-  private readonly _onChange: () => void;
   private readonly _now: () => number;
+  private readonly _chrome = new SnapshotChannel<CandlestickChrome | null>(null, sameChrome);
+  private readonly _crosshair = new SnapshotChannel<CrosshairReadout | null>(null, sameReadout);
+  private readonly _surface = new CandlestickPlotSurface();
+  private _plotSize: PlotSize = { width: 0, height: 0 };
+  private _crosshairPoint: GesturePoint | null = null;
+  private _stopSupervisor: (() => void) | null = null;
 
   private _symbol: string;
   private _timeframe: ChartTimeframe = _ChartTimeframe.m5;
@@ -152,7 +188,7 @@ export class CandlestickChartController {
       { periodMs: HEALTH_PERIOD_MS, run: () => this.evaluateOracleHealth() },
       { periodMs: TRACE_PERIOD_MS, run: () => this._runStreamHealthCheck() },
     ]);
-    this._onChange = options.onChange;
+    if (options.onChange) this._chrome.subscribe(options.onChange);
     this._now = options.now ?? Date.now;
     this._history = options.history ?? null;
   }
@@ -165,6 +201,8 @@ export class CandlestickChartController {
   start(): void {
     if (this._started) return;
     this._started = true;
+    // What the first drawing showed is what later changes are measured against.
+    if (this._chrome.value === null) this._chrome.replace(this._computeChrome());
     this._timers.place();
   }
 
@@ -188,6 +226,13 @@ export class CandlestickChartController {
   }
   get transform(): ChartTransform {
     return this._transform;
+  }
+  get plotSize(): PlotSize {
+    return this._plotSize;
+  }
+  /** Canvas paintings so far. */
+  get paints(): number {
+    return this._surface.paints;
   }
 
   /** First placement: subscribe to the oracle stream, once per placement. */
@@ -220,7 +265,10 @@ export class CandlestickChartController {
       },
       { onError: (error) => this._onStreamError(error) },
     );
+    this._stopSupervisor = this._supervisor.addListener(() => this._rebuild());
     this._runStreamHealthCheck();
+    // The supervisor may have moved on between the first drawing and the placement.
+    this._rebuild();
   }
 
   /** A new symbol from the host: a fresh series, the timeframe kept, the zoom reset. */
@@ -241,11 +289,75 @@ export class CandlestickChartController {
     const t = this._transform;
     if (t.scale === transform.scale && t.x === transform.x && t.y === transform.y) return;
     this._transform = transform;
-    this._rebuild();
+    this._showPlot();
   }
 
-  /** The display state of one drawing; the seed and live-update steps run here. */
+  /** The plot's canvas and element while it is placed, or none. */
+  bindPlot(element: HTMLElement, canvas: HTMLCanvasElement): () => void {
+    this._surface.bind(element, canvas);
+    this._showPlot();
+    return () => this._surface.unbind();
+  }
+
+  /** The plot's size in CSS pixels. */
+  setPlotSize(width: number, height: number): void {
+    const old = this._plotSize;
+    if (old.width === width && old.height === height) return;
+    this._plotSize = { width, height };
+    this._showPlot();
+  }
+
+  /** The crosshair's point in plot pixels, or none when it ends. */
+  setCrosshairPoint(point: GesturePoint | null): void {
+    this._crosshairPoint = point;
+    this._showPlot();
+  }
+
+  /** What React draws; the same object until some part of it changes. */
+  readonly chrome = (): CandlestickChrome => {
+    const current = this._chrome.value;
+    if (current) return current;
+    const first = this._computeChrome();
+    this._chrome.replace(first);
+    return first;
+  };
+
+  /** Listens for chrome changes; returns the function that stops it. */
+  readonly subscribe = (listener: () => void): (() => void) => this._chrome.subscribe(listener);
+
+  /** What the crosshair readout draws, or none. */
+  readonly crosshair = (): CrosshairReadout | null => this._crosshair.value;
+
+  readonly subscribeCrosshair = (listener: () => void): (() => void) => this._crosshair.subscribe(listener);
+
+  /** The display state with the candles; the seed and live-update steps run here. */
   view(): CandlestickViewData {
+    const chrome = this._refresh();
+    return {
+      symbol: chrome.symbol,
+      timeframe: chrome.timeframe,
+      live: chrome.live,
+      delayed: chrome.delayed,
+      stale: chrome.stale,
+      fallbackActive: chrome.fallbackActive,
+      status: chrome.status,
+      badge: chrome.badge,
+      dimmed: chrome.dimmed,
+      historySynthetic: chrome.historySynthetic,
+      historyLoading: chrome.historyLoading,
+      candles: this._candles,
+      revision: this._revision,
+      oracleStatus: this._oracleStatus,
+      plotKey: this._plotKey(),
+    };
+  }
+
+  private _plotKey(): string {
+    return `${this._symbol}-${this._timeframe.label}-${this._revision}`;
+  }
+
+  /** The chrome as the state stands; the seed and live-update steps run first. */
+  private _computeChrome(): CandlestickChrome {
     this._ensureLocalSeed();
     this._syncLocalCandle();
     const s = this._supervisor;
@@ -260,20 +372,51 @@ export class CandlestickChartController {
     return {
       symbol: this._symbol,
       timeframe: this._timeframe,
-      candles: [...this._candles],
-      revision: this._revision,
       live,
       delayed,
       stale,
       fallbackActive: simulated,
-      oracleStatus: this._oracleStatus,
       status,
       badge: status === S.systemOperational ? null : status,
       dimmed: delayed || stale,
-      plotKey: `${this._symbol}-${this._timeframe.label}-${this._revision}`,
       historySynthetic,
       historyLoading: this._candles.length === 0 && this._waitingForHistory(),
     };
+  }
+
+  /**
+   * One step after any change: the series catches up with the supervisor's tick, React hears of it
+   * only when the chrome changed, and the plot is offered the new candles.
+   */
+  private _refresh(): CandlestickChrome {
+    const next = this._computeChrome();
+    const changed = this._chrome.replace(next);
+    this._showPlot();
+    // Told last, so a view drawing in the listener finds the plot's facts already written.
+    if (changed && this._started) this._chrome.notify();
+    return this._chrome.value ?? next;
+  }
+
+  private _showPlot(): void {
+    const chrome = this._chrome.value;
+    const point = this._crosshairPoint;
+    const spot = point ? crosshairSpot(this._candles, this._plotSize, this._transform, point) : null;
+    const candle = spot ? this._candles[spot.index] : undefined;
+    this._crosshair.offer(
+      spot && candle
+        ? { ...spot, candle, symbol: this._symbol, timeframeLabel: this._timeframe.label }
+        : null,
+    );
+    const data: CandlestickPaintData = {
+      candles: this._candles,
+      dimmed: chrome?.dimmed ?? false,
+      timeframeLabel: this._timeframe.label,
+      revision: this._revision,
+      axes: true,
+      transform: this._transform,
+      crosshair: spot && { index: spot.index, y: spot.y },
+    };
+    this._surface.show(data, this._plotSize, this._plotKey());
   }
 
   /**
@@ -359,6 +502,8 @@ export class CandlestickChartController {
     this._timers.remove();
     this._oracleSubscription?.cancel();
     this._oracleSubscription = null;
+    this._stopSupervisor?.();
+    this._stopSupervisor = null;
     this._bridgeAttached = false;
   }
 
@@ -490,6 +635,6 @@ export class CandlestickChartController {
   }
 
   private _rebuild(): void {
-    if (this._started) this._onChange();
+    if (this._started) this._refresh();
   }
 }

@@ -9,7 +9,7 @@
  * add up instead of each starting from the transform of the last drawing.
  */
 import { startTimer, type TimerHandle } from '../../foundation/timers';
-import type { ChartTransform } from './candlestick_chart_controller';
+import type { ChartTransform } from './candlestick_transform';
 import { clampTransform, panBy, wheelFactor, zoomAt } from './candlestick_zoom';
 
 /** Movement beyond which a press is a drag, not a tap or a long press. */

@@ -48,6 +48,7 @@ function chart() {
     isSymbolDelayed: () => false,
     linkState: 'up' as const,
     marketOrigin: () => null,
+    addListener: () => () => {},
   };
   const hosts = [8902, 8903, 8904].map((port) => `http://${HOST}:${port}`) as [string, string, string];
   const controller = new CandlestickChartController('BTC', {

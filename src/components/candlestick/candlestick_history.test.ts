@@ -45,6 +45,7 @@ function chart(source: ReturnType<typeof manualSource>['source']) {
     isSymbolDelayed: () => false,
     linkState: 'up' as const,
     marketOrigin: () => null,
+    addListener: () => () => {},
   };
   const controller = new CandlestickChartController('BTC', {
     supervisor,

@@ -15,7 +15,7 @@ import {
   timeLabelIndices,
   visiblePriceRange,
 } from './candlestick_axes';
-import type { ChartTransform } from './candlestick_chart_controller';
+import type { ChartTransform } from './candlestick_transform';
 import { candleGeometry, type CandleGeometry } from './candlestick_geometry';
 
 export { candleGeometry, minimumSpan, priceStep, type CandleGeometry } from './candlestick_geometry';

@@ -4,7 +4,7 @@
  * widened by a 48 px margin on every side, always covers the viewport. Pointer and wheel handling
  * in the view only turn gestures into these calls.
  */
-import type { ChartTransform } from './candlestick_chart_controller';
+import type { ChartTransform } from './candlestick_transform';
 
 export const MIN_SCALE = 0.5;
 export const MAX_SCALE = 6.0;

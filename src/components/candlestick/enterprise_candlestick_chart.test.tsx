@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { StrictMode } from 'react';
+import { Profiler, StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry, bindServiceRegistry, setFrameSchedulerForTests } from '../../app/service_registry';
@@ -53,6 +53,8 @@ let link: FakeLink;
 let supervisor: FakeSupervisor;
 let lifecycle: FakeLifecycle;
 let unbind: () => void;
+/** Drawings of the chart's own tree (the Profiler is inside the platform, around the chart). */
+let chartRenders = 0;
 
 function mount(symbol = 'BTC', strict = false) {
   const registry = new ServiceRegistry()
@@ -63,7 +65,9 @@ function mount(symbol = 'BTC', strict = false) {
   const ui = (s: string) => (
     <PlatformProvider platform={platform}>
       <div style={{ height: 300 }}>
-        <EnterpriseCandlestickChart symbol={s} />
+        <Profiler id="chart" onRender={() => (chartRenders += 1)}>
+          <EnterpriseCandlestickChart symbol={s} />
+        </Profiler>
       </div>
     </PlatformProvider>
   );
@@ -80,6 +84,44 @@ async function mounted(symbol = 'BTC', strict = false) {
   return view;
 }
 
+/** Animation frames held until `runFrames`, and a canvas context that counts its paintings. */
+function holdFramesAndCountPaints() {
+  const frames = new Map<number, FrameRequestCallback>();
+  let nextFrame = 1;
+  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => {
+    frames.set(nextFrame, cb);
+    return nextFrame++;
+  });
+  vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
+  const counts = { fills: 0, paints: 0 };
+  const context = new Proxy(
+    {},
+    {
+      get: (_t, key) =>
+        key === 'fillRect'
+          ? () => (counts.fills += 1)
+          : key === 'setTransform'
+            ? // prepareCanvas sets the transform twice per painting.
+              () => (counts.paints += 0.5)
+            : () => undefined,
+      set: () => true,
+    },
+  );
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
+    context as unknown as CanvasRenderingContext2D,
+  );
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(
+    DOMRect.fromRect({ width: 360, height: 220 }),
+  );
+  const runFrames = () => {
+    for (const [id, cb] of [...frames]) {
+      frames.delete(id);
+      cb(0);
+    }
+  };
+  return { counts, runFrames, pending: () => frames.size };
+}
+
 const chart = () => screen.getByTestId('enterprise-candlestick-chart');
 const plot = () => screen.getByTestId('candlestick-plot');
 
@@ -91,6 +133,7 @@ beforeEach(() => {
   link = new FakeLink();
   supervisor = new FakeSupervisor();
   lifecycle = new FakeLifecycle();
+  chartRenders = 0;
 });
 
 afterEach(() => {
@@ -194,6 +237,68 @@ describe('EnterpriseCandlestickChart', () => {
     expect(plot().dataset.offset).toBe(settled);
     fireEvent.doubleClick(plot());
     expect(plot().dataset.scale).toBe('1');
+  });
+
+  it('a stream of ticks repaints the canvas once per frame and never draws the chart again', async () => {
+    const { counts, runFrames, pending } = holdFramesAndCountPaints();
+    try {
+      await mounted();
+      // The first real price turns the made-up look live: a change of what React draws.
+      await act(async () => {
+        link.output.add({ type: 'market_tick', symbol: 'BTC', price: '97000', change_pct: '0' });
+        await Promise.resolve();
+      });
+      expect(screen.getByTestId('connection-indicator').textContent).toBe('SYSTEM_OPERATIONAL');
+      runFrames();
+      const drawn = chartRenders;
+      const painted = counts.paints;
+      const key = plot().dataset.plotKey;
+      expect(painted).toBe(1);
+
+      for (let i = 1; i <= 12; i++) {
+        await act(async () => {
+          link.output.add({
+            type: 'market_tick',
+            symbol: 'BTC',
+            price: String(97_000 + i * 7),
+            change_pct: '0',
+          });
+          await Promise.resolve();
+        });
+        expect(pending()).toBe(1);
+        runFrames();
+      }
+      expect(counts.paints).toBe(painted + 12);
+      expect(plot().dataset.plotKey).not.toBe(key);
+      expect(chartRenders).toBe(drawn);
+
+      // Many ticks within one frame: one painting.
+      await act(async () => {
+        for (let i = 1; i <= 5; i++) {
+          link.output.add({ type: 'market_tick', symbol: 'BTC', price: String(98_000 + i), change_pct: '0' });
+        }
+        await Promise.resolve();
+      });
+      runFrames();
+      expect(counts.paints).toBe(painted + 13);
+      // A tick for another market, or the same price again, paints nothing.
+      await act(async () => {
+        link.output.add({ type: 'market_tick', symbol: 'ETH', price: '3100', change_pct: '0' });
+        await Promise.resolve();
+      });
+      expect(pending()).toBe(0);
+      expect(chartRenders).toBe(drawn);
+
+      // What React draws changes: then, and only then, the chart draws.
+      await act(async () => {
+        vi.advanceTimersByTime(9000);
+      });
+      expect(chart().dataset.stale).toBe('true');
+      expect(chartRenders).toBeGreaterThan(drawn);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    }
   });
 
   it('paints under StrictMode, whose effect replay cancels the first frame request', async () => {

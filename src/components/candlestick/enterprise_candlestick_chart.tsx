@@ -8,11 +8,12 @@
  *
  * Top to bottom: the header (pair, the SIMULATED / DATA_STALE badge and the connection indicator),
  * six timeframe chips, and the plot (`candlestick_plot.tsx`). The series starts from the market's
- * klines (made up only when no host answers). The series, stream bridge and timers live in
- * `CandlestickChartController`; this file only composes.
+ * klines (made up only when no host answers). The series, stream bridge, timers and the canvas
+ * painting live in `CandlestickChartController`; this file only composes, and draws only when the
+ * chrome (header, badge, chips, plot look) changes — never for a tick that only moves candles.
  */
-import { useEffect, useLayoutEffect, useReducer, useState, type CSSProperties } from 'react';
-import { readService, useService } from '../../app/service_registry';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { readService } from '../../app/service_registry';
 import { settings } from '../../config/settings';
 import { fetchBinanceKlines } from '../../services/market_data/binance_klines';
 import { ApiService } from '../../services/gateway_link/api_service';
@@ -25,19 +26,14 @@ import {
   textStyleCss,
   withOpacity,
 } from '../../theme/tralvo_institutional_theme';
-import { CandlestickChartController, type CandlestickViewData } from './candlestick_chart_controller';
+import { CandlestickChartController, type CandlestickChrome } from './candlestick_chart_controller';
 import { CHART_TIMEFRAMES, type ChartTimeframe } from './candlestick_series';
 import { klinesHistorySource } from './candlestick_history';
 import { CandlestickPlot } from './candlestick_plot';
+import { ChartConnectionIndicator } from './chart_connection_indicator';
 import { usePlatform } from '../platform_context';
-import { usePulseController } from '../market/pulse_animation';
 import { useReportViewStatus } from '../view_status/use_report_view_status';
-import {
-  CONNECTION_PULSE_MS,
-  ConnectionIndicator,
-  StaticStatusBadge,
-  STATUS_AMBER,
-} from '../market/status_badges';
+import { StaticStatusBadge, STATUS_AMBER } from '../market/status_badges';
 
 export interface EnterpriseCandlestickChartProps {
   /** Base symbol, e.g. "BTC". */
@@ -59,23 +55,19 @@ export function EnterpriseCandlestickChart({
   onTap,
   fullScreen = false,
 }: EnterpriseCandlestickChartProps) {
-  const supervisor = useService(SecureStreamController);
-  const api = readService(ApiService);
   const { lifecycle, http } = usePlatform();
-  const [, redraw] = useReducer((version: number) => version + 1, 0);
+  // The controller follows the supervisor itself: observing it here would draw the chart per tick.
   const [controller] = useState(
     () =>
       new CandlestickChartController(symbol, {
-        supervisor,
-        link: api,
+        supervisor: readService(SecureStreamController),
+        link: readService(ApiService),
         lifecycle,
-        onChange: redraw,
         history: klinesHistorySource((request) =>
           fetchBinanceKlines({ http, services: () => settings().publicServices }, request),
         ),
       }),
   );
-  const pulse = usePulseController(CONNECTION_PULSE_MS, true);
 
   useEffect(() => {
     controller.start();
@@ -87,57 +79,44 @@ export function EnterpriseCandlestickChart({
     controller.setSymbol(symbol);
   }, [controller, symbol]);
 
-  const view = controller.view();
-  useReportViewStatus(symbol, view.status);
+  const chrome = useSyncExternalStore(controller.subscribe, controller.chrome);
+  useReportViewStatus(symbol, chrome.status);
 
   return (
     <div
       data-testid="enterprise-candlestick-chart"
-      data-symbol={view.symbol}
-      data-timeframe={view.timeframe.label}
-      data-live={String(view.live)}
-      data-delayed={String(view.delayed)}
-      data-stale={String(view.stale)}
-      data-history={view.historyLoading ? 'loading' : view.historySynthetic ? 'synthetic' : 'market'}
+      data-symbol={chrome.symbol}
+      data-timeframe={chrome.timeframe.label}
+      data-live={String(chrome.live)}
+      data-delayed={String(chrome.delayed)}
+      data-stale={String(chrome.stale)}
+      data-history={chrome.historyLoading ? 'loading' : chrome.historySynthetic ? 'synthetic' : 'market'}
       style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', minHeight: 160 }}
     >
-      <ChartHeader view={view} pulse={pulse} />
-      <TimeframeChips selected={view.timeframe} onSelect={(tf) => controller.selectTimeframe(tf)} />
-      <CandlestickPlot
-        view={view}
-        transform={controller.transform}
-        onTransform={(t) => controller.setTransform(t)}
-        onTap={onTap}
-        fullScreen={fullScreen}
-      />
+      <ChartHeader chrome={chrome} />
+      <TimeframeChips selected={chrome.timeframe} onSelect={(tf) => controller.selectTimeframe(tf)} />
+      <CandlestickPlot controller={controller} chrome={chrome} onTap={onTap} fullScreen={fullScreen} />
     </div>
   );
 }
 
-function ChartHeader({
-  view,
-  pulse,
-}: {
-  view: CandlestickViewData;
-  pulse: ReturnType<typeof usePulseController>;
-}) {
+function ChartHeader({ chrome }: { chrome: CandlestickChrome }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 22, padding: '0 2px' }}>
       <span
         data-testid="candlestick-pair"
         style={{ ...textStyleCss(TralvoTheme.monoLabel(11, PAIR_GREY)), whiteSpace: 'nowrap' }}
       >
-        {`${view.symbol}/USD`}
+        {`${chrome.symbol}/USD`}
       </span>
       <span style={{ flex: 1 }} />
-      {view.badge && <StaticStatusBadge label={view.badge} color={STATUS_AMBER} pulse={false} />}
-      <ConnectionIndicator
-        live={view.live}
-        delayed={view.delayed}
+      {chrome.badge && <StaticStatusBadge label={chrome.badge} color={STATUS_AMBER} pulse={false} />}
+      <ChartConnectionIndicator
+        live={chrome.live}
+        delayed={chrome.delayed}
         reconnecting={false}
-        stale={view.stale}
-        simulated={view.fallbackActive}
-        pulse={pulse}
+        stale={chrome.stale}
+        simulated={chrome.fallbackActive}
       />
     </div>
   );
