@@ -3,7 +3,8 @@
  * tick rate; then both under a 4× CPU slow-down at 500 ticks/s; then a soak. Figures are printed,
  * never asserted.
  */
-import { startBenchEnvironment, type BenchEnvironment } from './bench_environment';
+import { BENCH_MAP_DIR, startBenchEnvironment, type BenchEnvironment } from './bench_environment';
+import { PageProfiler, printSelfTimes, topSelfTimes, writeProfile } from './cpu_profile';
 import type { CdpSample } from './cdp_metrics';
 import { pageFigures, type PageFigures } from './figures';
 import { openBarePage, openDashboard, type MeasuredPage } from './measured_pages';
@@ -13,6 +14,8 @@ export interface BrowserBenchOptions {
   windowMs?: number;
   soakMs?: number;
   soakRate?: number;
+  /** Rates at which the dashboard is also profiled, each over a window of its own after the table. */
+  profileRates?: number[];
 }
 
 export interface RateResult {
@@ -105,12 +108,26 @@ async function soak(
   }));
 }
 
+/** One extra window at `perSecond` with the dashboard under the sampling profiler. */
+async function profileWindow(env: BenchEnvironment, page: MeasuredPage, perSecond: number, windowMs: number) {
+  const profiler = await PageProfiler.attach(page.page);
+  const driving = perSecond > 0 ? env.paced(perSecond, windowMs + 1_500) : sleep(windowMs + 1_500);
+  await sleep(1_000);
+  await profiler.start();
+  await sleep(windowMs);
+  const { profile, split } = await profiler.stop();
+  await driving;
+  const path = writeProfile(profile, `dashboard-${perSecond}-per-second`);
+  printSelfTimes(`dashboard at ${perSecond} ticks/s (${path})`, split, topSelfTimes(profile, BENCH_MAP_DIR));
+}
+
 export async function runBrowserBench(
   options: BrowserBenchOptions = {},
 ): Promise<{ rates: RateResult[]; soak: SoakResult[] }> {
   const rates = options.rates ?? [0, 200, 500, 1_000, 2_000, 5_000];
   const windowMs = options.windowMs ?? 5_000;
-  const env = await startBenchEnvironment();
+  const profileRates = options.profileRates ?? [];
+  const env = await startBenchEnvironment(profileRates.length > 0);
   try {
     const dashboard = await openDashboard(env.browser, env.terminalUrl, (address) => env.latestCode(address));
     const bare = await openBarePage(env.browser, env.bareUrl);
@@ -126,6 +143,7 @@ export async function runBrowserBench(
     console.log(JSON.stringify(results.at(-1)));
     const soaked = await soak(env, pages, options.soakRate ?? 500, options.soakMs ?? 20_000);
     for (const line of soaked) console.log(JSON.stringify(line));
+    for (const perSecond of profileRates) await profileWindow(env, dashboard, perSecond, windowMs);
     return { rates: results, soak: soaked };
   } finally {
     await env.close();
