@@ -1,10 +1,10 @@
 /**
- * `npm run bench:browser [-- --soak-minutes N] [-- --window-seconds N] [-- --profile 0,1000] [-- --rates 0,1000]`:
- * the
- * dashboard against the bare page in Chromium (at the listed rates, or the standard six). The default soak is short so the run takes a few
- * minutes; ask for the 10-minute soak with `--soak-minutes 10`. `--profile` adds a profiled window of
- * the dashboard at each listed rate (after the table): a `.cpuprofile` under
- * test-results/bench-profiles/ and the top self-time functions, mapped to the sources.
+ * `npm run bench:browser [-- --soak-minutes N] [-- --window-seconds N] [-- --rates 0,1000]
+ * [-- --profile 0,1000]`: the dashboard against the bare page in Chromium, at the listed rates (or the
+ * standard six). The default soak is short so the run takes a few minutes; ask for the 10-minute soak
+ * with `--soak-minutes 10`. `--profile` adds a profiled window of the dashboard at each listed rate
+ * (after the table): a `.cpuprofile` under test-results/bench-profiles/, the main-thread time split
+ * into script, style, layout and the rest, and the top self-time functions, mapped to the sources.
  */
 import { parseArgs } from 'node:util';
 import { runBrowserBench } from './browser/browser_bench';
