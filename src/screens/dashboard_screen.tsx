@@ -18,28 +18,16 @@ import { ViewStatusBoard } from '../components/view_status/view_status_board';
 import { InstitutionalSystemStatus } from '../models/dashboard_sync_models';
 import { MarketPreferencesProvider } from '../providers/market_preferences_provider';
 import { ApiService } from '../services/gateway_link/api_service';
-import { GatewayStream } from '../services/gateway_link/gateway_ws_connect';
 import { InstitutionalBiometricGate } from '../services/identity/institutional_biometric_gate';
 import { ComplianceService } from '../services/supervision/compliance_service';
 import { SecureStreamController, SecureStreamPhase } from '../services/supervision/secure_stream_controller';
 import { argbToCss } from '../theme/tralvo_institutional_theme';
 import { ChartPanel } from './dashboard/chart_panel';
 import { DashboardHeader } from './dashboard/dashboard_header';
-import {
-  _LuxuryPanel,
-  _ModuleRow,
-  MarketCapBadge,
-  MarketCapModule,
-} from './dashboard/dashboard_panels';
-import {
-  _resolveFeedRows,
-  headerStatus,
-  marketCapView,
-  moduleStatus,
-  selectorSymbols,
-  tableBadge,
-} from './dashboard/dashboard_rules';
-import { useClockTick } from './dashboard/use_clock_tick';
+import { _LuxuryPanel, _ModuleRow, MarketCapBadge, MarketCapModule } from './dashboard/dashboard_panels';
+import { selectorSymbols } from './dashboard/dashboard_rules';
+import { dashboardStatuses, statusesKey } from './dashboard/dashboard_statuses';
+import { useAgingCheck } from '../components/view_status/use_aging_text';
 import { FullscreenChartPage } from './dashboard/fullscreen_chart_page';
 import { OracleFeedPanel } from './dashboard/oracle_feed_panel';
 import { BackToTopButton, PullIndicator } from './dashboard/page_overlays';
@@ -66,7 +54,12 @@ export function DashboardScreen() {
   // The views of the page report what they show; the header is the worst of them for the selection.
   const [viewStatuses] = useState(() => new ViewStatusBoard());
   useListenable(viewStatuses);
-  useClockTick();
+  // Drawn when the data notifies, and when time alone changes a status; ages recheck in their cells.
+  const sources = { supervisor, api, dashboard, viewStatuses };
+  const statuses = locked ? null : dashboardStatuses(sources, Date.now());
+  useAgingCheck(statuses ? statusesKey(statuses) : '', (nowMs) =>
+    locked ? '' : statusesKey(dashboardStatuses(sources, nowMs)),
+  );
 
   const selectedSymbol = dashboard.selectedSymbol;
   const chips = selectorSymbols(preferences.visibleBaseSymbols());
@@ -93,7 +86,7 @@ export function DashboardScreen() {
     void MarketPickerSheet.show(navigator);
   }, [haptics, navigator]);
 
-  if (locked) {
+  if (!statuses) {
     return (
       <SystemLockedScreen
         reason={supervisor.lockReason || InstitutionalSystemStatus.systemLocked}
@@ -102,39 +95,7 @@ export function DashboardScreen() {
     );
   }
 
-  const offline = (supervisor.offlineMode || !api.isGatewayReachable) && !supervisor.forceTerminalActive;
-  const oracleConnected = api.isStreamConnected(GatewayStream.portfolio);
-  const globalCap = api.globalMarketCapUsd;
-  const watchlistTotal = api.publicQuoteVolumeUsd;
-  const nowMs = Date.now();
-  const rows = _resolveFeedRows({
-    rows: supervisor.feedRowsFor({ preferSymbols: dashboard.oracleSymbols() }),
-    noData: !oracleConnected && globalCap === null && watchlistTotal === null,
-    now: new Date(nowMs),
-  });
-  const marketStatus = (symbol: string) => supervisor.marketStatus(symbol, nowMs);
-  const header = headerStatus({
-    rows,
-    selectedSymbol,
-    marketStatus,
-    viewStatuses: viewStatuses.statusesFor(selectedSymbol),
-  });
-  const selectedStatus = header.tableStatus;
-  const capView = marketCapView({
-    offline,
-    oracleConnected,
-    globalCap,
-    globalChange: api.globalMarketCapChange24h,
-    watchlistTotal,
-    watchlistChange: api.publicWeightedChange24h,
-    symbolVolume: api.quoteVolumeUsdFor(selectedSymbol),
-    symbolChange: api.changePct24hFor(selectedSymbol),
-    provenance: api.marketStatsProvenance,
-    link: supervisor.linkState,
-    nowMs,
-  });
-  const shield = moduleStatus('SYSTEM_ACTIVE', supervisor.headerStatusLabel);
-  const stopEngine = moduleStatus('MONITORING', selectedStatus);
+  const { rows, header, badge, capView, shield, stopEngine } = statuses;
   const { distance, refreshing } = pull.pull;
 
   return (
@@ -178,8 +139,7 @@ export function DashboardScreen() {
             rows={rows}
             chips={chips}
             selectedSymbol={selectedSymbol}
-            badge={tableBadge(rows, marketStatus)}
-            nowMs={nowMs}
+            badge={badge}
             onSelect={(symbol) => dashboard.selectMarket(symbol)}
             onOpenPicker={openMarketPicker}
           />
