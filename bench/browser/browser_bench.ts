@@ -62,11 +62,7 @@ async function measureWindow(
   await sleep(1_000);
   for (const page of pages) await page.reset();
   const starts: CdpSample[] = await Promise.all(pages.map((page) => page.cdp.sample()));
-  for (let turn = 0; turn < TAPS_PER_WINDOW; turn++) {
-    await sleep(windowMs / (TAPS_PER_WINDOW + 1));
-    for (const page of pages) await page.tap(turn);
-  }
-  await sleep(windowMs / (TAPS_PER_WINDOW + 1));
+  await tapThrough(pages, windowMs);
   const ends = await Promise.all(pages.map((page) => page.cdp.sample()));
   const readings = await Promise.all(pages.map((page) => page.read()));
   await driving;
@@ -108,13 +104,22 @@ async function soak(
   }));
 }
 
-/** One extra window at `perSecond` with the dashboard under the sampling profiler. */
+/** Taps the page's control `TAPS_PER_WINDOW` times, evenly over `windowMs`. */
+async function tapThrough(pages: MeasuredPage[], windowMs: number): Promise<void> {
+  for (let turn = 0; turn < TAPS_PER_WINDOW; turn++) {
+    await sleep(windowMs / (TAPS_PER_WINDOW + 1));
+    for (const page of pages) await page.tap(turn);
+  }
+  await sleep(windowMs / (TAPS_PER_WINDOW + 1));
+}
+
+/** One extra window at `perSecond`, taps included, with the dashboard under the sampling profiler. */
 async function profileWindow(env: BenchEnvironment, page: MeasuredPage, perSecond: number, windowMs: number) {
   const profiler = await PageProfiler.attach(page.page);
   const driving = perSecond > 0 ? env.paced(perSecond, windowMs + 1_500) : sleep(windowMs + 1_500);
   await sleep(1_000);
   await profiler.start();
-  await sleep(windowMs);
+  await tapThrough([page], windowMs);
   const { profile, split } = await profiler.stop();
   await driving;
   const path = writeProfile(profile, `dashboard-${perSecond}-per-second`);
