@@ -5,6 +5,7 @@
  */
 import { BENCH_MAP_DIR, startBenchEnvironment, type BenchEnvironment } from './bench_environment';
 import { PageProfiler, printSelfTimes, topSelfTimes, writeProfile } from './cpu_profile';
+import { PageTracer } from './trace_summary';
 import type { CdpSample } from './cdp_metrics';
 import { pageFigures, type PageFigures } from './figures';
 import { openBarePage, openDashboard, type MeasuredPage } from './measured_pages';
@@ -124,6 +125,20 @@ async function profileWindow(env: BenchEnvironment, page: MeasuredPage, perSecon
   await driving;
   const path = writeProfile(profile, `dashboard-${perSecond}-per-second`);
   printSelfTimes(`dashboard at ${perSecond} ticks/s (${path})`, split, topSelfTimes(profile, BENCH_MAP_DIR));
+  await traceWindow(env, page, perSecond, windowMs);
+}
+
+/** The same window again under a timeline trace: main-thread time by event name. */
+async function traceWindow(env: BenchEnvironment, page: MeasuredPage, perSecond: number, windowMs: number) {
+  const tracer = await PageTracer.attach(page.page);
+  const driving = perSecond > 0 ? env.paced(perSecond, windowMs + 1_500) : sleep(windowMs + 1_500);
+  await sleep(1_000);
+  await tracer.start();
+  await tapThrough([page], windowMs);
+  const sums = await tracer.stop();
+  await driving;
+  console.log(`dashboard at ${perSecond} ticks/s: main-thread trace events (overlapping sums)`);
+  for (const [name, ms] of sums) console.log(`  ${ms.toFixed(1).padStart(8)} ms  ${name}`);
 }
 
 export async function runBrowserBench(

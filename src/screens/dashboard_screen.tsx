@@ -31,12 +31,16 @@ import { useAgingCheck } from '../components/view_status/use_aging_text';
 import { FullscreenChartPage } from './dashboard/fullscreen_chart_page';
 import { OracleFeedPanel } from './dashboard/oracle_feed_panel';
 import { BackToTopButton, PullIndicator } from './dashboard/page_overlays';
+import type { _DashboardChartMode } from './dashboard/dashboard_controller';
 import { useDashboardController } from './dashboard/use_dashboard_controller';
 import { PULL_DISPLACEMENT, usePullToRefresh } from './dashboard/use_pull_to_refresh';
 import { useScrollChrome } from './dashboard/use_scroll_chrome';
 
 const BACKGROUND = 0xff0a0a0b;
 const ConsensusOf = memo(AIConsensusView);
+// A tick redraws the page; these parts draw again only when their own props change.
+const HeaderOf = memo(DashboardHeader);
+const ChartPanelOf = memo(ChartPanel);
 
 export function DashboardScreen() {
   const supervisor = useService(SecureStreamController);
@@ -81,6 +85,9 @@ export function DashboardScreen() {
     const { selectedSymbol: symbol, chartMode: mode } = dashboard;
     void navigator.showDialog(() => <FullscreenChartPage symbol={symbol} mode={mode} />);
   }, [dashboard, haptics, navigator]);
+  const refreshData = useCallback(() => dashboard.refreshData(), [dashboard]);
+  const selectMarket = useCallback((symbol: string) => dashboard.selectMarket(symbol), [dashboard]);
+  const setChartMode = useCallback((mode: _DashboardChartMode) => dashboard.setChartMode(mode), [dashboard]);
   const openMarketPicker = useCallback(() => {
     haptics.impact('selection');
     void MarketPickerSheet.show(navigator);
@@ -119,12 +126,12 @@ export function DashboardScreen() {
           transition: pull.isPulling() ? undefined : 'transform 200ms ease-out',
         }}
       >
-        <DashboardHeader
+        <HeaderOf
           hidden={chrome.headerHidden}
           statusLabel={InstitutionalSystemStatus.userLabel(header.status)}
           statusColor={header.color}
           statusPulse={header.pulse}
-          onRefresh={() => dashboard.refreshData()}
+          onRefresh={refreshData}
         />
         <div style={{ display: 'flex', flexDirection: 'column', padding: '4px 10px 24px' }}>
           <_LuxuryPanel
@@ -140,15 +147,15 @@ export function DashboardScreen() {
             chips={chips}
             selectedSymbol={selectedSymbol}
             badge={badge}
-            onSelect={(symbol) => dashboard.selectMarket(symbol)}
+            onSelect={selectMarket}
             onOpenPicker={openMarketPicker}
           />
           <div style={{ height: 16 }} />
           <ViewStatusContext.Provider value={viewStatuses}>
-            <ChartPanel
+            <ChartPanelOf
               symbol={selectedSymbol}
               mode={dashboard.chartMode}
-              onMode={(mode) => dashboard.setChartMode(mode)}
+              onMode={setChartMode}
               onOpenFullscreen={openFullscreenChart}
             />
             <div style={{ height: 16 }} />
