@@ -5,6 +5,7 @@
  */
 import { BENCH_MAP_DIR, startBenchEnvironment, type BenchEnvironment } from './bench_environment';
 import { PageProfiler, printSelfTimes, topSelfTimes, writeProfile } from './cpu_profile';
+import { ProcessCpu } from './process_cpu';
 import { PageTracer } from './trace_summary';
 import type { CdpSample } from './cdp_metrics';
 import { pageFigures, type PageFigures } from './figures';
@@ -117,12 +118,19 @@ async function tapThrough(pages: MeasuredPage[], windowMs: number): Promise<void
 /** One extra window at `perSecond`, taps included, with the dashboard under the sampling profiler. */
 async function profileWindow(env: BenchEnvironment, page: MeasuredPage, perSecond: number, windowMs: number) {
   const profiler = await PageProfiler.attach(page.page);
+  const processes = await ProcessCpu.attach(env.browser);
   const driving = perSecond > 0 ? env.paced(perSecond, windowMs + 1_500) : sleep(windowMs + 1_500);
   await sleep(1_000);
+  await processes.start();
   await profiler.start();
   await tapThrough([page], windowMs);
   const { profile, split } = await profiler.stop();
+  const cpu = await processes.stop();
   await driving;
+  console.log(
+    `\nbrowser processes at ${perSecond} ticks/s (both pages), CPU: ` +
+      cpu.map(([type, ms]) => `${type} ${ms.toFixed(0)} ms`).join(', '),
+  );
   const path = writeProfile(profile, `dashboard-${perSecond}-per-second`);
   printSelfTimes(`dashboard at ${perSecond} ticks/s (${path})`, split, topSelfTimes(profile, BENCH_MAP_DIR));
   await traceWindow(env, page, perSecond, windowMs);
