@@ -120,8 +120,10 @@ function describe(node: ProfileNode, maps: BundleMaps): { name: string; where: s
   const { functionName, url, lineNumber, columnNumber } = node.callFrame;
   const name = functionName || '(anonymous)';
   if (!url) return { name, where: '' };
+  const raw = `${basename(url)}:${lineNumber + 1}:${columnNumber + 1}`;
+  // The bundle position stays beside the mapped one: a chunk's map can be off after late rewrites.
   const mapped = maps.where(url, lineNumber, columnNumber);
-  return { name, where: mapped ?? `${basename(url)}:${lineNumber + 1}:${columnNumber + 1}` };
+  return { name, where: mapped ? `${mapped} (${raw})` : raw };
 }
 
 /** The `count` entries with the most self time, equal positions summed. */
