@@ -2,8 +2,9 @@
  * The signed-in dashboard of the real terminal (src/main.tsx) against a reference gateway of this
  * file's own: every badge on screen follows the age and origin of the data it shows through the
  * gateway's faults (public services failing, silence without close, the gateway down, back again,
- * a seed-only start), and the AI consensus view stays on its own market with alerts at a sane rate
- * while AI frames for many markets arrive. The bundle shortens the stale windows and the alert
+ * a seed-only start), the AI consensus view stays on its own market with alerts at a sane rate
+ * while AI frames for many markets arrive, and the breathing dots are CSS animations that reduced
+ * motion stills. The bundle shortens the stale windows and the alert
  * interval through its build settings so the run takes seconds, not minutes.
  */
 import type { Browser, Page } from 'playwright-core';
@@ -161,6 +162,36 @@ describe.skipIf(!chromiumPath)('dashboard status in Chromium through the gateway
     expect([errors, blocked]).toEqual([[], []]);
     await context.close();
   }, 90_000);
+
+  it('the live link dot breathes as a CSS opacity animation, and stands still under reduced motion', async () => {
+    const { page, context, errors, blocked } = await signInToDashboard(browser, terminal.url, gateway);
+    await until(page, allLive, 25_000);
+    const dots = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('[data-testid$="-dot"]'))
+          .filter((dot) => dot.getAnimations().length > 0 || dot.getAttribute('data-dot') === 'pulse')
+          .map((dot) => ({
+            dot: dot.getAttribute('data-testid'),
+            animations: dot
+              .getAnimations()
+              .map((animation) => (animation as CSSAnimation).animationName)
+              .join(),
+            opacity: getComputedStyle(dot).opacity,
+          })),
+      );
+    const live = await dots();
+    expect(live).toContainEqual(
+      expect.objectContaining({ dot: 'connection-dot', animations: 'tralvo-pulse-link' }),
+    );
+    expect(live.every((dot) => dot.animations.startsWith('tralvo-pulse-'))).toBe(true);
+
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const still = await dots();
+    expect(still.map((dot) => dot.animations)).toEqual(still.map(() => ''));
+    expect(still).toContainEqual({ dot: 'connection-dot', animations: '', opacity: '0.9' });
+    expect([errors, blocked]).toEqual([[], []]);
+    await context.close();
+  }, 60_000);
 
   it('every badge follows the data through four faults, and all are live again within one back-off step', async () => {
     // The handle's list shrinks while a port is refused: keep the whole set.

@@ -17,8 +17,55 @@ let server: ViteDevServer;
 let browser: Browser;
 let pageUrl: string;
 
-async function openPage(): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: PORTRAIT, deviceScaleFactor: 2 });
+declare global {
+  interface Window {
+    /** Per market symbol: how many commits drew its table row (see `ROW_RENDER_COUNTER`). */
+    __rowRenders?: Record<string, number>;
+  }
+}
+
+/**
+ * Counts the drawings of every market row through React's developer-tools hook, installed before
+ * React loads: a row fiber whose props object is new in a commit was rendered in it (a memoised row
+ * that bails out keeps its old props object).
+ */
+const ROW_RENDER_COUNTER = `(() => {
+  const seen = new WeakMap();
+  window.__rowRenders = {};
+  const visit = (fiber) => {
+    for (let f = fiber; f; f = f.sibling) {
+      if (typeof f.type === 'function' && f.type.name === 'MarketRow') {
+        const key = f.return;
+        if (seen.get(key) !== f.memoizedProps) {
+          seen.set(key, f.memoizedProps);
+          const symbol = f.memoizedProps.row.symbol;
+          window.__rowRenders[symbol] = (window.__rowRenders[symbol] || 0) + 1;
+        }
+      }
+      visit(f.child);
+    }
+  };
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject() { return 1; },
+    checkDCE() {},
+    onScheduleFiberRoot() {},
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    onCommitFiberRoot(_id, root) { visit(root.current); },
+  };
+})();`;
+
+async function openPage(
+  options: { reducedMotion?: 'reduce'; countRowRenders?: boolean } = {},
+): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: PORTRAIT,
+    deviceScaleFactor: 2,
+    reducedMotion: options.reducedMotion,
+  });
+  if (options.countRowRenders) await context.addInitScript({ content: ROW_RENDER_COUNTER });
   const page = await context.newPage();
   const errors = collectPageErrors(page, { console: true });
   await page.goto(pageUrl);
@@ -75,6 +122,89 @@ describe.skipIf(!chromiumPath)('market table and picker in Chromium', () => {
     await rows.nth(1).getByRole('button').click();
     await expect.poll(() => page.getByTestId('selected-symbol').textContent()).toContain('selected ETH');
     expect(await rows.nth(1).getAttribute('data-selected')).toBe('true');
+    expect(errors).toEqual([]);
+  });
+
+  it('dots and skeleton bars breathe as CSS opacity animations, and stand still under reduced motion', async () => {
+    const animationsOf = (page: Page) =>
+      page.evaluate(() => {
+        const of = (selector: string) =>
+          Array.from(document.querySelectorAll(selector)).map((element) =>
+            element.getAnimations().map((animation) => {
+              const effect = animation.effect as KeyframeEffect;
+              const timing = effect.getComputedTiming();
+              return {
+                name: (animation as CSSAnimation).animationName,
+                properties: [...new Set(effect.getKeyframes().flatMap((frame) => Object.keys(frame)))]
+                  .filter((key) => !['offset', 'easing', 'composite', 'computedOffset'].includes(key))
+                  .join(','),
+                duration: timing.duration,
+                direction: timing.direction,
+              };
+            }),
+          );
+        return {
+          header: of('[data-testid="header-status-dot"]'),
+          staticDots: of('[data-testid="static-status-dot"]'),
+          links: of('[data-testid="connection-dot"]'),
+          bars: of('[data-testid="skeleton-bar"]'),
+        };
+      });
+    const { page, errors } = await openPage();
+    const moving = await animationsOf(page);
+    // "Live" and "Connecting" pulse, the locked badge stands still.
+    expect(moving.header.map((list) => list.map((a) => a.name))).toEqual([
+      ['tralvo-pulse-header'],
+      ['tralvo-pulse-header'],
+      [],
+    ]);
+    expect(moving.header[0]).toEqual([
+      { name: 'tralvo-pulse-header', properties: 'opacity', duration: 1600, direction: 'alternate' },
+    ]);
+    expect(moving.staticDots.map((list) => list.length)).toEqual([0, 1, 0]);
+    // Live, delayed and reconnecting breathe; stale and simulated are steady.
+    expect(moving.links.map((list) => list.map((a) => a.name).join())).toEqual([
+      'tralvo-pulse-link',
+      'tralvo-pulse-link',
+      'tralvo-pulse-link-reconnecting',
+      '',
+      '',
+    ]);
+    expect(moving.bars.length).toBeGreaterThan(0);
+    for (const bar of moving.bars)
+      expect(bar).toEqual([expect.objectContaining({ name: 'tralvo-pulse-skeleton' })]);
+    expect(errors).toEqual([]);
+
+    const { page: still } = await openPage({ reducedMotion: 'reduce' });
+    const resting = await animationsOf(still);
+    expect(Object.values(resting).flat(2)).toEqual([]);
+    const opacity = (testId: string) =>
+      still
+        .getByTestId(testId)
+        .first()
+        .evaluate((element) => getComputedStyle(element).opacity);
+    expect(await opacity('header-status-dot')).toBe('0.85');
+    expect(await opacity('skeleton-bar')).toBe('0.14');
+  });
+
+  it('a tick redraws its own row only; a selection redraws the two rows it moves between', async () => {
+    const { page, errors } = await openPage({ countRowRenders: true });
+    const renders = () => page.evaluate(() => ({ ...window.__rowRenders! }));
+    const before = await renders();
+    await page.getByTestId('tick-btc').click();
+    await expect.poll(async () => (await renders()).BTC).toBeGreaterThan(before.BTC);
+    const ticked = await renders();
+    // BTC is in both tables (live above, skeleton below); only the live one changed.
+    expect(ticked.BTC - before.BTC).toBe(1);
+    for (const symbol of ['ETH', 'SOL', 'XRP', 'BNB']) expect(ticked[symbol]).toBe(before[symbol]);
+
+    await page.getByTestId('oracle-market-table').first().getByRole('button', { name: 'ETH' }).click();
+    await expect.poll(async () => (await renders()).ETH).toBeGreaterThan(ticked.ETH);
+    const selected = await renders();
+    // Each symbol has a row in both tables, and the selection moves in both.
+    expect(selected.BTC - ticked.BTC).toBe(2);
+    expect(selected.ETH - ticked.ETH).toBe(2);
+    for (const symbol of ['SOL', 'XRP', 'BNB']) expect(selected[symbol]).toBe(ticked[symbol]);
     expect(errors).toEqual([]);
   });
 

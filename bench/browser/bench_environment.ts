@@ -22,6 +22,8 @@ import { barePageHtml } from './bare_page';
 export const BENCH_PLAIN_GATEWAY_HOST = '127.0.0.46';
 export const BENCH_GATEWAY_HOST = '127.0.0.47';
 const OUT_DIR = resolve('test-results/bench-browser-dist');
+/** Where the source maps of the bundle land (beside it, never in it). */
+export const BENCH_MAP_DIR = resolve('test-results/dist-sourcemaps');
 
 export interface BenchEnvironment {
   terminalUrl: string;
@@ -92,9 +94,10 @@ function launchBrowser(certificate: TlsCertificate): Promise<Browser> {
   });
 }
 
-export async function startBenchEnvironment(): Promise<BenchEnvironment> {
+/** `withMaps`: hidden source maps beside the bundle (in `BENCH_MAP_DIR`), for reading profiles. */
+export async function startBenchEnvironment(withMaps = false): Promise<BenchEnvironment> {
   const certificate = await createSelfSignedCertificate(['localhost', BENCH_GATEWAY_HOST]);
-  await buildPreviewBundle(BENCH_GATEWAY_HOST, OUT_DIR);
+  await buildPreviewBundle(BENCH_GATEWAY_HOST, OUT_DIR, withMaps);
   const gateway = new GatewayThread({ host: BENCH_PLAIN_GATEWAY_HOST, live: true });
   await gateway.next('ready');
   const opened: Array<() => Promise<void> | void> = [() => gateway.close()];

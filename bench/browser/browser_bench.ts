@@ -3,7 +3,10 @@
  * tick rate; then both under a 4× CPU slow-down at 500 ticks/s; then a soak. Figures are printed,
  * never asserted.
  */
-import { startBenchEnvironment, type BenchEnvironment } from './bench_environment';
+import { BENCH_MAP_DIR, startBenchEnvironment, type BenchEnvironment } from './bench_environment';
+import { PageProfiler, printSelfTimes, topSelfTimes, writeProfile } from './cpu_profile';
+import { ProcessCpu } from './process_cpu';
+import { PageTracer } from './trace_summary';
 import type { CdpSample } from './cdp_metrics';
 import { pageFigures, type PageFigures } from './figures';
 import { openBarePage, openDashboard, type MeasuredPage } from './measured_pages';
@@ -13,6 +16,8 @@ export interface BrowserBenchOptions {
   windowMs?: number;
   soakMs?: number;
   soakRate?: number;
+  /** Rates at which the dashboard is also profiled, each over a window of its own after the table. */
+  profileRates?: number[];
 }
 
 export interface RateResult {
@@ -59,11 +64,7 @@ async function measureWindow(
   await sleep(1_000);
   for (const page of pages) await page.reset();
   const starts: CdpSample[] = await Promise.all(pages.map((page) => page.cdp.sample()));
-  for (let turn = 0; turn < TAPS_PER_WINDOW; turn++) {
-    await sleep(windowMs / (TAPS_PER_WINDOW + 1));
-    for (const page of pages) await page.tap(turn);
-  }
-  await sleep(windowMs / (TAPS_PER_WINDOW + 1));
+  await tapThrough(pages, windowMs);
   const ends = await Promise.all(pages.map((page) => page.cdp.sample()));
   const readings = await Promise.all(pages.map((page) => page.read()));
   await driving;
@@ -105,12 +106,56 @@ async function soak(
   }));
 }
 
+/** Taps the page's control `TAPS_PER_WINDOW` times, evenly over `windowMs`. */
+async function tapThrough(pages: MeasuredPage[], windowMs: number): Promise<void> {
+  for (let turn = 0; turn < TAPS_PER_WINDOW; turn++) {
+    await sleep(windowMs / (TAPS_PER_WINDOW + 1));
+    for (const page of pages) await page.tap(turn);
+  }
+  await sleep(windowMs / (TAPS_PER_WINDOW + 1));
+}
+
+/** One extra window at `perSecond`, taps included, with the dashboard under the sampling profiler. */
+async function profileWindow(env: BenchEnvironment, page: MeasuredPage, perSecond: number, windowMs: number) {
+  const profiler = await PageProfiler.attach(page.page);
+  const processes = await ProcessCpu.attach(env.browser);
+  const driving = perSecond > 0 ? env.paced(perSecond, windowMs + 1_500) : sleep(windowMs + 1_500);
+  await sleep(1_000);
+  await processes.start();
+  await profiler.start();
+  await tapThrough([page], windowMs);
+  const { profile, split } = await profiler.stop();
+  const cpu = await processes.stop();
+  await driving;
+  console.log(
+    `\nbrowser processes at ${perSecond} ticks/s (both pages), CPU: ` +
+      cpu.map(([type, ms]) => `${type} ${ms.toFixed(0)} ms`).join(', '),
+  );
+  const path = writeProfile(profile, `dashboard-${perSecond}-per-second`);
+  printSelfTimes(`dashboard at ${perSecond} ticks/s (${path})`, split, topSelfTimes(profile, BENCH_MAP_DIR));
+  await traceWindow(env, page, perSecond, windowMs);
+}
+
+/** The same window again under a timeline trace: main-thread time by event name. */
+async function traceWindow(env: BenchEnvironment, page: MeasuredPage, perSecond: number, windowMs: number) {
+  const tracer = await PageTracer.attach(page.page);
+  const driving = perSecond > 0 ? env.paced(perSecond, windowMs + 1_500) : sleep(windowMs + 1_500);
+  await sleep(1_000);
+  await tracer.start();
+  await tapThrough([page], windowMs);
+  const sums = await tracer.stop();
+  await driving;
+  console.log(`dashboard at ${perSecond} ticks/s: main-thread trace events (overlapping sums)`);
+  for (const [name, ms] of sums) console.log(`  ${ms.toFixed(1).padStart(8)} ms  ${name}`);
+}
+
 export async function runBrowserBench(
   options: BrowserBenchOptions = {},
 ): Promise<{ rates: RateResult[]; soak: SoakResult[] }> {
   const rates = options.rates ?? [0, 200, 500, 1_000, 2_000, 5_000];
   const windowMs = options.windowMs ?? 5_000;
-  const env = await startBenchEnvironment();
+  const profileRates = options.profileRates ?? [];
+  const env = await startBenchEnvironment(profileRates.length > 0);
   try {
     const dashboard = await openDashboard(env.browser, env.terminalUrl, (address) => env.latestCode(address));
     const bare = await openBarePage(env.browser, env.bareUrl);
@@ -126,6 +171,7 @@ export async function runBrowserBench(
     console.log(JSON.stringify(results.at(-1)));
     const soaked = await soak(env, pages, options.soakRate ?? 500, options.soakMs ?? 20_000);
     for (const line of soaked) console.log(JSON.stringify(line));
+    for (const perSecond of profileRates) await profileWindow(env, dashboard, perSecond, windowMs);
     return { rates: results, soak: soaked };
   } finally {
     await env.close();

@@ -1,8 +1,9 @@
 /**
  * Test page for the browser tests only (never part of the terminal's build): the market table with
  * live, delayed, skeleton and selected rows, the status badges and connection indicators in their
- * states, and a button that opens the market picker sheet in the real application frame. The table
- * follows the picked markets, as the dashboard's does, so a change made in the sheet shows behind it.
+ * states, a button that opens the market picker sheet in the real application frame, and one that
+ * moves BTC's price (as a tick would). The table follows the picked markets, as the dashboard's does,
+ * so a change made in the sheet shows behind it.
  */
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -12,12 +13,10 @@ import { TralvoApp } from '../../src/app/tralvo_app';
 import { MarketPickerSheet } from '../../src/components/market/market_picker_sheet';
 import { OracleMarketTable } from '../../src/components/market/oracle_market_table';
 import {
-  CONNECTION_PULSE_MS,
   ConnectionIndicator,
   HeaderStatusBadge,
   StaticStatusBadge,
 } from '../../src/components/market/status_badges';
-import { usePulseController } from '../../src/components/market/pulse_animation';
 import { OracleFeedRow, OracleTick } from '../../src/models/dashboard_sync_models';
 import { OracleMarketFeed } from '../../src/models/oracle_market_feed';
 import { MarketPreferencesProvider } from '../../src/providers/market_preferences_provider';
@@ -37,12 +36,15 @@ function Showcase() {
   const preferences = useService(MarketPreferencesProvider);
   const navigator = useNavigator();
   const [selected, setSelected] = useState('BTC');
-  const pulse = usePulseController(CONNECTION_PULSE_MS, true);
+  const [btc, setBtc] = useState(TICKS.BTC);
+  const ticks: Record<string, OracleTick> = { ...TICKS, BTC: btc };
   const rows = preferences.visibleBaseSymbols().map((base) => {
     const feed =
       OracleMarketFeed.catalog.find((f) => f.symbolKey === base) ?? OracleMarketFeed.byId('btc_binance');
-    return new OracleFeedRow(feed, TICKS[base], DELAYED.has(base));
+    return new OracleFeedRow(feed, ticks[base], DELAYED.has(base));
   });
+  const tickBtc = () =>
+    setBtc((t) => new OracleTick('BTC', t.price + 1, t.changePct, 18, new Date(), t.quoteVolume));
   const off = { live: false, delayed: false, reconnecting: false, stale: false, simulated: false };
   return (
     <div
@@ -65,11 +67,11 @@ function Showcase() {
         <StaticStatusBadge label="OFFLINE" color={0xff6b7280} pulse={false} />
       </div>
       <div style={{ display: 'flex', gap: 14, flexWrap: 'wrap', marginBottom: 16 }}>
-        <ConnectionIndicator {...off} live pulse={pulse} />
-        <ConnectionIndicator {...off} delayed live pulse={pulse} />
-        <ConnectionIndicator {...off} reconnecting pulse={pulse} />
-        <ConnectionIndicator {...off} stale pulse={pulse} />
-        <ConnectionIndicator {...off} simulated reconnecting pulse={pulse} />
+        <ConnectionIndicator {...off} live />
+        <ConnectionIndicator {...off} delayed live />
+        <ConnectionIndicator {...off} reconnecting />
+        <ConnectionIndicator {...off} stale />
+        <ConnectionIndicator {...off} simulated reconnecting />
       </div>
       <div
         data-testid="table-panel"
@@ -90,6 +92,9 @@ function Showcase() {
       </p>
       <button type="button" data-testid="open-picker" onClick={() => void MarketPickerSheet.show(navigator)}>
         100 MARKETS
+      </button>
+      <button type="button" data-testid="tick-btc" onClick={tickBtc}>
+        TICK BTC
       </button>
     </div>
   );

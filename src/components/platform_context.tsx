@@ -3,7 +3,7 @@
  * information), so tests can pass fakes and only `main` knows the browser adapters.
  */
 import { createContext, useContext, type ReactNode } from 'react';
-import type { Haptics, Platform } from '../platform/ports';
+import type { AppLifecycle, Haptics, Platform } from '../platform/ports';
 
 const PlatformContext = createContext<Platform | null>(null);
 
@@ -23,4 +23,9 @@ const silentHaptics: Haptics = { impact: () => {} };
 /** Haptics of the platform; silent where none is provided (previews, isolated component tests). */
 export function useHaptics(): Haptics {
   return useContext(PlatformContext)?.haptics ?? silentHaptics;
+}
+
+/** The application's lifecycle; null where no platform is provided (counts as always in the foreground). */
+export function useAppLifecycle(): AppLifecycle | null {
+  return useContext(PlatformContext)?.lifecycle ?? null;
 }

@@ -154,6 +154,13 @@ describe('LuxuryGlassCard', () => {
     });
   });
 
+  it('leaves the backdrop unblurred when asked (a card over a plain colour)', () => {
+    const style = luxuryGlassCardStyle({ backdropBlur: false }, false);
+    expect(style.backdropFilter).toBeUndefined();
+    expect(style.WebkitBackdropFilter).toBeUndefined();
+    expect(style.background).toBe(luxuryGlassCardStyle({}, false).background);
+  });
+
   it('renders its content inside the card', () => {
     render(
       <LuxuryGlassCard>

@@ -316,6 +316,11 @@ export interface LuxuryGlassCardProps {
   glowColor?: Argb;
   glowOpacity?: number;
   edgeColor?: Argb;
+  /**
+   * Blur what lies behind the card (default). A card over a plain page colour gains nothing from it
+   * and pays for it on every frame its content changes, when the compositor blurs the backdrop again.
+   */
+  backdropBlur?: boolean;
   className?: string;
   style?: CSSProperties;
 }
@@ -331,6 +336,7 @@ export function luxuryGlassCardStyle(
     glowColor = GOLD,
     glowOpacity = 0.08,
     edgeColor = WHITE,
+    backdropBlur = true,
   }: Omit<LuxuryGlassCardProps, 'children' | 'className' | 'style'>,
   squircle: boolean = supportsSquircle(),
 ): CSSProperties {
@@ -343,8 +349,7 @@ export function luxuryGlassCardStyle(
     background: argbToCss(withOpacity(0xff050505, 0.72)),
     border: `1px solid ${argbToCss(withOpacity(edgeColor, 0.08))}`,
     boxShadow: `${glow}, ${boxShadowCss(InstitutionalLuxury.floatingShadow(TralvoPalette.black, 0.35))}`,
-    backdropFilter: GLASS_BLUR,
-    WebkitBackdropFilter: GLASS_BLUR,
+    ...(backdropBlur ? { backdropFilter: GLASS_BLUR, WebkitBackdropFilter: GLASS_BLUR } : {}),
   };
 }
 

@@ -14,41 +14,33 @@ import { MarketPickerSheet } from '../components/market/market_picker_sheet';
 import { useHaptics } from '../components/platform_context';
 import { SystemLockedScreen, useLockReauthentication } from '../components/system_locked_screen';
 import { ViewStatusContext } from '../components/view_status/use_report_view_status';
+import { useAgingCheck } from '../components/view_status/use_aging_text';
 import { ViewStatusBoard } from '../components/view_status/view_status_board';
 import { InstitutionalSystemStatus } from '../models/dashboard_sync_models';
 import { MarketPreferencesProvider } from '../providers/market_preferences_provider';
 import { ApiService } from '../services/gateway_link/api_service';
-import { GatewayStream } from '../services/gateway_link/gateway_ws_connect';
 import { InstitutionalBiometricGate } from '../services/identity/institutional_biometric_gate';
 import { ComplianceService } from '../services/supervision/compliance_service';
 import { SecureStreamController, SecureStreamPhase } from '../services/supervision/secure_stream_controller';
 import { argbToCss } from '../theme/tralvo_institutional_theme';
 import { ChartPanel } from './dashboard/chart_panel';
 import { DashboardHeader } from './dashboard/dashboard_header';
-import {
-  _LuxuryPanel,
-  _ModuleRow,
-  MarketCapBadge,
-  MarketCapModule,
-} from './dashboard/dashboard_panels';
-import {
-  _resolveFeedRows,
-  headerStatus,
-  marketCapView,
-  moduleStatus,
-  selectorSymbols,
-  tableBadge,
-} from './dashboard/dashboard_rules';
-import { useClockTick } from './dashboard/use_clock_tick';
+import { _LuxuryPanel, _ModuleRow, MarketCapBadge, MarketCapModule } from './dashboard/dashboard_panels';
+import { selectorSymbols } from './dashboard/dashboard_rules';
+import { dashboardStatuses, statusesKey } from './dashboard/dashboard_statuses';
 import { FullscreenChartPage } from './dashboard/fullscreen_chart_page';
 import { OracleFeedPanel } from './dashboard/oracle_feed_panel';
 import { BackToTopButton, PullIndicator } from './dashboard/page_overlays';
+import type { _DashboardChartMode } from './dashboard/dashboard_controller';
 import { useDashboardController } from './dashboard/use_dashboard_controller';
 import { PULL_DISPLACEMENT, usePullToRefresh } from './dashboard/use_pull_to_refresh';
 import { useScrollChrome } from './dashboard/use_scroll_chrome';
 
 const BACKGROUND = 0xff0a0a0b;
 const ConsensusOf = memo(AIConsensusView);
+// A tick redraws the page; these parts draw again only when their own props change.
+const HeaderOf = memo(DashboardHeader);
+const ChartPanelOf = memo(ChartPanel);
 
 export function DashboardScreen() {
   const supervisor = useService(SecureStreamController);
@@ -66,7 +58,12 @@ export function DashboardScreen() {
   // The views of the page report what they show; the header is the worst of them for the selection.
   const [viewStatuses] = useState(() => new ViewStatusBoard());
   useListenable(viewStatuses);
-  useClockTick();
+  // Drawn when the data notifies, and when time alone changes a status; ages recheck in their cells.
+  const sources = { supervisor, api, dashboard, viewStatuses };
+  const statuses = locked ? null : dashboardStatuses(sources, Date.now());
+  useAgingCheck(statuses ? statusesKey(statuses) : '', (nowMs) =>
+    locked ? '' : statusesKey(dashboardStatuses(sources, nowMs)),
+  );
 
   const selectedSymbol = dashboard.selectedSymbol;
   const chips = selectorSymbols(preferences.visibleBaseSymbols());
@@ -88,12 +85,15 @@ export function DashboardScreen() {
     const { selectedSymbol: symbol, chartMode: mode } = dashboard;
     void navigator.showDialog(() => <FullscreenChartPage symbol={symbol} mode={mode} />);
   }, [dashboard, haptics, navigator]);
+  const refreshData = useCallback(() => dashboard.refreshData(), [dashboard]);
+  const selectMarket = useCallback((symbol: string) => dashboard.selectMarket(symbol), [dashboard]);
+  const setChartMode = useCallback((mode: _DashboardChartMode) => dashboard.setChartMode(mode), [dashboard]);
   const openMarketPicker = useCallback(() => {
     haptics.impact('selection');
     void MarketPickerSheet.show(navigator);
   }, [haptics, navigator]);
 
-  if (locked) {
+  if (!statuses) {
     return (
       <SystemLockedScreen
         reason={supervisor.lockReason || InstitutionalSystemStatus.systemLocked}
@@ -102,39 +102,7 @@ export function DashboardScreen() {
     );
   }
 
-  const offline = (supervisor.offlineMode || !api.isGatewayReachable) && !supervisor.forceTerminalActive;
-  const oracleConnected = api.isStreamConnected(GatewayStream.portfolio);
-  const globalCap = api.globalMarketCapUsd;
-  const watchlistTotal = api.publicQuoteVolumeUsd;
-  const nowMs = Date.now();
-  const rows = _resolveFeedRows({
-    rows: supervisor.feedRowsFor({ preferSymbols: dashboard.oracleSymbols() }),
-    noData: !oracleConnected && globalCap === null && watchlistTotal === null,
-    now: new Date(nowMs),
-  });
-  const marketStatus = (symbol: string) => supervisor.marketStatus(symbol, nowMs);
-  const header = headerStatus({
-    rows,
-    selectedSymbol,
-    marketStatus,
-    viewStatuses: viewStatuses.statusesFor(selectedSymbol),
-  });
-  const selectedStatus = header.tableStatus;
-  const capView = marketCapView({
-    offline,
-    oracleConnected,
-    globalCap,
-    globalChange: api.globalMarketCapChange24h,
-    watchlistTotal,
-    watchlistChange: api.publicWeightedChange24h,
-    symbolVolume: api.quoteVolumeUsdFor(selectedSymbol),
-    symbolChange: api.changePct24hFor(selectedSymbol),
-    provenance: api.marketStatsProvenance,
-    link: supervisor.linkState,
-    nowMs,
-  });
-  const shield = moduleStatus('SYSTEM_ACTIVE', supervisor.headerStatusLabel);
-  const stopEngine = moduleStatus('MONITORING', selectedStatus);
+  const { rows, header, badge, capView, shield, stopEngine } = statuses;
   const { distance, refreshing } = pull.pull;
 
   return (
@@ -158,12 +126,12 @@ export function DashboardScreen() {
           transition: pull.isPulling() ? undefined : 'transform 200ms ease-out',
         }}
       >
-        <DashboardHeader
+        <HeaderOf
           hidden={chrome.headerHidden}
           statusLabel={InstitutionalSystemStatus.userLabel(header.status)}
           statusColor={header.color}
           statusPulse={header.pulse}
-          onRefresh={() => dashboard.refreshData()}
+          onRefresh={refreshData}
         />
         <div style={{ display: 'flex', flexDirection: 'column', padding: '4px 10px 24px' }}>
           <_LuxuryPanel
@@ -178,17 +146,16 @@ export function DashboardScreen() {
             rows={rows}
             chips={chips}
             selectedSymbol={selectedSymbol}
-            badge={tableBadge(rows, marketStatus)}
-            nowMs={nowMs}
-            onSelect={(symbol) => dashboard.selectMarket(symbol)}
+            badge={badge}
+            onSelect={selectMarket}
             onOpenPicker={openMarketPicker}
           />
           <div style={{ height: 16 }} />
           <ViewStatusContext.Provider value={viewStatuses}>
-            <ChartPanel
+            <ChartPanelOf
               symbol={selectedSymbol}
               mode={dashboard.chartMode}
-              onMode={(mode) => dashboard.setChartMode(mode)}
+              onMode={setChartMode}
               onOpenFullscreen={openFullscreenChart}
             />
             <div style={{ height: 16 }} />

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OracleFeedRow, OracleTick } from '../../models/dashboard_sync_models';
 import { OracleMarketFeed } from '../../models/oracle_market_feed';
-import { OracleMarketTable } from './oracle_market_table';
+import { OracleMarketTable, sameRowLook } from './oracle_market_table';
 
 const GREEN = 'rgb(0, 255, 136)';
 const AMBER = 'rgb(255, 176, 32)';
@@ -106,14 +106,8 @@ describe('OracleMarketTable', () => {
       flags.delayed ?? false,
       flags.simulated ?? false,
     );
-    render(
-      <OracleMarketTable
-        rows={[r]}
-        selectedSymbol="BTC"
-        onSymbolTap={() => {}}
-        nowMs={TICK_AT.getTime() + ageMs}
-      />,
-    );
+    vi.setSystemTime(TICK_AT.getTime() + ageMs);
+    render(<OracleMarketTable rows={[r]} selectedSymbol="BTC" onSymbolTap={() => {}} />);
     const cells = within(screen.getByTestId('oracle-market-row')).getAllByRole('cell');
     expect(cells[cells.length - 1].textContent).toBe(expected);
   });
@@ -147,26 +141,72 @@ describe('OracleMarketTable', () => {
     expect(taps).toEqual(['BTC', 'XRP']);
   });
 
-  it('breathes the skeleton bars between 6 % and 14 %, and stops their pulses with the rows', () => {
-    const { rerender } = render(<OracleMarketTable rows={[]} selectedSymbol="BTC" onSymbolTap={() => {}} />);
-    const bar = () => screen.getAllByTestId('skeleton-bar')[0];
-    const seen: number[] = [];
-    for (let i = 0; i < 40; i++) {
-      act(() => {
-        vi.advanceTimersByTime(50);
-      });
-      seen.push(Number(bar().style.opacity));
+  it('skeleton bars breathe by their CSS class alone, resting at 14 %; no timer runs for them', () => {
+    render(<OracleMarketTable rows={[]} selectedSymbol="BTC" onSymbolTap={() => {}} />);
+    for (const bar of screen.getAllByTestId('skeleton-bar')) {
+      expect(bar.className).toBe('tralvo-pulse tralvo-pulse--skeleton');
+      expect(bar.style.opacity).toBe('0.14');
     }
-    expect(Math.min(...seen)).toBeGreaterThanOrEqual(0.06);
-    expect(Math.max(...seen)).toBeLessThanOrEqual(0.14);
-    expect(Math.max(...seen) - Math.min(...seen)).toBeGreaterThan(0.06);
+  });
 
-    // Every row goes live: no skeleton cell remains, and so no frame is requested any more.
-    const live = OracleMarketFeed.oracleStreamFeeds.map(
-      (f) => new OracleFeedRow(f, tick(f.symbolKey, 5), false),
+  it('a LAG cell ages on the shared clock without a new drawing, and only while a price shows', () => {
+    const lag = () =>
+      within(screen.getByTestId('oracle-market-row')).getAllByRole('cell').at(-1)!.textContent;
+    vi.setSystemTime(TICK_AT.getTime() + 9_000);
+    const { unmount } = render(
+      <OracleMarketTable
+        rows={[row('btc_binance', tick('BTC', 1))]}
+        selectedSymbol="BTC"
+        onSymbolTap={() => {}}
+      />,
     );
-    rerender(<OracleMarketTable rows={live} selectedSymbol="BTC" onSymbolTap={() => {}} />);
-    expect(screen.queryAllByTestId('skeleton-bar')).toHaveLength(0);
+    expect(lag()).toBe('18ms');
+    expect(vi.getTimerCount()).toBe(1); // one shared clock for every LAG cell
+    act(() => {
+      vi.advanceTimersByTime(3_000);
+    });
+    expect(lag()).toBe('12s');
+    unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('sameRowLook', () => {
+  const feed = OracleMarketFeed.byId('btc_binance');
+  const base = new OracleTick('BTC', 97420.5, 1.24, 18, TICK_AT, 3.4e10);
+  const later = new Date(TICK_AT.getTime() + 500);
+  it.each<[string, OracleFeedRow, boolean]>([
+    ['the same tick', new OracleFeedRow(feed, base, false), true],
+    [
+      'an equal copy',
+      new OracleFeedRow(feed, new OracleTick('BTC', 97420.5, 1.24, 18, TICK_AT, 3.4e10), false),
+      true,
+    ],
+    [
+      'a new price',
+      new OracleFeedRow(feed, new OracleTick('BTC', 97421, 1.24, 18, TICK_AT, 3.4e10), false),
+      false,
+    ],
+    [
+      'a new latency',
+      new OracleFeedRow(feed, new OracleTick('BTC', 97420.5, 1.24, 25, TICK_AT, 3.4e10), false),
+      false,
+    ],
+    [
+      'the same texts, later (the age restarts)',
+      new OracleFeedRow(feed, new OracleTick('BTC', 97420.5, 1.24, 18, later, 3.4e10), false),
+      false,
+    ],
+    ['now delayed', new OracleFeedRow(feed, base, true), false],
+    ['no tick', new OracleFeedRow(feed, undefined, false), false],
+    ['another exchange', new OracleFeedRow(OracleMarketFeed.byId('btc_kraken'), base, false), false],
+  ])('%s', (_name, other, same) => {
+    expect(sameRowLook(new OracleFeedRow(feed, base, false), other)).toBe(same);
+  });
+
+  it('seed rows made afresh each drawing look the same: they show no age', () => {
+    const seed = (at: Date) =>
+      new OracleFeedRow(feed, new OracleTick('BTC', 97420.5, 1.24, 18, at), true, true);
+    expect(sameRowLook(seed(TICK_AT), seed(later))).toBe(true);
   });
 });

@@ -9,13 +9,15 @@
  *   it exactly are highlighted.
  * - `onSymbolTap: (symbol: string) => void` — called with the row's `symbol` ("BTC" for "BTC/USD")
  *   when its symbol cell is tapped.
- * - `nowMs?: number` — the host's clock; LAG shows a price's age once it passes the table's window.
  *
- * The table holds no state: it is rebuilt from its props on every host drawing (every tick). Only
- * the skeleton bars own a pulse, which repaints the bar itself per frame. The status badges of the
- * same family live in `status_badges.tsx` and are re-exported here.
+ * The table holds no market state; the host draws it on every tick. Rows are memoised by what they
+ * show, so a row whose market did not change is not drawn again when another one ticks. LAG shows a
+ * price's age once it passes the table's window: each LAG cell rechecks its own text on the shared
+ * 1 s age clock and redraws alone when the text changes. The skeleton bars breathe through a CSS
+ * animation (`status_pulse.css`). The status badges of the same family live in `status_badges.tsx`
+ * and are re-exported here.
  */
-import { useRef, type CSSProperties } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { OracleMarketFeed } from '../../models/oracle_market_feed';
 import { OracleFeedRow } from '../../models/dashboard_sync_models';
 import {
@@ -26,9 +28,10 @@ import {
   withOpacity,
   type Argb,
 } from '../../theme/tralvo_institutional_theme';
-import { usePulseController, usePulsePaint } from './pulse_animation';
+import { useAgingText } from '../view_status/use_aging_text';
 import { rowLagText } from './row_lag';
 import { STATUS_AMBER, STATUS_GREEN } from './status_badges';
+import './status_pulse.css';
 
 export {
   ConnectionIndicator,
@@ -38,8 +41,6 @@ export {
   type ConnectionIndicatorProps,
   type StatusBadgeProps,
 } from './status_badges';
-
-export const SKELETON_PULSE_MS = 1400;
 
 const WHITE = TralvoPalette.white;
 const SELECTION_GOLD = TralvoPalette.selectionGold;
@@ -114,7 +115,7 @@ function _HeaderCell({
   );
 }
 
-function _DataCell({
+function DataCell({
   text,
   align,
   style = _cellStyle(),
@@ -127,6 +128,9 @@ function _DataCell({
     <td style={{ ...cellBox, ...textCss(style), textAlign: align, textOverflow: 'ellipsis' }}>{text}</td>
   );
 }
+
+/** A value cell; drawn again only when its text, alignment or (shared, constant) face changes. */
+const _DataCell = memo(DataCell);
 
 function _SelectableSymbolCell({
   symbol,
@@ -235,10 +239,8 @@ function _DelayedPriceCell({ text }: { text: string }) {
   );
 }
 
-/** Skeleton bar opacity for a pulse value: breathes between 6 % and 14 %. */
-export function skeletonOpacity(pulseValue: number): number {
-  return 0.06 + 0.08 * pulseValue;
-}
+/** The skeleton bar's steady opacity under reduced motion: the bright end of its 6 % … 14 % breath. */
+export const SKELETON_RESTING_OPACITY = 0.14;
 
 const JUSTIFY: Record<Alignment, CSSProperties['justifyContent']> = {
   left: 'flex-start',
@@ -247,16 +249,11 @@ const JUSTIFY: Record<Alignment, CSSProperties['justifyContent']> = {
 };
 
 function SkeletonCell({ width, align }: { width: number; align: Alignment }) {
-  const pulse = usePulseController(SKELETON_PULSE_MS, true);
-  const bar = useRef<HTMLSpanElement>(null);
-  usePulsePaint(pulse, true, (value) => {
-    if (bar.current) bar.current.style.opacity = String(skeletonOpacity(value));
-  });
   return (
     <td style={cellBox}>
       <span style={{ display: 'flex', alignItems: 'center', justifyContent: JUSTIFY[align] }}>
         <span
-          ref={bar}
+          className="tralvo-pulse tralvo-pulse--skeleton"
           data-testid="skeleton-bar"
           style={{
             display: 'block',
@@ -265,6 +262,7 @@ function SkeletonCell({ width, align }: { width: number; align: Alignment }) {
             height: 10,
             borderRadius: 3,
             background: argbToCss(WHITE),
+            opacity: SKELETON_RESTING_OPACITY,
           }}
         />
       </span>
@@ -301,31 +299,30 @@ export function tableRows(rows: readonly OracleFeedRow[]): readonly OracleFeedRo
   return OracleMarketFeed.oracleStreamFeeds.map((feed) => new OracleFeedRow(feed, undefined, false));
 }
 
-function MarketRow({
-  row,
-  selectedSymbol,
-  onSymbolTap,
-  last,
-  nowMs,
-}: {
-  row: OracleFeedRow;
-  selectedSymbol: string;
-  onSymbolTap: (symbol: string) => void;
-  last: boolean;
-  nowMs: number;
-}) {
-  const state = marketRowState(row, selectedSymbol);
-  const base = _cellStyle();
-  const symbolStyle: CellStyle = {
-    ...base,
-    weight: 800,
-    color: state.selected ? SELECTION_GOLD : base.color,
-  };
-  const small = (color: Argb): CellStyle => ({ ...base, size: 8, color });
+const BASE_STYLE = _cellStyle();
+const small = (color: Argb): CellStyle => Object.freeze({ ...BASE_STYLE, size: 8, color });
+/** The faces of the value cells, built once so memoised cells see the same objects every drawing. */
+const FACES = {
+  symbol: Object.freeze({ ...BASE_STYLE, weight: 800 }),
+  symbolSelected: Object.freeze({ ...BASE_STYLE, weight: 800, color: SELECTION_GOLD }),
+  rising: Object.freeze({ ...BASE_STYLE, color: STATUS_GREEN }),
+  falling: Object.freeze({ ...BASE_STYLE, color: STATUS_AMBER }),
+  volume: small(withOpacity(WHITE, 0.54)),
+  lag: small(withOpacity(WHITE, 0.38)),
+  delayedChange: Object.freeze({ ...BASE_STYLE, color: STATUS_AMBER }),
+  delayedVolume: small(STATUS_AMBER),
+  delayedLag: small(withOpacity(STATUS_AMBER, 0.85)),
+} satisfies Record<string, CellStyle>;
 
-  let cells;
+/** The LAG cell: the latency, or the price's age once old; rechecked on the shared age clock. */
+function LagCell({ row, style }: { row: OracleFeedRow; style: CellStyle }) {
+  const text = useAgingText((nowMs) => rowLagText(row, nowMs));
+  return <_DataCell text={text} align="right" style={style} />;
+}
+
+function ValueCells({ row, state }: { row: OracleFeedRow; state: MarketRowState }) {
   if (state.skeleton) {
-    cells = (
+    return (
       <>
         <_SkeletonCell width={56} align="left" />
         <_SkeletonCell width={40} align="left" />
@@ -333,35 +330,37 @@ function MarketRow({
         <_SkeletonCell width={32} align="right" />
       </>
     );
-  } else if (state.delayedLive) {
-    cells = (
+  }
+  if (state.delayedLive) {
+    return (
       <>
         <_DelayedPriceCell text={row.priceDisplay} />
-        <_DataCell text={row.changeDisplay} align="left" style={{ ...base, color: STATUS_AMBER }} />
-        <_DataCell text={row.volumeDisplay} align="left" style={small(STATUS_AMBER)} />
-        <_DataCell
-          text={rowLagText(row, nowMs)}
-          align="right"
-          style={small(withOpacity(STATUS_AMBER, 0.85))}
-        />
-      </>
-    );
-  } else {
-    const rising = (row.tick?.changePct ?? 0) >= 0;
-    cells = (
-      <>
-        <_DataCell text={row.priceDisplay} align="left" />
-        <_DataCell
-          text={row.changeDisplay}
-          align="left"
-          style={{ ...base, color: rising ? STATUS_GREEN : STATUS_AMBER }}
-        />
-        <_DataCell text={row.volumeDisplay} align="left" style={small(withOpacity(WHITE, 0.54))} />
-        <_DataCell text={rowLagText(row, nowMs)} align="right" style={small(withOpacity(WHITE, 0.38))} />
+        <_DataCell text={row.changeDisplay} align="left" style={FACES.delayedChange} />
+        <_DataCell text={row.volumeDisplay} align="left" style={FACES.delayedVolume} />
+        <LagCell row={row} style={FACES.delayedLag} />
       </>
     );
   }
+  const rising = (row.tick?.changePct ?? 0) >= 0;
+  return (
+    <>
+      <_DataCell text={row.priceDisplay} align="left" />
+      <_DataCell text={row.changeDisplay} align="left" style={rising ? FACES.rising : FACES.falling} />
+      <_DataCell text={row.volumeDisplay} align="left" style={FACES.volume} />
+      <LagCell row={row} style={FACES.lag} />
+    </>
+  );
+}
 
+interface MarketRowProps {
+  row: OracleFeedRow;
+  selected: boolean;
+  onSymbolTap: (symbol: string) => void;
+  last: boolean;
+}
+
+function MarketRow({ row, selected, onSymbolTap, last }: MarketRowProps) {
+  const state = marketRowState(row, selected ? row.symbol : '');
   return (
     <tr
       data-testid="oracle-market-row"
@@ -376,12 +375,51 @@ function MarketRow({
       <_SelectableSymbolCell
         symbol={row.symbol}
         selected={state.selected}
-        style={symbolStyle}
+        style={state.selected ? FACES.symbolSelected : FACES.symbol}
         onTap={onSymbolTap}
       />
-      {cells}
+      <ValueCells row={row} state={state} />
     </tr>
   );
+}
+
+/**
+ * Whether two rows show the same: the same market and flags, and the same texts. The LAG cell's age
+ * basis counts too (a new tick restarts the age), except on seed rows, which show no age.
+ */
+export function sameRowLook(a: OracleFeedRow, b: OracleFeedRow): boolean {
+  if (a === b) return true;
+  if (a.feed !== b.feed || a.delayed !== b.delayed || a.simulated !== b.simulated) return false;
+  if (a.tick === b.tick) return true;
+  if (a.tick === undefined || b.tick === undefined) return false;
+  return (
+    a.tick.price > 0 === b.tick.price > 0 &&
+    a.tick.changePct >= 0 === b.tick.changePct >= 0 &&
+    a.priceDisplay === b.priceDisplay &&
+    a.changeDisplay === b.changeDisplay &&
+    a.volumeDisplay === b.volumeDisplay &&
+    a.latencyDisplay === b.latencyDisplay &&
+    (a.simulated || a.tick.timestamp.getTime() === b.tick.timestamp.getTime())
+  );
+}
+
+/** A row is drawn again only when what it shows, its selection or its place changed. */
+const _MarketRow = memo(
+  MarketRow,
+  (before, after) =>
+    before.selected === after.selected &&
+    before.last === after.last &&
+    before.onSymbolTap === after.onSymbolTap &&
+    sameRowLook(before.row, after.row),
+);
+
+/** A tap handler that stays the same function while it calls the host's latest one. */
+function useSteadyTap(onSymbolTap: (symbol: string) => void): (symbol: string) => void {
+  const latest = useRef(onSymbolTap);
+  useLayoutEffect(() => {
+    latest.current = onSymbolTap;
+  });
+  return useCallback((symbol: string) => latest.current(symbol), []);
 }
 
 // ---------------------------------------------------------------- table
@@ -390,17 +428,11 @@ export interface OracleMarketTableProps {
   rows: readonly OracleFeedRow[];
   selectedSymbol: string;
   onSymbolTap: (symbol: string) => void;
-  /** The clock the LAG cells age the prices against (the host's, so they age without new ticks). */
-  nowMs?: number;
 }
 
-export function OracleMarketTable({
-  rows,
-  selectedSymbol,
-  onSymbolTap,
-  nowMs = Date.now(),
-}: OracleMarketTableProps) {
+export function OracleMarketTable({ rows, selectedSymbol, onSymbolTap }: OracleMarketTableProps) {
   const shown = tableRows(rows);
+  const onTap = useSteadyTap(onSymbolTap);
   return (
     <table
       className="tralvo-oracle-market-table"
@@ -429,13 +461,12 @@ export function OracleMarketTable({
       </thead>
       <tbody>
         {shown.map((row, index) => (
-          <MarketRow
+          <_MarketRow
             key={`${row.feed.id}:${index}`}
             row={row}
-            selectedSymbol={selectedSymbol}
-            onSymbolTap={onSymbolTap}
+            selected={row.symbol === selectedSymbol}
+            onSymbolTap={onTap}
             last={index === shown.length - 1}
-            nowMs={nowMs}
           />
         ))}
       </tbody>

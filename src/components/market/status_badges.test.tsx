@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RepeatingPulseController } from './pulse_animation';
 import {
   ConnectionIndicator,
   HeaderStatusBadge,
@@ -23,12 +22,6 @@ afterEach(() => {
 
 function opacityOf(testId: string): number {
   return Number(screen.getByTestId(testId).style.opacity);
-}
-
-function advance(ms: number) {
-  act(() => {
-    vi.advanceTimersByTime(ms);
-  });
 }
 
 const none: ConnectionFlags = {
@@ -64,62 +57,64 @@ describe('connection indicator rules', () => {
     expect(look.color).toBe(word === 'SYSTEM_OPERATIONAL' ? STATUS_GREEN : STATUS_AMBER);
   });
 
-  it('draws the host pulse on a reconnecting dot, and a steady one when simulated', () => {
-    const pulse = new RepeatingPulseController(1600);
-    pulse.repeat();
-    const { rerender } = render(<ConnectionIndicator {...none} reconnecting pulse={pulse} />);
-    advance(800); // half way up: 0.35 + 0.45 × ~0.5
-    expect(opacityOf('connection-dot')).toBeGreaterThan(0.5);
-    expect(opacityOf('connection-dot')).toBeLessThan(0.65);
-    expect(screen.getByText('RECONNECTING')).toBeTruthy();
-
-    rerender(<ConnectionIndicator {...none} reconnecting simulated pulse={pulse} />);
-    expect(screen.getByText('SIMULATED')).toBeTruthy();
-    advance(400);
-    expect(opacityOf('connection-dot')).toBe(1);
-    pulse.dispose();
-  });
+  it.each<[string, Partial<ConnectionFlags>, string, number]>([
+    ['reconnecting', { reconnecting: true }, 'tralvo-pulse tralvo-pulse--link-reconnecting', 0.8],
+    ['live', { live: true }, 'tralvo-pulse tralvo-pulse--link', 0.9],
+    ['simulated', { simulated: true, reconnecting: true }, '', 1],
+    ['idle', {}, '', 0.5],
+  ])(
+    'a %s dot carries its CSS pulse (or none), resting at the bright end',
+    (_name, flags, pulseClass, opacity) => {
+      render(<ConnectionIndicator {...none} {...flags} />);
+      expect(screen.getByTestId('connection-dot').className).toBe(pulseClass);
+      expect(opacityOf('connection-dot')).toBe(opacity);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
 });
 
 describe('status badges', () => {
-  it('a static badge starts pulsing when given the flag and returns to the steady 0.7 dot when it is cleared', () => {
-    const { rerender } = render(<StaticStatusBadge label="OFFLINE" color={0xff6b7280} pulse={false} />);
-    expect(opacityOf('static-status-dot')).toBe(0.7);
-    expect(vi.getTimerCount()).toBe(0);
+  it.each([
+    [
+      'header, pulsing',
+      HeaderStatusBadge,
+      'header-status-dot',
+      true,
+      'tralvo-pulse tralvo-pulse--header',
+      0.85,
+    ],
+    ['header, steady', HeaderStatusBadge, 'header-status-dot', false, '', 0.85],
+    [
+      'static, pulsing',
+      StaticStatusBadge,
+      'static-status-dot',
+      true,
+      'tralvo-pulse tralvo-pulse--static',
+      0.9,
+    ],
+    ['static, steady', StaticStatusBadge, 'static-status-dot', false, '', 0.7],
+  ] as const)(
+    '%s: the dot breathes by its CSS class alone, no timer or frame loop',
+    (_n, Badge, id, pulse, cls, rest) => {
+      render(<Badge label="SIGNAL_SYNC" color={STATUS_AMBER} pulse={pulse} />);
+      expect(screen.getByTestId(id).className).toBe(cls);
+      expect(opacityOf(id)).toBe(rest);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
 
-    rerender(<StaticStatusBadge label="SIGNAL_SYNC" color={0xffffb020} pulse />);
-    const seen = new Set<number>();
-    for (let i = 0; i < 60; i++) {
-      advance(50);
-      seen.add(opacityOf('static-status-dot'));
-    }
-    // It breathes over the whole 0.45 … 0.9 range rather than sitting at one value.
-    expect(Math.min(...seen)).toBeLessThan(0.5);
-    expect(Math.max(...seen)).toBeGreaterThan(0.85);
-    expect(Math.max(...seen)).toBeLessThanOrEqual(0.9);
-
-    rerender(<StaticStatusBadge label="SIGNAL_SYNC" color={0xffffb020} pulse={false} />);
+  it('a badge that stops pulsing drops the class and shows its steady dot; pulsing again puts it back', () => {
+    const { rerender } = render(<StaticStatusBadge label="SIGNAL_SYNC" color={STATUS_AMBER} pulse />);
+    rerender(<StaticStatusBadge label="OFFLINE" color={0xff6b7280} pulse={false} />);
+    expect(screen.getByTestId('static-status-dot').className).toBe('');
     expect(opacityOf('static-status-dot')).toBe(0.7);
-    expect(vi.getTimerCount()).toBe(0);
-    advance(500);
-    expect(opacityOf('static-status-dot')).toBe(0.7);
+    rerender(<StaticStatusBadge label="SIGNAL_SYNC" color={STATUS_AMBER} pulse />);
+    expect(screen.getByTestId('static-status-dot').classList.contains('tralvo-pulse--static')).toBe(true);
   });
 
-  it('a header badge shows its label and colour, and its pulse ends with it', () => {
-    const { unmount } = render(<HeaderStatusBadge label="Connecting" color={0xffffb020} pulse />);
-    expect(screen.getByRole('status').textContent).toBe('Connecting');
-    advance(800); // half way: 0.35 + 0.5 × ~0.5
-    expect(opacityOf('header-status-dot')).toBeGreaterThan(0.5);
-    expect(opacityOf('header-status-dot')).toBeLessThan(0.7);
-    expect(vi.getTimerCount()).toBeGreaterThan(0);
-    unmount();
-    expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it('a locked header badge stays steady at 0.85', () => {
+  it('a header badge shows its label and colour', () => {
     render(<HeaderStatusBadge label="SYSTEM_LOCKED" color={0xff6b7280} pulse={false} />);
-    advance(1000);
-    expect(opacityOf('header-status-dot')).toBe(0.85);
+    expect(screen.getByRole('status').textContent).toBe('SYSTEM_LOCKED');
     expect(screen.getByTestId('header-status-dot').style.background).toBe('#6b7280');
   });
 });

@@ -9,15 +9,13 @@
  * - `StaticStatusBadge` — props `{ label, color, pulse }`: the small box of the dashboard panels,
  *   the candlestick chart and the AI consensus view.
  * - `ConnectionIndicator` (also exported as `_ConnectionIndicator`) — props `{ live, delayed,
- *   reconnecting, stale, simulated, pulse }`: the dot-and-word link state of the candlestick chart.
- *   `pulse` is the chart's own repeating animation (create it with
- *   `usePulseController(CONNECTION_PULSE_MS, true)` from `pulse_animation.ts`); the indicator only
- *   borrows it.
+ *   reconnecting, stale, simulated }`: the dot-and-word link state of the candlestick chart.
  *
- * `color` is ARGB (0xAARRGGBB). Each badge owns one pulse (1600 ms header, 1800 ms static) that runs
- * only while `pulse` is set; the pulsing dot repaints per frame without redrawing the host.
+ * `color` is ARGB (0xAARRGGBB). A pulsing dot breathes through a CSS animation of its opacity
+ * (`status_pulse.css`: 1600 ms header, 1800 ms static, 1600 ms link, forward and back), which the
+ * compositor runs with no work on the main thread; reduced motion shows the steady bright end.
  */
-import { useRef, type CSSProperties } from 'react';
+import type { CSSProperties } from 'react';
 import {
   FontFamilies,
   TralvoTheme,
@@ -27,45 +25,46 @@ import {
   withOpacity,
   type Argb,
 } from '../../theme/tralvo_institutional_theme';
-import { usePulseController, usePulsePaint, type PulseAnimation } from './pulse_animation';
+import type { PulseAnimation } from './pulse_animation';
+import './status_pulse.css';
 
-export const HEADER_BADGE_PULSE_MS = 1600;
-export const STATIC_BADGE_PULSE_MS = 1800;
-/** The candlestick chart's indicator pulse: 1600 ms, forward and back. */
+/** The link dot's pulse period (the CSS animation's), for hosts that still keep a frame pulse. */
 export const CONNECTION_PULSE_MS = 1600;
 
 export const STATUS_GREEN: Argb = 0xff00ff88;
 export const STATUS_AMBER: Argb = 0xffffb020;
 export const STATUS_GREY: Argb = 0xff6b7280;
 
-/** How a dot shows: a steady opacity, or `base + amplitude × pulse` on every frame. */
+/**
+ * How a dot shows: a steady opacity, or breathing between `base` and `base + amplitude` through the
+ * CSS animation of `pulseClass`.
+ */
 export type DotLook =
   | { readonly kind: 'steady'; readonly opacity: number }
-  | { readonly kind: 'pulse'; readonly base: number; readonly amplitude: number };
+  | {
+      readonly kind: 'pulse';
+      readonly base: number;
+      readonly amplitude: number;
+      readonly pulseClass: string;
+    };
 
-export function dotOpacity(look: DotLook, pulseValue: number): number {
-  return look.kind === 'steady' ? look.opacity : look.base + look.amplitude * pulseValue;
+/** The opacity a dot rests at: its steady value, or the bright end of its pulse (reduced motion). */
+export function restingOpacity(look: DotLook): number {
+  return look.kind === 'steady' ? look.opacity : look.base + look.amplitude;
 }
 
-/** The round dot, painted from `animation` while its look pulses. */
+/** The round dot; a pulsing one carries its animation's class, so putting it on starts it afresh. */
 function StatusDot({
   size,
   color,
   look,
-  animation,
   testId,
 }: {
   size: number;
   color: Argb;
   look: DotLook;
-  animation: PulseAnimation | null | undefined;
   testId?: string;
 }) {
-  const ref = useRef<HTMLSpanElement>(null);
-  const pulsing = look.kind === 'pulse' && !!animation;
-  usePulsePaint(animation, pulsing, (value) => {
-    if (ref.current) ref.current.style.opacity = String(dotOpacity(look, value));
-  });
   const style: CSSProperties = {
     display: 'inline-block',
     flex: 'none',
@@ -73,10 +72,16 @@ function StatusDot({
     height: size,
     borderRadius: '50%',
     background: argbToCss(color),
+    opacity: restingOpacity(look),
   };
-  // While pulsing the painter owns the opacity; React must not write it back on a redraw.
-  if (!pulsing) style.opacity = dotOpacity(look, 0);
-  return <span ref={ref} data-testid={testId} data-dot={look.kind} style={style} />;
+  return (
+    <span
+      className={look.kind === 'pulse' ? `tralvo-pulse ${look.pulseClass}` : undefined}
+      data-testid={testId}
+      data-dot={look.kind}
+      style={style}
+    />
+  );
 }
 
 // ---------------------------------------------------------------- badges
@@ -90,13 +95,22 @@ export interface StatusBadgeProps {
   pulse: boolean;
 }
 
-export const HEADER_DOT_PULSE: DotLook = { kind: 'pulse', base: 0.35, amplitude: 0.5 };
+export const HEADER_DOT_PULSE: DotLook = {
+  kind: 'pulse',
+  base: 0.35,
+  amplitude: 0.5,
+  pulseClass: 'tralvo-pulse--header',
+};
 export const HEADER_DOT_STEADY: DotLook = { kind: 'steady', opacity: 0.85 };
-export const STATIC_DOT_PULSE: DotLook = { kind: 'pulse', base: 0.45, amplitude: 0.45 };
+export const STATIC_DOT_PULSE: DotLook = {
+  kind: 'pulse',
+  base: 0.45,
+  amplitude: 0.45,
+  pulseClass: 'tralvo-pulse--static',
+};
 export const STATIC_DOT_STEADY: DotLook = { kind: 'steady', opacity: 0.7 };
 
 function HeaderStatusBadgeState({ label, color, pulse }: StatusBadgeProps) {
-  const controller = usePulseController(HEADER_BADGE_PULSE_MS, pulse);
   const style: CSSProperties = {
     display: 'inline-flex',
     alignItems: 'center',
@@ -119,7 +133,6 @@ function HeaderStatusBadgeState({ label, color, pulse }: StatusBadgeProps) {
         size={6}
         color={color}
         look={pulse ? HEADER_DOT_PULSE : HEADER_DOT_STEADY}
-        animation={controller}
         testId="header-status-dot"
       />
       <span
@@ -136,7 +149,6 @@ function HeaderStatusBadgeState({ label, color, pulse }: StatusBadgeProps) {
 }
 
 function StaticStatusBadgeState({ label, color, pulse }: StatusBadgeProps) {
-  const controller = usePulseController(STATIC_BADGE_PULSE_MS, pulse);
   const style: CSSProperties = {
     display: 'inline-flex',
     alignItems: 'center',
@@ -154,7 +166,6 @@ function StaticStatusBadgeState({ label, color, pulse }: StatusBadgeProps) {
         size={5}
         color={color}
         look={pulse ? STATIC_DOT_PULSE : STATIC_DOT_STEADY}
-        animation={controller}
         testId="static-status-dot"
       />
       <span style={{ ...textStyleCss(TralvoTheme.monoLabel(8, color)), fontWeight: 800 }}>{label}</span>
@@ -162,7 +173,7 @@ function StaticStatusBadgeState({ label, color, pulse }: StatusBadgeProps) {
   );
 }
 
-/** The stateful badges (each owns its pulse) under their own names. */
+/** The badges under their own names. */
 const _HeaderStatusBadge = HeaderStatusBadgeState;
 const _StaticStatusBadge = StaticStatusBadgeState;
 
@@ -193,31 +204,40 @@ export interface ConnectionIndicatorLook {
 }
 
 const FULL: DotLook = { kind: 'steady', opacity: 1 };
+const LINK_PULSE: DotLook = { kind: 'pulse', base: 0.4, amplitude: 0.5, pulseClass: 'tralvo-pulse--link' };
+const LINK_RECONNECTING_PULSE: DotLook = {
+  kind: 'pulse',
+  base: 0.35,
+  amplitude: 0.45,
+  pulseClass: 'tralvo-pulse--link-reconnecting',
+};
 
 /** The first matching rule decides; simulated outranks everything, even a reconnect. */
 export function connectionIndicatorLook(flags: ConnectionFlags): ConnectionIndicatorLook {
   if (flags.simulated) return { word: 'SIMULATED', color: STATUS_AMBER, dot: FULL };
   if (flags.reconnecting) {
-    return { word: 'RECONNECTING', color: STATUS_AMBER, dot: { kind: 'pulse', base: 0.35, amplitude: 0.45 } };
+    return { word: 'RECONNECTING', color: STATUS_AMBER, dot: LINK_RECONNECTING_PULSE };
   }
   if (flags.stale) return { word: 'DATA_STALE', color: STATUS_AMBER, dot: FULL };
   if (flags.delayed) {
-    return { word: 'DELAYED', color: STATUS_AMBER, dot: { kind: 'pulse', base: 0.4, amplitude: 0.5 } };
+    return { word: 'DELAYED', color: STATUS_AMBER, dot: LINK_PULSE };
   }
   // The word stays "SYSTEM_OPERATIONAL" whether or not data is live; only the dot tells.
   return {
     word: 'SYSTEM_OPERATIONAL',
     color: STATUS_GREEN,
-    dot: flags.live ? { kind: 'pulse', base: 0.4, amplitude: 0.5 } : { kind: 'steady', opacity: 0.5 },
+    dot: flags.live ? LINK_PULSE : { kind: 'steady', opacity: 0.5 },
   };
 }
 
 export interface ConnectionIndicatorProps extends ConnectionFlags {
-  /** The host's repeating pulse (0..1); the indicator never starts or stops it. */
-  pulse: PulseAnimation | null;
+  /** Ignored: the dot animates itself. Accepted while older hosts still hand over a frame pulse. */
+  pulse?: PulseAnimation | null;
 }
 
-export function ConnectionIndicator({ pulse, ...flags }: ConnectionIndicatorProps) {
+export function ConnectionIndicator(props: ConnectionIndicatorProps) {
+  const { live, delayed, reconnecting, stale, simulated } = props;
+  const flags = { live, delayed, reconnecting, stale, simulated };
   const look = connectionIndicatorLook(flags);
   return (
     <span
@@ -225,7 +245,7 @@ export function ConnectionIndicator({ pulse, ...flags }: ConnectionIndicatorProp
       data-testid="connection-indicator"
       style={{ display: 'inline-flex', alignItems: 'center', gap: 6, whiteSpace: 'nowrap', lineHeight: 1.2 }}
     >
-      <StatusDot size={6} color={look.color} look={look.dot} animation={pulse} testId="connection-dot" />
+      <StatusDot size={6} color={look.color} look={look.dot} testId="connection-dot" />
       <span
         style={{
           fontFamily: fontStack(FontFamilies.jetBrainsMono),

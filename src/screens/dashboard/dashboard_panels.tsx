@@ -46,7 +46,16 @@ function breakable(title: string): ReactNode[] {
 
 export function LuxuryPanel({ title, trailing, children, testId }: LuxuryPanelProps) {
   return (
-    <LuxuryGlassCard padding={16} radius={14} glowColor={GOLD} glowOpacity={0.08} edgeColor={WHITE}>
+    // The panels lie on the page's plain colour: a backdrop blur would change no pixel and cost a
+    // compositor pass on every tick of the content inside.
+    <LuxuryGlassCard
+      padding={16}
+      radius={14}
+      glowColor={GOLD}
+      glowOpacity={0.08}
+      edgeColor={WHITE}
+      backdropBlur={false}
+    >
       <section data-testid={testId} aria-label={title}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 22 }}>
           <h2

@@ -15,7 +15,6 @@ export interface OracleFeedPanelProps {
   selectedSymbol: string;
   /** The table's status badge, when some row is not live. */
   badge: { label: string; color: number; pulse: boolean } | null;
-  nowMs: number;
   onSelect: (symbol: string) => void;
   onOpenPicker: () => void;
 }
@@ -26,7 +25,6 @@ export function OracleFeedPanel({
   chips,
   selectedSymbol,
   badge,
-  nowMs,
   onSelect,
   onOpenPicker,
 }: OracleFeedPanelProps) {
@@ -38,7 +36,7 @@ export function OracleFeedPanel({
         badge ? <StaticStatusBadge label={badge.label} color={badge.color} pulse={badge.pulse} /> : undefined
       }
     >
-      <OracleMarketTable rows={rows} selectedSymbol={selectedSymbol} onSymbolTap={onSelect} nowMs={nowMs} />
+      <OracleMarketTable rows={rows} selectedSymbol={selectedSymbol} onSymbolTap={onSelect} />
       <p
         style={{
           margin: '8px 0 0',
