@@ -209,7 +209,7 @@ describe.skipIf(!chromiumPath)('charts through the real entry', () => {
       );
     expect(await animations()).toEqual([
       {
-        name: 'tralvo-chart-connection-breath-40-90',
+        name: 'tralvo-pulse-link',
         duration: 1600,
         direction: 'alternate',
         iterations: Infinity,
@@ -217,7 +217,7 @@ describe.skipIf(!chromiumPath)('charts through the real entry', () => {
     ]);
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await expect.poll(animations).toEqual([]);
-    expect(await dot.evaluate((element) => getComputedStyle(element).opacity)).toBe('0.65');
+    expect(await dot.evaluate((element) => getComputedStyle(element).opacity)).toBe('0.9');
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     await expect.poll(async () => (await animations()).length).toBe(1);
   });

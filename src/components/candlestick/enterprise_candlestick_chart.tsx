@@ -30,10 +30,9 @@ import { CandlestickChartController, type CandlestickChrome } from './candlestic
 import { CHART_TIMEFRAMES, type ChartTimeframe } from './candlestick_series';
 import { klinesHistorySource } from './candlestick_history';
 import { CandlestickPlot } from './candlestick_plot';
-import { ChartConnectionIndicator } from './chart_connection_indicator';
 import { usePlatform } from '../platform_context';
 import { useReportViewStatus } from '../view_status/use_report_view_status';
-import { StaticStatusBadge, STATUS_AMBER } from '../market/status_badges';
+import { ConnectionIndicator, StaticStatusBadge, STATUS_AMBER } from '../market/status_badges';
 
 export interface EnterpriseCandlestickChartProps {
   /** Base symbol, e.g. "BTC". */
@@ -111,7 +110,7 @@ function ChartHeader({ chrome }: { chrome: CandlestickChrome }) {
       </span>
       <span style={{ flex: 1 }} />
       {chrome.badge && <StaticStatusBadge label={chrome.badge} color={STATUS_AMBER} pulse={false} />}
-      <ChartConnectionIndicator
+      <ConnectionIndicator
         live={chrome.live}
         delayed={chrome.delayed}
         reconnecting={false}

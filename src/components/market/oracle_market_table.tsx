@@ -38,7 +38,7 @@ export {
   HeaderStatusBadge,
   StaticStatusBadge,
   _ConnectionIndicator,
-  type ConnectionIndicatorProps,
+  type ConnectionFlags,
   type StatusBadgeProps,
 } from './status_badges';
 

@@ -25,11 +25,7 @@ import {
   withOpacity,
   type Argb,
 } from '../../theme/tralvo_institutional_theme';
-import type { PulseAnimation } from './pulse_animation';
 import './status_pulse.css';
-
-/** The link dot's pulse period (the CSS animation's), for hosts that still keep a frame pulse. */
-export const CONNECTION_PULSE_MS = 1600;
 
 export const STATUS_GREEN: Argb = 0xff00ff88;
 export const STATUS_AMBER: Argb = 0xffffb020;
@@ -230,12 +226,7 @@ export function connectionIndicatorLook(flags: ConnectionFlags): ConnectionIndic
   };
 }
 
-export interface ConnectionIndicatorProps extends ConnectionFlags {
-  /** Ignored: the dot animates itself. Accepted while older hosts still hand over a frame pulse. */
-  pulse?: PulseAnimation | null;
-}
-
-export function ConnectionIndicator(props: ConnectionIndicatorProps) {
+export function ConnectionIndicator(props: ConnectionFlags) {
   const { live, delayed, reconnecting, stale, simulated } = props;
   const flags = { live, delayed, reconnecting, stale, simulated };
   const look = connectionIndicatorLook(flags);
