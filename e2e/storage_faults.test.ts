@@ -16,6 +16,7 @@ import { collectPageErrors, launchPageBrowser, startTestPageServer } from './tes
 
 const HOST = '127.0.0.162';
 const DB = 'tralvo_secure_store';
+const PROBE_KEY = 'tralvo_storage_fault_probe';
 const chromiumPath = process.env.CHROMIUM_PATH ?? findChromium();
 
 declare global {
@@ -68,8 +69,11 @@ describe.skipIf(!chromiumPath)('encrypted store faults under a running terminal'
     const page = await context.newPage();
     const errors = collectPageErrors(page);
     await openDashboard(page);
-    await page.evaluate(() =>
-      window.__tralvoPlatform!.encryptedStore.write('tralvo_gateway_session_token', 'tgs_one'),
+    // A key of the test's own: the terminal's handshake rewrites its session key after a reload,
+    // and a failed comparison must never print a real token.
+    await page.evaluate(
+      (key) => window.__tralvoPlatform!.encryptedStore.write(key, 'value_one'),
+      PROBE_KEY,
     );
 
     await page.evaluate(
@@ -82,17 +86,19 @@ describe.skipIf(!chromiumPath)('encrypted store faults under a running terminal'
       DB,
     );
     await leaveAndReturn(page);
-    await page.evaluate(() =>
-      window.__tralvoPlatform!.encryptedStore.write('tralvo_gateway_session_token', 'tgs_two'),
+    await page.evaluate(
+      (key) => window.__tralvoPlatform!.encryptedStore.write(key, 'value_two'),
+      PROBE_KEY,
     );
     await expect.poll(() => badge(page).textContent()).toBe('AES-256 SECURED');
 
     await page.reload();
     await page.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
-    const token = await page.evaluate(() =>
-      window.__tralvoPlatform!.encryptedStore.read('tralvo_gateway_session_token'),
+    const value = await page.evaluate(
+      (key) => window.__tralvoPlatform!.encryptedStore.read(key),
+      PROBE_KEY,
     );
-    expect(token).toBe('tgs_two');
+    expect(value).toBe('value_two');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -56,7 +56,11 @@ async function withEnv<T>(vars: Record<string, string>, fn: () => Promise<T>): P
  * Builds the production bundle for a gateway at `gatewayHost` into `outDir`. `withMaps` adds hidden
  * source maps beside the folder (the code itself is the same), for reading profiles.
  */
-export async function buildPreviewBundle(gatewayHost: string, outDir: string, withMaps = false): Promise<void> {
+export async function buildPreviewBundle(
+  gatewayHost: string,
+  outDir: string,
+  withMaps = false,
+): Promise<void> {
   await withEnv({ ...previewBuildSettings(gatewayHost), NODE_ENV: 'production' }, () =>
     build({
       configFile: resolve('vite.config.ts'),

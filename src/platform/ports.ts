@@ -149,14 +149,7 @@ export interface FrameScheduler {
 
 /** Kinds of active network connection. An empty list, or only "none", means offline. */
 export type ConnectivityKind =
-  | 'wifi'
-  | 'mobile'
-  | 'ethernet'
-  | 'vpn'
-  | 'bluetooth'
-  | 'satellite'
-  | 'other'
-  | 'none';
+  'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'satellite' | 'other' | 'none';
 
 export interface Connectivity {
   current(): Promise<ConnectivityKind[]>;
