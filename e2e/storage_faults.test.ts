@@ -71,10 +71,7 @@ describe.skipIf(!chromiumPath)('encrypted store faults under a running terminal'
     await openDashboard(page);
     // A key of the test's own: the terminal's handshake rewrites its session key after a reload,
     // and a failed comparison must never print a real token.
-    await page.evaluate(
-      (key) => window.__tralvoPlatform!.encryptedStore.write(key, 'value_one'),
-      PROBE_KEY,
-    );
+    await page.evaluate((key) => window.__tralvoPlatform!.encryptedStore.write(key, 'value_one'), PROBE_KEY);
 
     await page.evaluate(
       (name) =>
@@ -86,18 +83,12 @@ describe.skipIf(!chromiumPath)('encrypted store faults under a running terminal'
       DB,
     );
     await leaveAndReturn(page);
-    await page.evaluate(
-      (key) => window.__tralvoPlatform!.encryptedStore.write(key, 'value_two'),
-      PROBE_KEY,
-    );
+    await page.evaluate((key) => window.__tralvoPlatform!.encryptedStore.write(key, 'value_two'), PROBE_KEY);
     await expect.poll(() => badge(page).textContent()).toBe('AES-256 SECURED');
 
     await page.reload();
     await page.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
-    const value = await page.evaluate(
-      (key) => window.__tralvoPlatform!.encryptedStore.read(key),
-      PROBE_KEY,
-    );
+    const value = await page.evaluate((key) => window.__tralvoPlatform!.encryptedStore.read(key), PROBE_KEY);
     expect(value).toBe('value_two');
     expect(errors).toEqual([]);
     await context.close();

@@ -1,5 +1,5 @@
 /**
- * `npm test`: type-check, lint, unit and integration tests, then browser tests when a Chromium is
+ * `npm test`: type-check, lint, formatting, unit and integration tests, then browser tests when a Chromium is
  * found. Stops at the first failing stage and exits non-zero.
  */
 import { spawnSync } from 'node:child_process';
@@ -43,6 +43,7 @@ const npx = 'npx';
 if (!run('type-check', npx, ['tsc', '-p', 'tsconfig.json', '--noEmit'])) finish(false);
 if (!run('type-check (node)', npx, ['tsc', '-p', 'tsconfig.node.json', '--noEmit'])) finish(false);
 if (!run('lint', npx, ['eslint', '--max-warnings', '0', '.'])) finish(false);
+if (!run('format', npx, ['prettier', '--check', '--log-level', 'warn', '.'])) finish(false);
 
 // The multi-node gateway tests skip themselves without a redis-server; say so where it is seen.
 if (!findRedisServer()) console.log(`\n${REDIS_MISSING_NOTICE}`);
