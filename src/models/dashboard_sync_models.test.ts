@@ -70,6 +70,23 @@ describe('OracleTick.fromPayload', () => {
     expect(OracleTick.fromPayload(payload, RECEIVED)).toMatchObject(expected);
   });
 
+  it.each<[string, JsonObject, Date]>([
+    [
+      'a replayed price carries the time it was current',
+      { optimistic: true, timestamp: '2025-01-01T00:00:00.000Z' },
+      new Date('2025-01-01T00:00:00.000Z'),
+    ],
+    ['a replayed price without a readable time', { optimistic: true, timestamp: 'soon' }, RECEIVED],
+    [
+      'a replayed price dated after its receipt',
+      { optimistic: true, timestamp: new Date(RECEIVED.getTime() + 60_000).toISOString() },
+      RECEIVED,
+    ],
+    ['a live payload keeps its receipt time', { timestamp: '2025-01-01T00:00:00.000Z' }, RECEIVED],
+  ])('%s', (_name, payload, time) => {
+    expect(OracleTick.fromPayload({ symbol: 'SOL', ...payload }, RECEIVED).timestamp).toEqual(time);
+  });
+
   it('stamps the receive time and refuses a symbol that is not text', () => {
     expect(OracleTick.fromPayload({ symbol: 'SOL' }, RECEIVED).timestamp).toBe(RECEIVED);
     expect(() => OracleTick.fromPayload({ symbol: 42 }, RECEIVED)).toThrow(TypeError);

@@ -3,6 +3,7 @@
  * Plain immutable values and pure functions: every view formats through these, so a price reads the
  * same in the table, the header and the chart.
  */
+import { parseIsoTime } from '../foundation/iso_time';
 import type { OracleMarketFeed } from './oracle_market_feed';
 
 /** A decoded JSON object as it travels inside the terminal. */
@@ -63,6 +64,12 @@ export function formatSignedPct(pct: number): string {
   return `${pct >= 0 ? '+' : ''}${text}%`;
 }
 
+/** A replayed payload's own time, never later than its receipt; the receipt when it has none. */
+function replayedTime(value: unknown, receivedAt: Date): Date {
+  const stored = typeof value === 'string' ? parseIsoTime(value) : null;
+  return stored !== null && stored.getTime() < receivedAt.getTime() ? stored : receivedAt;
+}
+
 export class OracleTick {
   constructor(
     /** Base symbol, e.g. "BTC". */
@@ -73,7 +80,10 @@ export class OracleTick {
     readonly changePct: number,
     /** Feed lag in ms; 0 when missing. */
     readonly latencyMs: number,
-    /** When the terminal received or made the tick. */
+    /**
+     * When the price was current: its receipt or making, or for a replayed ("optimistic") payload
+     * the time it carries, so a price from the local cache ages from when it was last seen.
+     */
     readonly timestamp: Date,
     /** 24-hour quote volume or liquidity in USD. */
     readonly quoteVolume?: number,
@@ -102,7 +112,13 @@ export class OracleTick {
         latencyMs = Math.min(9999, Math.max(0, lag));
       }
     }
-    return new OracleTick(symbol, price, changePct, latencyMs, receivedAt, volume ?? undefined);
+    const when = object['optimistic'] === true ? replayedTime(object['timestamp'], receivedAt) : receivedAt;
+    return new OracleTick(symbol, price, changePct, latencyMs, when, volume ?? undefined);
+  }
+
+  /** Whether the payload replays a stored price rather than bringing a new one. */
+  static isReplayed(object: JsonObject): boolean {
+    return object['optimistic'] === true;
   }
 
   /** The same tick carrying another quote volume. */

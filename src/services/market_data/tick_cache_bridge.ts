@@ -113,6 +113,7 @@ export class TickCacheBridge {
             price: quote['price'],
             change_pct: quote['change_pct'] ?? '0.00',
             exchange,
+            optimistic: true,
             timestamp: quote['timestamp'] ?? isoTimeNow(this._now),
           }),
         );

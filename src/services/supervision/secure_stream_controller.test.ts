@@ -714,6 +714,20 @@ describe('status from the age and origin of the data', () => {
     expect(controller.headerStatusLabel).toBe('SYSTEM_OPERATIONAL');
   });
 
+  it('a price replayed from the cache on an up link reads its own age and never replaces a newer one', async () => {
+    await bootLive();
+    const hourAgo = new Date(Date.now() - 3_600_000).toISOString();
+    const replay = (symbol: string, price: string) =>
+      push({ type: 'market_tick', symbol, price, exchange: 'CACHE', optimistic: true, timestamp: hourAgo });
+    await replay('BTC', '90000');
+    expect(controller.displayTickFor('BTC')?.price).not.toBe(90000);
+    await replay('SOL', '140');
+    expect(controller.displayTickFor('SOL')?.price).toBe(140);
+    expect(api.isOracleConnected).toBe(true);
+    expect(controller.marketStatus('SOL')).toBe('DATA_STALE');
+    expect(controller.marketStatus('BTC')).toBe('SYSTEM_OPERATIONAL');
+  });
+
   it('seeds stay simulated per market while real ticks replace them one by one', async () => {
     create();
     controller.forceActivateTerminal();

@@ -343,6 +343,10 @@ export class SecureStreamController extends ChangeNotifier {
     }
     if (!isTrackedSymbol(tick.symbol)) return;
     const stored = this._ticks.get(tick.symbol);
+    // A price replayed from the local cache never replaces one that is newer.
+    if (OracleTick.isReplayed(object) && stored && !this._seeded.has(tick.symbol)) {
+      if (stored.timestamp.getTime() >= tick.timestamp.getTime()) return;
+    }
     const believed = plausibleTick(tick, stored);
     if (believed === null) {
       debugLog(`${TAG}TICK_IMPLAUSIBLE symbol=${tick.symbol} — last good tick kept`);
