@@ -6,7 +6,7 @@
 import { expect, it } from 'vitest';
 import { GatewayPriceHistory, expectLiveGatewayPrices, headerStatus } from './dashboard_checks';
 import type { JourneyContext } from './journey_suite';
-import { signInAsRegularUser } from './sign_in_steps';
+import { signInAsRegularUser } from '../sign_in_steps';
 import { REGULAR_EMAILS } from './test_identities';
 
 export function lockedScreenJourney(ctx: JourneyContext): void {
@@ -27,13 +27,13 @@ export function lockedScreenJourney(ctx: JourneyContext): void {
       await journey.shot('locked');
 
       gateway.compliance.reset();
-      await journey.authenticator!.setUserVerified(false);
+      await journey.deviceLock!.setUserVerified(false);
       await page.getByRole('button', { name: 'RE-AUTHENTICATE' }).tap();
       await page.waitForTimeout(1_500);
       expect(await locked.isVisible()).toBe(true);
       await journey.shot('device-lock-failed');
 
-      await journey.authenticator!.setUserVerified(true);
+      await journey.deviceLock!.setUserVerified(true);
       await page.getByRole('button', { name: 'RE-AUTHENTICATE' }).tap();
       await locked.waitFor({ state: 'detached', timeout: 10_000 });
       await expectLiveGatewayPrices(page, history, { sinceMs: Date.now(), withinMs: 4_000 });
