@@ -7,11 +7,12 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { GatewayPriceHistory, expectLiveGatewayPrices, headerStatus } from './dashboard_checks';
+import type { JourneyPage } from './journey_browser';
 import type { JourneyContext } from './journey_suite';
 import { signInAsRegularUser } from '../sign_in_steps';
 import { REGULAR_EMAILS } from './test_identities';
 
-const DENIED_REASON = 'Biometric verification failed. Authorization denied.';
+const DENIED_REASON = /^Biometric verification failed\. Authorization denied\.$/;
 
 /**
  * From now on, whether the page has asked the device lock at least once and every prompt has
@@ -42,6 +43,30 @@ async function watchDeviceLockPrompts(page: Page): Promise<() => Promise<boolean
     });
 }
 
+/**
+ * On the locked screen showing `reason`: RE-AUTHENTICATE with the device lock refusing leaves it
+ * locked with the same reason; with the lock passing, the dashboard is back with live prices.
+ */
+async function reauthenticate(journey: JourneyPage, history: GatewayPriceHistory, reason: RegExp) {
+  const { page } = journey;
+  const locked = page.getByTestId('system-locked-screen');
+  const promptsSettled = await watchDeviceLockPrompts(page);
+  await journey.deviceLock!.setUserVerified(false);
+  await page.getByRole('button', { name: 'RE-AUTHENTICATE' }).tap();
+  await expect.poll(promptsSettled).toBe(true);
+  await page.evaluate(() => new Promise(requestAnimationFrame));
+  expect(await locked.isVisible()).toBe(true);
+  expect(await page.getByTestId('lock-reason').textContent()).toMatch(reason);
+  await journey.shot('device-lock-refused');
+
+  await journey.deviceLock!.setUserVerified(true);
+  await page.getByRole('button', { name: 'RE-AUTHENTICATE' }).tap();
+  await locked.waitFor({ state: 'detached', timeout: 10_000 });
+  await expectLiveGatewayPrices(page, history, { sinceMs: Date.now(), withinMs: 4_000 });
+  expect(await headerStatus(page)).toBe('Live');
+  await journey.shot('live-again');
+}
+
 export function lockedScreenJourney(ctx: JourneyContext): void {
   // Unreachable by a user: the boot's compliance step cannot fail (its policy pillars are built in;
   // a gateway failure only leaves the remote policy version unknown), and the dashboard asks for a
@@ -61,18 +86,7 @@ export function lockedScreenJourney(ctx: JourneyContext): void {
       await journey.shot('locked');
 
       gateway.compliance.reset();
-      await journey.deviceLock!.setUserVerified(false);
-      await page.getByRole('button', { name: 'RE-AUTHENTICATE' }).tap();
-      await page.waitForTimeout(1_500);
-      expect(await locked.isVisible()).toBe(true);
-      await journey.shot('device-lock-failed');
-
-      await journey.deviceLock!.setUserVerified(true);
-      await page.getByRole('button', { name: 'RE-AUTHENTICATE' }).tap();
-      await locked.waitFor({ state: 'detached', timeout: 10_000 });
-      await expectLiveGatewayPrices(page, history, { sinceMs: Date.now(), withinMs: 4_000 });
-      expect(await headerStatus(page)).toBe('Live');
-      await journey.shot('live-again');
+      await reauthenticate(journey, history, /^COMPLIANCE_BOOT_INCOMPLETE/);
       expect(journey.errors).toEqual([]);
     } finally {
       gateway.compliance.reset();
@@ -94,24 +108,11 @@ export function lockedScreenJourney(ctx: JourneyContext): void {
         await page.evaluate(() => window.__tralvoRecheckDeviceLock!());
         const locked = page.getByTestId('system-locked-screen');
         await locked.waitFor();
-        expect(await page.getByTestId('lock-reason').textContent()).toBe(DENIED_REASON);
+        expect(await page.getByTestId('lock-reason').textContent()).toMatch(DENIED_REASON);
         expect(await page.getByTestId('oracle-market-row').count()).toBe(0);
         await journey.shot('locked');
 
-        const promptsSettled = await watchDeviceLockPrompts(page);
-        await page.getByRole('button', { name: 'RE-AUTHENTICATE' }).tap();
-        await expect.poll(promptsSettled).toBe(true);
-        await page.evaluate(() => new Promise(requestAnimationFrame));
-        expect(await locked.isVisible()).toBe(true);
-        expect(await page.getByTestId('lock-reason').textContent()).toBe(DENIED_REASON);
-        await journey.shot('device-lock-refused');
-
-        await journey.deviceLock!.setUserVerified(true);
-        await page.getByRole('button', { name: 'RE-AUTHENTICATE' }).tap();
-        await locked.waitFor({ state: 'detached', timeout: 10_000 });
-        await expectLiveGatewayPrices(page, history, { sinceMs: Date.now(), withinMs: 4_000 });
-        expect(await headerStatus(page)).toBe('Live');
-        await journey.shot('live-again');
+        await reauthenticate(journey, history, DENIED_REASON);
         expect(journey.errors).toEqual([]);
         expect(journey.blocked).toEqual([]);
       } finally {
