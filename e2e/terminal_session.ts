@@ -78,14 +78,12 @@ export function launchFor(chromiumPath: string, host: string): Promise<Browser> 
   return launchClosedChromium(chromiumPath, { reachable: ['localhost', host] });
 }
 
-export type SignedIn = Phone;
-
 /** A fresh phone, through the standard sign-in (device lock, e-mail, code) into the dashboard. */
 export async function signInToDashboard(
   browser: Browser,
   url: string,
   gateway: GatewayHandle,
-): Promise<SignedIn> {
+): Promise<Phone> {
   const phone = await openPhone(browser, { deviceLock: true });
   await phone.page.goto(url);
   await phone.page.getByTestId('access-gate').waitFor();

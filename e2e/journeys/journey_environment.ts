@@ -35,13 +35,13 @@ const PRODUCTION_FRONT_HOST = '127.0.0.131';
 const PRODUCTION_PLAIN_HOST = '127.0.0.132';
 
 async function startDevelopment(): Promise<JourneyEnvironment> {
-  const start = () => startGateway({ ...GATEWAY_OPTIONS, host: DEVELOPMENT_GATEWAY_HOST });
-  let gateway = await start();
   const { server, url } = await serveTerminalBundle({
     gatewayHost: DEVELOPMENT_GATEWAY_HOST,
     outDir: 'journey-dist-development',
     port: 4350,
   });
+  const start = () => startGateway({ ...GATEWAY_OPTIONS, host: DEVELOPMENT_GATEWAY_HOST });
+  let gateway = await start();
   return {
     kind: 'development',
     terminalUrl: url,
