@@ -6,44 +6,34 @@
  * the plot, the crosshair reads the candle under the finger, and the connection dot breathes through
  * a CSS animation that reduced motion turns off. Screenshots of every timeframe.
  */
-import { resolve } from 'node:path';
-import { chromium, type Browser, type CDPSession, type Locator, type Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type GatewayHandle } from '../gateway/server';
-import { chromiumArgs, findChromium } from '../scripts/find_chromium';
-import { confineToLoopback, PORTRAIT, saveScreenshot } from './helpers';
+import { findChromium } from '../scripts/find_chromium';
+import { saveScreenshot } from './helpers';
+import { openPhone, type Phone } from './phone';
+import { signInAsSuperUser } from './sign_in_steps';
+import { buildTerminalFor, launchFor, type ServedTerminal } from './terminal_session';
 
 const HOST = '127.0.0.122';
-const SUPER_USER_PHONE = '4479460012345';
-const OUT_DIR = resolve(`test-results/e2e-dist-charts-${HOST}`);
 const chromiumPath = process.env.CHROMIUM_PATH ?? findChromium();
 
 let gateway: GatewayHandle;
-let server: PreviewServer;
+let terminal: ServedTerminal;
 let browser: Browser;
+let phone: Phone;
 let page: Page;
 let cdp: CDPSession;
-const errors: string[] = [];
-const blocked: string[] = [];
+let errors: string[] = [];
+let blocked: string[] = [];
 
-const button = (name: string) => page.getByRole('button', { name, exact: true });
 // The panel cross-fades a new market in: the last plot is the one that stays.
 const panelPlot = () => page.getByTestId('panel-chart').getByTestId('candlestick-plot').last();
 const fullPlot = () => page.getByTestId('fullscreen-chart-page').getByTestId('candlestick-plot');
 
 async function signIn(): Promise<void> {
-  await page.goto(server.resolvedUrls?.local[0] ?? 'http://localhost:4340/');
-  await button('Super-user? Enter sovereign phone above via dial pad link').click();
-  await button('SEND VERIFICATION OTP').click();
-  await page.getByLabel('OTP code').waitFor();
-  let code: string | null = null;
-  for (let i = 0; i < 100 && !code; i++) {
-    code = gateway.outbox.latestCode(SUPER_USER_PHONE);
-    if (!code) await page.waitForTimeout(50);
-  }
-  await page.getByLabel('OTP code').fill(code!);
-  await button('CONFIRM OTP').click();
+  await page.goto(terminal.url);
+  await signInAsSuperUser(phone, gateway);
   await page.getByTestId('access-gate').waitFor({ state: 'detached' });
   await panelPlot().waitFor();
 }
@@ -102,42 +92,18 @@ const scaleOf = async (plot: Locator) => Number(await plot.getAttribute('data-sc
 describe.skipIf(!chromiumPath)('charts through the real entry', () => {
   beforeAll(async () => {
     gateway = await startGateway({ host: HOST });
-    process.env.VITE_TRALVO_DEV_HOST = HOST;
-    await build({
-      configFile: resolve('vite.config.ts'),
-      mode: 'development',
-      logLevel: 'warn',
-      build: { outDir: OUT_DIR, emptyOutDir: true, sourcemap: false },
-    });
-    server = await preview({
-      configFile: resolve('vite.config.ts'),
-      mode: 'development',
-      logLevel: 'warn',
-      build: { outDir: OUT_DIR },
-      preview: { host: 'localhost', port: 4340, strictPort: false },
-    });
-    browser = await chromium.launch({
-      executablePath: chromiumPath!,
-      headless: true,
-      args: [...chromiumArgs(), `--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE ${HOST}`],
-    });
-    const context = await browser.newContext({
-      viewport: PORTRAIT,
-      deviceScaleFactor: 2,
-      hasTouch: true,
-      serviceWorkers: 'block',
-    });
-    await confineToLoopback(context, blocked);
-    page = await context.newPage();
-    page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
-    cdp = await context.newCDPSession(page);
+    terminal = await buildTerminalFor(HOST);
+    browser = await launchFor(chromiumPath!, HOST);
+    phone = await openPhone(browser, { touch: true });
+    ({ page, errors, blocked } = phone);
+    cdp = await phone.context.newCDPSession(page);
     await signIn();
     await panelPlot().scrollIntoViewIfNeeded();
   }, 120_000);
 
   afterAll(async () => {
     await browser?.close();
-    await server?.close();
+    await terminal?.server.close();
     await gateway?.close();
   });
 

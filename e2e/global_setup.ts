@@ -5,10 +5,9 @@
  * `TRALVO_E2E_GATEWAY_HOST` moves the gateway to another loopback address, so two runs on one
  * machine (a single file each) do not collide on its fixed ports; each address builds its own bundle.
  */
-import { resolve } from 'node:path';
-import { build, preview, type PreviewServer } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startGateway, type GatewayHandle } from '../gateway/server';
+import { serveTerminalBundle, type ServedTerminal } from './terminal_session';
 
 const DEFAULT_GATEWAY_HOST = '127.0.0.10';
 
@@ -21,11 +20,7 @@ function gatewayHostOfRun(): string {
 }
 
 export const E2E_GATEWAY_HOST = gatewayHostOfRun();
-const OUT_DIR = resolve(
-  E2E_GATEWAY_HOST === DEFAULT_GATEWAY_HOST
-    ? 'test-results/e2e-dist'
-    : `test-results/e2e-dist-${E2E_GATEWAY_HOST}`,
-);
+const OUT_DIR = E2E_GATEWAY_HOST === DEFAULT_GATEWAY_HOST ? 'e2e-dist' : `e2e-dist-${E2E_GATEWAY_HOST}`;
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -37,37 +32,20 @@ declare module 'vitest' {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   // `npm test` without a Chromium only lists the browser tests, to count them as skipped.
   if (process.env.TRALVO_E2E_LIST_ONLY === '1') return async () => {};
-  // The development profile points the bundle at this gateway address.
-  process.env.VITE_TRALVO_DEV_HOST = E2E_GATEWAY_HOST;
-  await build({
-    configFile: resolve('vite.config.ts'),
-    mode: 'development',
-    logLevel: 'warn',
-    build: { outDir: OUT_DIR, emptyOutDir: true, sourcemap: false },
-  });
-
-  let gateway: GatewayHandle | null = null;
-  let server: PreviewServer | null = null;
+  const gateway: GatewayHandle = await startGateway({ host: E2E_GATEWAY_HOST });
+  let terminal: ServedTerminal;
   try {
-    gateway = await startGateway({ host: E2E_GATEWAY_HOST });
-    server = await preview({
-      configFile: resolve('vite.config.ts'),
-      mode: 'development',
-      logLevel: 'warn',
-      build: { outDir: OUT_DIR },
-      // localhost, not an IP: WebAuthn refuses IP addresses as relying party.
-      preview: { host: 'localhost', port: 4310, strictPort: false },
-    });
+    terminal = await serveTerminalBundle({ gatewayHost: E2E_GATEWAY_HOST, outDir: OUT_DIR, port: 4310 });
   } catch (error) {
-    await gateway?.close();
+    await gateway.close();
     throw error;
   }
-  const url = server.resolvedUrls?.local[0] ?? 'http://localhost:4310/';
+  const { server, url } = terminal;
   project.provide('terminalUrl', url);
   project.provide('gatewayHost', E2E_GATEWAY_HOST);
 
   return async () => {
-    await server?.close();
-    await gateway?.close();
+    await server.close();
+    await gateway.close();
   };
 }

@@ -13,6 +13,8 @@ declare global {
   interface Window {
     /** Development builds record every `ReleaseTelemetry.capture` here. */
     __tralvoTelemetry?: Array<{ kind: string; message: string; stackTrace: string | null }>;
+    /** Development builds: forgets the confirmed device lock and runs a new boot sequence. */
+    __tralvoRecheckDeviceLock?: () => Promise<void>;
   }
 }
 
@@ -36,23 +38,39 @@ export async function confineToLoopback(context: BrowserContext, blocked: string
   return blocked;
 }
 
-export async function launchChromium(): Promise<Browser> {
-  const executablePath = process.env.CHROMIUM_PATH ?? findChromium();
-  if (!executablePath) throw new Error('No Chromium: set CHROMIUM_PATH or put chromium on PATH.');
+export interface ClosedNetwork {
+  /** Names that resolve as themselves (IP literals need no entry). */
+  reachable?: readonly string[];
+  /** What "localhost" resolves to, when not itself. */
+  localhostAs?: string;
+}
+
+/** Chromium's resolver rules for `network`: every name outside it fails to resolve. */
+export function hostResolverRules({ reachable = [], localhostAs }: ClosedNetwork): string {
+  return [
+    ...(localhostAs ? [`MAP localhost ${localhostAs}`] : []),
+    'MAP * ~NOTFOUND',
+    ...reachable.map((name) => `EXCLUDE ${name}`),
+  ].join(', ');
+}
+
+/** Headless Chromium at `executablePath` on the closed `network`, with any `args` of the caller. */
+export function launchClosedChromium(
+  executablePath: string,
+  network: ClosedNetwork,
+  args: readonly string[] = [],
+): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
-    args: [...chromiumArgs(), '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost'],
+    args: [...chromiumArgs(), `--host-resolver-rules=${hostResolverRules(network)}`, ...args],
   });
 }
 
-export interface TerminalPage {
-  context: BrowserContext;
-  page: Page;
-  /** Uncaught page errors and console errors, for assertions and for failure messages. */
-  errors: string[];
-  /** Requests that tried to leave loopback (aborted). */
-  blocked: string[];
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH ?? findChromium();
+  if (!executablePath) throw new Error('No Chromium: set CHROMIUM_PATH or put chromium on PATH.');
+  return launchClosedChromium(executablePath, { reachable: ['localhost'] });
 }
 
 export function terminalUrl(): string {
@@ -61,31 +79,6 @@ export function terminalUrl(): string {
 
 export function gatewayHost(): string {
   return inject('gatewayHost');
-}
-
-/** A fresh context (no storage carried over) with the terminal loaded. */
-export async function openTerminal(
-  browser: Browser,
-  viewport: { width: number; height: number } = PORTRAIT,
-): Promise<TerminalPage> {
-  const context = await browser.newContext({
-    viewport,
-    deviceScaleFactor: 2,
-    hasTouch: false,
-    locale: 'en-US',
-    serviceWorkers: 'block',
-  });
-  const blocked: string[] = [];
-  await confineToLoopback(context, blocked);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
-  });
-  await page.goto(terminalUrl());
-  await page.getByTestId('app-column').waitFor();
-  return { context, page, errors, blocked };
 }
 
 /** Saves a screenshot as test-results/e2e/<name>.png and returns its path. */

@@ -6,18 +6,18 @@
  * Sign in, see the live dashboard, let the gateway end the session, meet the gate with the new text,
  * sign in again, live again.
  */
-import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import type { Browser, Page } from 'playwright-core';
+import type { PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type GatewayHandle } from '../gateway/server';
-import { chromiumArgs, findChromium } from '../scripts/find_chromium';
-import { PORTRAIT, saveScreenshot } from './helpers';
+import { findChromium } from '../scripts/find_chromium';
+import { launchClosedChromium, saveScreenshot } from './helpers';
+import { openPhone } from './phone';
+import { signInAsRegularUser } from './sign_in_steps';
+import { serveTerminalBundle } from './terminal_session';
 
 const HOST = '127.0.0.130';
 const EMAIL = 'desk@tralvo.test';
-const OUT_DIR = resolve(`test-results/e2e-dist-session-${HOST}`);
 const chromiumPath = process.env.CHROMIUM_PATH ?? findChromium();
 
 let gateway: GatewayHandle;
@@ -27,18 +27,6 @@ let url: string;
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const headerStatus = (page: Page) => page.getByTestId('header-status-badge').first().textContent();
-
-/** The standard flow: the device lock passed at start, then e-mail and code. */
-async function signIn(page: Page): Promise<void> {
-  gateway.outbox.clear();
-  await button(page, 'DEVICE LOCK OK').waitFor();
-  await page.getByLabel('Registered email (required)').fill(EMAIL);
-  await button(page, 'CONFIRM REGISTERED EMAIL').click();
-  await button(page, 'SEND VERIFICATION OTP').click();
-  await expect.poll(() => gateway.outbox.latestCode(EMAIL)).not.toBeNull();
-  await page.getByLabel('OTP code').fill(gateway.outbox.latestCode(EMAIL)!);
-  await button(page, 'CONFIRM OTP').click();
-}
 
 /** The dashboard has replaced the gate and its header says the oracle stream is live. */
 async function expectLiveDashboard(page: Page): Promise<void> {
@@ -50,29 +38,15 @@ async function expectLiveDashboard(page: Page): Promise<void> {
 
 describe.skipIf(!chromiumPath)('session cookie through the application entry', () => {
   beforeAll(async () => {
-    process.env.VITE_TRALVO_DEV_HOST = 'localhost';
-    await build({
-      configFile: resolve('vite.config.ts'),
-      mode: 'development',
-      logLevel: 'warn',
-      build: { outDir: OUT_DIR, emptyOutDir: true, sourcemap: false },
-    });
-    server = await preview({
-      configFile: resolve('vite.config.ts'),
-      mode: 'development',
-      logLevel: 'warn',
-      build: { outDir: OUT_DIR },
-      preview: { host: HOST, port: 4360, strictPort: false },
-    });
-    const { port } = server.httpServer.address() as AddressInfo;
-    url = `http://localhost:${port}/`;
+    ({ server, url } = await serveTerminalBundle({
+      gatewayHost: 'localhost',
+      outDir: `e2e-dist-session-${HOST}`,
+      previewHost: HOST,
+      port: 4360,
+    }));
     gateway = await startGateway({ host: HOST, requireSession: true, allowedOrigins: [url] });
-    browser = await chromium.launch({
-      executablePath: chromiumPath!,
-      headless: true,
-      // A closed network in which localhost is this file's address.
-      args: [...chromiumArgs(), `--host-resolver-rules=MAP localhost ${HOST}, MAP * ~NOTFOUND`],
-    });
+    // A closed network in which localhost is this file's address.
+    browser = await launchClosedChromium(chromiumPath!, { localhostAs: HOST });
   }, 120_000);
 
   afterAll(async () => {
@@ -82,30 +56,12 @@ describe.skipIf(!chromiumPath)('session cookie through the application entry', (
   });
 
   it('signs in, goes live, meets the gate again when the gateway ends the session, and signs in anew', async () => {
-    const context = await browser.newContext({
-      viewport: PORTRAIT,
-      deviceScaleFactor: 2,
-      serviceWorkers: 'block',
-    });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('WebAuthn.enable');
-    await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2',
-        transport: 'internal',
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: true,
-        automaticPresenceSimulation: true,
-      },
-    });
+    const phone = await openPhone(browser, { deviceLock: true });
+    const { context, page, errors } = phone;
     await page.goto(url);
     await page.getByTestId('access-gate').waitFor();
 
-    await signIn(page);
+    await signInAsRegularUser(phone, gateway, EMAIL);
     await expectLiveDashboard(page);
     // The cookie is the browser's alone: no script of the page can read it.
     expect(await page.evaluate(() => document.cookie)).toBe('');
@@ -126,7 +82,7 @@ describe.skipIf(!chromiumPath)('session cookie through the application entry', (
     await page.waitForTimeout(2500);
     expect(gateway.streams.clientCount()).toBe(refusedUpgrades);
 
-    await signIn(page);
+    await signInAsRegularUser(phone, gateway, EMAIL);
     await expectLiveDashboard(page);
     await saveScreenshot(page, 'session-03-live-again-390x844');
     expect(errors).toEqual([]);

@@ -8,15 +8,8 @@ import type { Browser, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../scripts/find_chromium';
-import {
-  LANDSCAPE,
-  PORTRAIT,
-  boxOf,
-  launchChromium,
-  openTerminal,
-  saveScreenshot,
-  type TerminalPage,
-} from './helpers';
+import { LANDSCAPE, PORTRAIT, boxOf, launchChromium, saveScreenshot } from './helpers';
+import { openTerminal, type TerminalPage } from './phone';
 import { collectPageErrors, launchPageBrowser, startTestPageServer } from './test_page_server';
 
 /** The shell test page's own server address (it needs no gateway). */

@@ -4,17 +4,18 @@
  * dial-pad link to the dashboard, and the standard flow's refusals. The terminal is built here in
  * the development profile pointed at that gateway, and served on localhost (WebAuthn needs a name).
  */
-import { resolve } from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type GatewayHandle } from '../gateway/server';
-import { chromiumArgs, findChromium } from '../scripts/find_chromium';
-import { confineToLoopback, PORTRAIT, saveScreenshot } from './helpers';
+import { findChromium } from '../scripts/find_chromium';
+import { launchClosedChromium, saveScreenshot } from './helpers';
+import { addVirtualAuthenticator, openPhone, type Phone } from './phone';
+import { signInAsRegularUser, signInAsSuperUser } from './sign_in_steps';
+import { serveTerminalBundle } from './terminal_session';
 
 const HOST = '127.0.0.120';
 const SUPER_USER_PHONE = '4479460012345';
-const OUT_DIR = resolve(`test-results/e2e-dist-sign-in-${HOST}`);
 const chromiumPath = process.env.CHROMIUM_PATH ?? findChromium();
 
 let gateway: GatewayHandle;
@@ -22,30 +23,15 @@ let server: PreviewServer;
 let browser: Browser;
 let url: string;
 
-interface Opened {
-  page: Page;
+interface Opened extends Phone {
   cdp: CDPSession | null;
   authenticatorId: string | null;
-  errors: string[];
-  blocked: string[];
-  /** Every console line of the page, for the check that no code reaches a log. */
-  consoleLines: string[];
 }
 
-/** A fresh context; with `authenticator` a virtual platform authenticator stands for the device lock. */
-async function openGate(authenticator: { isUserVerified: boolean } | null): Promise<Opened> {
-  const context = await browser.newContext({
-    viewport: PORTRAIT,
-    deviceScaleFactor: 2,
-    serviceWorkers: 'block',
-  });
-  const blocked: string[] = [];
-  await confineToLoopback(context, blocked);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
-  const consoleLines: string[] = [];
-  page.on('console', (message) => consoleLines.push(message.text()));
+/** A fresh phone; with `deviceLock` a virtual platform authenticator stands for the device lock. */
+async function openGate(deviceLock: { isUserVerified: boolean } | null): Promise<Opened> {
+  const phone = await openPhone(browser, { deviceLock: deviceLock ?? false });
+  const { page } = phone;
   // Counts the device prompts the page asks for (creations and assertions).
   await page.addInitScript(() => {
     const calls: string[] = [];
@@ -56,30 +42,9 @@ async function openGate(authenticator: { isUserVerified: boolean } | null): Prom
     credentials.create = (options) => (calls.push('create'), create(options));
     credentials.get = (options) => (calls.push('get'), get(options));
   });
-  let cdp: CDPSession | null = null;
-  let authenticatorId: string | null = null;
-  if (authenticator) {
-    cdp = await context.newCDPSession(page);
-    await cdp.send('WebAuthn.enable');
-    authenticatorId = await addAuthenticator(cdp, authenticator.isUserVerified);
-  }
   await page.goto(url);
   await page.getByTestId('access-gate').waitFor();
-  return { page, cdp, authenticatorId, errors, blocked, consoleLines };
-}
-
-async function addAuthenticator(cdp: CDPSession, isUserVerified = true): Promise<string> {
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return authenticatorId;
+  return { ...phone, cdp: phone.deviceLock?.cdp ?? null, authenticatorId: phone.deviceLock?.id ?? null };
 }
 
 async function credentialCount(cdp: CDPSession, authenticatorId: string): Promise<number> {
@@ -132,27 +97,13 @@ async function expectDashboard(page: Page) {
 describe.skipIf(!chromiumPath)('sign-in gate in Chromium', () => {
   beforeAll(async () => {
     gateway = await startGateway({ host: HOST });
-    process.env.VITE_TRALVO_DEV_HOST = HOST;
-    await build({
-      configFile: resolve('vite.config.ts'),
-      mode: 'development',
-      logLevel: 'warn',
-      build: { outDir: OUT_DIR, emptyOutDir: true, sourcemap: false },
-    });
-    server = await preview({
-      configFile: resolve('vite.config.ts'),
-      mode: 'development',
-      logLevel: 'warn',
-      build: { outDir: OUT_DIR },
-      preview: { host: 'localhost', port: 4330, strictPort: false },
-    });
-    url = server.resolvedUrls?.local[0] ?? 'http://localhost:4330/';
-    browser = await chromium.launch({
-      executablePath: chromiumPath!,
-      headless: true,
-      // A closed network: only localhost (the terminal) and this file's gateway address resolve.
-      args: [...chromiumArgs(), `--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE ${HOST}`],
-    });
+    ({ server, url } = await serveTerminalBundle({
+      gatewayHost: HOST,
+      outDir: `e2e-dist-sign-in-${HOST}`,
+      port: 4330,
+    }));
+    // A closed network: only localhost (the terminal) and this file's gateway address resolve.
+    browser = await launchClosedChromium(chromiumPath!, { reachable: ['localhost', HOST] });
   }, 120_000);
 
   afterAll(async () => {
@@ -205,13 +156,10 @@ describe.skipIf(!chromiumPath)('sign-in gate in Chromium', () => {
     const seedBtc = '$97420.50';
     for (let round = 1; round <= 4; round++) {
       gateway.outbox.clear();
-      const { page, errors } = await openGate(null);
+      const opened = await openGate(null);
+      const { page, errors } = opened;
       try {
-        await button(page, 'Super-user? Enter sovereign phone above via dial pad link').click();
-        await button(page, 'SEND VERIFICATION OTP').click();
-        await expect.poll(() => gateway.outbox.latestCode(SUPER_USER_PHONE)).not.toBeNull();
-        await page.getByLabel('OTP code').fill(gateway.outbox.latestCode(SUPER_USER_PHONE)!);
-        await button(page, 'CONFIRM OTP').click();
+        await signInAsSuperUser(opened, gateway);
         await expectDashboard(page);
         const btc = page.locator('[data-testid="oracle-market-row"][data-symbol="BTC"]');
         await expect
@@ -262,16 +210,12 @@ describe.skipIf(!chromiumPath)('sign-in gate in Chromium', () => {
 
   it('standard: the device lock at start plus e-mail and code open the dashboard', async () => {
     gateway.outbox.clear();
-    const { page, errors } = await openGate({ isUserVerified: true });
-    await button(page, 'DEVICE LOCK OK').waitFor();
-    await page.getByLabel('Registered email (required)').fill('desk@tralvo.test');
-    await button(page, 'CONFIRM REGISTERED EMAIL').click();
-    await button(page, 'SEND VERIFICATION OTP').click();
-    await info(page).waitFor();
-    await expect.poll(() => gateway.outbox.latestCode('desk@tralvo.test')).not.toBeNull();
-    await page.getByLabel('OTP code').fill(gateway.outbox.latestCode('desk@tralvo.test')!);
-    await saveScreenshot(page, 'sign-in-07-standard-code-390x844');
-    await button(page, 'CONFIRM OTP').click();
+    const opened = await openGate({ isUserVerified: true });
+    const { page, errors } = opened;
+    const shot = async (step: string) => {
+      if (step === 'gate-code') await saveScreenshot(page, 'sign-in-07-standard-code-390x844');
+    };
+    await signInAsRegularUser({ ...opened, shot }, gateway, 'desk@tralvo.test', { shots: true });
     await expectDashboard(page);
     expect(errors).toEqual([]);
   });
@@ -315,7 +259,7 @@ describe.skipIf(!chromiumPath)('sign-in gate in Chromium', () => {
 
     // The authenticator is reset: its passkey is gone. A new start of the terminal still passes.
     await cdp!.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId: authenticatorId! });
-    const replaced = await addAuthenticator(cdp!);
+    const replaced = (await addVirtualAuthenticator(cdp!)).id;
     await page.reload();
     await button(page, 'DEVICE LOCK OK').waitFor();
     expect(await webauthnCalls(page)).toEqual(['get', 'create']);

@@ -9,6 +9,7 @@ import type { ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../scripts/find_chromium';
 import { PORTRAIT } from './helpers';
+import { addVirtualAuthenticator } from './phone';
 import type { WebAuthnTestHook } from './pages/webauthn_page';
 import { launchPageBrowser, startTestPageServer } from './test_page_server';
 
@@ -34,20 +35,9 @@ async function open(authenticator: { isUserVerified: boolean } | null): Promise<
   context = await browser.newContext({ viewport: PORTRAIT });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  let authenticatorId: string | null = null;
-  if (authenticator) {
-    await cdp.send('WebAuthn.enable');
-    ({ authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2',
-        transport: 'internal',
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: authenticator.isUserVerified,
-        automaticPresenceSimulation: true,
-      },
-    }));
-  }
+  const authenticatorId = authenticator
+    ? (await addVirtualAuthenticator(cdp, authenticator.isUserVerified)).id
+    : null;
   await page.goto(pageUrl);
   await page.waitForFunction(() => window.tralvoWebAuthnTest !== undefined);
   return { page, cdp, authenticatorId };

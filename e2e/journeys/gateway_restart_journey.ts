@@ -5,7 +5,7 @@
 import { expect, it } from 'vitest';
 import { GatewayPriceHistory, expectLiveGatewayPrices, headerStatus } from './dashboard_checks';
 import type { JourneyContext } from './journey_suite';
-import { signInAsRegularUser } from './sign_in_steps';
+import { signInAsRegularUser } from '../sign_in_steps';
 import { REGULAR_EMAILS } from './test_identities';
 
 /** Down long enough for the first reconnect attempt (2 s after the drop) to fail. */

@@ -6,10 +6,9 @@
  *   TLS front with a certificate made at start; Chromium trusts that certificate's key only.
  * Each bundle is built once per run, by the one file that uses it.
  */
-import { resolve } from 'node:path';
-import { build, preview } from 'vite';
 import { startGateway, type GatewayHandle, type GatewayOptions } from '../../gateway/server';
 import { startProductionPreview } from '../../scripts/tls/production_preview';
+import { serveTerminalBundle } from '../terminal_session';
 import { CODES_PER_WINDOW } from './test_identities';
 
 export type BundleKind = 'development' | 'production';
@@ -36,27 +35,16 @@ const PRODUCTION_FRONT_HOST = '127.0.0.131';
 const PRODUCTION_PLAIN_HOST = '127.0.0.132';
 
 async function startDevelopment(): Promise<JourneyEnvironment> {
-  const outDir = resolve('test-results/journey-dist-development');
-  process.env.VITE_TRALVO_DEV_HOST = DEVELOPMENT_GATEWAY_HOST;
-  await build({
-    configFile: resolve('vite.config.ts'),
-    mode: 'development',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
+  const { server, url } = await serveTerminalBundle({
+    gatewayHost: DEVELOPMENT_GATEWAY_HOST,
+    outDir: 'journey-dist-development',
+    port: 4350,
   });
   const start = () => startGateway({ ...GATEWAY_OPTIONS, host: DEVELOPMENT_GATEWAY_HOST });
   let gateway = await start();
-  const server = await preview({
-    configFile: resolve('vite.config.ts'),
-    mode: 'development',
-    logLevel: 'warn',
-    build: { outDir },
-    // localhost, not an IP: WebAuthn refuses IP addresses as relying party.
-    preview: { host: 'localhost', port: 4350, strictPort: false },
-  });
   return {
     kind: 'development',
-    terminalUrl: server.resolvedUrls?.local[0] ?? 'http://localhost:4350/',
+    terminalUrl: url,
     addresses: ['127.0.0.1', DEVELOPMENT_GATEWAY_HOST],
     get gateway() {
       return gateway;

@@ -6,7 +6,7 @@ import { expect, it } from 'vitest';
 import { GatewayPriceHistory, expectLiveGatewayPrices, tableRows } from './dashboard_checks';
 import type { JourneyPage } from './journey_browser';
 import type { JourneyContext } from './journey_suite';
-import { signInAsRegularUser } from './sign_in_steps';
+import { signInAsRegularUser } from '../sign_in_steps';
 import { REGULAR_EMAILS } from './test_identities';
 
 /** Opens the picker, taps one market (adding or dropping it: `change` picks more or fewer), applies. */

@@ -5,7 +5,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import type { JourneyContext } from './journey_suite';
-import { signInAsRegularUser } from './sign_in_steps';
+import { signInAsRegularUser } from '../sign_in_steps';
 import { REGULAR_EMAILS } from './test_identities';
 
 interface PushedPage {

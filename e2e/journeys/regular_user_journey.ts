@@ -7,7 +7,7 @@
 import { expect, it } from 'vitest';
 import { GatewayPriceHistory, expectLiveGatewayPrices, headerStatus } from './dashboard_checks';
 import type { JourneyContext } from './journey_suite';
-import { gateButton, signInAsRegularUser, signInWithGoogleBackup, waitForDashboard } from './sign_in_steps';
+import { gateButton, signInAsRegularUser, signInWithGoogleBackup, waitForDashboard } from '../sign_in_steps';
 import { GOOGLE_ACCOUNT, REGULAR_EMAILS, SUPER_USER_PHONE } from './test_identities';
 
 const LIVE_WITHIN_MS = 2_000;

@@ -13,7 +13,7 @@ import {
   headerStatus,
 } from './dashboard_checks';
 import type { JourneyContext } from './journey_suite';
-import { signInAsSuperUser } from './sign_in_steps';
+import { signInAsSuperUser } from '../sign_in_steps';
 
 export const SUPER_USER_REPETITIONS = 5;
 const LIVE_WITHIN_MS = 2_000;
