@@ -14,13 +14,19 @@ interface TableRow {
 
 /**
  * Whether a price cell ("$97,420.50", "$0.6215") shows the gateway price `price`, at the precision
- * the cell shows.
+ * the cell shows. Rounded as a person reads the decimal text ("178.285" shows as "178.29"), not as
+ * `toFixed` rounds the nearest double (178.28499…).
  */
 export function showsPrice(cell: string, price: string): boolean {
   const text = cell.replace(/^\$/, '').replace(/,/g, '');
   if (!/^\d+(\.\d+)?$/.test(text)) return false;
   const decimals = text.includes('.') ? text.length - text.indexOf('.') - 1 : 0;
-  return Number(price).toFixed(decimals) === text;
+  const rounded = new Intl.NumberFormat('en-US', {
+    minimumFractionDigits: decimals,
+    maximumFractionDigits: decimals,
+    useGrouping: false,
+  });
+  return rounded.format(Number(price)) === text;
 }
 
 /**
