@@ -9,7 +9,7 @@ import { createMemoryPlatform, FakeLifecycle, RecordingHaptics } from '../../pla
 import { ApiService } from '../../services/gateway_link/api_service';
 import { GatewayStreamPhase } from '../../services/gateway_link/gateway_ws_connect';
 import type { GatewayPayload } from '../../services/gateway_link/tralvo_oracle_frame';
-import { LiveAiAnalyticsChart, tooltipTranslate } from './live_ai_analytics_chart';
+import { LiveAiAnalyticsChart, neuralLineConfig, tooltipTranslate } from './live_ai_analytics_chart';
 import { PlatformProvider } from '../platform_context';
 
 /** The part of the gateway link the chart uses, scriptable. */
@@ -164,5 +164,25 @@ describe('LiveAiAnalyticsChart', () => {
     ],
   ])('places the tooltip %s', (_case, left, top, expected) => {
     expect(tooltipTranslate(left, top)).toBe(expected);
+  });
+});
+
+describe('neuralLineConfig', () => {
+  it.each([
+    ['one score shows as a dot with room on both sides', [{ x: 4, y: 6 }], 4, [3, 5]],
+    [
+      'two scores make a line without dots',
+      [
+        { x: 4, y: 6 },
+        { x: 5, y: 7 },
+      ],
+      0,
+      [4, 5],
+    ],
+  ])('%s', (_name, points, radius, range) => {
+    const config = neuralLineConfig({ points, critical: false, version: 1 }, () => {});
+    expect(config.data.datasets[0]!.pointRadius).toBe(radius);
+    const x = config.options!.scales!['x']!;
+    expect([x.min, x.max]).toEqual(range);
   });
 });

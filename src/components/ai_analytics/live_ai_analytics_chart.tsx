@@ -80,12 +80,19 @@ function areaGradient(context: ScriptableContext<'line'>, color: Argb): CanvasGr
 }
 
 /** The dataset and options of one view; x runs over the held points, y over 0 to 10. */
+const SINGLE_SCORE_RADIUS = 4;
+
 export function neuralLineConfig(
   view: NeuralLineView,
   onTooltip: TooltipListener,
 ): ChartConfiguration<'line', ChartPoint[]> {
   const color = lineColorFor(view.critical);
   const xs = view.points.map((point) => point.x);
+  // One score makes no line: it shows as a dot until the next one arrives (a score per market
+  // comes every few seconds, and a live chart must not look empty meanwhile).
+  const single = view.points.length === 1;
+  const minX = xs.length > 0 ? Math.min(...xs) : 0;
+  const maxX = xs.length > 0 ? Math.max(...xs) : 1;
   return {
     type: 'line',
     data: {
@@ -97,7 +104,9 @@ export function neuralLineConfig(
           borderCapStyle: 'round',
           borderJoinStyle: 'round',
           tension: 0.35,
-          pointRadius: 0,
+          pointRadius: single ? SINGLE_SCORE_RADIUS : 0,
+          pointBackgroundColor: argbToCss(color),
+          pointBorderWidth: 0,
           pointHoverRadius: 0,
           pointHitRadius: 12,
           fill: 'start',
@@ -117,8 +126,8 @@ export function neuralLineConfig(
         x: {
           type: 'linear',
           display: false,
-          min: xs.length > 0 ? Math.min(...xs) : 0,
-          max: xs.length > 0 ? Math.max(...xs) : 1,
+          min: single ? minX - 1 : minX,
+          max: single ? maxX + 1 : maxX,
           grid: { display: false },
         },
         y: { type: 'linear', display: false, min: 0, max: 10, grid: { display: false } },
