@@ -19,8 +19,8 @@ import { GatewayThread } from '../stream_throughput.bench';
 import { barePageHtml } from './bare_page';
 
 /** The plain gateway (loopback only) and the TLS front the bundle is built for. */
-export const BENCH_PLAIN_GATEWAY_HOST = '127.0.0.46';
-export const BENCH_GATEWAY_HOST = '127.0.0.47';
+export const BENCH_PLAIN_GATEWAY_HOST = '127.0.0.246';
+export const BENCH_GATEWAY_HOST = '127.0.0.247';
 const OUT_DIR = resolve('test-results/bench-browser-dist');
 /** Where the source maps of the bundle land (beside it, never in it). */
 export const BENCH_MAP_DIR = resolve('test-results/dist-sourcemaps');
