@@ -50,7 +50,11 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const ratio = (a: number | null, b: number | null) =>
   a === null || b === null || b === 0 ? null : Number((a / b).toFixed(2));
 
-/** One window at one rate, both pages measured at the same time over the same frames. */
+/**
+ * One window at one rate, both pages measured at the same time over the same frames: first the
+ * ticks alone (main-thread time, frames, long tasks), then, at the same rate, the taps on their own
+ * (tap to next paint), so the work a tap sets off is not billed to the ticks.
+ */
 async function measureWindow(
   env: BenchEnvironment,
   pages: MeasuredPage[],
@@ -60,13 +64,18 @@ async function measureWindow(
 ): Promise<RateResult> {
   for (const page of pages) await page.cdp.throttleCpu(cpuSlowdown);
   // Let the rate settle before the window opens.
-  const driving = perSecond > 0 ? env.paced(perSecond, windowMs + 1_500) : sleep(windowMs + 1_500);
+  const runMs = 2 * windowMs + 1_500;
+  const driving = perSecond > 0 ? env.paced(perSecond, runMs) : sleep(runMs);
   await sleep(1_000);
   for (const page of pages) await page.reset();
   const starts: CdpSample[] = await Promise.all(pages.map((page) => page.cdp.sample()));
-  await tapThrough(pages, windowMs);
+  await sleep(windowMs);
   const ends = await Promise.all(pages.map((page) => page.cdp.sample()));
-  const readings = await Promise.all(pages.map((page) => page.read()));
+  const ticked = await Promise.all(pages.map((page) => page.read()));
+  for (const page of pages) await page.reset();
+  await tapThrough(pages, windowMs);
+  const tapped = await Promise.all(pages.map((page) => page.read()));
+  const readings = ticked.map((reading, i) => ({ ...reading, taps: tapped[i].taps }));
   await driving;
   for (const page of pages) await page.cdp.throttleCpu(1);
   const [dashboard, bare] = readings.map((reading, i) => pageFigures(reading, starts[i], ends[i]));
