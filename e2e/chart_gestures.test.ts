@@ -279,6 +279,10 @@ describe.skipIf(!chromiumPath)('charts through the real entry', () => {
     await panelPlot().scrollIntoViewIfNeeded();
   });
 
+  // Until the market's history arrives its candles are the few live ticks, whose range can sit
+  // under the chart's 0.1 % span floor; on a loaded machine the history takes more than 5 s.
+  const HISTORY_WAIT_MS = 15_000;
+
   it('XRP and DOGE candles span most of the plot height', async () => {
     await page.getByRole('radio', { name: 'XRP', exact: true }).click();
     await expect
@@ -289,7 +293,9 @@ describe.skipIf(!chromiumPath)('charts through the real entry', () => {
           .getAttribute('data-symbol'),
       )
       .toBe('XRP');
-    await expect.poll(async () => (await canvasFacts(panelPlot())).spanShare).toBeGreaterThan(0.6);
+    await expect
+      .poll(async () => (await canvasFacts(panelPlot())).spanShare, { timeout: HISTORY_WAIT_MS })
+      .toBeGreaterThan(0.6);
     await saveScreenshot(page, 'charts-03-xrp-390x844');
 
     await page.getByRole('radio', { name: 'DOGE', exact: true }).click();
@@ -302,7 +308,9 @@ describe.skipIf(!chromiumPath)('charts through the real entry', () => {
           .getAttribute('data-symbol'),
       )
       .toBe('DOGE');
-    await expect.poll(async () => (await canvasFacts(panelPlot())).spanShare).toBeGreaterThan(0.6);
+    await expect
+      .poll(async () => (await canvasFacts(panelPlot())).spanShare, { timeout: HISTORY_WAIT_MS })
+      .toBeGreaterThan(0.6);
     await saveScreenshot(page, 'charts-04-doge-390x844');
   });
 
