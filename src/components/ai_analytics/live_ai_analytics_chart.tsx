@@ -40,7 +40,7 @@ import {
 } from './live_ai_analytics_series';
 import { neuralCaption, neuralCaptionStyle, neuralFrameStyle, neuralPlotStyle } from './neural_chart_frame';
 import { usePlatform } from '../platform_context';
-import { useAgingStatus } from '../view_status/use_aging_status';
+import { useAgingText } from '../view_status/use_aging_text';
 import { useReportViewStatus } from '../view_status/use_report_view_status';
 import { settings } from '../../config/settings';
 import { InstitutionalSystemStatus } from '../../models/dashboard_sync_models';
@@ -324,15 +324,13 @@ function NeuralAnalyticsOf({ symbol }: LiveAiAnalyticsChartProps) {
 
   const connected = api.isAiAnalyticsConnected;
   series.ensurePlaceholders(connected);
-  const status = useAgingStatus(
-    () =>
-      chartStatus({
-        lastScoreAt: series.lastScoreAt,
-        showsPoints: series.points.length > 0,
-        connected,
-        reachable: api.isGatewayReachable,
-      }),
-    platform.lifecycle,
+  const status = useAgingText(() =>
+    chartStatus({
+      lastScoreAt: series.lastScoreAt,
+      showsPoints: series.points.length > 0,
+      connected,
+      reachable: api.isGatewayReachable,
+    }),
   );
   useReportViewStatus(symbol, status);
   const live = status === InstitutionalSystemStatus.systemOperational;

@@ -302,34 +302,11 @@ describe('EnterpriseCandlestickChart', () => {
   });
 
   it('paints under StrictMode, whose effect replay cancels the first frame request', async () => {
-    const frames = new Map<number, FrameRequestCallback>();
-    let nextFrame = 1;
-    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => {
-      frames.set(nextFrame, cb);
-      return nextFrame++;
-    });
-    vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
-    const fills: number[] = [];
-    const context = new Proxy(
-      {},
-      {
-        get: (_t, key) => (key === 'fillRect' ? () => fills.push(1) : () => undefined),
-        set: () => true,
-      },
-    );
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
-      context as unknown as CanvasRenderingContext2D,
-    );
-    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(
-      DOMRect.fromRect({ width: 360, height: 220 }),
-    );
+    const { counts, runFrames } = holdFramesAndCountPaints();
     try {
       await mounted('BTC', true);
-      for (const [id, cb] of [...frames]) {
-        frames.delete(id);
-        cb(0);
-      }
-      expect(fills.length).toBeGreaterThanOrEqual(48);
+      runFrames();
+      expect(counts.fills).toBeGreaterThanOrEqual(48);
     } finally {
       vi.unstubAllGlobals();
       vi.restoreAllMocks();
