@@ -163,7 +163,7 @@ describe.skipIf(!chromiumPath)('dashboard status in Chromium through the gateway
     await context.close();
   }, 90_000);
 
-  it('the live link dot breathes as a CSS opacity animation, and stands still under reduced motion', async () => {
+  it('the live link dot breathes as a CSS opacity animation, off the screen and under reduced motion it stands still', async () => {
     const { page, context, errors, blocked } = await signInToDashboard(browser, terminal.url, gateway);
     await until(page, allLive, 25_000);
     const dots = () =>
@@ -184,6 +184,19 @@ describe.skipIf(!chromiumPath)('dashboard status in Chromium through the gateway
       expect.objectContaining({ dot: 'connection-dot', animations: 'tralvo-pulse-link' }),
     );
     expect(live.every((dot) => dot.animations.startsWith('tralvo-pulse-'))).toBe(true);
+
+    // The chart sits below the fold: its dot holds still until it is scrolled into view.
+    const linkDot = page.getByTestId('connection-dot').first();
+    const linkPlay = () =>
+      linkDot.evaluate((dot) =>
+        dot
+          .getAnimations()
+          .map((animation) => animation.playState)
+          .join(),
+      );
+    await expect.poll(linkPlay).toBe('paused');
+    await linkDot.scrollIntoViewIfNeeded();
+    await expect.poll(linkPlay).toBe('running');
 
     await page.emulateMedia({ reducedMotion: 'reduce' });
     const still = await dots();

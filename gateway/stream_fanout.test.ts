@@ -85,6 +85,19 @@ describe('stream fan-out', () => {
     }
   });
 
+  it('spreads small bursts over the whole catalogue, each following on from the last', async () => {
+    const gw = await start();
+    const client = await connect('/ws/portfolio');
+    await client.waitForCount(SNAPSHOT);
+    const symbols = MARKET_BASES.map((base) => base.symbol);
+    // Small bursts, as a paced run sends them, run past the end of the catalogue and wrap around.
+    const count = symbols.length + 7;
+    for (let sent = 0; sent < count; sent += 3) await gw.streams.burst(Math.min(3, count - sent));
+    await client.waitForCount(SNAPSHOT + count);
+    const sent = client.messages.slice(SNAPSHOT).map((m) => frameData(m)?.symbol);
+    expect(sent).toEqual(Array.from({ length: count }, (_, i) => symbols[i % symbols.length]));
+  });
+
   it.each([0, 125, 126, 65_535, 65_536, 300_000])(
     'frames a message of %i bytes so any client reads it whole',
     async (size) => {

@@ -142,6 +142,8 @@ export class GatewayStreams implements StreamActions {
   /** Envelope status of heartbeats while the node's upstream is lost (e.g. "RECONNECTING"). */
   private _linkStatus: string | null = null;
   private _nextId = 1;
+  /** Where the next burst goes on in the catalogue, so paced small bursts reach every market in turn. */
+  private _burstCursor = 0;
   private _disposed = false;
   /** Upgrades waiting for their session check; they count against the connection cap. */
   private _admitting = 0;
@@ -347,7 +349,8 @@ export class GatewayStreams implements StreamActions {
 
   /**
    * Pushes `count` market frames to every client of the stream as fast as the sockets take them,
-   * waiting for the socket to drain between batches instead of dropping frames.
+   * waiting for the socket to drain between batches instead of dropping frames. The markets follow
+   * on from the last burst, so many small bursts spread over the whole catalogue.
    */
   async burst(count: number, options: BurstOptions = {}): Promise<BurstResult> {
     const stream = options.stream ?? 'portfolio';
@@ -355,6 +358,8 @@ export class GatewayStreams implements StreamActions {
     const targets = this._openClients(stream);
     const symbols = this.market.symbols;
     const startedAt = performance.now();
+    const cursor = this._burstCursor;
+    this._burstCursor = (cursor + count) % Math.max(1, symbols.length);
     for (let first = 0; first < count; first += batch) {
       const frames: Buffer[] = [];
       for (let i = first; i < Math.min(count, first + batch); i += 1) {
@@ -363,7 +368,7 @@ export class GatewayStreams implements StreamActions {
           this.producer.frameData(
             stream,
             'price',
-            { ...this.market.tick(symbols[i % symbols.length], now) },
+            { ...this.market.tick(symbols[(cursor + i) % symbols.length], now) },
             now,
           ),
         );

@@ -21,7 +21,7 @@ import { barePageHtml } from './bare_page';
 /** The plain gateway (loopback only) and the TLS front the bundle is built for. */
 export const BENCH_PLAIN_GATEWAY_HOST = '127.0.0.246';
 export const BENCH_GATEWAY_HOST = '127.0.0.247';
-const OUT_DIR = resolve('test-results/bench-browser-dist');
+export const BENCH_BUNDLE_DIR = resolve('test-results/bench-browser-dist');
 /** Where the source maps of the bundle land (beside it, never in it). */
 export const BENCH_MAP_DIR = resolve('test-results/dist-sourcemaps');
 
@@ -70,7 +70,7 @@ function startPreview(certificate: TlsCertificate): Promise<PreviewServer> {
     configFile: resolve('vite.config.ts'),
     mode: 'production',
     logLevel: 'warn',
-    build: { outDir: OUT_DIR },
+    build: { outDir: BENCH_BUNDLE_DIR },
     preview: {
       host: 'localhost',
       port: 4450,
@@ -97,7 +97,7 @@ function launchBrowser(certificate: TlsCertificate): Promise<Browser> {
 /** `withMaps`: hidden source maps beside the bundle (in `BENCH_MAP_DIR`), for reading profiles. */
 export async function startBenchEnvironment(withMaps = false): Promise<BenchEnvironment> {
   const certificate = await createSelfSignedCertificate(['localhost', BENCH_GATEWAY_HOST]);
-  await buildPreviewBundle(BENCH_GATEWAY_HOST, OUT_DIR, withMaps);
+  await buildPreviewBundle(BENCH_GATEWAY_HOST, BENCH_BUNDLE_DIR, withMaps);
   const gateway = new GatewayThread({ host: BENCH_PLAIN_GATEWAY_HOST, live: true });
   await gateway.next('ready');
   const opened: Array<() => Promise<void> | void> = [() => gateway.close()];

@@ -3,7 +3,12 @@
  * tick rate; then both under a 4× CPU slow-down at 500 ticks/s; then a soak. Figures are printed,
  * never asserted.
  */
-import { BENCH_MAP_DIR, startBenchEnvironment, type BenchEnvironment } from './bench_environment';
+import {
+  BENCH_BUNDLE_DIR,
+  BENCH_MAP_DIR,
+  startBenchEnvironment,
+  type BenchEnvironment,
+} from './bench_environment';
 import { PageProfiler, printSelfTimes, topSelfTimes, writeProfile } from './cpu_profile';
 import { ProcessCpu } from './process_cpu';
 import { PageTracer } from './trace_summary';
@@ -124,7 +129,7 @@ async function tapThrough(pages: MeasuredPage[], windowMs: number): Promise<void
   await sleep(windowMs / (TAPS_PER_WINDOW + 1));
 }
 
-/** One extra window at `perSecond`, taps included, with the dashboard under the sampling profiler. */
+/** One extra window at `perSecond`, ticks alone (as measured above), with the dashboard under the sampling profiler. */
 async function profileWindow(env: BenchEnvironment, page: MeasuredPage, perSecond: number, windowMs: number) {
   const profiler = await PageProfiler.attach(page.page);
   const processes = await ProcessCpu.attach(env.browser);
@@ -132,7 +137,7 @@ async function profileWindow(env: BenchEnvironment, page: MeasuredPage, perSecon
   await sleep(1_000);
   await processes.start();
   await profiler.start();
-  await tapThrough([page], windowMs);
+  await sleep(windowMs);
   const { profile, split } = await profiler.stop();
   const cpu = await processes.stop();
   await driving;
@@ -141,7 +146,11 @@ async function profileWindow(env: BenchEnvironment, page: MeasuredPage, perSecon
       cpu.map(([type, ms]) => `${type} ${ms.toFixed(0)} ms`).join(', '),
   );
   const path = writeProfile(profile, `dashboard-${perSecond}-per-second`);
-  printSelfTimes(`dashboard at ${perSecond} ticks/s (${path})`, split, topSelfTimes(profile, BENCH_MAP_DIR));
+  printSelfTimes(
+    `dashboard at ${perSecond} ticks/s (${path})`,
+    split,
+    topSelfTimes(profile, { maps: BENCH_MAP_DIR, bundle: BENCH_BUNDLE_DIR }),
+  );
   await traceWindow(env, page, perSecond, windowMs);
 }
 
@@ -151,7 +160,7 @@ async function traceWindow(env: BenchEnvironment, page: MeasuredPage, perSecond:
   const driving = perSecond > 0 ? env.paced(perSecond, windowMs + 1_500) : sleep(windowMs + 1_500);
   await sleep(1_000);
   await tracer.start();
-  await tapThrough([page], windowMs);
+  await sleep(windowMs);
   const sums = await tracer.stop();
   await driving;
   console.log(`dashboard at ${perSecond} ticks/s: main-thread trace events (overlapping sums)`);

@@ -93,26 +93,40 @@ function selfTimesById(profile: CpuProfile): Map<number, number> {
 }
 
 class BundleMaps {
-  private readonly _consumers = new Map<string, SourceMapConsumer | null>();
+  private readonly _files = new Map<string, { consumer: SourceMapConsumer; shift: number } | null>();
 
-  constructor(private readonly _mapFolder: string) {}
+  constructor(
+    private readonly _mapFolder: string,
+    private readonly _bundleFolder: string,
+  ) {}
 
   /** `file:line` in the source for a position in the bundle, or null without a map. */
   where(url: string, line: number, column: number): string | null {
     const file = basename(new URL(url, 'https://x/').pathname);
-    let consumer = this._consumers.get(file);
-    if (consumer === undefined) {
-      const path = resolve(this._mapFolder, 'assets', `${file}.map`);
-      consumer = existsSync(path)
-        ? new SourceMapConsumer(JSON.parse(readFileSync(path, 'utf8')) as RawSourceMap)
-        : null;
-      this._consumers.set(file, consumer);
+    let entry = this._files.get(file);
+    if (entry === undefined) {
+      entry = this._open(file);
+      this._files.set(file, entry);
     }
-    if (!consumer) return null;
-    const original = consumer.originalPositionFor({ line: line + 1, column });
+    if (!entry || line < entry.shift) return null;
+    const original = entry.consumer.originalPositionFor({ line: line - entry.shift + 1, column });
     if (!original.source) return null;
     const source = original.source.replace(/^(\.\.\/)+/, '');
     return `${original.name ? `${original.name} ` : ''}${source}:${original.line}`;
+  }
+
+  /**
+   * Vite puts its chunk-dependency line on top of a chunk after the map is made, so the map's
+   * lines start that many lines further down in the served file.
+   */
+  private _open(file: string) {
+    const mapPath = resolve(this._mapFolder, 'assets', `${file}.map`);
+    const codePath = resolve(this._bundleFolder, 'assets', file);
+    if (!existsSync(mapPath) || !existsSync(codePath)) return null;
+    const map = JSON.parse(readFileSync(mapPath, 'utf8')) as RawSourceMap;
+    const codeLines = readFileSync(codePath, 'utf8').split('\n').length;
+    const shift = Math.max(0, codeLines - map.mappings.split(';').length);
+    return { consumer: new SourceMapConsumer(map), shift };
   }
 }
 
@@ -127,8 +141,12 @@ function describe(node: ProfileNode, maps: BundleMaps): { name: string; where: s
 }
 
 /** The `count` entries with the most self time, equal positions summed. */
-export function topSelfTimes(profile: CpuProfile, mapFolder: string, count = 15): SelfTime[] {
-  const maps = new BundleMaps(mapFolder);
+export function topSelfTimes(
+  profile: CpuProfile,
+  folders: { maps: string; bundle: string },
+  count = 15,
+): SelfTime[] {
+  const maps = new BundleMaps(folders.maps, folders.bundle);
   const byId = selfTimesById(profile);
   const total = [...byId.values()].reduce((sum, ms) => sum + ms, 0) || 1;
   const summed = new Map<string, SelfTime>();

@@ -23,6 +23,10 @@ async function openProbedPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
+    // A phone: taps are touches, so no mouse pointer rests over the page to be hit-tested after
+    // every layout.
+    isMobile: true,
+    hasTouch: true,
     serviceWorkers: 'block',
   });
   // Nothing leaves loopback.
@@ -54,9 +58,9 @@ export async function openDashboard(
 ): Promise<MeasuredPage> {
   const page = await openProbedPage(browser);
   await page.goto(terminalUrl);
-  await button(page, 'Super-user? Enter sovereign phone above via dial pad link').click();
+  await button(page, 'Super-user? Enter sovereign phone above via dial pad link').tap();
   await button(page, 'PHONE CONFIRMED').waitFor();
-  await button(page, 'SEND VERIFICATION OTP').click();
+  await button(page, 'SEND VERIFICATION OTP').tap();
   await page
     .getByTestId('gate-info')
     .filter({ hasText: /^OTP sent via / })
@@ -78,7 +82,7 @@ export async function openDashboard(
     throw new Error(`No one-time code reached the outbox. The gate shows: ${gate.slice(0, 400)}`);
   }
   await page.getByLabel('OTP code').fill(code);
-  await button(page, 'CONFIRM OTP').click();
+  await button(page, 'CONFIRM OTP').tap();
   await page.locator('[data-route-kind="home"]').getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
   await page
     .getByTestId('header-status-badge')
@@ -90,7 +94,7 @@ export async function openDashboard(
   return measured('dashboard', page, cdp, async (turn) => {
     const chip = page.getByRole('radio', { name: chips[turn % chips.length], exact: true });
     const box = await chip.boundingBox();
-    if (box) await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    if (box) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   });
 }
 
@@ -100,6 +104,6 @@ export async function openBarePage(browser: Browser, bareUrl: string) {
   const cdp = await CdpMetrics.attach(page);
   return measured('bare', page, cdp, async () => {
     const box = await page.locator('#tap').boundingBox();
-    if (box) await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    if (box) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   });
 }

@@ -178,6 +178,11 @@ function observationOf(notifier: Observable): Observation {
   return observation;
 }
 
+/** Calls `onChange` after notifications of `notifier`, at most once a frame; returns the unsubscribe. */
+export function observeFrames(notifier: Observable, onChange: () => void): () => void {
+  return observationOf(notifier).subscribe(onChange);
+}
+
 /** Re-renders the calling component after notifications of `notifier` (coalesced per frame). */
 export function useListenable<T extends Observable>(notifier: T): T {
   const subscribe = useCallback(

@@ -8,6 +8,12 @@ export type Listener = () => void;
 export class ChangeNotifier {
   private _listeners: Listener[] = [];
   private _disposed = false;
+  private _notified = 0;
+
+  /** How many times it has notified: a cheap sign for a reader's cache that its state may differ. */
+  get notificationCount(): number {
+    return this._notified;
+  }
 
   get isDisposed(): boolean {
     return this._disposed;
@@ -31,6 +37,7 @@ export class ChangeNotifier {
 
   notifyListeners(): void {
     if (this._disposed) return;
+    this._notified += 1;
     for (const listener of [...this._listeners]) {
       if (!this._listeners.includes(listener)) continue;
       try {

@@ -4,6 +4,7 @@
  */
 
 let catalogBases: readonly string[] | null = null;
+let feedsByKey: Map<string, OracleMarketFeed> | null = null;
 
 export class OracleMarketFeed {
   constructor(
@@ -41,6 +42,18 @@ export class OracleMarketFeed {
   static byId(id: string): OracleMarketFeed {
     const catalog = OracleMarketFeed.catalog;
     return catalog.find((feed) => feed.id === id) ?? catalog[0];
+  }
+
+  /** The first entry whose symbol key is `base` (upper case), from a table built once. */
+  static bySymbolKey(base: string): OracleMarketFeed | undefined {
+    if (feedsByKey === null) {
+      feedsByKey = new Map();
+      for (const feed of OracleMarketFeed.catalog) {
+        const key = feed.symbolKey.toUpperCase();
+        if (!feedsByKey.has(key)) feedsByKey.set(key, feed);
+      }
+    }
+    return feedsByKey.get(base);
   }
 
   /** The four feeds the gateway's oracle stream carries, in this order. */

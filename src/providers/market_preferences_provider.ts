@@ -11,6 +11,9 @@ const CORE_FEED_COUNT = 10;
 const DEFAULT_BASES = ['BTC', 'ETH', 'SOL', 'XRP'];
 
 export class MarketPreferencesProvider extends ChangeNotifier {
+  private _bases: readonly string[] = [];
+  /** The picks `_bases` was worked out from (every change of the picks puts a new set in place). */
+  private _basesOf: ReadonlySet<string> | null = null;
   private _pickedIds: ReadonlySet<string> = new Set(
     OracleMarketFeed.catalog.slice(0, CORE_FEED_COUNT).map((feed) => feed.id),
   );
@@ -58,13 +61,20 @@ export class MarketPreferencesProvider extends ChangeNotifier {
     return OracleMarketFeed.catalog.filter((feed) => this._pickedIds.has(feed.id)).map((feed) => feed.id);
   }
 
-  /** Distinct upper-case bases of the visible markets; BTC, ETH, SOL, XRP when none is visible. */
+  /**
+   * Distinct upper-case bases of the visible markets; BTC, ETH, SOL, XRP when none is visible. Asked
+   * for at every batch of ticks, so worked out once per set of picks.
+   */
   visibleBaseSymbols(): string[] {
-    const bases: string[] = [];
-    for (const id of this.visibleMarketIds()) {
-      const base = OracleMarketFeed.byId(id).symbolKey.toUpperCase();
-      if (!bases.includes(base)) bases.push(base);
+    if (this._basesOf !== this._pickedIds) {
+      const bases: string[] = [];
+      for (const id of this.visibleMarketIds()) {
+        const base = OracleMarketFeed.byId(id).symbolKey.toUpperCase();
+        if (!bases.includes(base)) bases.push(base);
+      }
+      this._bases = bases.length > 0 ? bases : [...DEFAULT_BASES];
+      this._basesOf = this._pickedIds;
     }
-    return bases.length > 0 ? bases : [...DEFAULT_BASES];
+    return [...this._bases];
   }
 }

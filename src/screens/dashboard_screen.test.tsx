@@ -5,7 +5,7 @@ import { bindServiceRegistry, ServiceRegistry, setFrameSchedulerForTests } from 
 import { TralvoApp } from '../app/tralvo_app';
 import { PlatformProvider } from '../components/platform_context';
 import { ChangeNotifier } from '../foundation/change_notifier';
-import { OracleFeedRow } from '../models/dashboard_sync_models';
+import { OracleFeedRow, OracleTick } from '../models/dashboard_sync_models';
 import { OracleMarketFeed } from '../models/oracle_market_feed';
 import { createMemoryPlatform, RecordingHaptics } from '../platform/memory/memory_platform';
 import { MarketPreferencesProvider } from '../providers/market_preferences_provider';
@@ -29,6 +29,18 @@ vi.mock('../components/ai_analytics/lazy_live_ai_analytics_chart', () => ({
     <div data-testid="chart">{`neural ${symbol}`}</div>
   ),
 }));
+// The capitalisation module is drawn by the page itself: its drawings count the page's.
+const pageDrawings = vi.hoisted(() => ({ count: 0 }));
+vi.mock('./dashboard/dashboard_panels', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./dashboard/dashboard_panels')>();
+  return {
+    ...real,
+    MarketCapModule: (props: Parameters<typeof real.MarketCapModule>[0]) => {
+      pageDrawings.count += 1;
+      return real.MarketCapModule(props);
+    },
+  };
+});
 vi.mock('../components/ai_consensus/ai_consensus_view', () => ({
   AIConsensusView: ({ symbol }: { symbol: string }) => <div>{`consensus ${symbol}`}</div>,
 }));
@@ -43,6 +55,7 @@ class FakeSupervisor extends ChangeNotifier {
   showSyncPulse = true;
   /** What the real supervisor would judge each market's data to be. */
   marketStatuses: Record<string, string> = {};
+  ticks: Record<string, OracleTick> = {};
   get linkState() {
     if (api.connected) return 'up';
     return api.isGatewayReachable ? 'opening' : 'down';
@@ -61,7 +74,7 @@ class FakeSupervisor extends ChangeNotifier {
       (base) =>
         new OracleFeedRow(
           OracleMarketFeed.catalog.find((f) => f.symbolKey === base) ?? OracleMarketFeed.catalog[0],
-          undefined,
+          this.ticks[base],
           false,
         ),
     );
@@ -302,6 +315,31 @@ describe('DashboardScreen', () => {
     for (const y of [390, 370, 340, 300]) fireEvent.touchMove(page, { touches: [{ clientY: y }] });
     fireEvent.touchEnd(page);
     expect(rowsAsked).not.toHaveBeenCalled();
+  });
+
+  it('a batch of ticks redraws the table alone; the page draws again when what it shows changes', async () => {
+    api.connected = true;
+    renderDashboard();
+    await settle();
+    const table = () => screen.getByTestId('panel-oracle-feed').textContent ?? '';
+    const header = () => screen.getByTestId('header-status-badge').textContent;
+    const before = pageDrawings.count;
+    for (const price of [64_000, 64_010, 64_020]) {
+      act(() => {
+        supervisor.ticks.BTC = new OracleTick('BTC', price, 1, 12, new Date(), undefined);
+        supervisor.notifyListeners();
+        api.notifyListeners();
+      });
+    }
+    expect(table()).toContain('$64,020.00');
+    expect(pageDrawings.count).toBe(before);
+
+    act(() => {
+      supervisor.marketStatuses.BTC = 'SYSTEM_OPERATIONAL';
+      supervisor.notifyListeners();
+    });
+    expect(header()).toBe('Live');
+    expect(pageDrawings.count).toBe(before + 1);
   });
 
   it('moves the selection to the first picked symbol when the picks no longer hold it', async () => {

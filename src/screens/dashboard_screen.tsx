@@ -3,10 +3,11 @@
  * selector, chart, AI consensus, module status). It holds no market data: every drawing recomputes
  * from the supervisor, the gateway link, compliance and the market preferences; its own state
  * (selection, mode, the one boot request) lives in a React-free controller and its gestures in
- * hooks, all under dashboard/. While the supervisor is locked it shows the locked screen in its own
- * place; selection, mode and scroll survive that.
+ * hooks, all under dashboard/. The page draws only when what it shows itself changes; the table and
+ * the chart follow the ticks on their own. While the supervisor is locked it shows the locked screen
+ * in its own place; selection, mode and scroll survive that.
  */
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { useNavigator } from '../app/navigator';
 import { readService, useListenable, useService } from '../app/service_registry';
 import { AIConsensusView } from '../components/ai_consensus/ai_consensus_view';
@@ -21,13 +22,13 @@ import { MarketPreferencesProvider } from '../providers/market_preferences_provi
 import { ApiService } from '../services/gateway_link/api_service';
 import { InstitutionalBiometricGate } from '../services/identity/institutional_biometric_gate';
 import { ComplianceService } from '../services/supervision/compliance_service';
-import { SecureStreamController, SecureStreamPhase } from '../services/supervision/secure_stream_controller';
+import { SecureStreamController } from '../services/supervision/secure_stream_controller';
 import { argbToCss } from '../theme/tralvo_institutional_theme';
 import { ChartPanel } from './dashboard/chart_panel';
 import { DashboardHeader } from './dashboard/dashboard_header';
 import { _LuxuryPanel, _ModuleRow, MarketCapBadge, MarketCapModule } from './dashboard/dashboard_panels';
 import { selectorSymbols } from './dashboard/dashboard_rules';
-import { dashboardStatuses, statusesKey } from './dashboard/dashboard_statuses';
+import { pageKey, pageStatuses, type DashboardSources } from './dashboard/dashboard_statuses';
 import { FullscreenChartPage } from './dashboard/fullscreen_chart_page';
 import { OracleFeedPanel } from './dashboard/oracle_feed_panel';
 import { BackToTopButton, PullIndicator } from './dashboard/page_overlays';
@@ -38,36 +39,47 @@ import { useScrollChrome } from './dashboard/use_scroll_chrome';
 
 const BACKGROUND = 0xff0a0a0b;
 const ConsensusOf = memo(AIConsensusView);
-// A tick redraws the page; these parts draw again only when their own props change.
+// These parts draw again only when their own props change.
 const HeaderOf = memo(DashboardHeader);
 const ChartPanelOf = memo(ChartPanel);
 
 export function DashboardScreen() {
-  const supervisor = useService(SecureStreamController);
   const compliance = useService(ComplianceService);
-  const api = useService(ApiService);
   const preferences = useService(MarketPreferencesProvider);
   const navigator = useNavigator();
   const haptics = useHaptics();
   const dashboard = useDashboardController();
-  const locked = supervisor.phase === SecureStreamPhase.locked;
+  // The views of the page report what they show; the header is the worst of them for the selection.
+  const [viewStatuses] = useState(() => new ViewStatusBoard());
+  useListenable(viewStatuses);
+  const [sources] = useState<DashboardSources>(() => ({
+    supervisor: readService(SecureStreamController),
+    api: readService(ApiService),
+    dashboard,
+    viewStatuses,
+  }));
+  const { supervisor } = sources;
+  const [watched] = useState(() => [supervisor, sources.api]);
+  const bootDueNow = () => readService(InstitutionalBiometricGate).verified || compliance.gatePassed;
+  // The supervisor and the link notify at every batch of ticks: the page is drawn only when what it
+  // shows of them changes, after a notification or with time alone.
+  const keyAt = (nowMs: number) =>
+    `${bootDueNow() ? 'boot' : ''}|${pageKey(pageStatuses(sources, nowMs), supervisor.lockReason ?? '')}`;
+  useAgingCheck(keyAt(Date.now()), keyAt, watched);
+  const statuses = pageStatuses(sources, Date.now());
+  const locked = statuses === null;
+  const bootDue = bootDueNow();
   const chrome = useScrollChrome(locked, haptics);
   const pullToRefresh = useCallback(() => dashboard.pullToRefresh(), [dashboard]);
   const pull = usePullToRefresh(chrome.scrollRef, pullToRefresh);
   const reauthenticate = useLockReauthentication();
-  // The views of the page report what they show; the header is the worst of them for the selection.
-  const [viewStatuses] = useState(() => new ViewStatusBoard());
-  useListenable(viewStatuses);
-  // Drawn when the data notifies, and when time alone changes a status; ages recheck in their cells.
-  const sources = { supervisor, api, dashboard, viewStatuses };
-  const statuses = locked ? null : dashboardStatuses(sources, Date.now());
-  useAgingCheck(statuses ? statusesKey(statuses) : '', (nowMs) =>
-    locked ? '' : statusesKey(dashboardStatuses(sources, nowMs)),
-  );
 
   const selectedSymbol = dashboard.selectedSymbol;
-  const chips = selectorSymbols(preferences.visibleBaseSymbols());
-  const bootDue = readService(InstitutionalBiometricGate).verified || compliance.gatePassed;
+  const visibleSymbols = preferences.visibleBaseSymbols().join(',');
+  const chips = useMemo(
+    () => selectorSymbols(visibleSymbols === '' ? [] : visibleSymbols.split(',')),
+    [visibleSymbols],
+  );
 
   useEffect(() => dashboard.start(), [dashboard]);
   // After every drawing: the boot request when due, then the followed symbols for the link.
@@ -102,7 +114,7 @@ export function DashboardScreen() {
     );
   }
 
-  const { rows, header, badge, capView, shield, stopEngine } = statuses;
+  const { header, capView, shield, stopEngine } = statuses;
   const { distance, refreshing } = pull.pull;
 
   return (
@@ -143,10 +155,9 @@ export function DashboardScreen() {
           </_LuxuryPanel>
           <div style={{ height: 16 }} />
           <OracleFeedPanel
-            rows={rows}
+            sources={sources}
             chips={chips}
             selectedSymbol={selectedSymbol}
-            badge={badge}
             onSelect={selectMarket}
             onOpenPicker={openMarketPicker}
           />

@@ -12,10 +12,12 @@
  *   reconnecting, stale, simulated }`: the dot-and-word link state of the candlestick chart.
  *
  * `color` is ARGB (0xAARRGGBB). A pulsing dot breathes through a CSS animation of its opacity
- * (`status_pulse.css`: 1600 ms header, 1800 ms static, 1600 ms link, forward and back), which the
- * compositor runs with no work on the main thread; reduced motion shows the steady bright end.
+ * (`status_pulse.css`: 1600 ms header, 1800 ms static, 1600 ms link, forward and back), run by the
+ * compositor with no layout or paint; as a running one still costs the page a little in every
+ * frame, reduced motion shows the steady bright end and a dot off the screen holds still until it
+ * comes back.
  */
-import type { CSSProperties } from 'react';
+import { useEffect, useRef, type CSSProperties } from 'react';
 import {
   FontFamilies,
   TralvoTheme,
@@ -25,6 +27,7 @@ import {
   withOpacity,
   type Argb,
 } from '../../theme/tralvo_institutional_theme';
+import { pauseWhileOffscreen } from './offscreen_pause';
 import './status_pulse.css';
 
 export const STATUS_GREEN: Argb = 0xff00ff88;
@@ -61,6 +64,9 @@ function StatusDot({
   look: DotLook;
   testId?: string;
 }) {
+  const dot = useRef<HTMLSpanElement>(null);
+  const pulsing = look.kind === 'pulse';
+  useEffect(() => (pulsing && dot.current ? pauseWhileOffscreen(dot.current) : undefined), [pulsing]);
   const style: CSSProperties = {
     display: 'inline-block',
     flex: 'none',
@@ -72,6 +78,7 @@ function StatusDot({
   };
   return (
     <span
+      ref={dot}
       className={look.kind === 'pulse' ? `tralvo-pulse ${look.pulseClass}` : undefined}
       data-testid={testId}
       data-dot={look.kind}

@@ -1,11 +1,16 @@
 /**
  * Texts that can change with time alone. `useAgingText(compute)`: `compute(nowMs)` runs on each
  * drawing and on every beat of the shared age clock, and only a changed result redraws the component
- * that shows it. `useAgingCheck(shown, compute)` is the same for a host that derived `shown` itself.
+ * that shows it. `useAgingCheck(shown, compute, sources)` is the same for a host that derived `shown`
+ * itself; it also checks after the notifications of `sources` (at most once a frame), so a host that
+ * shows a little of a busy service draws only when what it shows changes, not at every notification.
  */
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { observeFrames, type Observable } from '../../app/service_registry';
 import { useAppLifecycle } from '../platform_context';
 import { sharedAgeClock } from './shared_age_clock';
+
+const NO_SOURCES: readonly Observable[] = [];
 
 export function useAgingText(compute: (nowMs: number) => string): string {
   const text = compute(Date.now());
@@ -13,7 +18,12 @@ export function useAgingText(compute: (nowMs: number) => string): string {
   return text;
 }
 
-export function useAgingCheck(text: string, compute: (nowMs: number) => string): void {
+/** `sources` must keep its identity from one drawing to the next (a constant, or from `useState`). */
+export function useAgingCheck(
+  text: string,
+  compute: (nowMs: number) => string,
+  sources: readonly Observable[] = NO_SOURCES,
+): void {
   const lifecycle = useAppLifecycle();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const latest = useRef(compute);
@@ -22,11 +32,12 @@ export function useAgingCheck(text: string, compute: (nowMs: number) => string):
     latest.current = compute;
     shown.current = text;
   });
-  useEffect(
-    () =>
-      sharedAgeClock(lifecycle).subscribe(() => {
-        if (latest.current(Date.now()) !== shown.current) redraw();
-      }),
-    [lifecycle],
-  );
+  const [check] = useState(() => () => {
+    if (latest.current(Date.now()) !== shown.current) redraw();
+  });
+  useEffect(() => sharedAgeClock(lifecycle).subscribe(check), [lifecycle, check]);
+  useEffect(() => {
+    const stops = sources.map((source) => observeFrames(source, check));
+    return () => stops.forEach((stop) => stop());
+  }, [sources, check]);
 }

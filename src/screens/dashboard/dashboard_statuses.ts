@@ -1,13 +1,18 @@
 /**
- * What the dashboard shows that depends on the time as well as on its data: the rows (a silent
- * market turns delayed), the header, the table's badge, the market capitalisation view and the module
- * words. `statusesKey` names the time-dependent part of it, so a once-a-second check can tell
- * whether the page must be drawn again; the ages in the LAG cells recheck on their own.
+ * What the dashboard shows that depends on the time as well as on its data, in two parts that draw
+ * apart: the feed (the table's rows, where a silent market turns delayed, and its badge), which
+ * changes with every tick, and the page (the header, the market capitalisation view, the module
+ * words and whether the page is locked), which changes seldom. Each part has a key naming what time
+ * alone can change of it; the page's key names all of it, so the page draws only when it changes.
  */
 import type { ViewStatusBoard } from '../../components/view_status/view_status_board';
+import type { OracleFeedRow } from '../../models/dashboard_sync_models';
 import type { ApiService } from '../../services/gateway_link/api_service';
 import { GatewayStream } from '../../services/gateway_link/gateway_ws_connect';
-import type { SecureStreamController } from '../../services/supervision/secure_stream_controller';
+import {
+  SecureStreamPhase,
+  type SecureStreamController,
+} from '../../services/supervision/secure_stream_controller';
 import type { DashboardController } from './dashboard_controller';
 import { _resolveFeedRows, headerStatus, marketCapView, moduleStatus, tableBadge } from './dashboard_rules';
 
@@ -18,35 +23,61 @@ export interface DashboardSources {
   viewStatuses: ViewStatusBoard;
 }
 
-export type DashboardStatuses = ReturnType<typeof dashboardStatuses>;
+export type FeedStatuses = ReturnType<typeof feedStatuses>;
+export type PageStatuses = ReturnType<typeof pageStatuses>;
 
-export function dashboardStatuses(
-  { supervisor, api, dashboard, viewStatuses }: DashboardSources,
-  nowMs: number,
-) {
-  const selectedSymbol = dashboard.selectedSymbol;
-  const offline = (supervisor.offlineMode || !api.isGatewayReachable) && !supervisor.forceTerminalActive;
+interface FeedOf {
+  at: string;
+  feed: { rows: OracleFeedRow[]; badge: ReturnType<typeof tableBadge> };
+}
+const lastFeeds = new WeakMap<DashboardSources, FeedOf>();
+
+/**
+ * The table's rows and badge. The page, the badge and the table each ask after every batch of
+ * ticks; they share one working-out while the time, the symbols and the sources' notifications are
+ * the same.
+ */
+export function feedStatuses(sources: DashboardSources, nowMs: number) {
+  const { supervisor, api, dashboard } = sources;
+  const symbols = dashboard.oracleSymbols();
+  const at = `${nowMs}|${supervisor.notificationCount}|${api.notificationCount}|${symbols.join(',')}`;
+  const last = lastFeeds.get(sources);
+  if (last?.at === at) return last.feed;
   const oracleConnected = api.isStreamConnected(GatewayStream.portfolio);
-  const globalCap = api.globalMarketCapUsd;
-  const watchlistTotal = api.publicQuoteVolumeUsd;
   const rows = _resolveFeedRows({
-    rows: supervisor.feedRowsFor({ preferSymbols: dashboard.oracleSymbols() }),
-    noData: !oracleConnected && globalCap === null && watchlistTotal === null,
+    rows: supervisor.feedRowsFor({ preferSymbols: symbols }),
+    noData: !oracleConnected && api.globalMarketCapUsd === null && api.publicQuoteVolumeUsd === null,
     now: new Date(nowMs),
   });
-  const marketStatus = (symbol: string) => supervisor.marketStatus(symbol, nowMs);
+  const feed = { rows, badge: tableBadge(rows, (symbol) => supervisor.marketStatus(symbol, nowMs)) };
+  lastFeeds.set(sources, { at, feed });
+  return feed;
+}
+
+/** The part of the feed that time alone can change: which rows are delayed, and the badge. */
+export function feedKey({ rows, badge }: FeedStatuses): string {
+  return JSON.stringify([rows.map((row) => (row.delayed ? 'd' : '-')).join(''), badge]);
+}
+
+/** Everything the page itself shows from its sources; null while the supervisor is locked. */
+export function pageStatuses(sources: DashboardSources, nowMs: number) {
+  const { supervisor, api, dashboard, viewStatuses } = sources;
+  if (supervisor.phase === SecureStreamPhase.locked) return null;
+  const selectedSymbol = dashboard.selectedSymbol;
+  const offline = (supervisor.offlineMode || !api.isGatewayReachable) && !supervisor.forceTerminalActive;
+  const { rows } = feedStatuses(sources, nowMs);
   const header = headerStatus({
     rows,
     selectedSymbol,
-    marketStatus,
+    marketStatus: (symbol) => supervisor.marketStatus(symbol, nowMs),
     viewStatuses: viewStatuses.statusesFor(selectedSymbol),
   });
   const capView = marketCapView({
     offline,
-    oracleConnected,
-    globalCap,
+    oracleConnected: api.isStreamConnected(GatewayStream.portfolio),
+    globalCap: api.globalMarketCapUsd,
     globalChange: api.globalMarketCapChange24h,
-    watchlistTotal,
+    watchlistTotal: api.publicQuoteVolumeUsd,
     watchlistChange: api.publicWeightedChange24h,
     symbolVolume: api.quoteVolumeUsdFor(selectedSymbol),
     symbolChange: api.changePct24hFor(selectedSymbol),
@@ -55,17 +86,14 @@ export function dashboardStatuses(
     nowMs,
   });
   return {
-    rows,
     header,
-    badge: tableBadge(rows, marketStatus),
     capView,
     shield: moduleStatus('SYSTEM_ACTIVE', supervisor.headerStatusLabel),
     stopEngine: moduleStatus('MONITORING', header.tableStatus),
   };
 }
 
-/** The part of the statuses that time alone can change. */
-export function statusesKey({ rows, header, badge, capView }: DashboardStatuses): string {
-  const delayed = rows.map((row) => (row.delayed ? 'd' : '-')).join('');
-  return JSON.stringify([delayed, header, badge, capView.badge]);
+/** The whole of what the page shows ("locked" while locked). */
+export function pageKey(statuses: PageStatuses, lockReason: string): string {
+  return statuses ? JSON.stringify(statuses) : `locked:${lockReason}`;
 }

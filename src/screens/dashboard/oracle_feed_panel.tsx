@@ -1,30 +1,36 @@
+/**
+ * The market table panel. Only the table follows every tick: it observes the supervisor and the link
+ * itself, so the page around it, the caption, the picker button and the chips do not draw again at
+ * each batch; the badge draws only when it changes.
+ */
 import { SlidersHorizontal } from 'lucide-react';
+import { memo, useState } from 'react';
+import { useListenable } from '../../app/service_registry';
 import { OracleMarketTable } from '../../components/market/oracle_market_table';
 import { StaticStatusBadge } from '../../components/market/status_badges';
-import type { OracleFeedRow } from '../../models/dashboard_sync_models';
+import { useAgingCheck } from '../../components/view_status/use_aging_text';
 import { argbToCss, FontFamilies, fontStack, withOpacity } from '../../theme/tralvo_institutional_theme';
 import { _LuxuryPanel } from './dashboard_panels';
 import { GOLD } from './dashboard_rules';
+import { feedKey, feedStatuses, type DashboardSources } from './dashboard_statuses';
 
 const WHITE = 0xffffffff;
 const inter = fontStack(FontFamilies.inter);
 
 export interface OracleFeedPanelProps {
-  rows: OracleFeedRow[];
+  /** Where the rows come from; the same object for the life of the page. */
+  sources: DashboardSources;
   chips: readonly string[];
   selectedSymbol: string;
-  /** The table's status badge, when some row is not live. */
-  badge: { label: string; color: number; pulse: boolean } | null;
   onSelect: (symbol: string) => void;
   onOpenPicker: () => void;
 }
 
 /** The market table, its caption, and the chart's market selector (picker button and chips). */
-export function OracleFeedPanel({
-  rows,
+export const OracleFeedPanel = memo(function OracleFeedPanel({
+  sources,
   chips,
   selectedSymbol,
-  badge,
   onSelect,
   onOpenPicker,
 }: OracleFeedPanelProps) {
@@ -32,11 +38,9 @@ export function OracleFeedPanel({
     <_LuxuryPanel
       title="MARKET_ORACLE_FEED"
       testId="panel-oracle-feed"
-      trailing={
-        badge ? <StaticStatusBadge label={badge.label} color={badge.color} pulse={badge.pulse} /> : undefined
-      }
+      trailing={<FeedBadge sources={sources} />}
     >
-      <OracleMarketTable rows={rows} selectedSymbol={selectedSymbol} onSymbolTap={onSelect} />
+      <LiveFeedTable sources={sources} selectedSymbol={selectedSymbol} onSymbolTap={onSelect} />
       <p
         style={{
           margin: '8px 0 0',
@@ -88,25 +92,57 @@ export function OracleFeedPanel({
         style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 8 }}
       >
         {chips.map((symbol) => (
-          <MarketChip
-            key={symbol}
-            symbol={symbol}
-            selected={symbol === selectedSymbol}
-            onTap={() => onSelect(symbol)}
-          />
+          <MarketChip key={symbol} symbol={symbol} selected={symbol === selectedSymbol} onSelect={onSelect} />
         ))}
       </div>
     </_LuxuryPanel>
   );
+});
+
+/** The rows, drawn again after each batch of ticks and when time alone delays a row. */
+function LiveFeedTable({
+  sources,
+  selectedSymbol,
+  onSymbolTap,
+}: {
+  sources: DashboardSources;
+  selectedSymbol: string;
+  onSymbolTap: (symbol: string) => void;
+}) {
+  useListenable(sources.supervisor);
+  useListenable(sources.api);
+  const feed = feedStatuses(sources, Date.now());
+  useAgingCheck(feedKey(feed), (nowMs) => feedKey(feedStatuses(sources, nowMs)));
+  return <OracleMarketTable rows={feed.rows} selectedSymbol={selectedSymbol} onSymbolTap={onSymbolTap} />;
 }
 
-function MarketChip({ symbol, selected, onTap }: { symbol: string; selected: boolean; onTap: () => void }) {
+/** The table's status badge while some row is not live; drawn only when it changes. */
+function FeedBadge({ sources }: { sources: DashboardSources }) {
+  const [watched] = useState(() => [sources.supervisor, sources.api]);
+  const badge = feedStatuses(sources, Date.now()).badge;
+  useAgingCheck(
+    JSON.stringify(badge),
+    (nowMs) => JSON.stringify(feedStatuses(sources, nowMs).badge),
+    watched,
+  );
+  return badge ? <StaticStatusBadge label={badge.label} color={badge.color} pulse={badge.pulse} /> : null;
+}
+
+const MarketChip = memo(function MarketChip({
+  symbol,
+  selected,
+  onSelect,
+}: {
+  symbol: string;
+  selected: boolean;
+  onSelect: (symbol: string) => void;
+}) {
   return (
     <button
       type="button"
       role="radio"
       aria-checked={selected}
-      onClick={onTap}
+      onClick={() => onSelect(symbol)}
       style={{
         all: 'unset',
         cursor: 'pointer',
@@ -124,4 +160,4 @@ function MarketChip({ symbol, selected, onTap }: { symbol: string; selected: boo
       {symbol}
     </button>
   );
-}
+});

@@ -230,7 +230,7 @@ export class SecureStreamController extends ChangeNotifier {
     const now = Date.now();
     return bases.map((base) => {
       const feed =
-        OracleMarketFeed.catalog.find((entry) => entry.symbolKey.toUpperCase() === base) ??
+        OracleMarketFeed.bySymbolKey(base) ??
         new OracleMarketFeed(
           `${base.toLowerCase()}_binance`,
           'Binance',
