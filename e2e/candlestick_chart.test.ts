@@ -77,6 +77,21 @@ describe.skipIf(!chromiumPath)('candlestick chart in Chromium', () => {
     await expect.poll(() => canvasDigest(page)).not.toBe(fromPixels);
     expect(await chartRenders(page)).toBe(drawn);
 
+    // Scrolled off the screen the plot is not painted; back on it, it shows the latest candles.
+    await page.evaluate(() => {
+      document.body.style.paddingBottom = '4000px';
+      window.scrollTo(0, 3000);
+    });
+    await page.waitForTimeout(200);
+    const [hiddenRevision, hiddenPixels] = [await revision(page), await canvasDigest(page)];
+    await expect.poll(() => revision(page), { timeout: 10_000 }).toBeGreaterThan(hiddenRevision + 3);
+    expect(await canvasDigest(page)).toBe(hiddenPixels);
+    await page.evaluate(() => {
+      window.scrollTo(0, 0);
+      document.body.style.paddingBottom = '';
+    });
+    await expect.poll(() => canvasDigest(page)).not.toBe(hiddenPixels);
+
     await page.getByTestId('timeframe-1h').click();
     expect(await attr(page, 'enterprise-candlestick-chart', 'data-timeframe')).toBe('1h');
     expect(await page.getByTestId('timeframe-1h').getAttribute('aria-pressed')).toBe('true');

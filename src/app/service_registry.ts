@@ -136,6 +136,18 @@ export function setFrameSchedulerForTests(scheduler: FrameScheduler | null): voi
 }
 
 /**
+ * The observations with a redraw due, told all in one frame callback: React then draws everything
+ * they set off in one pass, not once per service that notified.
+ */
+const due = new Set<Observation>();
+
+function tellDueObservations(): void {
+  const told = [...due];
+  due.clear();
+  for (const observation of told) observation.tell();
+}
+
+/**
  * One observation per notifier: a version counter bumped synchronously on every notification (so a
  * render always sees the latest state) and one redraw request per animation frame for all the
  * components that observe it, however many notifications arrive in between.
@@ -143,19 +155,19 @@ export function setFrameSchedulerForTests(scheduler: FrameScheduler | null): voi
 class Observation {
   version = 0;
   private readonly _subscribers = new Set<() => void>();
-  private _framePending = false;
 
   constructor(private readonly _notifier: Observable) {}
 
   private readonly _onNotify = () => {
     this.version++;
-    if (this._framePending) return;
-    this._framePending = true;
-    scheduleFrame(() => {
-      this._framePending = false;
-      for (const subscriber of [...this._subscribers]) subscriber();
-    });
+    if (due.has(this)) return;
+    due.add(this);
+    if (due.size === 1) scheduleFrame(tellDueObservations);
   };
+
+  tell(): void {
+    for (const subscriber of [...this._subscribers]) subscriber();
+  }
 
   subscribe(onChange: () => void): () => void {
     if (this._subscribers.size === 0) this._notifier.addListener(this._onNotify);

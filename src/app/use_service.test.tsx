@@ -17,6 +17,7 @@ class Counter extends ChangeNotifier {
     this.notifyListeners();
   }
 }
+class OtherCounter extends Counter {}
 
 let frames: Array<() => void> = [];
 let renders = 0;
@@ -41,7 +42,9 @@ beforeEach(() => {
   renders = 0;
   created = 0;
   setFrameSchedulerForTests((callback) => frames.push(callback));
-  registry = new ServiceRegistry().register(Counter, () => (created++, new Counter()));
+  registry = new ServiceRegistry()
+    .register(Counter, () => (created++, new Counter()))
+    .register(OtherCounter, () => new OtherCounter());
   unbind = bindServiceRegistry(registry);
 });
 
@@ -80,6 +83,26 @@ describe('useService / readService', () => {
     expect(screen.getByTestId('observing').textContent).toBe('3');
     expect(screen.getByTestId('reading').textContent).toBe('0');
     expect(renders).toBe(rendersBefore + 1);
+  });
+
+  it('two services notifying in one frame are told in one frame callback, and a view of both draws once', () => {
+    let drawings = 0;
+    function Both() {
+      drawings++;
+      const [a, b] = [useService(Counter), useService(OtherCounter)];
+      return <span data-testid="both">{`${a.value}/${b.value}`}</span>;
+    }
+    render(<Both />);
+    const before = drawings;
+    act(() => {
+      registry.get(Counter).bump();
+      registry.get(OtherCounter).bump();
+      registry.get(Counter).bump();
+    });
+    expect(frames).toHaveLength(1);
+    runFrame();
+    expect(screen.getByTestId('both').textContent).toBe('2/1');
+    expect(drawings).toBe(before + 1);
   });
 
   it('stops listening when the last observer unmounts', () => {

@@ -285,6 +285,13 @@ describe('one market, one source per figure, alerts at a sane rate', () => {
     link.oracle.add(tick('BTC', '3.0'));
     await flush();
     expect([view.snapshot.confidencePercent, view.indicators.rsiValue]).toEqual([71, 71]);
+    // Such a tick changes nothing the view shows: no notification, so no drawing.
+    const notified = vi.fn();
+    view.addListener(notified);
+    link.oracle.add(tick('BTC', '3.0'));
+    await flush();
+    expect(notified).not.toHaveBeenCalled();
+    view.removeListener(notified);
     await vi.advanceTimersByTimeAsync(15_001);
     link.oracle.add(tick('BTC', '3.0'));
     await flush();

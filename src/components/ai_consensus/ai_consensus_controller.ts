@@ -357,9 +357,11 @@ export class AIConsensusController extends ChangeNotifier {
     const symbol = OracleMarketFeed.normalizeBaseFromStream(text);
     if (symbol !== this._symbol) return;
     if (this._aiFramesFresh()) {
-      // The AI frames own the figures; the tick only shows the market is still moving.
+      // The AI frames own the figures; the tick only shows the market is still moving, which the
+      // view shows only through its status: it draws again when that changes, not at every tick.
+      const before = this.status;
       this._dataAt = Date.now();
-      this.notifyListeners();
+      if (this.status !== before) this.notifyListeners();
       return;
     }
     this._markRealData();

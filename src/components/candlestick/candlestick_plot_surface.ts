@@ -3,7 +3,8 @@
  * is offered here, and the canvas is painted at most once per animation frame, only when the last
  * painting differs visibly (size, pixel ratio, transform or the painter's repaint test). The plot's
  * facts that move with every tick or gesture (plot key, candle count, scale, offset) are written
- * straight onto its element, so they need no React drawing either.
+ * straight onto its element, so they need no React drawing either. While no part of the plot is on
+ * the screen nothing is painted; it is painted as it comes back.
  */
 import type { PlotSize } from './candlestick_crosshair';
 import {
@@ -44,6 +45,8 @@ export class CandlestickPlotSurface {
   private _frame: number | null = null;
   private _paints = 0;
   private readonly _written = new Map<string, string>();
+  private _onScreen = true;
+  private _watcher: IntersectionObserver | null = null;
 
   /** Canvas paintings so far. */
   get paints(): number {
@@ -55,6 +58,7 @@ export class CandlestickPlotSurface {
     this.unbind();
     this._element = element;
     this._canvas = canvas;
+    this._watchScreen(element);
     if (!this._latest) return;
     this._writeFacts();
     this._schedule();
@@ -67,6 +71,9 @@ export class CandlestickPlotSurface {
   unbind(): void {
     if (this._frame !== null && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(this._frame);
     this._frame = null;
+    this._watcher?.disconnect();
+    this._watcher = null;
+    this._onScreen = true;
     this._element = null;
     this._canvas = null;
     this._painted = null;
@@ -81,7 +88,20 @@ export class CandlestickPlotSurface {
     if (needsPaint(this._painted, this._latest)) this._schedule();
   }
 
+  /** Follows whether the plot is on the screen (always, where there is no IntersectionObserver). */
+  private _watchScreen(element: HTMLElement): void {
+    if (typeof IntersectionObserver !== 'function') return;
+    this._watcher = new IntersectionObserver((entries) => {
+      const entry = entries.at(-1);
+      if (!entry) return;
+      this._onScreen = entry.isIntersecting;
+      if (this._onScreen && this._latest && needsPaint(this._painted, this._latest)) this._schedule();
+    });
+    this._watcher.observe(element);
+  }
+
   private _schedule(): void {
+    if (!this._onScreen) return;
     if (this._frame !== null || !this._canvas || typeof requestAnimationFrame !== 'function') return;
     this._frame = requestAnimationFrame(() => {
       this._frame = null;

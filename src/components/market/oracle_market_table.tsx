@@ -115,6 +115,18 @@ function _HeaderCell({
   );
 }
 
+/**
+ * The style objects of the value cells, one per face and alignment: a cell drawn again with a new
+ * text hands React the same object, which it then does not compare key by key.
+ */
+const dataCellCss = new WeakMap<CellStyle, Partial<Record<Alignment, CSSProperties>>>();
+
+function dataCellStyle(style: CellStyle, align: Alignment): CSSProperties {
+  let byAlign = dataCellCss.get(style);
+  if (!byAlign) dataCellCss.set(style, (byAlign = {}));
+  return (byAlign[align] ??= { ...cellBox, ...textCss(style), textAlign: align, textOverflow: 'ellipsis' });
+}
+
 function DataCell({
   text,
   align,
@@ -124,9 +136,7 @@ function DataCell({
   align: Alignment;
   style?: CellStyle;
 }) {
-  return (
-    <td style={{ ...cellBox, ...textCss(style), textAlign: align, textOverflow: 'ellipsis' }}>{text}</td>
-  );
+  return <td style={dataCellStyle(style, align)}>{text}</td>;
 }
 
 /** A value cell; drawn again only when its text, alignment or (shared, constant) face changes. */
@@ -359,6 +369,18 @@ interface MarketRowProps {
   last: boolean;
 }
 
+const rowCss = (selected: boolean, last: boolean): CSSProperties => ({
+  background: selected ? argbToCss(withOpacity(SELECTION_GOLD, 0.06)) : undefined,
+  borderBottom: last ? undefined : RULE,
+});
+/** A row's style by selection and place, built once. */
+const ROW_CSS: Record<`${boolean}-${boolean}`, CSSProperties> = {
+  'true-true': rowCss(true, true),
+  'true-false': rowCss(true, false),
+  'false-true': rowCss(false, true),
+  'false-false': rowCss(false, false),
+};
+
 function MarketRow({ row, selected, onSymbolTap, last }: MarketRowProps) {
   const state = marketRowState(row, selected ? row.symbol : '');
   return (
@@ -367,10 +389,7 @@ function MarketRow({ row, selected, onSymbolTap, last }: MarketRowProps) {
       data-symbol={row.symbol}
       data-selected={state.selected}
       data-state={state.skeleton ? 'skeleton' : state.delayedLive ? 'delayed' : 'live'}
-      style={{
-        background: state.selected ? argbToCss(withOpacity(SELECTION_GOLD, 0.06)) : undefined,
-        borderBottom: last ? undefined : RULE,
-      }}
+      style={ROW_CSS[`${state.selected}-${last}`]}
     >
       <_SelectableSymbolCell
         symbol={row.symbol}
