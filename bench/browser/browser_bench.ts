@@ -50,7 +50,8 @@ export interface SoakResult {
   listenersAfter: number;
 }
 
-const TAPS_PER_WINDOW = 6;
+// Enough taps for a p95 that is not simply the slowest of a handful.
+const TAPS_PER_WINDOW = 12;
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const ratio = (a: number | null, b: number | null) =>
   a === null || b === null || b === 0 ? null : Number((a / b).toFixed(2));

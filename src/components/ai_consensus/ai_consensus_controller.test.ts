@@ -291,6 +291,18 @@ describe('one market, one source per figure, alerts at a sane rate', () => {
     link.oracle.add(tick('BTC', '3.0'));
     await flush();
     expect(notified).not.toHaveBeenCalled();
+    // The link drops and the health check shows it; back again, the first tick draws the live look.
+    link.connected = { alerts: false, portfolio: false, transactions: false };
+    link.isGatewayReachable = false;
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(notified).toHaveBeenCalled();
+    const downStatus = view.status;
+    link.connected = { alerts: true, portfolio: true, transactions: false };
+    link.isGatewayReachable = true;
+    notified.mockClear();
+    link.oracle.add(tick('BTC', '3.0'));
+    await flush();
+    expect([downStatus === view.status, notified.mock.calls.length]).toEqual([false, 1]);
     view.removeListener(notified);
     await vi.advanceTimersByTimeAsync(15_001);
     link.oracle.add(tick('BTC', '3.0'));

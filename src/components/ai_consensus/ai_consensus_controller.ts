@@ -88,6 +88,8 @@ export class AIConsensusController extends ChangeNotifier {
   /** The last AI frame for this market: while it is fresh, ticks do not overwrite its figures. */
   private _aiFrameAt: number | null = null;
   private _lastStatus: string | null = null;
+  /** The status as of the last notification: what the view last drew and reported. */
+  private _notifiedStatus: string | null = null;
   private _aiSubscription: StreamSubscription | null = null;
   private _oracleSubscription: StreamSubscription | null = null;
   private readonly _timers: ForegroundTimers;
@@ -134,6 +136,11 @@ export class AIConsensusController extends ChangeNotifier {
       link: this._linkState(),
       locked: false,
     });
+  }
+
+  override notifyListeners(): void {
+    this._notifiedStatus = this.status;
+    super.notifyListeners();
   }
 
   private _linkState(): LinkState {
@@ -358,10 +365,10 @@ export class AIConsensusController extends ChangeNotifier {
     if (symbol !== this._symbol) return;
     if (this._aiFramesFresh()) {
       // The AI frames own the figures; the tick only shows the market is still moving, which the
-      // view shows only through its status: it draws again when that changes, not at every tick.
-      const before = this.status;
+      // view shows only through its status: it draws again when that differs from what it drew
+      // (the link may have come back since), not at every tick.
       this._dataAt = Date.now();
-      if (this.status !== before) this.notifyListeners();
+      if (this.status !== this._notifiedStatus) this.notifyListeners();
       return;
     }
     this._markRealData();
