@@ -285,6 +285,8 @@ describe.skipIf(!chromiumPath)('charts through the real entry', () => {
 
   it('XRP and DOGE candles span most of the plot height', async () => {
     await page.getByRole('radio', { name: 'XRP', exact: true }).click();
+    // The plot is painted while it is on the screen.
+    await panelPlot().scrollIntoViewIfNeeded();
     await expect
       .poll(() =>
         page
