@@ -70,6 +70,12 @@ function replayedTime(value: unknown, receivedAt: Date): Date {
   return stored !== null && stored.getTime() < receivedAt.getTime() ? stored : receivedAt;
 }
 
+/**
+ * Each tick's price text, worked out once: the table compares and draws it for every batch, and
+ * number formatting is the dear part. (A tick is frozen, so the text lives beside it.)
+ */
+const shownPrices = new WeakMap<OracleTick, string>();
+
 export class OracleTick {
   constructor(
     /** Base symbol, e.g. "BTC". */
@@ -134,7 +140,9 @@ export class OracleTick {
   }
 
   get priceDisplay(): string {
-    return formatUsdPrice(this.price, this.symbol);
+    let text = shownPrices.get(this);
+    if (text === undefined) shownPrices.set(this, (text = formatUsdPrice(this.price, this.symbol)));
+    return text;
   }
 
   get changeDisplay(): string {

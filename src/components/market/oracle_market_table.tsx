@@ -449,6 +449,29 @@ export interface OracleMarketTableProps {
   onSymbolTap: (symbol: string) => void;
 }
 
+/**
+ * The columns and the header row never change: one element, which React passes over when the rows
+ * are drawn again at every batch of ticks.
+ */
+const TABLE_HEAD = (
+  <>
+    <colgroup>
+      {COLUMN_FLEX.map((flex, index) => (
+        <col key={index} style={{ width: `${((flex / COLUMN_TOTAL) * 100).toFixed(3)}%` }} />
+      ))}
+    </colgroup>
+    <thead>
+      <tr style={{ background: argbToCss(HEADER_BACKGROUND), borderBottom: RULE }}>
+        <_HeaderCell text="SYMBOL" align="left" />
+        <_HeaderCell text="PRICE" align="left" />
+        <_HeaderCell text="24H%" align="left" />
+        <_HeaderCell text="LIQ" align="left" />
+        <_HeaderCell text="LAG" align="right" />
+      </tr>
+    </thead>
+  </>
+);
+
 export function OracleMarketTable({ rows, selectedSymbol, onSymbolTap }: OracleMarketTableProps) {
   const shown = tableRows(rows);
   const onTap = useSteadyTap(onSymbolTap);
@@ -464,20 +487,7 @@ export function OracleMarketTable({ rows, selectedSymbol, onSymbolTap }: OracleM
         borderBottom: RULE,
       }}
     >
-      <colgroup>
-        {COLUMN_FLEX.map((flex, index) => (
-          <col key={index} style={{ width: `${((flex / COLUMN_TOTAL) * 100).toFixed(3)}%` }} />
-        ))}
-      </colgroup>
-      <thead>
-        <tr style={{ background: argbToCss(HEADER_BACKGROUND), borderBottom: RULE }}>
-          <_HeaderCell text="SYMBOL" align="left" />
-          <_HeaderCell text="PRICE" align="left" />
-          <_HeaderCell text="24H%" align="left" />
-          <_HeaderCell text="LIQ" align="left" />
-          <_HeaderCell text="LAG" align="right" />
-        </tr>
-      </thead>
+      {TABLE_HEAD}
       <tbody>
         {shown.map((row, index) => (
           <_MarketRow
