@@ -113,11 +113,12 @@ describe.skipIf(!chromiumPath)('charts through the real entry', () => {
     const cut = await priced.evaluateAll((rows) =>
       rows.flatMap((row) => {
         const cell = row.querySelectorAll('td')[1] as HTMLElement;
-        const price = (cell.querySelector('span > span') ?? cell) as HTMLElement;
-        const overflow =
-          price === cell
-            ? cell.scrollWidth > cell.clientWidth
-            : price.getBoundingClientRect().right > cell.getBoundingClientRect().right;
+        // A delayed price sits beside its tag; a live one fills the cell's one-line text box.
+        const delayed = cell.querySelector('span > span') as HTMLElement | null;
+        const price = delayed ?? (cell.querySelector('span') as HTMLElement);
+        const overflow = delayed
+          ? delayed.getBoundingClientRect().right > cell.getBoundingClientRect().right
+          : price.scrollWidth > price.clientWidth;
         return overflow ? [price.textContent] : [];
       }),
     );

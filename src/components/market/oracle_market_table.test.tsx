@@ -34,9 +34,15 @@ function drawn(rows: OracleFeedRow[], selected = 'BTC', onTap: (s: string) => vo
 }
 
 /** Colour of the cell whose text is `text`, as the browser resolves it. */
+/** The inline colour a text is drawn in: its own element's, or the nearest one above that sets it. */
+function inlineColour(text: string): string {
+  let element: HTMLElement | null = screen.getByText(text);
+  while (element && element.style.color === '') element = element.parentElement;
+  return element?.style.color ?? '';
+}
+
 function colourOf(text: string): string {
-  const element = screen.getByText(text);
-  const colour = element.style.color;
+  const colour = inlineColour(text);
   // happy-dom keeps hex as written; normalise both forms to rgb().
   const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour);
   return hex ? `rgb(${parseInt(hex[1], 16)}, ${parseInt(hex[2], 16)}, ${parseInt(hex[3], 16)})` : colour;
@@ -91,7 +97,7 @@ describe('OracleMarketTable', () => {
     expect(colourOf('$178.45')).toBe(AMBER);
     expect(colourOf('+2.11%')).toBe(AMBER); // amber even though rising
     expect(colourOf('2.50B')).toBe(AMBER);
-    expect(screen.getByText('18ms').style.color).toBe('rgba(255, 176, 32, 0.851)');
+    expect(inlineColour('18ms')).toBe('rgba(255, 176, 32, 0.851)');
   });
 
   it.each<[string, number, { delayed?: boolean; simulated?: boolean }, string]>([

@@ -59,6 +59,7 @@ interface CellStyle {
   letterSpacing?: number;
 }
 
+const LINE_HEIGHT = 1.25;
 let cellStyleCache: CellStyle | null = null;
 let headerStyleCache: CellStyle | null = null;
 
@@ -86,7 +87,7 @@ function textCss(style: CellStyle): CSSProperties {
     fontWeight: style.weight,
     color: argbToCss(style.color),
     letterSpacing: style.letterSpacing === undefined ? undefined : `${style.letterSpacing}px`,
-    lineHeight: 1.25,
+    lineHeight: LINE_HEIGHT,
   };
 }
 
@@ -127,6 +128,28 @@ function dataCellStyle(style: CellStyle, align: Alignment): CSSProperties {
   return (byAlign[align] ??= { ...cellBox, ...textCss(style), textAlign: align, textOverflow: 'ellipsis' });
 }
 
+/**
+ * The text box inside a value cell: one line high and contained, so a new price lays out this box
+ * alone and not the whole table around it, at every batch of ticks.
+ */
+const containedTexts = new WeakMap<CellStyle, CSSProperties>();
+
+function containedText(style: CellStyle): CSSProperties {
+  let css = containedTexts.get(style);
+  if (!css) {
+    css = {
+      display: 'block',
+      contain: 'strict',
+      height: `${style.size * LINE_HEIGHT}px`,
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+    };
+    containedTexts.set(style, css);
+  }
+  return css;
+}
+
 function DataCell({
   text,
   align,
@@ -136,7 +159,11 @@ function DataCell({
   align: Alignment;
   style?: CellStyle;
 }) {
-  return <td style={dataCellStyle(style, align)}>{text}</td>;
+  return (
+    <td style={dataCellStyle(style, align)}>
+      <span style={containedText(style)}>{text}</span>
+    </td>
+  );
 }
 
 /** A value cell; drawn again only when its text, alignment or (shared, constant) face changes. */
