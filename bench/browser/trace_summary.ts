@@ -11,7 +11,7 @@ interface TraceEvent {
   pid: number;
   tid: number;
   dur?: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { frames?: Array<{ url?: string; processId?: number }> } };
 }
 
 const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc'].join(',');
@@ -19,12 +19,15 @@ const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline'
 export class PageTracer {
   private readonly _events: TraceEvent[] = [];
 
-  private constructor(private readonly _cdp: CDPSession) {
+  private constructor(
+    private readonly _cdp: CDPSession,
+    private readonly _page: Page,
+  ) {
     _cdp.on('Tracing.dataCollected', ({ value }) => this._events.push(...(value as unknown as TraceEvent[])));
   }
 
   static async attach(page: Page): Promise<PageTracer> {
-    return new PageTracer(await page.context().newCDPSession(page));
+    return new PageTracer(await page.context().newCDPSession(page), page);
   }
 
   async start(): Promise<void> {
@@ -36,7 +39,14 @@ export class PageTracer {
     const complete = new Promise<void>((done) => this._cdp.once('Tracing.tracingComplete', () => done()));
     await this._cdp.send('Tracing.end');
     await complete;
-    const main = this._events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+    // The trace covers every renderer of the browser: take the main thread of this page's own.
+    const origin = new URL(this._page.url()).origin;
+    const pid = this._events
+      .flatMap((e) => (e.name === 'TracingStartedInBrowser' ? (e.args?.data?.frames ?? []) : []))
+      .find((frame) => frame.url?.startsWith(origin))?.processId;
+    const main = this._events.find(
+      (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === pid,
+    );
     const sums = new Map<string, number>();
     for (const event of this._events) {
       if (event.ph !== 'X' || !main || event.pid !== main.pid || event.tid !== main.tid) continue;
