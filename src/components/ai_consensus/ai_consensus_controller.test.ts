@@ -204,6 +204,18 @@ describe('streams', () => {
     expect(link.deals).toHaveLength(3);
   });
 
+  it('a heartbeat on the AI stream is no data: the seed committee stays simulated and sends no deal', async () => {
+    place('BTC');
+    await flush();
+    expect(view.status).toBe('SIMULATED');
+    link.ai.add(aiFrame({ type: 'heartbeat', server_ts: Date.now() / 1000 }, 'LIVE', 'heartbeat'));
+    await flush();
+    expect([view.status, view.snapshot.linkStatus, link.deals]).toEqual(['SIMULATED', 'live', []]);
+    link.ai.add(aiFrame({ symbol: 'BTC', ai_confidence_score: 70 }));
+    await flush();
+    expect([view.status, link.deals.map((deal) => deal.confidence)]).toEqual(['SYSTEM_OPERATIONAL', [70]]);
+  });
+
   it('a failed deal post is logged, never thrown', async () => {
     place('BTC');
     link.notifyGuaranteedDeal.mockImplementation(() => Promise.reject(new Error('503')));

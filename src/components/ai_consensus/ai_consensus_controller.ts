@@ -24,6 +24,7 @@ import {
   _AiLinkStatus,
   _ConsensusSnapshot,
   applyAiScores,
+  carriesAiFigures,
   applyLiveTick,
   dealKey,
   evaluateLinkHealth,
@@ -318,6 +319,10 @@ export class AIConsensusController extends ChangeNotifier {
     // The stream carries every market's scores; another market's score is not this view's.
     const named = tickSymbolText(data);
     if (named !== '' && OracleMarketFeed.normalizeBaseFromStream(named) !== this._symbol) return;
+    if (!carriesAiFigures(data)) {
+      if (this._snapshot.linkStatus !== _AiLinkStatus.live) this._publishStatus(_AiLinkStatus.live);
+      return;
+    }
     let next: ReturnType<typeof applyAiScores>;
     try {
       next = applyAiScores(this._symbol, data, this._snapshot, this._indicators);

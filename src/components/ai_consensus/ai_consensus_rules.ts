@@ -223,6 +223,16 @@ export class AiScoreTypeError extends TypeError {
  * The indicators and verdict after an AI analytics frame's data (`_onStreamPayload`, steps 5-11).
  * Throws `AiScoreTypeError` when the score is not a number; nothing is changed then.
  */
+const AI_FIGURES = ['ai_confidence_score', 'technical_signal', 'onchain_signal', 'sentiment_signal'];
+
+/**
+ * Whether an AI stream frame brings any figure of the committee. One without (the stream's
+ * heartbeat) shows the link is up; it is no data, so the seed committee stays simulated.
+ */
+export function carriesAiFigures(data: Readonly<Record<string, unknown>>): boolean {
+  return AI_FIGURES.some((key) => data[key] !== undefined && data[key] !== null);
+}
+
 export function applyAiScores(
   symbol: string,
   data: Readonly<Record<string, unknown>>,

@@ -169,7 +169,7 @@ function DataCell({
 /** A value cell; drawn again only when its text, alignment or (shared, constant) face changes. */
 const _DataCell = memo(DataCell);
 
-function _SelectableSymbolCell({
+function SelectableSymbolCell({
   symbol,
   selected,
   style,
@@ -222,6 +222,9 @@ function _SelectableSymbolCell({
     </td>
   );
 }
+
+/** The symbol cell: a price tick does not draw it again, only a change of its selection or face. */
+const _SelectableSymbolCell = memo(SelectableSymbolCell);
 
 /** Hidden from sight, read by assistive technology: the marker's full word. */
 const VISUALLY_HIDDEN: CSSProperties = {
