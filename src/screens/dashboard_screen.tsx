@@ -28,7 +28,12 @@ import { ChartPanel } from './dashboard/chart_panel';
 import { DashboardHeader } from './dashboard/dashboard_header';
 import { _LuxuryPanel, _ModuleRow, MarketCapBadge, MarketCapModule } from './dashboard/dashboard_panels';
 import { selectorSymbols } from './dashboard/dashboard_rules';
-import { pageKey, pageStatuses, type DashboardSources } from './dashboard/dashboard_statuses';
+import {
+  pageKey,
+  pageStatuses,
+  type DashboardSources,
+  type PageStatuses,
+} from './dashboard/dashboard_statuses';
 import { FullscreenChartPage } from './dashboard/fullscreen_chart_page';
 import { OracleFeedPanel } from './dashboard/oracle_feed_panel';
 import { BackToTopButton, PullIndicator } from './dashboard/page_overlays';
@@ -61,14 +66,18 @@ export function DashboardScreen() {
   const { supervisor } = sources;
   const [watched] = useState(() => [supervisor, sources.api]);
   const bootDueNow = () => readService(InstitutionalBiometricGate).verified || compliance.gatePassed;
-  // The supervisor and the link notify at every batch of ticks: the page is drawn only when what it
-  // shows of them changes, after a notification or with time alone.
-  const keyAt = (nowMs: number) =>
-    `${bootDueNow() ? 'boot' : ''}|${pageKey(pageStatuses(sources, nowMs), supervisor.lockReason ?? '')}`;
-  useAgingCheck(keyAt(Date.now()), keyAt, watched);
+  const keyOf = (shown: PageStatuses, due: boolean) =>
+    `${due ? 'boot' : ''}|${pageKey(shown, supervisor.lockReason ?? '')}`;
   const statuses = pageStatuses(sources, Date.now());
   const locked = statuses === null;
   const bootDue = bootDueNow();
+  // The supervisor and the link notify at every batch of ticks: the page is drawn only when what it
+  // shows of them changes, after a notification or with time alone.
+  useAgingCheck(
+    keyOf(statuses, bootDue),
+    (nowMs) => keyOf(pageStatuses(sources, nowMs), bootDueNow()),
+    watched,
+  );
   const chrome = useScrollChrome(locked, haptics);
   const pullToRefresh = useCallback(() => dashboard.pullToRefresh(), [dashboard]);
   const pull = usePullToRefresh(chrome.scrollRef, pullToRefresh);

@@ -117,37 +117,31 @@ function _HeaderCell({
 }
 
 /**
- * The style objects of the value cells, one per face and alignment: a cell drawn again with a new
- * text hands React the same object, which it then does not compare key by key.
+ * The looks of a value cell, built once per face and alignment: a cell drawn again with a new text
+ * hands React the same style objects, which it then does not compare key by key. The text sits in
+ * a box one line high and contained, so a new price lays out this box alone and not the whole
+ * table around it, at every batch of ticks.
  */
-const dataCellCss = new WeakMap<CellStyle, Partial<Record<Alignment, CSSProperties>>>();
-
-function dataCellStyle(style: CellStyle, align: Alignment): CSSProperties {
-  let byAlign = dataCellCss.get(style);
-  if (!byAlign) dataCellCss.set(style, (byAlign = {}));
-  return (byAlign[align] ??= { ...cellBox, ...textCss(style), textAlign: align, textOverflow: 'ellipsis' });
+interface ValueCellLook {
+  cell: CSSProperties;
+  text: CSSProperties;
 }
+const valueCellLooks = new WeakMap<CellStyle, Partial<Record<Alignment, ValueCellLook>>>();
 
-/**
- * The text box inside a value cell: one line high and contained, so a new price lays out this box
- * alone and not the whole table around it, at every batch of ticks.
- */
-const containedTexts = new WeakMap<CellStyle, CSSProperties>();
-
-function containedText(style: CellStyle): CSSProperties {
-  let css = containedTexts.get(style);
-  if (!css) {
-    css = {
+function valueCellLook(style: CellStyle, align: Alignment): ValueCellLook {
+  let byAlign = valueCellLooks.get(style);
+  if (!byAlign) valueCellLooks.set(style, (byAlign = {}));
+  return (byAlign[align] ??= {
+    cell: { ...cellBox, ...textCss(style), textAlign: align, textOverflow: 'ellipsis' },
+    text: {
       display: 'block',
       contain: 'strict',
       height: `${style.size * LINE_HEIGHT}px`,
       overflow: 'hidden',
       textOverflow: 'ellipsis',
       whiteSpace: 'nowrap',
-    };
-    containedTexts.set(style, css);
-  }
-  return css;
+    },
+  });
 }
 
 function DataCell({
@@ -159,9 +153,10 @@ function DataCell({
   align: Alignment;
   style?: CellStyle;
 }) {
+  const look = valueCellLook(style, align);
   return (
-    <td style={dataCellStyle(style, align)}>
-      <span style={containedText(style)}>{text}</span>
+    <td style={look.cell}>
+      <span style={look.text}>{text}</span>
     </td>
   );
 }

@@ -54,9 +54,9 @@ export function feedStatuses(sources: DashboardSources, nowMs: number) {
   return feed;
 }
 
-/** The part of the feed that time alone can change: which rows are delayed, and the badge. */
-export function feedKey({ rows, badge }: FeedStatuses): string {
-  return JSON.stringify([rows.map((row) => (row.delayed ? 'd' : '-')).join(''), badge]);
+/** The part of the rows that time alone can change: which of them are delayed. */
+export function delayedRowsKey({ rows }: FeedStatuses): string {
+  return rows.map((row) => (row.delayed ? 'd' : '-')).join('');
 }
 
 /** Everything the page itself shows from its sources; null while the supervisor is locked. */

@@ -12,7 +12,7 @@ import { useAgingCheck } from '../../components/view_status/use_aging_text';
 import { argbToCss, FontFamilies, fontStack, withOpacity } from '../../theme/tralvo_institutional_theme';
 import { _LuxuryPanel } from './dashboard_panels';
 import { GOLD } from './dashboard_rules';
-import { feedKey, feedStatuses, type DashboardSources } from './dashboard_statuses';
+import { delayedRowsKey, feedStatuses, type DashboardSources } from './dashboard_statuses';
 
 const WHITE = 0xffffffff;
 const inter = fontStack(FontFamilies.inter);
@@ -112,7 +112,7 @@ function LiveFeedTable({
   useListenable(sources.supervisor);
   useListenable(sources.api);
   const feed = feedStatuses(sources, Date.now());
-  useAgingCheck(feedKey(feed), (nowMs) => feedKey(feedStatuses(sources, nowMs)));
+  useAgingCheck(delayedRowsKey(feed), (nowMs) => delayedRowsKey(feedStatuses(sources, nowMs)));
   return <OracleMarketTable rows={feed.rows} selectedSymbol={selectedSymbol} onSymbolTap={onSymbolTap} />;
 }
 
