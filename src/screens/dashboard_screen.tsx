@@ -7,7 +7,7 @@
  * the chart follow the ticks on their own. While the supervisor is locked it shows the locked screen
  * in its own place; selection, mode and scroll survive that.
  */
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { useNavigator } from '../app/navigator';
 import { readService, useListenable, useService } from '../app/service_registry';
 import { AIConsensusView } from '../components/ai_consensus/ai_consensus_view';
@@ -84,6 +84,9 @@ export function DashboardScreen() {
   const reauthenticate = useLockReauthentication();
 
   const selectedSymbol = dashboard.selectedSymbol;
+  // A tap answers in the frame that marks the new chip and row; the chart and the committee of the
+  // new market, which mount anew, follow in a render React may interrupt.
+  const chartSymbol = useDeferredValue(selectedSymbol);
   const visibleSymbols = preferences.visibleBaseSymbols().join(',');
   const chips = useMemo(
     () => selectorSymbols(visibleSymbols === '' ? [] : visibleSymbols.split(',')),
@@ -173,14 +176,14 @@ export function DashboardScreen() {
           <div style={{ height: 16 }} />
           <ViewStatusContext.Provider value={viewStatuses}>
             <ChartPanelOf
-              symbol={selectedSymbol}
+              symbol={chartSymbol}
               mode={dashboard.chartMode}
               onMode={setChartMode}
               onOpenFullscreen={openFullscreenChart}
             />
             <div style={{ height: 16 }} />
             <_LuxuryPanel title="AI_CONSENSUS // SMART_INDICATORS" testId="panel-ai-consensus">
-              <ConsensusOf symbol={selectedSymbol} />
+              <ConsensusOf symbol={chartSymbol} />
             </_LuxuryPanel>
           </ViewStatusContext.Provider>
           <div style={{ height: 16 }} />
