@@ -13,7 +13,7 @@ export interface MeasuredPage {
   name: 'dashboard' | 'bare';
   page: Page;
   cdp: CdpMetrics;
-  /** Taps the page's control of choice (a market chip; the bare page's button). */
+  /** Taps the page's control of choice (a market chip or the market picker; the bare page's button). */
   tap(turn: number): Promise<void>;
   reset(): Promise<void>;
   read(): Promise<ProbeReading>;
@@ -89,13 +89,16 @@ export async function openDashboard(
     .filter({ hasText: 'Live' })
     .waitFor({ timeout: 20_000 })
     .catch(() => {});
-  const chips = ['ETH', 'BTC'];
+  // Two market chips, then the picker: open it with its button, close it with APPLY. Playwright's
+  // tap waits until its target takes the touch, so no tap lands on a sheet still coming or going.
+  const controls = [
+    () => page.getByRole('radio', { name: 'ETH', exact: true }),
+    () => page.getByRole('radio', { name: 'BTC', exact: true }),
+    () => page.getByRole('button', { name: '100 MARKETS' }),
+    () => page.getByRole('button', { name: 'APPLY' }),
+  ];
   const cdp = await CdpMetrics.attach(page);
-  return measured('dashboard', page, cdp, async (turn) => {
-    const chip = page.getByRole('radio', { name: chips[turn % chips.length], exact: true });
-    const box = await chip.boundingBox();
-    if (box) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-  });
+  return measured('dashboard', page, cdp, (turn) => controls[turn % controls.length]().tap());
 }
 
 export async function openBarePage(browser: Browser, bareUrl: string) {

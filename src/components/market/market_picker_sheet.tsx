@@ -9,7 +9,7 @@
  * open (45 % to 92 % of the page area, 78 % at first).
  */
 import { CircleCheck, Circle, SlidersHorizontal } from 'lucide-react';
-import { useEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
+import { useDeferredValue, useEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
 import type { PageStack } from '../../app/page_stack';
 import { useNavigator } from '../../app/navigator';
 import { useService } from '../../app/service_registry';
@@ -30,6 +30,12 @@ export const SELECTION_LIMIT = 100;
 export const MIN_EXTENT = 0.45;
 export const MAX_EXTENT = 0.92;
 export const INITIAL_EXTENT = 0.78;
+/**
+ * The items drawn with the sheet's first frame: more than its tallest extent shows on a phone. The
+ * rest of the catalogue follows in a render React may interrupt, so the tap that opens the sheet
+ * is answered at once.
+ */
+export const FIRST_DRAWN_ITEMS = 16;
 /** Released this far below the smallest extent, the sheet closes. */
 export const DISMISS_OVERSHOOT = 0.08;
 
@@ -168,6 +174,7 @@ export function MarketPickerSheet() {
 
   const picked = preferences.pickedMarketIds;
   const catalog = preferences.selectableCatalog();
+  const drawnItems = useDeferredValue(catalog.length, Math.min(catalog.length, FIRST_DRAWN_ITEMS));
 
   const rawExtent = (event: PointerEvent, d: Drag) => d.startExtent - (event.clientY - d.startY) / d.height;
 
@@ -324,7 +331,7 @@ export function MarketPickerSheet() {
           overscrollBehavior: 'contain',
         }}
       >
-        {catalog.map((feed) => (
+        {catalog.slice(0, drawnItems).map((feed) => (
           <PickerItem
             key={feed.id}
             feed={feed}
