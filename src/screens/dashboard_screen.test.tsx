@@ -41,6 +41,18 @@ vi.mock('./dashboard/dashboard_panels', async (importOriginal) => {
     },
   };
 });
+// The table draws only when its shape changes; its texts are written in between.
+const tableDrawings = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../components/market/oracle_market_table', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../components/market/oracle_market_table')>();
+  return {
+    ...real,
+    OracleMarketTable: (props: Parameters<typeof real.OracleMarketTable>[0]) => {
+      tableDrawings.count += 1;
+      return real.OracleMarketTable(props);
+    },
+  };
+});
 vi.mock('../components/ai_consensus/ai_consensus_view', () => ({
   AIConsensusView: ({ symbol }: { symbol: string }) => <div>{`consensus ${symbol}`}</div>,
 }));
@@ -317,29 +329,52 @@ describe('DashboardScreen', () => {
     expect(rowsAsked).not.toHaveBeenCalled();
   });
 
-  it('a batch of ticks redraws the table alone; the page draws again when what it shows changes', async () => {
+  it('ticks write the table texts without drawing it or the page; a change of shape or status draws them', async () => {
     api.connected = true;
     renderDashboard();
     await settle();
-    const table = () => screen.getByTestId('panel-oracle-feed').textContent ?? '';
     const header = () => screen.getByTestId('header-status-badge').textContent;
-    const before = pageDrawings.count;
-    for (const price of [64_000, 64_010, 64_020]) {
+    const btc = () => screen.getAllByTestId('oracle-market-row').find((row) => row.dataset.symbol === 'BTC')!;
+    const cell = (column: string) => btc().querySelector<HTMLElement>(`[data-live-text="${column}"]`)!;
+    const tick = (price: number, changePct: number) =>
       act(() => {
-        supervisor.ticks.BTC = new OracleTick('BTC', price, 1, 12, new Date(), undefined);
+        supervisor.ticks.BTC = new OracleTick('BTC', price, changePct, 12, new Date(), undefined);
         supervisor.notifyListeners();
         api.notifyListeners();
       });
+    tick(63_990, 1);
+    const pageBefore = pageDrawings.count;
+    const tableBefore = tableDrawings.count;
+    for (const [price, change] of [
+      [64_000, 1],
+      [64_010, -0.5],
+      [64_020, 0.25],
+    ]) {
+      tick(price, change);
     }
-    expect(table()).toContain('$64,020.00');
-    expect(pageDrawings.count).toBe(before);
+    expect(cell('price').textContent).toBe('$64,020.00');
+    expect(cell('change').textContent).toBe('+0.25%');
+    expect(cell('change').style.color).not.toBe('');
+    const rising = cell('change').style.color;
+    tick(64_030, -0.25);
+    expect(cell('change').style.color).not.toBe(rising);
+    expect(cell('lag').textContent).toBe('12ms');
+    // Time alone: the price ages past the table's window on the age clock, still without a drawing.
+    act(() => vi.advanceTimersByTime(20_000));
+    expect(cell('lag').textContent).toMatch(/^\d+s$/);
+    expect([pageDrawings.count, tableDrawings.count]).toEqual([pageBefore, tableBefore]);
 
+    act(() => {
+      supervisor.ticks.ETH = new OracleTick('ETH', 3_100, 1, 12, new Date(), undefined);
+      supervisor.notifyListeners();
+    });
+    expect(tableDrawings.count).toBe(tableBefore + 1);
     act(() => {
       supervisor.marketStatuses.BTC = 'SYSTEM_OPERATIONAL';
       supervisor.notifyListeners();
     });
     expect(header()).toBe('Live');
-    expect(pageDrawings.count).toBe(before + 1);
+    expect(pageDrawings.count).toBe(pageBefore + 1);
   });
 
   it('moves the selection to the first picked symbol when the picks no longer hold it', async () => {

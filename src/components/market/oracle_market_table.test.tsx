@@ -3,6 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OracleFeedRow, OracleTick } from '../../models/dashboard_sync_models';
 import { OracleMarketFeed } from '../../models/oracle_market_feed';
+import { createRef } from 'react';
+import { tableShapeKey, writeLiveTexts } from './live_row_texts';
 import { OracleMarketTable, sameRowLook } from './oracle_market_table';
 
 const GREEN = 'rgb(0, 255, 136)';
@@ -214,5 +216,42 @@ describe('sameRowLook', () => {
     const seed = (at: Date) =>
       new OracleFeedRow(feed, new OracleTick('BTC', 97420.5, 1.24, 18, at), true, true);
     expect(sameRowLook(seed(TICK_AT), seed(later))).toBe(true);
+  });
+});
+
+describe('a live table, its texts written between drawings', () => {
+  function drawnLive(rows: OracleFeedRow[]) {
+    const body = createRef<HTMLTableSectionElement>();
+    render(<OracleMarketTable rows={rows} selectedSymbol="BTC" onSymbolTap={() => {}} liveBody={body} />);
+    return body.current!;
+  }
+  const btc = (price: number, changePct = 1.24) => row('btc_binance', tick('BTC', price, changePct));
+  const eth = (price: number) => row('eth_coinbase', tick('ETH', price), true);
+
+  it('writes prices, changes and their colour into the cells, delayed rows too, and ages LAG', () => {
+    const body = drawnLive([btc(97_420.5), eth(3_412.8)]);
+    writeLiveTexts(body, [btc(97_500, -0.5), eth(3_400)], TICK_AT.getTime() + 1_000);
+    expect(screen.getByText('$97,500.00')).toBeTruthy();
+    expect(screen.getByText('$3,400.00')).toBeTruthy();
+    expect(colourOf('-0.50%')).toBe(AMBER);
+    writeLiveTexts(body, [btc(97_500, 0.5), eth(3_400)], TICK_AT.getTime() + 20_000);
+    expect(colourOf('+0.50%')).toBe(GREEN);
+    expect(screen.getAllByText('20s')).toHaveLength(2);
+  });
+
+  it('leaves a place alone that now holds another market: the next drawing shows it', () => {
+    const body = drawnLive([btc(97_420.5), eth(3_412.8)]);
+    writeLiveTexts(body, [eth(3_400), btc(97_500)], TICK_AT.getTime() + 1_000);
+    expect(screen.getByText('$97,420.50')).toBeTruthy();
+    expect(screen.queryByText('$97,500.00')).toBeNull();
+  });
+
+  it.each([
+    ['a new price and sign', [btc(1, -2), eth(2)], true],
+    ['a market delayed', [row('btc_binance', tick('BTC', 1), true), eth(2)], false],
+    ['another order', [eth(2), btc(1)], false],
+    ['a market fewer', [btc(1)], false],
+  ])('the shape of the table after %s is the same: %s', (_name, rows, same) => {
+    expect(tableShapeKey(rows) === tableShapeKey([btc(97_420.5), eth(3_412.8)])).toBe(same);
   });
 });

@@ -10,14 +10,17 @@
  * - `onSymbolTap: (symbol: string) => void` — called with the row's `symbol` ("BTC" for "BTC/USD")
  *   when its symbol cell is tapped.
  *
- * The table holds no market state; the host draws it on every tick. Rows are memoised by what they
- * show, so a row whose market did not change is not drawn again when another one ticks. LAG shows a
- * price's age once it passes the table's window: each LAG cell rechecks its own text on the shared
- * 1 s age clock and redraws alone when the text changes. The skeleton bars breathe through a CSS
+ * - `liveBody?` — from a host that writes the changing texts itself (`use_live_row_texts.ts`).
+ *
+ * The table holds no market state; the host draws it on every tick, or, with `liveBody`, only when
+ * its shape changes, writing the texts in between. Rows are memoised by what they show, so a row
+ * whose market did not change is not drawn again when another one ticks. LAG shows a price's age
+ * once it passes the table's window: each LAG cell rechecks its own text on the shared 1 s age clock
+ * and redraws alone when the text changes (in a live table the host's writes age it). The skeleton bars breathe through a CSS
  * animation (`status_pulse.css`). The status badges of the same family live in `status_badges.tsx`
  * and are re-exported here.
  */
-import { memo, useCallback, useLayoutEffect, useRef, type CSSProperties } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, type CSSProperties, type RefObject } from 'react';
 import { OracleMarketFeed } from '../../models/oracle_market_feed';
 import { OracleFeedRow } from '../../models/dashboard_sync_models';
 import {
@@ -51,6 +54,9 @@ const RULE = `1px solid ${argbToCss(withOpacity(WHITE, 0.07))}`;
 const HEADER_BACKGROUND: Argb = 0xff070708;
 
 type Alignment = 'left' | 'center' | 'right';
+
+/** The value columns whose texts a live table writes between drawings (`live_row_texts.ts`). */
+export type LiveTextColumn = 'price' | 'change' | 'volume' | 'lag';
 
 interface CellStyle {
   size: number;
@@ -148,15 +154,20 @@ function DataCell({
   text,
   align,
   style = _cellStyle(),
+  live,
 }: {
   text: string;
   align: Alignment;
   style?: CellStyle;
+  /** The column whose text a live table writes into this cell between drawings. */
+  live?: LiveTextColumn;
 }) {
   const look = valueCellLook(style, align);
   return (
     <td style={look.cell}>
-      <span style={look.text}>{text}</span>
+      <span style={look.text} data-live-text={live}>
+        {text}
+      </span>
     </td>
   );
 }
@@ -241,6 +252,7 @@ function _DelayedPriceCell({ text }: { text: string }) {
     <td style={cellBox}>
       <span style={{ position: 'relative', display: 'flex', alignItems: 'center', minWidth: 0 }}>
         <span
+          data-live-text="price"
           style={{ ...textCss({ ..._cellStyle(), color: STATUS_AMBER }), flex: 'none', whiteSpace: 'nowrap' }}
         >
           {text}
@@ -355,7 +367,16 @@ function LagCell({ row, style }: { row: OracleFeedRow; style: CellStyle }) {
   return <_DataCell text={text} align="right" style={style} />;
 }
 
-function ValueCells({ row, state }: { row: OracleFeedRow; state: MarketRowState }) {
+/**
+ * The LAG cell of a live table: its text is the host's to write, with the latest tick and on the
+ * age clock; a drawing shows it as it is at that moment.
+ */
+function WrittenLagCell({ row, style }: { row: OracleFeedRow; style: CellStyle }) {
+  return <_DataCell text={rowLagText(row, Date.now())} align="right" style={style} live="lag" />;
+}
+
+function ValueCells({ row, state, live }: { row: OracleFeedRow; state: MarketRowState; live: boolean }) {
+  const Lag = live ? WrittenLagCell : LagCell;
   if (state.skeleton) {
     return (
       <>
@@ -370,19 +391,24 @@ function ValueCells({ row, state }: { row: OracleFeedRow; state: MarketRowState 
     return (
       <>
         <_DelayedPriceCell text={row.priceDisplay} />
-        <_DataCell text={row.changeDisplay} align="left" style={FACES.delayedChange} />
-        <_DataCell text={row.volumeDisplay} align="left" style={FACES.delayedVolume} />
-        <LagCell row={row} style={FACES.delayedLag} />
+        <_DataCell text={row.changeDisplay} align="left" style={FACES.delayedChange} live="change" />
+        <_DataCell text={row.volumeDisplay} align="left" style={FACES.delayedVolume} live="volume" />
+        <Lag row={row} style={FACES.delayedLag} />
       </>
     );
   }
   const rising = (row.tick?.changePct ?? 0) >= 0;
   return (
     <>
-      <_DataCell text={row.priceDisplay} align="left" />
-      <_DataCell text={row.changeDisplay} align="left" style={rising ? FACES.rising : FACES.falling} />
-      <_DataCell text={row.volumeDisplay} align="left" style={FACES.volume} />
-      <LagCell row={row} style={FACES.lag} />
+      <_DataCell text={row.priceDisplay} align="left" live="price" />
+      <_DataCell
+        text={row.changeDisplay}
+        align="left"
+        style={rising ? FACES.rising : FACES.falling}
+        live="change"
+      />
+      <_DataCell text={row.volumeDisplay} align="left" style={FACES.volume} live="volume" />
+      <Lag row={row} style={FACES.lag} />
     </>
   );
 }
@@ -392,6 +418,8 @@ interface MarketRowProps {
   selected: boolean;
   onSymbolTap: (symbol: string) => void;
   last: boolean;
+  /** Whether the host writes the row's texts between drawings. */
+  live: boolean;
 }
 
 const rowCss = (selected: boolean, last: boolean): CSSProperties => ({
@@ -406,12 +434,13 @@ const ROW_CSS: Record<`${boolean}-${boolean}`, CSSProperties> = {
   'false-false': rowCss(false, false),
 };
 
-function MarketRow({ row, selected, onSymbolTap, last }: MarketRowProps) {
+function MarketRow({ row, selected, onSymbolTap, last, live }: MarketRowProps) {
   const state = marketRowState(row, selected ? row.symbol : '');
   return (
     <tr
       data-testid="oracle-market-row"
       data-symbol={row.symbol}
+      data-feed={row.feed.id}
       data-selected={state.selected}
       data-state={state.skeleton ? 'skeleton' : state.delayedLive ? 'delayed' : 'live'}
       style={ROW_CSS[`${state.selected}-${last}`]}
@@ -422,7 +451,7 @@ function MarketRow({ row, selected, onSymbolTap, last }: MarketRowProps) {
         style={state.selected ? FACES.symbolSelected : FACES.symbol}
         onTap={onSymbolTap}
       />
-      <ValueCells row={row} state={state} />
+      <ValueCells row={row} state={state} live={live} />
     </tr>
   );
 }
@@ -453,6 +482,7 @@ const _MarketRow = memo(
   (before, after) =>
     before.selected === after.selected &&
     before.last === after.last &&
+    before.live === after.live &&
     before.onSymbolTap === after.onSymbolTap &&
     sameRowLook(before.row, after.row),
 );
@@ -472,6 +502,11 @@ export interface OracleMarketTableProps {
   rows: readonly OracleFeedRow[];
   selectedSymbol: string;
   onSymbolTap: (symbol: string) => void;
+  /**
+   * Given by a host that writes the rows' changing texts itself (`useLiveRowTexts`) and draws the
+   * table only when its shape changes: the body element, and the LAG cells leave their aging to it.
+   */
+  liveBody?: RefObject<HTMLTableSectionElement | null>;
 }
 
 /**
@@ -497,7 +532,7 @@ const TABLE_HEAD = (
   </>
 );
 
-export function OracleMarketTable({ rows, selectedSymbol, onSymbolTap }: OracleMarketTableProps) {
+export function OracleMarketTable({ rows, selectedSymbol, onSymbolTap, liveBody }: OracleMarketTableProps) {
   const shown = tableRows(rows);
   const onTap = useSteadyTap(onSymbolTap);
   return (
@@ -513,7 +548,7 @@ export function OracleMarketTable({ rows, selectedSymbol, onSymbolTap }: OracleM
       }}
     >
       {TABLE_HEAD}
-      <tbody>
+      <tbody ref={liveBody}>
         {shown.map((row, index) => (
           <_MarketRow
             key={`${row.feed.id}:${index}`}
@@ -521,6 +556,7 @@ export function OracleMarketTable({ rows, selectedSymbol, onSymbolTap }: OracleM
             selected={row.symbol === selectedSymbol}
             onSymbolTap={onTap}
             last={index === shown.length - 1}
+            live={liveBody !== undefined}
           />
         ))}
       </tbody>

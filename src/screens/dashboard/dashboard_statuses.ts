@@ -54,11 +54,6 @@ export function feedStatuses(sources: DashboardSources, nowMs: number) {
   return feed;
 }
 
-/** The part of the rows that time alone can change: which of them are delayed. */
-export function delayedRowsKey({ rows }: FeedStatuses): string {
-  return rows.map((row) => (row.delayed ? 'd' : '-')).join('');
-}
-
 /** Everything the page itself shows from its sources; null while the supervisor is locked. */
 export function pageStatuses(sources: DashboardSources, nowMs: number) {
   const { supervisor, api, dashboard, viewStatuses } = sources;

@@ -1,18 +1,20 @@
 /**
  * The market table panel. Only the table follows every tick: it observes the supervisor and the link
  * itself, so the page around it, the caption, the picker button and the chips do not draw again at
- * each batch; the badge draws only when it changes.
+ * each batch; it draws only when its shape changes and writes its texts in between. The badge draws
+ * only when it changes.
  */
 import { SlidersHorizontal } from 'lucide-react';
-import { memo, useState } from 'react';
-import { useListenable } from '../../app/service_registry';
+import { memo, useRef, useState } from 'react';
+import { tableShapeKey } from '../../components/market/live_row_texts';
 import { OracleMarketTable } from '../../components/market/oracle_market_table';
+import { useLiveRowTexts } from '../../components/market/use_live_row_texts';
 import { StaticStatusBadge } from '../../components/market/status_badges';
 import { useAgingCheck } from '../../components/view_status/use_aging_text';
 import { argbToCss, FontFamilies, fontStack, withOpacity } from '../../theme/tralvo_institutional_theme';
 import { _LuxuryPanel } from './dashboard_panels';
 import { GOLD } from './dashboard_rules';
-import { delayedRowsKey, feedStatuses, type DashboardSources } from './dashboard_statuses';
+import { feedStatuses, type DashboardSources } from './dashboard_statuses';
 
 const WHITE = 0xffffffff;
 const inter = fontStack(FontFamilies.inter);
@@ -99,7 +101,10 @@ export const OracleFeedPanel = memo(function OracleFeedPanel({
   );
 });
 
-/** The rows, drawn again after each batch of ticks and when time alone delays a row. */
+/**
+ * The rows: drawn again when a batch of ticks or time alone changes the table's shape (a market comes
+ * or goes, turns delayed, rises or falls), their texts written after every batch.
+ */
 function LiveFeedTable({
   sources,
   selectedSymbol,
@@ -109,11 +114,20 @@ function LiveFeedTable({
   selectedSymbol: string;
   onSymbolTap: (symbol: string) => void;
 }) {
-  useListenable(sources.supervisor);
-  useListenable(sources.api);
-  const feed = feedStatuses(sources, Date.now());
-  useAgingCheck(delayedRowsKey(feed), (nowMs) => delayedRowsKey(feedStatuses(sources, nowMs)));
-  return <OracleMarketTable rows={feed.rows} selectedSymbol={selectedSymbol} onSymbolTap={onSymbolTap} />;
+  const [watched] = useState(() => [sources.supervisor, sources.api]);
+  const body = useRef<HTMLTableSectionElement>(null);
+  const rowsAt = (nowMs: number) => feedStatuses(sources, nowMs).rows;
+  const rows = rowsAt(Date.now());
+  useAgingCheck(tableShapeKey(rows), (nowMs) => tableShapeKey(rowsAt(nowMs)), watched);
+  useLiveRowTexts(body, rowsAt, watched);
+  return (
+    <OracleMarketTable
+      rows={rows}
+      selectedSymbol={selectedSymbol}
+      onSymbolTap={onSymbolTap}
+      liveBody={body}
+    />
+  );
 }
 
 /** The table's status badge while some row is not live; drawn only when it changes. */

@@ -1,0 +1,42 @@
+/**
+ * `useLiveRowTexts(body, rowsAt, sources)`: keeps the texts of a live market table's body current
+ * without drawing it — after the notifications of `sources` (at most once a frame), on every beat of
+ * the shared age clock (a LAG cell turns from latency to age with time alone) and after each drawing.
+ * `rowsAt(nowMs)` gives the rows as they are now (the same array while nothing changed, which is
+ * then not written again); `sources` keeps its identity between drawings.
+ */
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { observeFrames, type Observable } from '../../app/service_registry';
+import type { OracleFeedRow } from '../../models/dashboard_sync_models';
+import { useAppLifecycle } from '../platform_context';
+import { sharedAgeClock } from '../view_status/shared_age_clock';
+import { writeLiveTexts } from './live_row_texts';
+
+export function useLiveRowTexts(
+  body: RefObject<HTMLTableSectionElement | null>,
+  rowsAt: (nowMs: number) => readonly OracleFeedRow[],
+  sources: readonly Observable[],
+): void {
+  const lifecycle = useAppLifecycle();
+  const latest = useRef(rowsAt);
+  const written = useRef<readonly OracleFeedRow[] | null>(null);
+  const [write] = useState(() => () => {
+    const element = body.current;
+    if (!element) return;
+    const nowMs = Date.now();
+    const rows = latest.current(nowMs);
+    // Each source that notified in a frame asks; the rows of one moment are written once.
+    if (rows === written.current) return;
+    written.current = rows;
+    writeLiveTexts(element, rows, nowMs);
+  });
+  useLayoutEffect(() => {
+    latest.current = rowsAt;
+    write();
+  });
+  useEffect(() => sharedAgeClock(lifecycle).subscribe(write), [lifecycle, write]);
+  useEffect(() => {
+    const stops = sources.map((source) => observeFrames(source, write));
+    return () => stops.forEach((stop) => stop());
+  }, [sources, write]);
+}
