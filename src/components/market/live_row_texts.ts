@@ -2,9 +2,9 @@
  * The market table's changing texts (price, 24H%, LIQ, LAG), written straight into their cells. At a
  * busy feed every shown row changes in nearly every frame: drawing the rows through React for that
  * cost more than the rest of the dashboard together, while what a tick changes is four texts. So a
- * live table is drawn only when its shape changes (its markets, their order, states and colours, see
- * `tableShapeKey`) and its texts are written here after every batch of ticks and on the age clock.
- * React-free; the cells carry `data-live-text` with their column.
+ * live table is drawn only when its shape changes (its markets, their order and states, see
+ * `tableShapeKey`), and its texts, with the colour of a change, are written here after every batch
+ * of ticks and on the age clock. React-free; the cells carry `data-live-text` with their column.
  */
 import type { OracleFeedRow } from '../../models/dashboard_sync_models';
 import { argbToCss } from '../../theme/tralvo_institutional_theme';
@@ -75,7 +75,7 @@ function liveCellsOf(row: Element): LiveCell[] {
   const state = row.getAttribute('data-state');
   const known = cellsOfRow.get(row);
   if (known?.state === state) return known.cells;
-  const cells = [...row.querySelectorAll<HTMLElement>('[data-live-text]')].map((element) => ({
+  const cells = Array.from(row.querySelectorAll<HTMLElement>('[data-live-text]'), (element) => ({
     element,
     column: element.getAttribute('data-live-text') as LiveTextColumn,
   }));

@@ -103,7 +103,7 @@ export const OracleFeedPanel = memo(function OracleFeedPanel({
 
 /**
  * The rows: drawn again when a batch of ticks or time alone changes the table's shape (a market comes
- * or goes, turns delayed, rises or falls), their texts written after every batch.
+ * or goes, turns delayed or live), their texts written after every batch.
  */
 function LiveFeedTable({
   sources,
