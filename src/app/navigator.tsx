@@ -50,7 +50,9 @@ function Route({
   interactive: boolean;
   covered: boolean;
 }) {
-  const content = <TelemetryErrorBoundary>{entry.build()}</TelemetryErrorBoundary>;
+  // Built once per route: a page is not drawn again because the stack above or around it moved
+  // (a sheet opening over the dashboard, a transition ending).
+  const content = useMemo(() => <TelemetryErrorBoundary>{entry.build()}</TelemetryErrorBoundary>, [entry]);
   return (
     <div
       className={routeClass(entry, covered)}

@@ -12,7 +12,10 @@ import { TralvoApp } from './tralvo_app';
 let navigator: ReturnType<typeof useNavigator>;
 let snackBars: ReturnType<typeof useSnackBars>;
 
+let homeDrawings = 0;
+
 function Home() {
+  homeDrawings += 1;
   navigator = useNavigator();
   snackBars = useSnackBars();
   return <p>HOME</p>;
@@ -78,12 +81,15 @@ describe('TralvoApp', () => {
     ]);
   });
 
-  it('tapping the scrim closes the sheet', () => {
+  it('tapping the scrim closes the sheet; the page under it is not drawn again for either', () => {
     renderApp();
+    const drawings = homeDrawings;
     act(() => void navigator.showModalBottomSheet(() => <p>SHEET</p>));
+    act(() => vi.advanceTimersByTime(ROUTE_TRANSITION_MS));
     fireEvent.click(screen.getByTestId('sheet-scrim'));
     act(() => vi.advanceTimersByTime(ROUTE_TRANSITION_MS));
     expect(screen.queryByText('SHEET')).toBeNull();
+    expect(homeDrawings).toBe(drawings);
   });
 
   it('shows snack bars one at a time in the page area, each for its duration', () => {
