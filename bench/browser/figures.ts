@@ -16,6 +16,8 @@ export interface PageFigures {
   longTasks: number;
   longestTaskMs: number;
   tapToPaintMs: number | null;
+  /** The typical tap beside the p95 (of a dozen taps, the p95 is the slowest). */
+  tapToPaintP50Ms: number | null;
 }
 
 export function percentile(values: readonly number[], p: number): number {
@@ -52,5 +54,6 @@ export function pageFigures(reading: ProbeReading, start: CdpSample, end: CdpSam
     longTasks: reading.longTasks.length,
     longestTaskMs: round(Math.max(0, ...reading.longTasks), 0),
     tapToPaintMs: reading.taps.length > 0 ? round(percentile(reading.taps, 95), 1) : null,
+    tapToPaintP50Ms: reading.taps.length > 0 ? round(percentile(reading.taps, 50), 1) : null,
   };
 }

@@ -46,11 +46,16 @@ export const PROBE_SCRIPT = `(() => {
   Counting.prototype = Native.prototype;
   Object.assign(Counting, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
   window.WebSocket = Counting;
-  // The handlers of the release and the render they cause come first; the frame after them is
-  // painted before the timer of the next task runs.
-  window.addEventListener('pointerup', (event) => {
-    const released = event.timeStamp;
-    requestAnimationFrame(() => setTimeout(() => state.taps.push(performance.now() - released), 0));
+  // A tap is answered by its click, which the browser sends after the release, often a frame or
+  // more later under load: time from the release to the frame after the click's handlers and the
+  // render they cause (that frame is painted before the timer of the next task runs).
+  let released = null;
+  window.addEventListener('pointerup', (event) => { released = event.timeStamp; }, true);
+  window.addEventListener('click', () => {
+    if (released === null) return;
+    const from = released;
+    released = null;
+    requestAnimationFrame(() => setTimeout(() => state.taps.push(performance.now() - from), 0));
   }, true);
   window.__benchProbe = {
     reset() {

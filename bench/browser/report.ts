@@ -6,7 +6,7 @@ const cell = (value: number | null, digits = 3) => (value === null ? '—' : val
 export function printBrowserTable(rates: RateResult[], soak: SoakResult[]): void {
   console.log('');
   console.log(
-    'ticks/s cpu | page       recv/s  ms/tick  busy%   p50   p95   p99  drop%  long(max)  tap p95 | ratio ms/tick busy  +drop',
+    'ticks/s cpu | page       recv/s  ms/tick  busy%   p50   p95   p99  drop%  long(max)  tap p50/p95 | ratio ms/tick busy  +drop',
   );
   for (const r of rates) {
     for (const [name, f] of [
@@ -22,7 +22,7 @@ export function printBrowserTable(rates: RateResult[], soak: SoakResult[]): void
       console.log(
         `${head}| ${name.padEnd(10)} ${String(f.receivedPerSecond).padStart(6)} ${cell(f.msPerTick, 4).padStart(8)} ${f.busyPercent.toFixed(1).padStart(6)} ` +
           `${f.frameP50.toFixed(1).padStart(5)} ${f.frameP95.toFixed(1).padStart(5)} ${f.frameP99.toFixed(1).padStart(5)} ${f.droppedPercent.toFixed(1).padStart(6)} ` +
-          `${`${f.longTasks}(${f.longestTaskMs})`.padStart(10)} ${cell(f.tapToPaintMs, 1).padStart(8)}${tail}`,
+          `${`${f.longTasks}(${f.longestTaskMs})`.padStart(10)} ${`${cell(f.tapToPaintP50Ms, 0)}/${cell(f.tapToPaintMs, 0)}`.padStart(12)}${tail}`,
       );
     }
   }
