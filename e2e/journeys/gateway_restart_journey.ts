@@ -3,7 +3,13 @@
  * back the terminal is live on the new gateway's prices within the back-off step in progress.
  */
 import { expect, it } from 'vitest';
-import { GatewayPriceHistory, expectLiveGatewayPrices, headerStatus } from './dashboard_checks';
+import {
+  GatewayPriceHistory,
+  expectLiveGatewayPrices,
+  expectPricesMove,
+  headerStatus,
+  tableRows,
+} from './dashboard_checks';
 import type { JourneyContext } from './journey_suite';
 import { signInAsRegularUser } from '../sign_in_steps';
 import { REGULAR_EMAILS } from './test_identities';
@@ -31,14 +37,20 @@ export function gatewayRestartJourney(ctx: JourneyContext): void {
 
       const restarted = ctx.env.restartGateway(DOWN_MS);
       await expect.poll(() => headerStatus(page), { timeout: DOWN_MS }).not.toBe('Live');
+      // The table is drawn anew when its rows turn delayed, not only written into.
+      await expect
+        .poll(async () => (await tableRows(page)).map((row) => row.state), { timeout: DOWN_MS })
+        .not.toContain('live');
       await journey.shot('gateway-down');
       const gateway = await restarted;
       after = new GatewayPriceHistory(() => gateway);
-      await expectLiveGatewayPrices(page, after, {
+      const liveAgain = await expectLiveGatewayPrices(page, after, {
         sinceMs: Date.now(),
         withinMs: LIVE_AGAIN_WITHIN_MS,
       });
       expect(await headerStatus(page)).toBe('Live');
+      // Live again, the prices go on following the new gateway's.
+      await expectPricesMove(page, after, liveAgain);
       await journey.shot('live-again');
       expect(journey.errors).toEqual([]);
     } finally {
