@@ -29,30 +29,33 @@ vi.mock('../components/ai_analytics/lazy_live_ai_analytics_chart', () => ({
     <div data-testid="chart">{`neural ${symbol}`}</div>
   ),
 }));
-// The capitalisation module is drawn by the page itself: its drawings count the page's.
-const pageDrawings = vi.hoisted(() => ({ count: 0 }));
-vi.mock('./dashboard/dashboard_panels', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./dashboard/dashboard_panels')>();
-  return {
-    ...real,
-    MarketCapModule: (props: Parameters<typeof real.MarketCapModule>[0]) => {
-      pageDrawings.count += 1;
-      return real.MarketCapModule(props);
-    },
-  };
+/**
+ * Drawings counted by a component each: the capitalisation module is drawn by the page itself, so
+ * its drawings count the page's; the table draws only when its shape changes.
+ */
+const { drawings, counting } = vi.hoisted(() => {
+  const drawings = { page: 0, table: 0 };
+  /** The module with `name` wrapped to count its drawings under `kind`. */
+  function counting<M extends object>(real: M, name: keyof M, kind: keyof typeof drawings): M {
+    const component = real[name] as (props: unknown) => unknown;
+    const counted = (props: unknown) => {
+      drawings[kind] += 1;
+      return component(props);
+    };
+    return { ...real, [name]: counted };
+  }
+  return { drawings, counting };
 });
-// The table draws only when its shape changes; its texts are written in between.
-const tableDrawings = vi.hoisted(() => ({ count: 0 }));
-vi.mock('../components/market/oracle_market_table', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../components/market/oracle_market_table')>();
-  return {
-    ...real,
-    OracleMarketTable: (props: Parameters<typeof real.OracleMarketTable>[0]) => {
-      tableDrawings.count += 1;
-      return real.OracleMarketTable(props);
-    },
-  };
-});
+vi.mock('./dashboard/dashboard_panels', async (importOriginal) =>
+  counting(await importOriginal<typeof import('./dashboard/dashboard_panels')>(), 'MarketCapModule', 'page'),
+);
+vi.mock('../components/market/oracle_market_table', async (importOriginal) =>
+  counting(
+    await importOriginal<typeof import('../components/market/oracle_market_table')>(),
+    'OracleMarketTable',
+    'table',
+  ),
+);
 vi.mock('../components/ai_consensus/ai_consensus_view', () => ({
   AIConsensusView: ({ symbol }: { symbol: string }) => <div>{`consensus ${symbol}`}</div>,
 }));
@@ -343,8 +346,8 @@ describe('DashboardScreen', () => {
         api.notifyListeners();
       });
     tick(63_990, 1);
-    const pageBefore = pageDrawings.count;
-    const tableBefore = tableDrawings.count;
+    const pageBefore = drawings.page;
+    const tableBefore = drawings.table;
     for (const [price, change] of [
       [64_000, 1],
       [64_010, -0.5],
@@ -362,19 +365,19 @@ describe('DashboardScreen', () => {
     // Time alone: the price ages past the table's window on the age clock, still without a drawing.
     act(() => vi.advanceTimersByTime(20_000));
     expect(cell('lag').textContent).toMatch(/^\d+s$/);
-    expect([pageDrawings.count, tableDrawings.count]).toEqual([pageBefore, tableBefore]);
+    expect([drawings.page, drawings.table]).toEqual([pageBefore, tableBefore]);
 
     act(() => {
       supervisor.ticks.ETH = new OracleTick('ETH', 3_100, 1, 12, new Date(), undefined);
       supervisor.notifyListeners();
     });
-    expect(tableDrawings.count).toBe(tableBefore + 1);
+    expect(drawings.table).toBe(tableBefore + 1);
     act(() => {
       supervisor.marketStatuses.BTC = 'SYSTEM_OPERATIONAL';
       supervisor.notifyListeners();
     });
     expect(header()).toBe('Live');
-    expect(pageDrawings.count).toBe(pageBefore + 1);
+    expect(drawings.page).toBe(pageBefore + 1);
   });
 
   it('moves the selection to the first picked symbol when the picks no longer hold it', async () => {

@@ -219,10 +219,6 @@ export class AiScoreTypeError extends TypeError {
   }
 }
 
-/**
- * The indicators and verdict after an AI analytics frame's data (`_onStreamPayload`, steps 5-11).
- * Throws `AiScoreTypeError` when the score is not a number; nothing is changed then.
- */
 const AI_FIGURES = ['ai_confidence_score', 'technical_signal', 'onchain_signal', 'sentiment_signal'];
 
 /**
@@ -233,6 +229,10 @@ export function carriesAiFigures(data: Readonly<Record<string, unknown>>): boole
   return AI_FIGURES.some((key) => data[key] !== undefined && data[key] !== null);
 }
 
+/**
+ * The indicators and verdict after an AI analytics frame's data (`_onStreamPayload`, steps 5-11).
+ * Throws `AiScoreTypeError` when the score is not a number; nothing is changed then.
+ */
 export function applyAiScores(
   symbol: string,
   data: Readonly<Record<string, unknown>>,

@@ -16,9 +16,9 @@
  * its shape changes, writing the texts in between. Rows are memoised by what they show, so a row
  * whose market did not change is not drawn again when another one ticks. LAG shows a price's age
  * once it passes the table's window: each LAG cell rechecks its own text on the shared 1 s age clock
- * and redraws alone when the text changes (in a live table the host's writes age it). The skeleton bars breathe through a CSS
- * animation (`status_pulse.css`). The status badges of the same family live in `status_badges.tsx`
- * and are re-exported here.
+ * and redraws alone when the text changes (in a live table the host's writes age it). The skeleton
+ * bars breathe through a CSS animation (`status_pulse.css`). The status badges of the same family
+ * live in `status_badges.tsx` and are re-exported here.
  */
 import { memo, useCallback, useLayoutEffect, useRef, type CSSProperties, type RefObject } from 'react';
 import { OracleMarketFeed } from '../../models/oracle_market_feed';

@@ -5,11 +5,10 @@
  * `rowsAt(nowMs)` gives the rows as they are now (the same array while nothing changed, which is
  * then not written again); `sources` keeps its identity between drawings.
  */
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { observeFrames, type Observable } from '../../app/service_registry';
+import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import type { Observable } from '../../app/service_registry';
 import type { OracleFeedRow } from '../../models/dashboard_sync_models';
-import { useAppLifecycle } from '../platform_context';
-import { sharedAgeClock } from '../view_status/shared_age_clock';
+import { useAgeAndSourceBeats } from '../view_status/use_aging_text';
 import { writeLiveTexts } from './live_row_texts';
 
 export function useLiveRowTexts(
@@ -17,7 +16,6 @@ export function useLiveRowTexts(
   rowsAt: (nowMs: number) => readonly OracleFeedRow[],
   sources: readonly Observable[],
 ): void {
-  const lifecycle = useAppLifecycle();
   const latest = useRef(rowsAt);
   const written = useRef<readonly OracleFeedRow[] | null>(null);
   const [write] = useState(() => () => {
@@ -34,9 +32,5 @@ export function useLiveRowTexts(
     latest.current = rowsAt;
     write();
   });
-  useEffect(() => sharedAgeClock(lifecycle).subscribe(write), [lifecycle, write]);
-  useEffect(() => {
-    const stops = sources.map((source) => observeFrames(source, write));
-    return () => stops.forEach((stop) => stop());
-  }, [sources, write]);
+  useAgeAndSourceBeats(write, sources);
 }

@@ -24,7 +24,6 @@ export function useAgingCheck(
   compute: (nowMs: number) => string,
   sources: readonly Observable[] = NO_SOURCES,
 ): void {
-  const lifecycle = useAppLifecycle();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const latest = useRef(compute);
   const shown = useRef(text);
@@ -35,9 +34,18 @@ export function useAgingCheck(
   const [check] = useState(() => () => {
     if (latest.current(Date.now()) !== shown.current) redraw();
   });
-  useEffect(() => sharedAgeClock(lifecycle).subscribe(check), [lifecycle, check]);
+  useAgeAndSourceBeats(check, sources);
+}
+
+/**
+ * Calls `beat` on every beat of the shared age clock and after the notifications of `sources` (at
+ * most once a frame each). `beat` and `sources` keep their identity from one drawing to the next.
+ */
+export function useAgeAndSourceBeats(beat: () => void, sources: readonly Observable[]): void {
+  const lifecycle = useAppLifecycle();
+  useEffect(() => sharedAgeClock(lifecycle).subscribe(beat), [lifecycle, beat]);
   useEffect(() => {
-    const stops = sources.map((source) => observeFrames(source, check));
+    const stops = sources.map((source) => observeFrames(source, beat));
     return () => stops.forEach((stop) => stop());
-  }, [sources, check]);
+  }, [sources, beat]);
 }
