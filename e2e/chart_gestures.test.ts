@@ -286,8 +286,6 @@ describe.skipIf(!chromiumPath)('charts through the real entry', () => {
 
   it('XRP and DOGE candles span most of the plot height', async () => {
     await page.getByRole('radio', { name: 'XRP', exact: true }).click();
-    // The plot is painted while it is on the screen.
-    await panelPlot().scrollIntoViewIfNeeded();
     await expect
       .poll(() =>
         page
@@ -296,13 +294,15 @@ describe.skipIf(!chromiumPath)('charts through the real entry', () => {
           .getAttribute('data-symbol'),
       )
       .toBe('XRP');
+    // The plot is painted while it is on the screen; once the cross-fade is over the new market's
+    // chart is the only one left.
+    await panelPlot().scrollIntoViewIfNeeded();
     await expect
       .poll(async () => (await canvasFacts(panelPlot())).spanShare, { timeout: HISTORY_WAIT_MS })
       .toBeGreaterThan(0.6);
     await saveScreenshot(page, 'charts-03-xrp-390x844');
 
     await page.getByRole('radio', { name: 'DOGE', exact: true }).click();
-    await panelPlot().scrollIntoViewIfNeeded();
     await expect
       .poll(() =>
         page
@@ -311,6 +311,7 @@ describe.skipIf(!chromiumPath)('charts through the real entry', () => {
           .getAttribute('data-symbol'),
       )
       .toBe('DOGE');
+    await panelPlot().scrollIntoViewIfNeeded();
     await expect
       .poll(async () => (await canvasFacts(panelPlot())).spanShare, { timeout: HISTORY_WAIT_MS })
       .toBeGreaterThan(0.6);
