@@ -299,7 +299,8 @@ export async function installPublicMarket(
                 volume: (f.volume / f.price).toFixed(8),
                 quoteVolume: f.volume.toFixed(8),
                 openTime,
-                closeTime: Date.now(),
+                // The last trade's time: a market that stands still has an old close time.
+                closeTime: Date.parse(f.tick.timestamp),
               },
             ];
           });
