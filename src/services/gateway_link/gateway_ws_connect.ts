@@ -614,8 +614,13 @@ export class GatewayStreamConnections {
   private _armBackoffRetry(stream: GatewayStream): void {
     const n = this._retryCounts.get(stream) ?? 0;
     this._retryCounts.set(stream, n + 1);
-    const wait = jitteredReconnectDelayMs(n, this._ports.random ?? Math.random);
-    this._replaceReconnectTimer(stream, Math.min(UNREACHABLE_RETRY_MS, wait));
+    const wait = Math.min(
+      UNREACHABLE_RETRY_MS,
+      jitteredReconnectDelayMs(n, this._ports.random ?? Math.random),
+    );
+    // Every failure ends in exactly one of these: a link that has gone quiet without one is stuck.
+    debugLog(`[ApiService] RECONNECT_ARMED stream=${gatewayStreamText(stream)} retry=${n + 1} in=${wait}ms`);
+    this._replaceReconnectTimer(stream, wait);
   }
 
   /** Drops the stored session when the failure names an auth refusal, or after the third retry. */
