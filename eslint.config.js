@@ -1,6 +1,6 @@
 // Lint with zero warnings is part of `npm test`. Besides the usual rules, the import restrictions
-// below enforce the layer direction: foundation ← platform/ports ← models, config ← services,
-// providers ← components ← screens ← app/main. Services never import React or browser adapters.
+// below enforce the layer direction: foundation ← platform/ports ← config ← models ← services,
+// providers ← theme ← components ← screens ← app/main. Services never import React or browser adapters.
 // In gateway/, server.ts and main.ts compose subsystem folders that import one another only downward
 // (markets and http at the bottom; streams, identity, api and public_services above; scale on top).
 import js from '@eslint/js';
@@ -22,6 +22,12 @@ const ui = {
   group: ['**/components/**', '**/screens/**', '**/app/**', '**/theme/**'],
   message: 'Lower layers never import the UI.',
 };
+const app = {
+  group: ['**/app/**'],
+  message: 'Only main.tsx and app/ compose the frame; nothing imports them.',
+};
+const screens = { group: ['**/screens/**'], message: 'Components never import a screen.' };
+const models = { group: ['**/models/**'], message: 'config sits below models.' };
 const services = { group: ['**/services/**', '**/providers/**'], message: 'This layer sits below services.' };
 // Subsystems of services/: supervision drives the link only through its ports; identity stands
 // apart from the link (it finds the gateway through EnvironmentConfig in config/).
@@ -135,9 +141,14 @@ export default tseslint.config(
     ]),
   },
   {
-    files: ['src/platform/ports.ts', 'src/models/**', 'src/config/**'],
+    files: ['src/platform/ports.ts', 'src/models/**'],
     ignores: ['**/*.test.*'],
     rules: restrict([react, ui, services, browserAdapters]),
+  },
+  {
+    files: ['src/config/**'],
+    ignores: ['**/*.test.*'],
+    rules: restrict([react, ui, services, browserAdapters, models]),
   },
   {
     files: ['src/services/**', 'src/providers/**'],
@@ -155,9 +166,26 @@ export default tseslint.config(
     rules: restrict([react, ui, browserAdapters, gatewayLink]),
   },
   {
-    files: ['src/components/**', 'src/screens/**', 'src/theme/**', 'src/app/**'],
+    // The UI half: app ← screens ← components ← theme. What components and screens need of the
+    // frame (the registry's hooks, the page stack and snack bars) lives in components/.
+    files: ['src/app/**'],
     ignores: ['**/*.test.*'],
     rules: restrict([browserAdapters]),
+  },
+  {
+    files: ['src/screens/**'],
+    ignores: ['**/*.test.*'],
+    rules: restrict([browserAdapters, app]),
+  },
+  {
+    files: ['src/components/**'],
+    ignores: ['**/*.test.*'],
+    rules: restrict([browserAdapters, app, screens]),
+  },
+  {
+    files: ['src/theme/**'],
+    ignores: ['**/*.test.*'],
+    rules: restrict([react, ui, services, browserAdapters]),
   },
   { files: ['gateway/**'], rules: restrict([terminal]) },
   ...gatewayLayers({

@@ -31,6 +31,16 @@ describe('layer rules', () => {
     ],
     ['a model into a service', 'src/models/probe.ts', '../services/gateway_link/api_service'],
     ['the gateway into the terminal', 'gateway/probe.ts', '../src/models/oracle_market_feed'],
+    ['a component into the app', 'src/components/market/probe.ts', '../../app/register_services'],
+    ['a top-level component into the frame', 'src/components/probe.ts', '../app/navigator'],
+    ['a component into a screen', 'src/components/candlestick/probe.ts', '../../screens/dashboard_screen'],
+    ['a screen into the app', 'src/screens/dashboard/probe.ts', '../../app/tralvo_app'],
+    ['a top-level screen into the app', 'src/screens/probe.ts', '../app/session_lifecycle'],
+    ['the theme into a component', 'src/theme/probe.ts', '../components/market/status_badges'],
+    ['the theme into a screen', 'src/theme/probe.ts', '../screens/dashboard_screen'],
+    ['the theme into the app', 'src/theme/probe.ts', '../app/tralvo_app'],
+    ['the theme into React', 'src/theme/probe.ts', 'react'],
+    ['config into a model', 'src/config/probe.ts', '../models/view_freshness'],
     ['gateway streams into identity', 'gateway/streams/probe.ts', '../identity/session_access'],
     ['a gateway subsystem into the composer', 'gateway/streams/probe.ts', '../server'],
     ['gateway identity into the entry point', 'gateway/identity/probe.ts', '../main'],
@@ -65,6 +75,19 @@ describe('layer rules', () => {
       'src/screens/dashboard/probe.ts',
       '../../services/supervision/secure_stream_controller',
     ],
+    [
+      'a component into the registry hooks',
+      'src/components/market/probe.ts',
+      '../service_binding/frame_observation',
+    ],
+    ['a component into the theme', 'src/components/probe.ts', '../theme/tralvo_institutional_theme'],
+    [
+      'a screen into the navigator handles',
+      'src/screens/probe.ts',
+      '../components/navigation/navigator_context',
+    ],
+    ['the app into a screen', 'src/app/probe.ts', '../screens/dashboard_screen'],
+    ['a model into config', 'src/models/probe.ts', '../config/settings'],
   ])('allows %s', async (_name, filePath, specifier) => {
     expect(await restrictedImports(filePath, specifier)).toEqual([]);
   });

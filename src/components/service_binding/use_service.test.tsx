@@ -1,14 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChangeNotifier } from '../foundation/change_notifier';
-import {
-  ServiceRegistry,
-  bindServiceRegistry,
-  readService,
-  setFrameSchedulerForTests,
-  useService,
-} from './service_registry';
+import { ChangeNotifier } from '../../foundation/change_notifier';
+import { ServiceRegistry, bindServiceRegistry, readService } from './service_registry';
+import { setFrameSchedulerForTests, useService } from './frame_observation';
 
 class Counter extends ChangeNotifier {
   value = 0;

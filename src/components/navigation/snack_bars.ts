@@ -2,8 +2,8 @@
  * Snack bars of the frame: one floating message at a time, above the footer, each shown for its
  * duration; later ones wait their turn.
  */
-import { ChangeNotifier } from '../foundation/change_notifier';
-import { startTimer, type TimerHandle } from '../foundation/timers';
+import { ChangeNotifier } from '../../foundation/change_notifier';
+import { startTimer, type TimerHandle } from '../../foundation/timers';
 
 export const SNACK_BAR_MS = 4000;
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../foundation/change_notifier';
+import { ChangeNotifier } from '../../foundation/change_notifier';
 import { ServiceRegistry } from './service_registry';
 
 /** Stand-ins with the shape of the real service graph: three bases and one derived service. */

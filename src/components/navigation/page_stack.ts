@@ -5,8 +5,8 @@
  * from the interface steps history back to match. `replace` swaps the top route with a 900 ms fade.
  */
 import type { ReactNode } from 'react';
-import { ChangeNotifier } from '../foundation/change_notifier';
-import { startTimer, type TimerHandle } from '../foundation/timers';
+import { ChangeNotifier } from '../../foundation/change_notifier';
+import { startTimer, type TimerHandle } from '../../foundation/timers';
 
 export type RouteKind = 'home' | 'page' | 'dialog' | 'sheet';
 
