@@ -7,7 +7,7 @@
  */
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Lock, LockOpen, Send } from 'lucide-react';
-import { useSnackBars } from '../app/navigator';
+import { useSnackBars } from './navigation/navigator_context';
 import { UkCorporateIdentity, hostOf } from '../config/uk_corporate_identity';
 import {
   TralvoPalette,

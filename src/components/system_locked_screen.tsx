@@ -12,7 +12,7 @@
  */
 import { useCallback, useEffect, useRef } from 'react';
 import { LockKeyhole } from 'lucide-react';
-import { readService } from '../app/service_registry';
+import { readService } from './service_binding/service_registry';
 import { debugLog } from '../foundation/debug_log';
 import type { Haptics } from '../platform/ports';
 import { AuthService } from '../services/identity/auth_service';

@@ -10,7 +10,8 @@
  */
 import { RefreshCw } from 'lucide-react';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { readService, useListenable } from '../../app/service_registry';
+import { readService } from '../service_binding/service_registry';
+import { useListenable } from '../service_binding/frame_observation';
 import { ApiService } from '../../services/gateway_link/api_service';
 import { PLATFORM_ERROR_KIND, ReleaseTelemetry } from '../../services/release_telemetry';
 import {

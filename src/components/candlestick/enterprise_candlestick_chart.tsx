@@ -13,7 +13,7 @@
  * chrome (header, badge, chips, plot look) changes — never for a tick that only moves candles.
  */
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import { readService } from '../../app/service_registry';
+import { readService } from '../service_binding/service_registry';
 import { settings } from '../../config/settings';
 import { fetchBinanceKlines } from '../../services/market_data/binance_klines';
 import { ApiService } from '../../services/gateway_link/api_service';

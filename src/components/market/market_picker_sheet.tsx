@@ -10,9 +10,9 @@
  */
 import { CircleCheck, Circle, SlidersHorizontal } from 'lucide-react';
 import { useDeferredValue, useEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
-import type { PageStack } from '../../app/page_stack';
-import { useNavigator } from '../../app/navigator';
-import { useService } from '../../app/service_registry';
+import type { PageStack } from '../navigation/page_stack';
+import { useNavigator } from '../navigation/navigator_context';
+import { useService } from '../service_binding/frame_observation';
 import type { OracleMarketFeed } from '../../models/oracle_market_feed';
 import { MarketPreferencesProvider } from '../../providers/market_preferences_provider';
 import {
