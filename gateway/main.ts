@@ -38,6 +38,8 @@ Options:
   --ai-ms <n>            AI frame on /ws/alerts every n ms (default ${DEFAULT_STREAM_OPTIONS.aiIntervalMs})
   --transactions-ms <n>  a trade on /ws/transactions in about half of the n ms periods (default ${DEFAULT_STREAM_OPTIONS.transactionIntervalMs})
   --heartbeat-ms <n>     heartbeat on every stream every n ms (default ${DEFAULT_STREAM_OPTIONS.heartbeatIntervalMs})
+  --source-silent-ms <n> a market source that has not moved for n ms makes heartbeats "DEGRADED" and the
+                         health "degraded" (default 5000 or three market steps, whichever is longer)
 ${IDENTITY_HELP}  --allow-origin <url>   a browser origin of the terminal that may call (repeat for several; default ${DEVELOPMENT_TERMINAL_ORIGIN})
   --no-require-session   serve the dashboard document, streams, force-push and guaranteed-deal to callers
                          without a session (by default they need the session cookie a sign-in sets)
@@ -70,6 +72,7 @@ export function parseGatewayArgs(
         ports: { type: 'string' },
         seed: { type: 'string' },
         'tick-ms': { type: 'string' },
+        'source-silent-ms': { type: 'string' },
         'ai-ms': { type: 'string' },
         'transactions-ms': { type: 'string' },
         'heartbeat-ms': { type: 'string' },
@@ -108,6 +111,7 @@ export function parseGatewayArgs(
     [values['ai-ms'], '--ai-ms', (n) => (streams.aiIntervalMs = n)],
     [values['transactions-ms'], '--transactions-ms', (n) => (streams.transactionIntervalMs = n)],
     [values['heartbeat-ms'], '--heartbeat-ms', (n) => (streams.heartbeatIntervalMs = n)],
+    [values['source-silent-ms'], '--source-silent-ms', (n) => (streams.sourceSilentMs = n)],
   ];
   for (const [text, flag, apply] of numeric) {
     if (text === undefined) continue;

@@ -316,7 +316,10 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   };
 
   let redis: RedisNode | null = null;
-  installHealth(ctx, () => (redis ? redis.link.isUp : null));
+  installHealth(ctx, {
+    redisUp: () => (redis ? redis.link.isUp : null),
+    source: () => streams.sourceWatch.freshness,
+  });
   const sessions = installSessionRoutes(ctx, access, sessionStore);
   installOperatorPages(ctx);
   const compliance = installCompliance(ctx);
@@ -324,6 +327,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   const metrics = new GatewayMetrics({
     clientCount: (stream) => streams.clientCount(stream),
     redisLinkUp: options.redis ? () => (redis?.link.isUp ? 1 : 0) : () => null,
+    sourceAgeMs: () => streams.sourceWatch.freshness.ageMs(),
   });
   const streams = installStreams(ctx, faults, options.streams, metrics);
   if (options.redis && shared) redis = joinRedisDeployment(ctx, streams, options.redis, shared);

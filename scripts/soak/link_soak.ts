@@ -64,10 +64,10 @@ export interface SoakReport {
 export const BACK_SLACK_MS = 3_000;
 const KINDS: readonly CycleKind[] = ['while-live', 'upgrade', 'while-live', 'handshake', 'session'];
 const DEFAULT_HOSTS: SoakHosts = {
-  production: '127.0.0.161',
-  bound: '127.0.0.162',
-  plainProduction: '127.0.0.163',
-  plainBound: '127.0.0.164',
+  production: '127.0.0.181',
+  bound: '127.0.0.182',
+  plainProduction: '127.0.0.183',
+  plainBound: '127.0.0.184',
 };
 
 function sleep(ms: number): Promise<void> {
