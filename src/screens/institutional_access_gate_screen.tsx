@@ -29,7 +29,7 @@ import {
 } from '../theme/tralvo_institutional_theme';
 import { InstitutionalAccessGateScreenState } from './institutional_access_gate_state';
 
-const GOLD = 0xfff0b90b;
+const GOLD = TralvoPalette.primary;
 const WHITE = TralvoPalette.white;
 const theme = TralvoTheme.buildTheme();
 const inputTheme = theme.components.textInput;

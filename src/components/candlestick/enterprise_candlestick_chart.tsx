@@ -32,7 +32,8 @@ import { klinesHistorySource } from './candlestick_history';
 import { CandlestickPlot } from './candlestick_plot';
 import { usePlatform } from '../platform_context';
 import { useReportViewStatus } from '../view_status/use_report_view_status';
-import { ConnectionIndicator, StaticStatusBadge, STATUS_AMBER } from '../market/status_badges';
+import { ConnectionIndicator, StaticStatusBadge } from '../market/status_badges';
+import { STATUS_AMBER } from '../../models/view_freshness';
 
 export interface EnterpriseCandlestickChartProps {
   /** Base symbol, e.g. "BTC". */

@@ -9,7 +9,8 @@ import { setFrameSchedulerForTests } from '../service_binding/frame_observation'
 import { SnackBarQueue } from '../navigation/snack_bars';
 import { OracleMarketFeed } from '../../models/oracle_market_feed';
 import { MarketPreferencesProvider } from '../../providers/market_preferences_provider';
-import { INITIAL_EXTENT, MarketPickerSheet, TOP_TEN_IDS } from './market_picker_sheet';
+import { INITIAL_EXTENT } from './market_picker_drag';
+import { MarketPickerSheet, TOP_TEN_IDS } from './market_picker_sheet';
 
 let preferences: MarketPreferencesProvider;
 let stack: PageStack;
