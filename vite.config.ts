@@ -4,6 +4,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { requireAuditKeyInProductionBuilds } from './scripts/audit_key_plugin.ts';
 import { bundleChunksReport } from './scripts/bundle_chunks_plugin.ts';
+import { chunkFileNames } from './scripts/chunk_file_plugin.ts';
 import { securityHeadersPlugin } from './scripts/security_headers.ts';
 import { FIRST_SCREEN_FONT_GLOB, fontRuntimeCaching } from './scripts/service_worker_fonts.ts';
 import { sourcemapsOutsideBundle } from './scripts/sourcemaps_outside_bundle.ts';
@@ -18,6 +19,7 @@ export default defineConfig({
     securityHeadersPlugin(),
     sourcemapsOutsideBundle(),
     bundleChunksReport(),
+    chunkFileNames(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -40,6 +42,8 @@ export default defineConfig({
         sourcemap: false,
         globPatterns: ['**/*.{js,css,html,svg}', FIRST_SCREEN_FONT_GLOB],
         navigateFallbackDenylist: [/^\/api\//],
+        // A retried on-demand chunk is asked for as "<file>?retry=<n>": it is the precached file.
+        ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^retry$/],
         runtimeCaching: [fontRuntimeCaching],
       },
     }),
