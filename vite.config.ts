@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { requireAuditKeyInProductionBuilds } from './scripts/audit_key_plugin.ts';
 import { bundleChunksReport } from './scripts/bundle_chunks_plugin.ts';
 import { chunkFileNames } from './scripts/chunk_file_plugin.ts';
+import { refuseDevelopmentValuesInProductionBuilds } from './scripts/development_values_plugin.ts';
 import { securityHeadersPlugin } from './scripts/security_headers.ts';
 import { FIRST_SCREEN_FONT_GLOB, fontRuntimeCaching } from './scripts/service_worker_fonts.ts';
 import { sourcemapsOutsideBundle } from './scripts/sourcemaps_outside_bundle.ts';
@@ -16,6 +17,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 export default defineConfig({
   plugins: [
     requireAuditKeyInProductionBuilds(),
+    refuseDevelopmentValuesInProductionBuilds(),
     securityHeadersPlugin(),
     sourcemapsOutsideBundle(),
     bundleChunksReport(),

@@ -5,6 +5,7 @@
  */
 import { startTimer } from '../foundation/timers';
 import type { ReachabilityProbe } from '../platform/ports';
+import { gatewayPorts } from './gateway_ports';
 import { isLoopbackHost, settings } from './settings';
 
 /** Per connection attempt of the parallel discovery. */
@@ -68,8 +69,8 @@ let state: EndpointState = initialState();
 let probe: ReachabilityProbe | null = null;
 
 function portsForHost(host: string): number[] {
-  if (host === settings().productionGatewayHost || host.includes('.')) return [443, 8443, 8899];
-  return [8000, 8899];
+  if (host === settings().productionGatewayHost || host.includes('.')) return gatewayPorts([443, 8443, 8899]);
+  return gatewayPorts([8000, 8899]);
 }
 
 function withoutDuplicates(values: string[]): string[] {
