@@ -9,6 +9,7 @@ import { refuseDevelopmentValuesInProductionBuilds } from './scripts/development
 import { securityHeadersPlugin } from './scripts/security_headers.ts';
 import { FIRST_SCREEN_FONT_GLOB, fontRuntimeCaching } from './scripts/service_worker_fonts.ts';
 import { sourcemapsOutsideBundle } from './scripts/sourcemaps_outside_bundle.ts';
+import { spaFallbackForPagesOnly } from './scripts/spa_fallback_plugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -19,6 +20,7 @@ export default defineConfig({
     requireAuditKeyInProductionBuilds(),
     refuseDevelopmentValuesInProductionBuilds(),
     securityHeadersPlugin(),
+    spaFallbackForPagesOnly(),
     sourcemapsOutsideBundle(),
     bundleChunksReport(),
     chunkFileNames(),
@@ -43,7 +45,8 @@ export default defineConfig({
       workbox: {
         sourcemap: false,
         globPatterns: ['**/*.{js,css,html,svg}', FIRST_SCREEN_FONT_GLOB],
-        navigateFallbackDenylist: [/^\/api\//],
+        // A file-like path that is not precached is no page: the server's 404 stands.
+        navigateFallbackDenylist: [/^\/api\//, /\/[^/]+\.[A-Za-z0-9]+(\?.*)?$/],
         // A retried on-demand chunk is asked for as "<file>?retry=<n>": it is the precached file.
         ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^retry$/],
         runtimeCaching: [fontRuntimeCaching],

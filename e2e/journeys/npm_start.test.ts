@@ -12,11 +12,14 @@ import type { StartOptions } from '../../scripts/start_options';
 import { startTerminal, type RunningTerminal } from '../../scripts/start_terminal';
 import { launchClosedChromium } from '../helpers';
 import { openPhone } from '../phone';
+import { expectPagesAndFiles } from '../served_paths';
 import { signInAsSuperUser } from '../sign_in_steps';
 import { GatewayPriceHistory, expectLiveGatewayPrices, headerStatus } from './dashboard_checks';
 import { CODES_PER_WINDOW } from './test_identities';
 
 const chromiumPath = process.env.CHROMIUM_PATH ?? findChromium();
+/** What Chromium writes on the console for a request that failed or was refused. */
+const FAILED_REQUEST = /Failed to load resource|net::ERR_|WebSocket connection to|Refused to connect/;
 
 interface Setup {
   name: string;
@@ -64,6 +67,12 @@ for (const { name, options, reachable, gatewayOrigin } of SETUPS)
       Object.assign(process.env, saved);
     });
 
+    // Plain HTTP only: Node's fetch would refuse the LAN mode's certificate.
+    if (options.lanAddress === null) {
+      it('the development server answers robots.txt, a 404 for a missing file and the page for any route', () =>
+        expectPagesAndFiles(running.url));
+    }
+
     it('with sessions on, the super-user signs in to live gateway prices', async () => {
       const history = new GatewayPriceHistory(() => running.gateway);
       const phone = await openPhone(browser, { touch: true, mobile: true });
@@ -79,6 +88,8 @@ for (const { name, options, reachable, gatewayOrigin } of SETUPS)
           `${gatewayOrigin}/api/user/1/dashboard`,
         );
         expect(status).toBe(401);
+        // Finding the gateway and opening its streams left no failed request on the console.
+        expect(phone.consoleLines.filter((line) => FAILED_REQUEST.test(line))).toEqual([]);
         expect(phone.errors).toEqual([]);
         expect(phone.blocked).toEqual([]);
       } catch (e) {

@@ -72,12 +72,11 @@ export class GatewayRouteResolver {
       return;
     }
 
+    // The names the terminal was given and was answered under; no loopback names of its own.
     const candidates = [
       ...new Set([
         ...(isSet(this._handshakeHost) ? [this._handshakeHost] : []),
         ...EnvironmentConfig.discoveryHosts,
-        '127.0.0.1',
-        'localhost',
       ]),
     ];
     for (const candidate of candidates) {
