@@ -82,19 +82,16 @@ for (const { name, options, reachable, gatewayOrigin } of SETUPS)
         const firstFrame = await signInAsSuperUser({ ...phone, touch: true }, running.gateway);
         await expectLiveGatewayPrices(phone.page, history, { sinceMs: firstFrame, withinMs: 10_000 });
         expect(await headerStatus(phone.page)).toBe('Live');
+        // Finding the gateway and opening its streams left no failed request on the console.
+        expect(phone.consoleLines.filter((line) => FAILED_REQUEST.test(line))).toEqual([]);
         // The gateway did require the session: its dashboard document refuses a caller without it.
         const status = await phone.page.evaluate(
           async (url) => (await fetch(url, { credentials: 'omit' })).status,
           `${gatewayOrigin}/api/user/1/dashboard`,
         );
         expect(status).toBe(401);
-        // Finding the gateway and opening its streams left no failed request on the console.
-        expect(phone.consoleLines.filter((line) => FAILED_REQUEST.test(line))).toEqual([]);
         expect(phone.errors).toEqual([]);
         expect(phone.blocked).toEqual([]);
-      } catch (e) {
-        await phone.page.screenshot({ path: '/tmp/lan-debug.png' });
-        throw e;
       } finally {
         history.stop();
         await phone.context.close();
