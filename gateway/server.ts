@@ -195,6 +195,7 @@ function installMarketStreams(
   const metrics = new GatewayMetrics({
     clientCount: (stream) => streams.clientCount(stream),
     redisLinkUp: shared ? () => (redis?.link.isUp ? 1 : 0) : () => null,
+    upstream: () => options.streams?.market?.upstream?.() ?? null,
   });
   const streams = installStreams(ctx, faults, options.streams, metrics);
   if (options.redis && shared) redis = joinRedisDeployment(ctx, streams, options.redis, shared);
