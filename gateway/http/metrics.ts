@@ -11,6 +11,8 @@ export interface MetricsSources {
   clientCount(stream: StreamName): number;
   /** 1 while the Redis link is up, 0 while it is down; null on a node without Redis (no gauge then). */
   redisLinkUp(): number | null;
+  /** Time since the market source last moved (its own time); null before it has been heard. */
+  sourceAgeMs(): number | null;
   /** Figures of a live market's upstream (an exchange); null or absent for the simulation. */
   upstream?(): UpstreamMetrics | null;
 }
@@ -110,6 +112,15 @@ export class GatewayMetrics implements StreamMetrics {
     });
     const upstream = sources.upstream;
     if (upstream && upstream() !== null) upstreamGauges(registers, upstream);
+    new Gauge({
+      name: 'tralvo_gateway_market_source_age_seconds',
+      help: 'Time since the market source last moved its market, by its own clock (-1 before it is heard).',
+      registers,
+      collect() {
+        const age = sources.sourceAgeMs();
+        this.set(age === null ? -1 : age / 1000);
+      },
+    });
     if (sources.redisLinkUp() !== null) {
       new Gauge({
         name: 'tralvo_gateway_redis_link_up',
