@@ -41,6 +41,7 @@ const PAGE = 1000;
 /** A trade is made only at a price this recent. */
 const TRADE_PRICE_MAX_AGE_MS = 10_000;
 const INVALID_SYMBOL = -1121;
+const MAX_FRESH = 1000;
 
 export class ExchangeMarket implements MarketFeed {
   readonly candles = new CandleStore();
@@ -49,7 +50,8 @@ export class ExchangeMarket implements MarketFeed {
   private readonly _bases: readonly MarketBase[];
   private readonly _baseOfPair = new Map<string, string>();
   private readonly _latest = new Map<string, MarketTick>();
-  private readonly _fresh = new Set<string>();
+  /** Ticks received since the last step, in arrival order (a base twice if it moved twice). */
+  private readonly _fresh: MarketTick[] = [];
   private readonly _lastEvent = new Map<string, number>();
   private readonly _unlisted: string[] = [];
   private readonly _listeners: Array<() => void> = [];
@@ -81,14 +83,7 @@ export class ExchangeMarket implements MarketFeed {
   }
 
   step(nowMs: number): MarketTick[] {
-    const ticks: MarketTick[] = [];
-    for (const { symbol } of this._bases) {
-      if (!this._fresh.has(symbol)) continue;
-      const tick = this._latest.get(symbol)!;
-      ticks.push({ ...tick, server_ts: nowMs / 1000 });
-    }
-    this._fresh.clear();
-    return ticks;
+    return this._fresh.splice(0).map((tick) => ({ ...tick, server_ts: nowMs / 1000 }));
   }
 
   tick(symbol: string, nowMs: number): MarketTick {
@@ -139,7 +134,7 @@ export class ExchangeMarket implements MarketFeed {
   }
 
   private _ticker(base: string, update: TickerUpdate, arrivalMs: number): void {
-    this._latest.set(base, {
+    const tick: MarketTick = {
       type: 'market_tick',
       symbol: base,
       price: update.price,
@@ -149,8 +144,11 @@ export class ExchangeMarket implements MarketFeed {
       latency_ms: Math.max(0, arrivalMs - update.eventTime),
       quote_volume: update.quoteVolume,
       server_ts: arrivalMs / 1000,
-    });
-    this._fresh.add(base);
+    };
+    this._latest.set(base, tick);
+    // Bounded: a producer that stopped stepping keeps only the newest few seconds.
+    if (this._fresh.length >= MAX_FRESH) this._fresh.shift();
+    this._fresh.push(tick);
     for (const listener of this._listeners) listener();
   }
 
