@@ -2,7 +2,8 @@
  * Between the portfolio stream and the local tick cache: every gateway tick is written to the cache
  * after it has been handed on, and at start-up the cache (or, when empty, the dashboard snapshot) is
  * replayed onto the oracle stream as "optimistic" ticks so the terminal shows the last known prices
- * before the gateway session is even set up.
+ * before the gateway session is even set up. Replayed ticks go out as maps, decoded like everything
+ * else on the stream, so no consumer parses them again.
  */
 import { debugLog, errorText } from '../../foundation/debug_log';
 import { isoTimeNow } from '../../foundation/iso_time';
@@ -16,8 +17,8 @@ export interface TickCacheBridgeDeps {
   /** Normalises a tick map (symbol, price, …) or gives null when it is not a tick. */
   mapMarketTick: (map: TickMap) => TickMap | null;
   isHeartbeat: (payload: unknown) => boolean;
-  /** Records a payload for the portfolio stream and adds it to the oracle output when that is open. */
-  deliverPortfolio: (payload: string) => void;
+  /** Records a tick map for the portfolio stream and adds it to the oracle output when that is open. */
+  deliverPortfolio: (payload: TickMap) => void;
   notify: () => void;
   now?: () => number;
 }
@@ -30,6 +31,11 @@ function isPlainObject(value: unknown): value is TickMap {
 function textOf(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   return typeof value === 'string' ? value : String(value);
+}
+
+/** The map without its absent fields, as a JSON round trip would leave it. */
+function withoutAbsent(map: TickMap): TickMap {
+  return Object.fromEntries(Object.entries(map).filter(([, value]) => value !== undefined));
 }
 
 export class TickCacheBridge {
@@ -80,17 +86,15 @@ export class TickCacheBridge {
       for (const [key, record] of entries) {
         const price = textOf(record['price']) ?? '';
         if (price === '' || price === '—') continue;
-        this._deps.deliverPortfolio(
-          JSON.stringify({
-            type: 'market_tick',
-            symbol: `${key}USDT`,
-            price,
-            change_pct: textOf(record['change']) ?? '0.00',
-            exchange: 'CACHE',
-            optimistic: true,
-            timestamp: textOf(record['updated_at']) ?? isoTimeNow(this._now),
-          }),
-        );
+        this._deps.deliverPortfolio({
+          type: 'market_tick',
+          symbol: `${key}USDT`,
+          price,
+          change_pct: textOf(record['change']) ?? '0.00',
+          exchange: 'CACHE',
+          optimistic: true,
+          timestamp: textOf(record['updated_at']) ?? isoTimeNow(this._now),
+        });
       }
       this._deps.notify();
     } catch (error) {
@@ -107,7 +111,7 @@ export class TickCacheBridge {
       for (const [exchange, quote] of Object.entries(exchanges)) {
         if (!isPlainObject(quote)) continue;
         this._deps.deliverPortfolio(
-          JSON.stringify({
+          withoutAbsent({
             type: 'market_tick',
             symbol: symbol.toUpperCase(),
             price: quote['price'],

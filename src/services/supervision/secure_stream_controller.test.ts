@@ -30,6 +30,12 @@ class FakeGateway extends ChangeNotifier implements SupervisorGateway {
   killOracleStream() {
     this.kills++;
   }
+  /** Texts handed to the link's decode worker (off the supervisor's thread in the terminal). */
+  decoded: string[] = [];
+  async decodeOracleText(text: string): Promise<unknown> {
+    this.decoded.push(text);
+    return JSON.parse(text);
+  }
   setConnected(connected: boolean) {
     this.isOracleConnected = connected;
     this.notifyListeners();
@@ -451,6 +457,18 @@ describe('tick ingestion', () => {
     // The next delivery is heard on its own.
     await push({ type: 'market_tick', symbol: 'XRP', price: '0.61', change_pct: '0.0' });
     expect(notifications - before).toBe(2);
+  });
+
+  it('has JSON text decoded by the link and applies a delivery in order, telling each tick as it is stored', async () => {
+    await bootLive();
+    const told: string[] = [];
+    controller.addTickListener((tick) => told.push(`${tick.symbol} ${tick.price}`));
+    const text = '{"symbol":"ETH","price":"3400"}';
+    api.oracle.addAll([text, { symbol: 'ETH', price: '3401' }, { symbol: 'SOL', price: '150' }]);
+    await settle();
+    expect(api.decoded).toEqual([text]);
+    expect(told).toEqual(['ETH 3400', 'ETH 3401', 'SOL 150']);
+    expect(controller.displayTickFor('ETH')?.price).toBe(3401);
   });
 
   async function reconnecting() {

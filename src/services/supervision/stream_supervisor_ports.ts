@@ -16,8 +16,10 @@ export interface SupervisorGateway extends SupervisorObservable {
   connectOracleStream(): void;
   /** Closes the portfolio stream and keeps it closed until the next `connectOracleStream`. */
   killOracleStream(): void;
-  /** Oracle events: JSON text or an already decoded JSON object. */
+  /** Oracle events: decoded JSON objects as a rule; JSON text is decoded through `decodeOracleText`. */
   readonly oracleStream: EventStream<unknown>;
+  /** Decodes an oracle event that came as JSON text, off the UI thread; null when it is no JSON object. */
+  decodeOracleText(text: string): Promise<unknown>;
   readonly isOracleConnected: boolean;
   readonly isGatewayReachable: boolean;
 }
