@@ -103,7 +103,7 @@ class Link extends ChangeNotifier {
   readonly prefs = new MemoryPreferencesStore();
   readonly streams: GatewayStreamConnections;
   isGatewayReachable = true;
-  readonly decodeOracleText = (text: string) => this.worker.decode(text);
+  readonly decodeOracleText = (text: string) => this.worker.decode(text).catch(() => null);
 
   constructor() {
     super();

@@ -154,6 +154,7 @@ export class SecureStreamController extends ChangeNotifier {
       this._api.connectOracleStream();
       this._attachOraclePipe();
       this._phase = SecureStreamPhase.active;
+      this._takeReplayedTicks();
       this._scheduleFallbackActivation();
       this.notifyListeners();
       debugLog(`${TAG}ATOMIC_BOOT_COMPLETE — oracle stream active`);
@@ -169,16 +170,31 @@ export class SecureStreamController extends ChangeNotifier {
    * reports a drop; without attaching here, live ticks could miss the supervisor for good.
    */
   forceActivateTerminal(): void {
+    const locked = this._phase === SecureStreamPhase.locked;
+    if (!locked && this._oracleSubscription.current === null) {
+      this._api.connectOracleStream();
+      this._attachOraclePipe();
+    }
+    // The last known prices before seeds: seeds are for a terminal that knows nothing at all.
+    if (!locked) this._takeReplayedTicks();
     // A locked terminal holds no data, so it gets no seeds either; the timer path re-checks the lock.
-    if (!this._hasLiveSignal && this._ticks.size === 0 && this._phase !== SecureStreamPhase.locked) {
+    if (!this._hasLiveSignal && this._ticks.size === 0 && !locked) {
       this._injectFallbackTicks();
     } else {
       this._scheduleFallbackActivation();
     }
-    if (this._phase !== SecureStreamPhase.locked && this._oracleSubscription.current === null) {
-      this._api.connectOracleStream();
-      this._attachOraclePipe();
-    }
+  }
+
+  /**
+   * The link replays its tick cache as soon as it starts, often before this supervisor listens or
+   * while it boots (when payloads are not taken); the prices it gave are taken here once the
+   * terminal may show data. They go through the ordinary intake, so a newer price is never replaced.
+   */
+  private _takeReplayedTicks(): void {
+    const replayed = this._api.replayedTicks ?? [];
+    if (replayed.length === 0 || this._hasLiveSignal) return;
+    if (this._phase === SecureStreamPhase.booting) this._phase = SecureStreamPhase.active;
+    for (const payload of replayed) this._onOraclePayload(payload);
   }
 
   // ---------------------------------------------------------------- queries
@@ -234,11 +250,8 @@ export class SecureStreamController extends ChangeNotifier {
    * a candle's high and low, misses none of a delivery); returns the function that stops it.
    */
   addTickListener(listener: (tick: OracleTick) => void): () => void {
-    if (this.isDisposed) return () => {};
     this._tickListeners.add(listener);
-    return () => {
-      this._tickListeners.delete(listener);
-    };
+    return () => this._tickListeners.delete(listener);
   }
 
   /** One row per preferred base (normalised, first-seen order); the four oracle feeds when none is given. */
@@ -352,26 +365,15 @@ export class SecureStreamController extends ChangeNotifier {
    * decoded by the link's worker, never here, and what comes after it waits for it.
    */
   private _onOraclePayload(payload: unknown): void {
-    if (typeof payload !== 'string' && this._decodeTurn === null) {
+    const text = typeof payload === 'string';
+    if (!text && this._decodeTurn === null) {
       this._ingestTick(payload);
       return;
     }
-    const decoded =
-      typeof payload === 'string'
-        ? this._api.decodeOracleText(payload).then(
-            (value) => ({ value }),
-            (error: unknown) => ({ error }),
-          )
-        : Promise.resolve({ value: payload as unknown });
-    const turn = (this._decodeTurn ?? Promise.resolve()).then(async () => {
-      const outcome = await decoded;
-      try {
-        if (this.isDisposed) return;
-        if ('error' in outcome) debugLog(`${TAG}TICK_PARSE_FAIL: ${errorText(outcome.error)}`);
-        else this._ingestTick(outcome.value);
-      } finally {
-        if (this._decodeTurn === turn) this._decodeTurn = null;
-      }
+    const decoded = text ? this._api.decodeOracleText(payload) : payload;
+    const turn = Promise.all([this._decodeTurn, decoded]).then(([, value]) => {
+      if (this._decodeTurn === turn) this._decodeTurn = null;
+      if (!this.isDisposed) this._ingestTick(value);
     });
     this._decodeTurn = turn;
   }
@@ -398,9 +400,11 @@ export class SecureStreamController extends ChangeNotifier {
     }
     if (!isTrackedSymbol(tick.symbol)) return;
     const stored = this._ticks.get(tick.symbol);
-    // A price replayed from the local cache never replaces one that is newer.
-    if (OracleTick.isReplayed(object) && stored && !this._seeded.has(tick.symbol)) {
-      if (stored.timestamp.getTime() >= tick.timestamp.getTime()) return;
+    // An older price (the local cache, a listing behind the gateway) never replaces a newer one; a
+    // liquidity figure it brings is still taken. Each tick's time is its source's (`OracleTick`).
+    if (stored && !this._seeded.has(tick.symbol) && stored.timestamp.getTime() > tick.timestamp.getTime()) {
+      this._takeQuoteVolume(stored, tick.quoteVolume);
+      return;
     }
     const believed = plausibleTick(tick, stored);
     if (believed === null) {
@@ -430,6 +434,12 @@ export class SecureStreamController extends ChangeNotifier {
         });
       }
     }
+  }
+
+  private _takeQuoteVolume(stored: OracleTick, quoteVolume: number | undefined): void {
+    if (quoteVolume === undefined || quoteVolume === stored.quoteVolume) return;
+    this._ticks.set(stored.symbol, stored.withQuoteVolume(quoteVolume));
+    this._notifyForTicks();
   }
 
   private _markAlive(): void {

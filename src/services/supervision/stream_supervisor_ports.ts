@@ -18,8 +18,10 @@ export interface SupervisorGateway extends SupervisorObservable {
   killOracleStream(): void;
   /** Oracle events: decoded JSON objects as a rule; JSON text is decoded through `decodeOracleText`. */
   readonly oracleStream: EventStream<unknown>;
-  /** Decodes an oracle event that came as JSON text, off the UI thread; null when it is no JSON object. */
+  /** Decodes an oracle event that came as JSON text, off the UI thread; never fails: null when it is no JSON object. */
   decodeOracleText(text: string): Promise<unknown>;
+  /** What the link's start-up replay of the tick cache delivered (before the supervisor listened). */
+  readonly replayedTicks?: readonly unknown[];
   readonly isOracleConnected: boolean;
   readonly isGatewayReachable: boolean;
 }
