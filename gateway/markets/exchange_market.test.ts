@@ -11,7 +11,7 @@ import { frameData, TestStreamClient } from '../testing/ws_test_client';
 import { ExchangeMarket } from './exchange_market';
 import { exchangeUpstream } from './upstream';
 
-const HOST = '127.0.0.81';
+const HOST = '127.0.27.1';
 const TICKER_MS = 100;
 
 interface Rig {
@@ -26,7 +26,7 @@ let rig: Rig | null = null;
 
 async function setup(stream: { deadAfterMs?: number; renewAfterMs?: number } = {}, publicServices = false) {
   const standIn = await startExchangeStandIn({
-    host: '127.0.0.82',
+    host: '127.0.27.2',
     tickerMs: TICKER_MS,
     klineMs: 200,
     unlisted: ['SUIUSDT'],
@@ -49,6 +49,7 @@ async function setup(stream: { deadAfterMs?: number; renewAfterMs?: number } = {
     host: HOST,
     ports: [8899],
     publicServices,
+    googleServices: false,
     log: (line) => logs.push(line),
     streams: { market },
   });

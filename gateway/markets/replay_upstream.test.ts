@@ -33,6 +33,7 @@ async function publish(host: string, upstream: Upstream) {
     host,
     ports: [8899],
     publicServices: false,
+    googleServices: false,
     streams: { market },
   });
   const client = await TestStreamClient.open(`ws://${host}:8899/ws/portfolio`);
@@ -53,7 +54,7 @@ async function publish(host: string, upstream: Upstream) {
 describe('recorded sessions', () => {
   it('play back the same frames in the same order at ten times the pace', async () => {
     const standIn = await startExchangeStandIn({
-      host: '127.0.0.86',
+      host: '127.0.27.6',
       tickerMs: 400,
       klineMs: 800,
       historyMinutes: 90,
@@ -61,7 +62,7 @@ describe('recorded sessions', () => {
     closers.push(() => standIn.close());
     const file = join(dir, 'session.jsonl');
     const live = await publish(
-      '127.0.0.85',
+      '127.0.27.5',
       tappedUpstream(
         exchangeUpstream({ streamUrl: standIn.wsUrl, restUrl: standIn.restUrl }, () => {}),
         new UpstreamRecorder(file),
@@ -73,7 +74,7 @@ describe('recorded sessions', () => {
     const recorded = live.ticks();
     expect(recorded.length).toBeGreaterThanOrEqual(28 * 19);
 
-    const replay = await publish('127.0.0.87', replayUpstream(readRecording(file), 10));
+    const replay = await publish('127.0.27.7', replayUpstream(readRecording(file), 10));
     const started = Date.now();
     await vi.waitFor(() => expect(replay.ticks().length).toBeGreaterThanOrEqual(recorded.length), {
       timeout: 6000,

@@ -17,7 +17,7 @@ import { InstitutionalBiometricGate } from '../identity/institutional_biometric_
 import { ComplianceService } from './compliance_service';
 import { SecureStreamController, SecureStreamPhase } from './secure_stream_controller';
 
-const HOST = '127.0.0.83';
+const HOST = '127.0.27.3';
 
 let standIn: ExchangeStandIn;
 let market: ExchangeMarket;
@@ -25,7 +25,7 @@ let gw: GatewayHandle;
 
 beforeAll(async () => {
   overrideSettingsForTests(developmentSettings(HOST));
-  standIn = await startExchangeStandIn({ host: '127.0.0.84', tickerMs: 200, historyMinutes: 120 });
+  standIn = await startExchangeStandIn({ host: '127.0.27.4', tickerMs: 200, historyMinutes: 120 });
   market = new ExchangeMarket({
     upstream: exchangeUpstream({ streamUrl: standIn.wsUrl, restUrl: standIn.restUrl }, () => {}),
     historyMinutes: 120,
@@ -34,6 +34,7 @@ beforeAll(async () => {
     host: HOST,
     ports: [8899, 8000],
     publicServices: false,
+    googleServices: false,
     streams: { market, heartbeatIntervalMs: 1000 },
   });
   await market.ready;
