@@ -104,6 +104,7 @@ class Link extends ChangeNotifier {
   readonly prefs = new MemoryPreferencesStore();
   readonly streams: GatewayStreamConnections;
   isGatewayReachable = true;
+  readonly decodeOracleText = (text: string) => this.worker.decode(text).catch(() => null);
 
   constructor() {
     super();
@@ -382,7 +383,7 @@ describe('the public listing against a refusing peer', () => {
         notify: () => {},
       }),
       isOracleConnected: () => true,
-      deliverPortfolio: (text) => texts.push(text),
+      deliverPortfolio: (tick) => texts.push(JSON.stringify(tick)),
       notify: () => {},
     });
     try {
