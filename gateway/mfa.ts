@@ -295,14 +295,14 @@ export function installMfa(ctx: GatewayContext, options: MfaOptions = {}): MfaCo
         },
       };
     }
-    const lockout = await limiter.recordWrong(client, target.identity, at);
+    const { lockout, remaining } = await limiter.recordWrong(client, target.identity, at);
     if (lockout) {
       await store.delete(key);
       ctx.log(`[mfa] CODE_VOIDED reason=attempts to=${target.hint}`);
       return tooMany('Too many wrong codes. Request a new code.', lockout);
     }
     ctx.log(`[mfa] CODE_REJECTED reason=${pending ? 'mismatch' : 'none_or_expired'} to=${target.hint}`);
-    return { status: 401, json: { detail: INVALID_CODE } };
+    return { status: 401, json: { detail: INVALID_CODE, attempts_remaining: remaining } };
   });
 
   return {

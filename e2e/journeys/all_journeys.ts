@@ -1,5 +1,6 @@
 /** Every journey, in the order a person would meet them. */
 import { gatewayRestartJourney } from './gateway_restart_journey';
+import { accessibilityJourney } from './accessibility_journey';
 import type { Journey } from './journey_suite';
 import { lockedScreenJourney } from './locked_screen_journey';
 import { marketPickerJourney } from './market_picker_journey';
@@ -15,4 +16,5 @@ export const allJourneys: readonly Journey[] = [
   lockedScreenJourney,
   navigationJourney,
   gatewayRestartJourney,
+  accessibilityJourney,
 ];

@@ -3,7 +3,7 @@
  * `useNavigator()` / `useSnackBars()` handles. Only the top route takes input; routes below stay
  * mounted (they keep their state) and are not painted once an opaque route covers them.
  */
-import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { PageStack, RouteEntry } from './page_stack';
 import { useListenable } from './service_registry';
 import type { SnackBarQueue } from './snack_bars';
@@ -39,6 +39,23 @@ function routeClass(entry: RouteEntry, covered: boolean): string {
   return classes.join(' ');
 }
 
+/**
+ * A dialog or sheet is named by its own title: the first heading drawn inside it (given an id for
+ * the reference when it has none). Looked up after every drawing, as the title may come late.
+ */
+function useDialogName(modal: boolean, routeId: number) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const route = ref.current;
+    if (!modal || !route) return;
+    const heading = route.querySelector<HTMLElement>('h1, h2, [role="heading"]');
+    if (!heading) return;
+    if (!heading.id) heading.id = `tralvo-route-title-${routeId}`;
+    if (route.getAttribute('aria-labelledby') !== heading.id) route.setAttribute('aria-labelledby', heading.id);
+  });
+  return ref;
+}
+
 function Route({
   entry,
   stack,
@@ -53,15 +70,18 @@ function Route({
   // Built once per route: a page is not drawn again because the stack above or around it moved
   // (a sheet opening over the dashboard, a transition ending).
   const content = useMemo(() => <TelemetryErrorBoundary>{entry.build()}</TelemetryErrorBoundary>, [entry]);
+  const modal = entry.kind === 'dialog' || entry.kind === 'sheet';
+  const named = useDialogName(modal, entry.id);
   return (
     <div
+      ref={named}
       className={routeClass(entry, covered)}
       data-route-kind={entry.kind}
       data-route-phase={entry.phase}
       inert={!interactive}
       aria-hidden={!interactive || undefined}
-      role={entry.kind === 'dialog' || entry.kind === 'sheet' ? 'dialog' : undefined}
-      aria-modal={entry.kind === 'dialog' || entry.kind === 'sheet' ? true : undefined}
+      role={modal ? 'dialog' : undefined}
+      aria-modal={modal || undefined}
     >
       {entry.kind === 'sheet' ? (
         <>

@@ -30,6 +30,8 @@ import {
   textStyleCss,
   withOpacity,
   type Argb,
+  rem,
+  DIM_TEXT_OPACITY,
 } from '../theme/tralvo_institutional_theme';
 import { LuxuryGlassCard, TactileInstitutionalButton } from './premium_effects';
 import { useHaptics } from './platform_context';
@@ -62,6 +64,8 @@ export function SystemLockedScreen({
   return (
     <div
       data-testid="system-locked-screen"
+      role="region"
+      aria-label="Terminal locked"
       style={{
         display: 'flex',
         flexDirection: 'column',
@@ -78,13 +82,10 @@ export function SystemLockedScreen({
             flex: 1,
             minWidth: 0,
             fontFamily: fontStack(FontFamilies.jetBrainsMono),
-            fontSize: 9,
+            fontSize: rem(9),
             fontWeight: 900,
             letterSpacing: 3,
-            color: argbToCss(withOpacity(WHITE, 0.38)),
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
+            color: argbToCss(withOpacity(WHITE, DIM_TEXT_OPACITY)),
           }}
         >
           TRALVO TERMINAL
@@ -124,7 +125,7 @@ export function SystemLockedScreen({
               style={{
                 marginTop: 10,
                 overflowWrap: 'anywhere',
-                ...textStyleCss(TralvoTheme.monoLabel(9, withOpacity(WHITE, 0.38))),
+                ...textStyleCss(TralvoTheme.monoLabel(9, withOpacity(WHITE, DIM_TEXT_OPACITY))),
               }}
             >
               {lockReasonText(reason)}
@@ -134,15 +135,17 @@ export function SystemLockedScreen({
             </div>
             <button
               type="button"
+              className="tralvo-hit"
               onClick={onSignOut}
               style={{
                 marginTop: 16,
+                position: 'relative',
                 padding: '6px 10px',
                 background: 'none',
                 border: 'none',
                 cursor: 'pointer',
                 textDecoration: 'underline',
-                ...textStyleCss({ ...TralvoTheme.monoLabel(9, withOpacity(WHITE, 0.45)), letterSpacing: 2 }),
+                ...textStyleCss({ ...TralvoTheme.monoLabel(9, withOpacity(WHITE, DIM_TEXT_OPACITY)), letterSpacing: 2 }),
               }}
             >
               SIGN OUT

@@ -52,6 +52,69 @@ export function withOpacity(argb: Argb, opacity: number): Argb {
   return ((Math.round(clamped * 255) << 24) | (argb & 0x00ffffff)) >>> 0;
 }
 
+/**
+ * The least opacity of white text that still reads at 4.5:1 (WCAG AA for small text) on every dark
+ * surface of the terminal (black up to the sheet's 0xFF1A1A1E). Dimmed captions use it instead of
+ * fainter whites.
+ */
+export const DIM_TEXT_OPACITY = 0.5;
+
+const AA_TEXT_CONTRAST = 4.5;
+
+function channelLuminance(channel: number): number {
+  const c = channel / 255;
+  return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+}
+
+/** Relative luminance (WCAG) of an opaque colour. */
+export function relativeLuminance(argb: Argb): number {
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return 0.2126 * channelLuminance(r) + 0.7152 * channelLuminance(g) + 0.0722 * channelLuminance(b);
+}
+
+export function contrastRatio(a: Argb, b: Argb): number {
+  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+function toHsl(argb: Argb): [number, number, number] {
+  const [r, g, b] = [16, 8, 0].map((shift) => ((argb >>> shift) & 0xff) / 255);
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const l = (max + min) / 2;
+  if (max === min) return [0, 0, l];
+  const d = max - min;
+  const s = d / (1 - Math.abs(2 * l - 1));
+  const h = max === r ? ((g - b) / d + 6) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+  return [h * 60, s, l];
+}
+
+function fromHsl(h: number, s: number, l: number): Argb {
+  const a = s * Math.min(l, 1 - l);
+  const f = (n: number) => {
+    const k = (n + h / 30) % 12;
+    return Math.round((l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1))) * 255);
+  };
+  return ((0xff << 24) | (f(0) << 16) | (f(8) << 8) | f(4)) >>> 0;
+}
+
+/**
+ * The colour as text on `background`: unchanged when it already reads at 4.5:1, otherwise the
+ * nearest lighter shade of the same hue and saturation that does (status greys on dark cards).
+ */
+export function legibleTextColor(argb: Argb, background: Argb = 0xff1a1a1e): Argb {
+  const opaque = (argb | 0xff000000) >>> 0;
+  if (contrastRatio(opaque, background) >= AA_TEXT_CONTRAST) return opaque;
+  const [h, s, l] = toHsl(opaque);
+  for (let lightness = l; lightness <= 1; lightness += 0.005) {
+    const lighter = fromHsl(h, s, lightness);
+    if (contrastRatio(lighter, background) >= AA_TEXT_CONTRAST) return lighter;
+  }
+  return TralvoPalette.white;
+}
+
 export const TralvoPalette = {
   primary: 0xfff0b90b,
   onPrimary: 0xff0a0a0b,
@@ -344,6 +407,14 @@ export function boxShadowCss(shadows: readonly BoxShadow[]): string {
     .join(', ');
 }
 
+/**
+ * A text size given in px at the browser's default 16 px, as rem: text then follows the reader's
+ * font-size setting while the layout keeps the sizes it was drawn with.
+ */
+export function rem(px: number): string {
+  return `${px / 16}rem`;
+}
+
 /** CSS declarations of a text style, in React's `style` form. */
 export interface TextCss {
   fontFamily: string;
@@ -356,7 +427,7 @@ export interface TextCss {
 
 export function textStyleCss(style: TextStyle): TextCss {
   const css: TextCss = { fontFamily: fontStack(style.fontFamily) };
-  if (style.fontSize !== undefined) css.fontSize = `${style.fontSize}px`;
+  if (style.fontSize !== undefined) css.fontSize = rem(style.fontSize);
   if (style.fontWeight !== undefined) css.fontWeight = style.fontWeight;
   if (style.letterSpacing !== undefined) css.letterSpacing = `${style.letterSpacing}px`;
   if (style.color !== undefined) css.color = argbToCss(style.color);

@@ -24,7 +24,7 @@ import {
   argbToCss,
   fontStack,
   textStyleCss,
-  withOpacity,
+  withOpacity, rem
 } from '../../theme/tralvo_institutional_theme';
 import { CandlestickChartController, type CandlestickChrome } from './candlestick_chart_controller';
 import { CHART_TIMEFRAMES, type ChartTimeframe } from './candlestick_series';
@@ -131,7 +131,7 @@ function chipStyle(selected: boolean): CSSProperties {
     background: selected ? argbToCss(withOpacity(STATUS_AMBER, 0.16)) : 'rgba(255, 255, 255, 0.04)',
     color: selected ? argbToCss(STATUS_AMBER) : argbToCss(PAIR_GREY),
     fontFamily: fontStack(FontFamilies.jetBrainsMono),
-    fontSize: 11,
+    fontSize: rem(11),
     fontWeight: 700,
     letterSpacing: 0.5,
     cursor: 'pointer',

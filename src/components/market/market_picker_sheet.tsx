@@ -22,6 +22,8 @@ import {
   fontStack,
   withOpacity,
   type Argb,
+  rem,
+  DIM_TEXT_OPACITY,
 } from '../../theme/tralvo_institutional_theme';
 import './market_picker_sheet.css';
 
@@ -58,6 +60,8 @@ const GREEN: Argb = 0xff00ff88;
 const BODY: Argb = 0xff0a0a0a;
 const WHITE = TralvoPalette.white;
 const white = (opacity: number) => argbToCss(withOpacity(WHITE, opacity));
+/** The exchange's name beside its brand bar, as readable as the pair under a picked item. */
+const EXCHANGE_NAME_OPACITY = 0.7;
 const inter = fontStack(FontFamilies.inter);
 const mono = fontStack(FontFamilies.jetBrainsMono);
 
@@ -102,7 +106,7 @@ function PickerItem({ feed, picked, onTap }: { feed: OracleMarketFeed; picked: b
           <span
             style={{
               fontFamily: inter,
-              fontSize: 14,
+              fontSize: rem(14),
               fontWeight: 900,
               lineHeight: 1.2,
               color: picked ? argbToCss(WHITE) : white(0.54),
@@ -111,17 +115,24 @@ function PickerItem({ feed, picked, onTap }: { feed: OracleMarketFeed; picked: b
             {feed.pair}
           </span>
           <span style={{ display: 'flex', alignItems: 'center', gap: 8, lineHeight: 1.2 }}>
-            <span
-              style={{
-                fontFamily: inter,
-                fontSize: 9,
-                color: argbToCss(withOpacity(feed.accentColor, 0.85)),
-              }}
-            >
-              {feed.exchange.toUpperCase()}
+            {/* The exchange's brand colour is a bar beside its name; the name itself stays readable. */}
+            <span style={{ display: 'flex', alignItems: 'center', gap: 5 }}>
+              <span
+                data-testid="exchange-brand-bar"
+                style={{
+                  flex: 'none',
+                  width: 3,
+                  height: 10,
+                  borderRadius: 1.5,
+                  background: argbToCss(withOpacity(feed.accentColor, 0.85)),
+                }}
+              />
+              <span style={{ fontFamily: inter, fontSize: rem(9), color: white(EXCHANGE_NAME_OPACITY) }}>
+                {feed.exchange.toUpperCase()}
+              </span>
             </span>
             {feed.isLiveSupported ? (
-              <span style={{ fontFamily: inter, fontSize: 7, fontWeight: 900, color: argbToCss(GREEN) }}>
+              <span style={{ fontFamily: inter, fontSize: rem(7), fontWeight: 900, color: argbToCss(GREEN) }}>
                 LIVE
               </span>
             ) : null}
@@ -291,7 +302,7 @@ export function MarketPickerSheet() {
               flex: '1 1 auto',
               margin: 0,
               fontFamily: inter,
-              fontSize: 11,
+              fontSize: rem(11),
               fontWeight: 900,
               letterSpacing: '1.5px',
               color: argbToCss(WHITE),
@@ -301,7 +312,7 @@ export function MarketPickerSheet() {
           </h2>
           <span
             data-testid="market-picker-counter"
-            style={{ fontFamily: mono, fontSize: 10, color: white(0.54) }}
+            style={{ fontFamily: mono, fontSize: rem(10), color: white(0.54) }}
           >
             {picked.size}/{SELECTION_LIMIT}
           </span>
@@ -310,9 +321,9 @@ export function MarketPickerSheet() {
           style={{
             margin: '8px 0 10px',
             fontFamily: inter,
-            fontSize: 10,
+            fontSize: rem(10),
             lineHeight: 1.4,
-            color: white(0.38),
+            color: white(DIM_TEXT_OPACITY),
           }}
         >
           Select exchange + ticker pairs with priority live sync.
@@ -352,15 +363,17 @@ export function MarketPickerSheet() {
       >
         <button
           type="button"
+          className="tralvo-hit"
           onClick={() => preferences.setPickedMarkets(TOP_TEN_IDS)}
           style={{
             ...buttonReset,
+            position: 'relative',
             padding: '8px 10px',
             marginLeft: -10,
             borderRadius: 6,
             background: 'transparent',
             fontFamily: inter,
-            fontSize: 10,
+            fontSize: rem(10),
             fontWeight: 700,
             color: argbToCss(CYAN),
           }}
@@ -369,14 +382,16 @@ export function MarketPickerSheet() {
         </button>
         <button
           type="button"
+          className="tralvo-hit"
           onClick={() => navigator.pop()}
           style={{
             ...buttonReset,
+            position: 'relative',
             padding: '10px 22px',
             borderRadius: 8,
             background: argbToCss(CYAN),
             fontFamily: inter,
-            fontSize: 11,
+            fontSize: rem(11),
             fontWeight: 900,
             letterSpacing: '1.2px',
             color: argbToCss(TralvoPalette.black),

@@ -30,6 +30,8 @@ import {
   fontStack,
   withOpacity,
   type Argb,
+  rem,
+  DIM_TEXT_OPACITY,
 } from '../../theme/tralvo_institutional_theme';
 import { useAgingText } from '../view_status/use_aging_text';
 import { rowLagText } from './row_lag';
@@ -52,6 +54,15 @@ const COLUMN_FLEX = [1.1, 1.3, 1.0, 1.0, 0.9] as const;
 const COLUMN_TOTAL = COLUMN_FLEX.reduce((sum, flex) => sum + flex, 0);
 const RULE = `1px solid ${argbToCss(withOpacity(WHITE, 0.07))}`;
 const HEADER_BACKGROUND: Argb = 0xff070708;
+/** The narrowest the columns get: the panel's width on a 320 px screen at the default text size. */
+const TABLE_MIN_WIDTH = rem(268);
+const HIT_ROOM = 10;
+const TABLE_SCROLLER: CSSProperties = {
+  overflowX: 'auto',
+  overflowY: 'hidden',
+  padding: `${HIT_ROOM}px 0`,
+  margin: `-${HIT_ROOM}px 0`,
+};
 
 type Alignment = 'left' | 'center' | 'right';
 
@@ -75,12 +86,12 @@ function _cellStyle(): CellStyle {
   return cellStyleCache;
 }
 
-/** The header cells' face: JetBrains Mono 8, weight 700, white at 38 %, spacing 1.2. */
+/** The header cells' face: JetBrains Mono 8, weight 700, dimmed white, spacing 1.2. */
 function _headerStyle(): CellStyle {
   headerStyleCache ??= Object.freeze({
     size: 8,
     weight: 700,
-    color: withOpacity(WHITE, 0.38),
+    color: withOpacity(WHITE, DIM_TEXT_OPACITY),
     letterSpacing: 1.2,
   });
   return headerStyleCache;
@@ -89,7 +100,7 @@ function _headerStyle(): CellStyle {
 function textCss(style: CellStyle): CSSProperties {
   return {
     fontFamily: fontStack(FontFamilies.jetBrainsMono),
-    fontSize: style.size,
+    fontSize: rem(style.size),
     fontWeight: style.weight,
     color: argbToCss(style.color),
     letterSpacing: style.letterSpacing === undefined ? undefined : `${style.letterSpacing}px`,
@@ -187,10 +198,10 @@ function SelectableSymbolCell({
   onTap: (symbol: string) => void;
 }) {
   return (
-    <td style={{ ...cellBox, padding: '3px 2px' }}>
+    <td style={{ ...cellBox, overflow: 'visible', padding: '0 2px' }}>
       <button
         type="button"
-        className="tralvo-symbol-cell"
+        className="tralvo-symbol-cell tralvo-hit"
         aria-pressed={selected}
         onClick={() => onTap(symbol)}
         style={{
@@ -201,7 +212,8 @@ function SelectableSymbolCell({
           alignItems: 'center',
           maxWidth: '100%',
           margin: 0,
-          padding: '4px 2px',
+          // The whole row's height: the row is the symbol's hit area.
+          padding: '7px 2px',
           border: 'none',
           borderRadius: 4,
           background: 'transparent',
@@ -269,7 +281,7 @@ function _DelayedPriceCell({ text }: { text: string }) {
             padding: '0 2px',
             alignSelf: 'flex-start',
             fontFamily: fontStack(FontFamilies.jetBrainsMono),
-            fontSize: 6,
+            fontSize: rem(6),
             fontWeight: 900,
             lineHeight: 1.2,
             color: argbToCss(withOpacity(STATUS_AMBER, 0.9)),
@@ -355,7 +367,7 @@ const FACES = {
   rising: Object.freeze({ ...BASE_STYLE, color: STATUS_GREEN }),
   falling: Object.freeze({ ...BASE_STYLE, color: STATUS_AMBER }),
   volume: small(withOpacity(WHITE, 0.54)),
-  lag: small(withOpacity(WHITE, 0.38)),
+  lag: small(withOpacity(WHITE, DIM_TEXT_OPACITY)),
   delayedChange: Object.freeze({ ...BASE_STYLE, color: STATUS_AMBER }),
   delayedVolume: small(STATUS_AMBER),
   delayedLag: small(withOpacity(STATUS_AMBER, 0.85)),
@@ -536,30 +548,35 @@ export function OracleMarketTable({ rows, selectedSymbol, onSymbolTap, liveBody 
   const shown = tableRows(rows);
   const onTap = useSteadyTap(onSymbolTap);
   return (
-    <table
-      className="tralvo-oracle-market-table"
-      data-testid="oracle-market-table"
-      style={{
-        width: '100%',
-        tableLayout: 'fixed',
-        borderCollapse: 'collapse',
-        borderTop: RULE,
-        borderBottom: RULE,
-      }}
-    >
-      {TABLE_HEAD}
-      <tbody ref={liveBody}>
-        {shown.map((row, index) => (
-          <_MarketRow
-            key={`${row.feed.id}:${index}`}
-            row={row}
-            selected={row.symbol === selectedSymbol}
-            onSymbolTap={onTap}
-            last={index === shown.length - 1}
-            live={liveBody !== undefined}
-          />
-        ))}
-      </tbody>
-    </table>
+    // With large text the table keeps its columns readable and scrolls sideways; the scroller's
+    // padding (taken back by its margin) leaves room for the first and last symbols' hit areas.
+    <div style={TABLE_SCROLLER}>
+      <table
+        className="tralvo-oracle-market-table"
+        data-testid="oracle-market-table"
+        style={{
+          width: '100%',
+          minWidth: TABLE_MIN_WIDTH,
+          tableLayout: 'fixed',
+          borderCollapse: 'collapse',
+          borderTop: RULE,
+          borderBottom: RULE,
+        }}
+      >
+        {TABLE_HEAD}
+        <tbody ref={liveBody}>
+          {shown.map((row, index) => (
+            <_MarketRow
+              key={`${row.feed.id}:${index}`}
+              row={row}
+              selected={row.symbol === selectedSymbol}
+              onSymbolTap={onTap}
+              last={index === shown.length - 1}
+              live={liveBody !== undefined}
+            />
+          ))}
+        </tbody>
+      </table>
+    </div>
   );
 }

@@ -26,6 +26,8 @@ import {
   textStyleCss,
   withOpacity,
   type Argb,
+  rem,
+  legibleTextColor,
 } from '../../theme/tralvo_institutional_theme';
 import { pauseWhileOffscreen } from './offscreen_pause';
 import './status_pulse.css';
@@ -140,7 +142,7 @@ function HeaderStatusBadgeState({ label, color, pulse }: StatusBadgeProps) {
       />
       <span
         style={{
-          ...textStyleCss(TralvoTheme.monoLabel(7.5, color)),
+          ...textStyleCss(TralvoTheme.monoLabel(7.5, legibleTextColor(color))),
           fontWeight: 900,
           letterSpacing: '1px',
         }}
@@ -171,7 +173,9 @@ function StaticStatusBadgeState({ label, color, pulse }: StatusBadgeProps) {
         look={pulse ? STATIC_DOT_PULSE : STATIC_DOT_STEADY}
         testId="static-status-dot"
       />
-      <span style={{ ...textStyleCss(TralvoTheme.monoLabel(8, color)), fontWeight: 800 }}>{label}</span>
+      <span style={{ ...textStyleCss(TralvoTheme.monoLabel(8, legibleTextColor(color))), fontWeight: 800 }}>
+        {label}
+      </span>
     </span>
   );
 }
@@ -247,9 +251,9 @@ export function ConnectionIndicator(props: ConnectionFlags) {
       <span
         style={{
           fontFamily: fontStack(FontFamilies.jetBrainsMono),
-          fontSize: 7,
+          fontSize: rem(7),
           fontWeight: 800,
-          color: argbToCss(look.color),
+          color: argbToCss(legibleTextColor(look.color)),
         }}
       >
         {look.word}

@@ -1,9 +1,20 @@
 import { Expand } from 'lucide-react';
+import type { CSSProperties } from 'react';
 import { LuxuryIconButton } from '../../components/premium_effects';
 import { ChartOf } from './chart_of_mode';
 import { _DashboardChartMode } from './dashboard_controller';
 import { _ChartModeChip, _LuxuryPanel, ChartCrossFade } from './dashboard_panels';
 import { useChartAreaTap } from './use_chart_area_tap';
+
+const GAP = 8;
+/** The expand button and the mode chips, 8 px apart: each hit area reaches halfway to the next. */
+const TRAILING_STYLE = {
+  display: 'flex',
+  alignItems: 'center',
+  marginLeft: 'auto',
+  gap: GAP,
+  ['--tralvo-hit-gap-x' as string]: `${GAP}px`,
+} as CSSProperties;
 
 export interface ChartPanelProps {
   symbol: string;
@@ -24,9 +35,9 @@ export function ChartPanel({ symbol, mode, onMode, onOpenFullscreen }: ChartPane
       title={`CHART_MODULE // ${symbol}`}
       testId="panel-chart"
       trailing={
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <div style={TRAILING_STYLE}>
           <LuxuryIconButton icon={Expand} tooltip="Fullscreen chart" onPressed={onOpenFullscreen} />
-          <div role="radiogroup" aria-label="Chart mode" style={{ display: 'flex', gap: 8 }}>
+          <div role="radiogroup" aria-label="Chart mode" style={{ display: 'flex', gap: GAP }}>
             <_ChartModeChip
               label="CANDLESTICK"
               selected={mode === _DashboardChartMode.candlestick}

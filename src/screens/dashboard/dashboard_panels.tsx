@@ -13,6 +13,8 @@ import {
   TralvoTheme,
   withOpacity,
   type Argb,
+  rem,
+  DIM_TEXT_OPACITY,
 } from '../../theme/tralvo_institutional_theme';
 import { GOLD, GREEN, type MarketCapView } from './dashboard_rules';
 import { StaticStatusBadge } from '../../components/market/status_badges';
@@ -57,15 +59,16 @@ export function LuxuryPanel({ title, trailing, children, testId }: LuxuryPanelPr
       backdropBlur={false}
     >
       <section data-testid={testId} aria-label={title}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 22 }}>
+        <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8, minHeight: 22 }}>
           <h2
             style={{
               margin: 0,
-              flex: 1,
-              minWidth: 0,
+              // The trailing controls move under a title that would need to shrink past a word.
+              flex: '1 1 10em',
+              minWidth: 'min-content',
               lineHeight: 1.5,
               fontFamily: inter,
-              fontSize: 9,
+              fontSize: rem(9),
               fontWeight: 700,
               letterSpacing: 1.6,
               color: argbToCss(withOpacity(GOLD, 0.78)),
@@ -90,7 +93,7 @@ export const _LuxuryPanel = LuxuryPanel;
 export function _ModuleRow({ name, status, color = GREEN }: { name: string; status: string; color?: Argb }) {
   return (
     <div data-testid="module-row">
-      <div style={{ fontFamily: inter, fontSize: 13, fontWeight: 600, color: '#ffffff' }}>{name}</div>
+      <div style={{ fontFamily: inter, fontSize: rem(13), fontWeight: 600, color: '#ffffff' }}>{name}</div>
       <div style={{ height: 4 }} />
       <div data-testid="module-status" style={textStyleCss(TralvoTheme.monoLabel(8, color))}>
         {status}
@@ -112,6 +115,7 @@ export function _ChartModeChip({
 }) {
   const style: CSSProperties = {
     all: 'unset',
+    position: 'relative',
     boxSizing: 'border-box',
     cursor: 'pointer',
     padding: '5px 8px',
@@ -121,7 +125,7 @@ export function _ChartModeChip({
     boxShadow: selected ? `0 0 12px 0 ${argbToCss(withOpacity(GOLD, 0.24))}` : 'none',
     color: selected ? argbToCss(GOLD) : white(0.54),
     fontFamily: inter,
-    fontSize: 8,
+    fontSize: rem(8),
     fontWeight: 800,
     letterSpacing: 1,
     whiteSpace: 'nowrap',
@@ -129,7 +133,14 @@ export function _ChartModeChip({
       'background 320ms cubic-bezier(0.65, 0, 0.35, 1), box-shadow 320ms cubic-bezier(0.65, 0, 0.35, 1), color 320ms cubic-bezier(0.65, 0, 0.35, 1)',
   };
   return (
-    <button type="button" role="radio" aria-checked={selected} style={style} onClick={onTap}>
+    <button
+      type="button"
+      role="radio"
+      className="tralvo-hit"
+      aria-checked={selected}
+      style={style}
+      onClick={onTap}
+    >
       {label}
     </button>
   );
@@ -140,7 +151,7 @@ export function _ChartModeChip({
 function Caption({
   children,
   spacing = 0.5,
-  opacity = 0.38,
+  opacity = DIM_TEXT_OPACITY,
 }: {
   children: ReactNode;
   spacing?: number;
@@ -150,7 +161,7 @@ function Caption({
     <span
       style={{
         fontFamily: inter,
-        fontSize: 8,
+        fontSize: rem(8),
         letterSpacing: spacing,
         color: white(opacity),
         whiteSpace: 'nowrap',
@@ -170,7 +181,7 @@ export function MarketCapModule({ view, selectedSymbol }: { view: MarketCapView;
           data-testid="market-cap-value"
           style={{
             fontFamily: jetBrains,
-            fontSize: 32,
+            fontSize: rem(32),
             fontWeight: 700,
             color: white(view.bigValueOpacity),
             letterSpacing: -0.5,
@@ -183,7 +194,7 @@ export function MarketCapModule({ view, selectedSymbol }: { view: MarketCapView;
           data-testid="market-cap-change"
           style={{
             fontFamily: jetBrains,
-            fontSize: 22,
+            fontSize: rem(22),
             fontWeight: 800,
             color: tinted(view.globalChangeColor),
           }}
@@ -199,13 +210,13 @@ export function MarketCapModule({ view, selectedSymbol }: { view: MarketCapView;
         <span style={{ flex: 1 }}>
           <Caption>WATCHLIST MARKET CAP</Caption>
         </span>
-        <span style={{ fontFamily: jetBrains, fontSize: 12, fontWeight: 700, color: white(0.7) }}>
+        <span style={{ fontFamily: jetBrains, fontSize: rem(12), fontWeight: 700, color: white(0.7) }}>
           {view.watchlistValue}
         </span>
         <span
           style={{
             fontFamily: jetBrains,
-            fontSize: 11,
+            fontSize: rem(11),
             fontWeight: 700,
             color: tinted(view.watchlistChangeColor),
             minWidth: 58,
@@ -221,14 +232,14 @@ export function MarketCapModule({ view, selectedSymbol }: { view: MarketCapView;
         </span>
         <span
           data-testid="symbol-market-cap"
-          style={{ fontFamily: jetBrains, fontSize: 13, fontWeight: 700, color: argbToCss(GOLD) }}
+          style={{ fontFamily: jetBrains, fontSize: rem(13), fontWeight: 700, color: argbToCss(GOLD) }}
         >
           {view.symbolValue}
         </span>
         <span
           style={{
             fontFamily: jetBrains,
-            fontSize: 12,
+            fontSize: rem(12),
             fontWeight: 700,
             color: tinted(view.symbolChangeColor),
             minWidth: 58,
@@ -239,7 +250,7 @@ export function MarketCapModule({ view, selectedSymbol }: { view: MarketCapView;
         </span>
       </div>
       <div style={{ marginTop: 10 }}>
-        <Caption spacing={0.3} opacity={0.3}>
+        <Caption spacing={0.3}>
           {view.footnote}
         </Caption>
       </div>

@@ -1,6 +1,6 @@
 import { ArrowLeft } from 'lucide-react';
 import { useNavigator } from '../../app/navigator';
-import { argbToCss, FontFamilies, fontStack } from '../../theme/tralvo_institutional_theme';
+import { argbToCss, FontFamilies, fontStack, rem } from '../../theme/tralvo_institutional_theme';
 import { ChartOf } from './chart_of_mode';
 import type { _DashboardChartMode } from './dashboard_controller';
 import { GOLD } from './dashboard_rules';
@@ -36,7 +36,7 @@ export function FullscreenChartPage({ symbol, mode }: { symbol: string; mode: _D
         <span
           style={{
             fontFamily: fontStack(FontFamilies.inter),
-            fontSize: 11,
+            fontSize: rem(11),
             fontWeight: 800,
             letterSpacing: 2,
             color: argbToCss(GOLD),
