@@ -33,10 +33,14 @@ export async function axeViolations(page: Page): Promise<AxeFinding[]> {
         nodes: { target: unknown[]; failureSummary?: string }[];
       }[];
     };
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResult> } })
-      .axe;
+    const axe = (
+      window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResult> } }
+    ).axe;
     const result = await axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] },
+      runOnly: {
+        type: 'tag',
+        values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
+      },
       rules: { 'target-size': { enabled: true } },
       resultTypes: ['violations'],
     });
@@ -71,7 +75,8 @@ interface LayoutReport {
  */
 export function layoutReport(page: Page): Promise<LayoutReport> {
   return page.evaluate(() => {
-    const CONTROLS = 'button, a[href], input, select, textarea, [role="button"], [role="radio"], [role="tab"], [tabindex="0"]';
+    const CONTROLS =
+      'button, a[href], input, select, textarea, [role="button"], [role="radio"], [role="tab"], [tabindex="0"]';
     const describe = (el: Element) => {
       const id = el.getAttribute('data-testid') ?? el.getAttribute('aria-label') ?? '';
       const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 30);
@@ -84,9 +89,17 @@ export function layoutReport(page: Page): Promise<LayoutReport> {
       const rect = el.getBoundingClientRect();
       return rect.width > 0 && rect.height > 0;
     };
+    // The dashboard's floating header lies over the page by design: what is under it has scrolled
+    // past the top, so boxes of the page are cut at its lower edge.
+    const header = document.querySelector('[data-testid="dashboard-header"]');
+    const headerBottom = header ? header.getBoundingClientRect().bottom : -Infinity;
     /** The rectangle as seen: cut to every scrolling or clipping ancestor. */
     const visibleRect = (el: Element): DOMRect | null => {
       let rect = el.getBoundingClientRect();
+      if (header && !header.contains(el) && rect.top < headerBottom) {
+        if (rect.bottom <= headerBottom) return null;
+        rect = new DOMRect(rect.left, headerBottom, rect.width, rect.bottom - headerBottom);
+      }
       for (let up = el.parentElement; up; up = up.parentElement) {
         const style = getComputedStyle(up);
         if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
@@ -102,11 +115,19 @@ export function layoutReport(page: Page): Promise<LayoutReport> {
     };
     const controls = Array.from(document.querySelectorAll(CONTROLS)).filter(shown);
     // A value box: an element whose own text (not its children's) says something.
-    const values = Array.from(document.querySelectorAll("body *")).filter(
+    // Text kept for assistive technology only (a one-pixel clip) is no box anyone sees.
+    const seen = (el: Element) => {
+      const rect = el.getBoundingClientRect();
+      return rect.width > 1 && rect.height > 1;
+    };
+    const values = Array.from(document.querySelectorAll('body *')).filter(
       (el) =>
         shown(el) &&
+        seen(el) &&
         !el.closest(CONTROLS) &&
-        Array.from(el.childNodes).some((node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== ''),
+        Array.from(el.childNodes).some(
+          (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
+        ),
     );
     const boxes = [...controls, ...values]
       .map((el) => ({ el, rect: visibleRect(el) }))
@@ -158,7 +179,8 @@ const MIN_TARGET = 44;
 export function shortHitAreas(page: Page, scope = 'body'): Promise<string[]> {
   return page.evaluate(
     ({ scope, size }) => {
-      const CONTROLS = 'button, a[href], input, select, textarea, [role="button"], [role="radio"], [role="tab"]';
+      const CONTROLS =
+        'button, a[href], input, select, textarea, [role="button"], [role="radio"], [role="tab"]';
       const root = document.querySelector(scope) ?? document.body;
       const column = document.querySelector('[data-testid="app-column"]')!.getBoundingClientRect();
       const controls = Array.from(root.querySelectorAll(CONTROLS)).filter((el) => {
@@ -180,8 +202,10 @@ export function shortHitAreas(page: Page, scope = 'body'): Promise<string[]> {
         const steps = 6;
         for (let i = 0; i <= steps; i++) {
           for (let j = 0; j <= steps; j++) {
-            const x = Math.min(rect.right, Math.max(rect.left, cx)) - size / 2 + (size * i) / steps;
-            const y = cy - size / 2 + (size * j) / steps;
+            // A pixel inside the square's edge: the edge itself belongs to the next box over.
+            const reach = size - 2;
+            const x = cx - reach / 2 + (reach * i) / steps;
+            const y = cy - reach / 2 + (reach * j) / steps;
             const px = Math.min(Math.max(x, column.left + 0.5), column.right - 0.5);
             const py = Math.min(Math.max(y, 0.5), innerHeight - 0.5);
             if (Math.abs(px - cx) > half || Math.abs(py - cy) > half) continue;
@@ -194,7 +218,9 @@ export function shortHitAreas(page: Page, scope = 'body'): Promise<string[]> {
         }
         if (misses.length > 0) {
           const name = el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 24);
-          short.push(`${el.tagName.toLowerCase()} "${name}" ${Math.round(rect.width)}×${Math.round(rect.height)}: ${misses.slice(0, 4).join(' ')}`);
+          short.push(
+            `${el.tagName.toLowerCase()} "${name}" ${Math.round(rect.width)}×${Math.round(rect.height)}: ${misses.slice(0, 4).join(' ')}`,
+          );
         }
       }
       return short;

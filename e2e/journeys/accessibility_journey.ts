@@ -29,7 +29,9 @@ async function walkDashboard(page: Page, check: (stop: number) => Promise<void>)
   const stops = Math.ceil(height / (viewport * 0.8));
   for (let stop = 0; stop <= stops; stop++) {
     await scroller.evaluate((el, top) => el.scrollTo({ top, behavior: 'instant' }), stop * viewport * 0.8);
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
     await check(stop);
   }
   await scroller.evaluate((el) => el.scrollTo({ top: 0, behavior: 'instant' }));
@@ -68,7 +70,9 @@ export function accessibilityJourney(ctx: JourneyContext): void {
     await journey.deviceLock!.setUserVerified(false);
     await page.reload();
     const info = page.getByTestId('gate-info');
-    await expect.poll(() => info.textContent(), { timeout: 10_000 }).toMatch(/^Device lock was not confirmed/);
+    await expect
+      .poll(() => info.textContent(), { timeout: 10_000 })
+      .toMatch(/^Device lock was not confirmed/);
     await expectAccessible(page, 'gate, device lock refused');
     await journey.shot('gate-lock-refused');
 

@@ -3,7 +3,15 @@
  * `useNavigator()` / `useSnackBars()` handles. Only the top route takes input; routes below stay
  * mounted (they keep their state) and are not painted once an opaque route covers them.
  */
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type ReactNode,
+} from 'react';
 import type { PageStack, RouteEntry } from './page_stack';
 import { useListenable } from './service_registry';
 import type { SnackBarQueue } from './snack_bars';
@@ -51,7 +59,8 @@ function useDialogName(modal: boolean, routeId: number) {
     const heading = route.querySelector<HTMLElement>('h1, h2, [role="heading"]');
     if (!heading) return;
     if (!heading.id) heading.id = `tralvo-route-title-${routeId}`;
-    if (route.getAttribute('aria-labelledby') !== heading.id) route.setAttribute('aria-labelledby', heading.id);
+    if (route.getAttribute('aria-labelledby') !== heading.id)
+      route.setAttribute('aria-labelledby', heading.id);
   });
   return ref;
 }

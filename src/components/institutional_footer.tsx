@@ -54,11 +54,18 @@ function badgeStyle(color: Argb, edgeOpacity: number): CSSProperties {
   };
 }
 
+const ITEM_GAP = 6;
+
 const tapReset: CSSProperties = { margin: 0, cursor: 'pointer', font: 'inherit', appearance: 'none' };
 
 function _BotAlertsBadge({ onTap }: { onTap: () => void }) {
   return (
-    <button type="button" onClick={onTap} style={{ ...tapReset, ...badgeStyle(GOLD, 0.35) }}>
+    <button
+      type="button"
+      className="tralvo-hit"
+      onClick={onTap}
+      style={{ ...tapReset, position: 'relative', ...badgeStyle(GOLD, 0.35) }}
+    >
       <Send size={8} aria-hidden />
       BOT ALERTS
     </button>
@@ -142,9 +149,12 @@ export function InstitutionalFooter() {
         display: 'flex',
         justifyContent: 'space-between',
         alignItems: 'center',
-        gap: 6,
-        padding: '6px 10px',
-        paddingBottom: 'calc(6px + env(safe-area-inset-bottom, 0px))',
+        gap: ITEM_GAP,
+        ['--tralvo-hit-gap-x' as string]: `${ITEM_GAP}px`,
+        // One fingertip high, so the badge and the operator line each have a full hit area in it.
+        minHeight: 44,
+        padding: '0 10px',
+        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
         background: argbToCss(TralvoPalette.black),
         borderTop: `1px solid ${argbToCss(withOpacity(TralvoPalette.white, 0.12))}`,
       }}
@@ -153,11 +163,15 @@ export function InstitutionalFooter() {
       <_EncryptedBadge working={storeWorking} />
       <button
         type="button"
+        className="tralvo-hit"
         data-testid="footer-operator-line"
+        // The line may end in an ellipsis on a narrow screen; its title holds it whole.
+        data-truncates
         onClick={_openCorporateSite}
         title={operatorLine()}
         style={{
           ...tapReset,
+          position: 'relative',
           flex: 1,
           minWidth: 0,
           padding: 0,

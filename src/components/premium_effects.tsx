@@ -30,7 +30,8 @@ import {
   FontFamilies,
   supportsSquircle,
   withOpacity,
-  type Argb, rem
+  type Argb,
+  rem,
 } from '../theme/tralvo_institutional_theme';
 import { useHaptics } from './platform_context';
 

@@ -145,7 +145,10 @@ export function SystemLockedScreen({
                 border: 'none',
                 cursor: 'pointer',
                 textDecoration: 'underline',
-                ...textStyleCss({ ...TralvoTheme.monoLabel(9, withOpacity(WHITE, DIM_TEXT_OPACITY)), letterSpacing: 2 }),
+                ...textStyleCss({
+                  ...TralvoTheme.monoLabel(9, withOpacity(WHITE, DIM_TEXT_OPACITY)),
+                  letterSpacing: 2,
+                }),
               }}
             >
               SIGN OUT

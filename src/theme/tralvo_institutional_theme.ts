@@ -100,6 +100,13 @@ function fromHsl(h: number, s: number, l: number): Argb {
   return ((0xff << 24) | (f(0) << 16) | (f(8) << 8) | f(4)) >>> 0;
 }
 
+/** `color` at `opacity` laid over the opaque `background`, as the opaque colour one sees. */
+export function blendOver(color: Argb, opacity: number, background: Argb): Argb {
+  const channel = (shift: number) =>
+    Math.round(((color >>> shift) & 0xff) * opacity + ((background >>> shift) & 0xff) * (1 - opacity));
+  return ((0xff << 24) | (channel(16) << 16) | (channel(8) << 8) | channel(0)) >>> 0;
+}
+
 /**
  * The colour as text on `background`: unchanged when it already reads at 4.5:1, otherwise the
  * nearest lighter shade of the same hue and saturation that does (status greys on dark cards).

@@ -21,6 +21,9 @@ import {
   textStyleCss,
   withOpacity,
   type Argb,
+  DIM_TEXT_OPACITY,
+  blendOver,
+  legibleTextColor,
 } from '../../theme/tralvo_institutional_theme';
 import { AIConsensusController } from './ai_consensus_controller';
 import {
@@ -50,7 +53,7 @@ const RSI_ACCENT: Argb = 0xff007aff;
 const MACD_ACCENT: Argb = SIGNAL_GREEN;
 const FADE_MS = 220;
 const BAR_MS = 280;
-const DIM_WHITE = argbToCss(withOpacity(WHITE, 0.45));
+const DIM_WHITE = argbToCss(withOpacity(WHITE, DIM_TEXT_OPACITY));
 
 const AGENTS = [
   ['Technical Oracle', 'technicalSignal'],
@@ -326,7 +329,14 @@ function IndicatorCard({ title, accent, value, label, children }: IndicatorCardP
       }}
     >
       <span
-        style={{ ...textStyleCss(TralvoTheme.monoLabel(8.5, accent)), fontWeight: 800, letterSpacing: '1px' }}
+        style={{
+          // The accent as text, lightened where needed to read on its own tinted card.
+          ...textStyleCss(
+            TralvoTheme.monoLabel(8.5, legibleTextColor(accent, blendOver(accent, 0.06, CARD_FILL))),
+          ),
+          fontWeight: 800,
+          letterSpacing: '1px',
+        }}
       >
         {title}
       </span>

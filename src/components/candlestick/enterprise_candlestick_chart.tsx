@@ -24,7 +24,9 @@ import {
   argbToCss,
   fontStack,
   textStyleCss,
-  withOpacity, rem
+  withOpacity,
+  rem,
+  legibleTextColor,
 } from '../../theme/tralvo_institutional_theme';
 import { CandlestickChartController, type CandlestickChrome } from './candlestick_chart_controller';
 import { CHART_TIMEFRAMES, type ChartTimeframe } from './candlestick_series';
@@ -47,6 +49,9 @@ export interface EnterpriseCandlestickChartProps {
 }
 
 const PAIR_GREY = 0xff6b7280;
+/** The status grey as text: the nearest lighter shade that reads on the panel. */
+const PAIR_TEXT = legibleTextColor(PAIR_GREY);
+const CHIP_GAP = 6;
 const CHIP_MS = 180;
 
 export function EnterpriseCandlestickChart({
@@ -104,7 +109,7 @@ function ChartHeader({ chrome }: { chrome: CandlestickChrome }) {
     <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 22, padding: '0 2px' }}>
       <span
         data-testid="candlestick-pair"
-        style={{ ...textStyleCss(TralvoTheme.monoLabel(11, PAIR_GREY)), whiteSpace: 'nowrap' }}
+        style={{ ...textStyleCss(TralvoTheme.monoLabel(11, PAIR_TEXT)), whiteSpace: 'nowrap' }}
       >
         {`${chrome.symbol}/USD`}
       </span>
@@ -123,13 +128,15 @@ function ChartHeader({ chrome }: { chrome: CandlestickChrome }) {
 
 function chipStyle(selected: boolean): CSSProperties {
   return {
-    flex: '0 0 auto',
+    // The six share the row and wrap onto a second one before any is cut.
+    flex: '1 0 auto',
+    position: 'relative',
     minWidth: 40,
     padding: '5px 10px',
     borderRadius: 8,
     border: `1px solid ${selected ? argbToCss(withOpacity(STATUS_AMBER, 0.65)) : 'rgba(255, 255, 255, 0.06)'}`,
     background: selected ? argbToCss(withOpacity(STATUS_AMBER, 0.16)) : 'rgba(255, 255, 255, 0.04)',
-    color: selected ? argbToCss(STATUS_AMBER) : argbToCss(PAIR_GREY),
+    color: selected ? argbToCss(STATUS_AMBER) : argbToCss(PAIR_TEXT),
     fontFamily: fontStack(FontFamilies.jetBrainsMono),
     fontSize: rem(11),
     fontWeight: 700,
@@ -152,9 +159,10 @@ function TimeframeChips({
       aria-label="Timeframe"
       style={{
         display: 'flex',
-        gap: 6,
-        overflowX: 'auto',
-        scrollbarWidth: 'none',
+        flexWrap: 'wrap',
+        gap: CHIP_GAP,
+        ['--tralvo-hit-gap-x' as string]: `${CHIP_GAP}px`,
+        ['--tralvo-hit-gap-y' as string]: `${CHIP_GAP}px`,
         padding: '6px 2px',
         flex: '0 0 auto',
       }}
@@ -163,6 +171,7 @@ function TimeframeChips({
         <button
           key={tf.name}
           type="button"
+          className="tralvo-hit"
           aria-pressed={tf === selected}
           data-testid={`timeframe-${tf.label}`}
           style={chipStyle(tf === selected)}

@@ -56,12 +56,13 @@ const RULE = `1px solid ${argbToCss(withOpacity(WHITE, 0.07))}`;
 const HEADER_BACKGROUND: Argb = 0xff070708;
 /** The narrowest the columns get: the panel's width on a 320 px screen at the default text size. */
 const TABLE_MIN_WIDTH = rem(268);
-const HIT_ROOM = 10;
+const HIT_ROOM_Y = 10;
+const HIT_ROOM_X = 12;
 const TABLE_SCROLLER: CSSProperties = {
   overflowX: 'auto',
   overflowY: 'hidden',
-  padding: `${HIT_ROOM}px 0`,
-  margin: `-${HIT_ROOM}px 0`,
+  padding: `${HIT_ROOM_Y}px ${HIT_ROOM_X}px`,
+  margin: `-${HIT_ROOM_Y}px -${HIT_ROOM_X}px`,
 };
 
 type Alignment = 'left' | 'center' | 'right';

@@ -250,9 +250,7 @@ export function MarketCapModule({ view, selectedSymbol }: { view: MarketCapView;
         </span>
       </div>
       <div style={{ marginTop: 10 }}>
-        <Caption spacing={0.3}>
-          {view.footnote}
-        </Caption>
+        <Caption spacing={0.3}>{view.footnote}</Caption>
       </div>
     </div>
   );

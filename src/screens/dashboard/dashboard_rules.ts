@@ -153,7 +153,9 @@ export function marketCapView(input: MarketCapInputs): MarketCapView {
     bigValue,
     bigValueOpacity: offline ? DIM_TEXT_OPACITY : 1,
     globalChange: _formatChangePct(input.globalChange),
-    globalChangeColor: offline ? { color: 0xffffffff, opacity: DIM_TEXT_OPACITY } : changeColor(input.globalChange),
+    globalChangeColor: offline
+      ? { color: 0xffffffff, opacity: DIM_TEXT_OPACITY }
+      : changeColor(input.globalChange),
     watchlistValue: w !== null ? _formatLiquidityUsd(w) : EM_DASH,
     watchlistChange: _formatChangePct(input.watchlistChange),
     watchlistChangeColor: changeColor(input.watchlistChange),

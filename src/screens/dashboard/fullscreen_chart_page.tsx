@@ -27,14 +27,22 @@ export function FullscreenChartPage({ symbol, mode }: { symbol: string; mode: _D
       >
         <button
           type="button"
+          className="tralvo-hit"
           aria-label="Back"
           onClick={() => navigator.pop()}
-          style={{ all: 'unset', cursor: 'pointer', display: 'inline-flex', padding: 6 }}
-        >
-          <ArrowLeft size={20} color={argbToCss(GOLD)} />
-        </button>
-        <span
           style={{
+            all: 'unset',
+            position: 'relative',
+            cursor: 'pointer',
+            display: 'inline-flex',
+            padding: 6,
+          }}
+        >
+          <ArrowLeft size={20} color={argbToCss(GOLD)} aria-hidden />
+        </button>
+        <h1
+          style={{
+            margin: 0,
             fontFamily: fontStack(FontFamilies.inter),
             fontSize: rem(11),
             fontWeight: 800,
@@ -43,7 +51,7 @@ export function FullscreenChartPage({ symbol, mode }: { symbol: string; mode: _D
           }}
         >
           {`CHART // ${symbol}`}
-        </span>
+        </h1>
       </div>
       <div style={{ flex: 1, minHeight: 0, padding: '0 12px 12px' }}>
         <ChartOf symbol={symbol} mode={mode} fullScreen />
