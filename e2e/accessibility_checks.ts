@@ -202,8 +202,8 @@ export function shortHitAreas(page: Page, scope = 'body'): Promise<string[]> {
         const steps = 6;
         for (let i = 0; i <= steps; i++) {
           for (let j = 0; j <= steps; j++) {
-            // A pixel inside the square's edge: the edge itself belongs to the next box over.
-            const reach = size - 2;
+            // Inside the square's edge: the edge and a midline between two boxes belong to either.
+            const reach = size - 3;
             const x = cx - reach / 2 + (reach * i) / steps;
             const y = cy - reach / 2 + (reach * j) / steps;
             const px = Math.min(Math.max(x, column.left + 0.5), column.right - 0.5);

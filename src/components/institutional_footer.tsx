@@ -178,13 +178,15 @@ export function InstitutionalFooter() {
           border: 'none',
           background: 'transparent',
           textAlign: 'center',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
           ...textStyleCss(TralvoTheme.monoLabel(7, OPERATOR_GREY)),
         }}
       >
-        {operatorLine()}
+        {/* Cut inside, so the button's own hit area is not clipped with the text. */}
+        <span
+          style={{ display: 'block', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+        >
+          {operatorLine()}
+        </span>
       </button>
       <Line style={{ flexShrink: 0, ...textStyleCss(TralvoTheme.monoLabel(7, GOLD)) }}>
         <span data-testid="footer-version">{version === '' ? '…' : version}</span>

@@ -32,6 +32,7 @@ import { CandlestickChartController, type CandlestickChrome } from './candlestic
 import { CHART_TIMEFRAMES, type ChartTimeframe } from './candlestick_series';
 import { klinesHistorySource } from './candlestick_history';
 import { CandlestickPlot } from './candlestick_plot';
+import { useWrappedRowEdges } from '../hit_areas/use_wrapped_row_edges';
 import { usePlatform } from '../platform_context';
 import { useReportViewStatus } from '../view_status/use_report_view_status';
 import { ConnectionIndicator, StaticStatusBadge, STATUS_AMBER } from '../market/status_badges';
@@ -153,16 +154,18 @@ function TimeframeChips({
   selected: ChartTimeframe;
   onSelect: (tf: ChartTimeframe) => void;
 }) {
+  const row = useWrappedRowEdges<HTMLDivElement>('timeframes');
   return (
     <div
+      ref={row}
       role="group"
       aria-label="Timeframe"
+      className="tralvo-hit-rows"
       style={{
         display: 'flex',
         flexWrap: 'wrap',
         gap: CHIP_GAP,
-        ['--tralvo-hit-gap-x' as string]: `${CHIP_GAP}px`,
-        ['--tralvo-hit-gap-y' as string]: `${CHIP_GAP}px`,
+        ['--tralvo-hit-rows-gap' as string]: `${CHIP_GAP}px`,
         padding: '6px 2px',
         flex: '0 0 auto',
       }}

@@ -7,11 +7,11 @@ import { _ChartModeChip, _LuxuryPanel, ChartCrossFade } from './dashboard_panels
 import { useChartAreaTap } from './use_chart_area_tap';
 
 const GAP = 8;
+const TRAILING_STYLE: CSSProperties = { display: 'flex', alignItems: 'center', marginLeft: 'auto', gap: GAP };
 /** The expand button and the mode chips, 8 px apart: each hit area reaches halfway to the next. */
-const TRAILING_STYLE = {
+const EXPAND_HIT = { display: 'contents', ['--tralvo-hit-gap-right' as string]: `${GAP}px` } as CSSProperties;
+const MODE_CHIPS_STYLE = {
   display: 'flex',
-  alignItems: 'center',
-  marginLeft: 'auto',
   gap: GAP,
   ['--tralvo-hit-gap-x' as string]: `${GAP}px`,
 } as CSSProperties;
@@ -36,8 +36,10 @@ export function ChartPanel({ symbol, mode, onMode, onOpenFullscreen }: ChartPane
       testId="panel-chart"
       trailing={
         <div style={TRAILING_STYLE}>
-          <LuxuryIconButton icon={Expand} tooltip="Fullscreen chart" onPressed={onOpenFullscreen} />
-          <div role="radiogroup" aria-label="Chart mode" style={{ display: 'flex', gap: GAP }}>
+          <span style={EXPAND_HIT}>
+            <LuxuryIconButton icon={Expand} tooltip="Fullscreen chart" onPressed={onOpenFullscreen} />
+          </span>
+          <div role="radiogroup" aria-label="Chart mode" style={MODE_CHIPS_STYLE}>
             <_ChartModeChip
               label="CANDLESTICK"
               selected={mode === _DashboardChartMode.candlestick}

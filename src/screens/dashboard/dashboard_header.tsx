@@ -2,6 +2,7 @@ import { Gavel, HelpCircle, RefreshCw, Shield } from 'lucide-react';
 import type { CSSProperties } from 'react';
 import { useNavigator } from '../../app/navigator';
 import { HeaderStatusBadge } from '../../components/market/status_badges';
+import { useWrappedRowEdges } from '../../components/hit_areas/use_wrapped_row_edges';
 import { LuxuryIconButton } from '../../components/premium_effects';
 import type { Argb } from '../../theme/tralvo_institutional_theme';
 import { argbToCss, FontFamilies, fontStack, withOpacity, rem } from '../../theme/tralvo_institutional_theme';
@@ -19,8 +20,14 @@ const ACTIONS_STYLE: CSSProperties = {
   alignItems: 'center',
   marginLeft: 'auto',
   gap: ACTIONS_GAP,
-  ['--tralvo-hit-gap-x' as string]: `${ACTIONS_GAP}px`,
 };
+/** The four icon buttons, 6 px apart, share the gaps as hit areas. */
+const ICONS_STYLE = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: ACTIONS_GAP,
+  ['--tralvo-hit-rows-gap' as string]: `${ACTIONS_GAP}px`,
+} as CSSProperties;
 
 export interface DashboardHeaderProps {
   hidden: boolean;
@@ -39,6 +46,7 @@ export function DashboardHeader({
   onRefresh,
 }: DashboardHeaderProps) {
   const navigator = useNavigator();
+  const icons = useWrappedRowEdges<HTMLDivElement>('header-icons');
   const style: CSSProperties = {
     position: 'sticky',
     top: 0,
@@ -77,22 +85,24 @@ export function DashboardHeader({
       </h1>
       <div style={ACTIONS_STYLE}>
         <HeaderStatusBadge label={statusLabel} color={statusColor} pulse={statusPulse} />
-        <LuxuryIconButton
-          icon={HelpCircle}
-          tooltip="User Guide"
-          onPressed={() => void navigator.push(() => <UserGuideScreen />)}
-        />
-        <LuxuryIconButton
-          icon={Shield}
-          tooltip="Privacy Policy"
-          onPressed={() => void navigator.push(() => <PrivacyPolicyScreen />)}
-        />
-        <LuxuryIconButton
-          icon={Gavel}
-          tooltip="Terms of Service"
-          onPressed={() => void navigator.push(() => <TermsOfServiceScreen />)}
-        />
-        <LuxuryIconButton icon={RefreshCw} ariaLabel="Refresh" onPressed={onRefresh} />
+        <div ref={icons} className="tralvo-hit-rows" style={ICONS_STYLE}>
+          <LuxuryIconButton
+            icon={HelpCircle}
+            tooltip="User Guide"
+            onPressed={() => void navigator.push(() => <UserGuideScreen />)}
+          />
+          <LuxuryIconButton
+            icon={Shield}
+            tooltip="Privacy Policy"
+            onPressed={() => void navigator.push(() => <PrivacyPolicyScreen />)}
+          />
+          <LuxuryIconButton
+            icon={Gavel}
+            tooltip="Terms of Service"
+            onPressed={() => void navigator.push(() => <TermsOfServiceScreen />)}
+          />
+          <LuxuryIconButton icon={RefreshCw} ariaLabel="Refresh" onPressed={onRefresh} />
+        </div>
       </div>
     </header>
   );

@@ -10,6 +10,7 @@ import { tableShapeKey } from '../../components/market/live_row_texts';
 import { OracleMarketTable } from '../../components/market/oracle_market_table';
 import { useLiveRowTexts } from '../../components/market/use_live_row_texts';
 import { StaticStatusBadge } from '../../components/market/status_badges';
+import { useWrappedRowEdges } from '../../components/hit_areas/use_wrapped_row_edges';
 import { useAgingCheck } from '../../components/view_status/use_aging_text';
 import {
   argbToCss,
@@ -25,10 +26,13 @@ import { feedStatuses, type DashboardSources } from './dashboard_statuses';
 
 const WHITE = 0xffffffff;
 const CHIP_GAP = 8;
-/** The chips stand 8 px apart: each one's hit area reaches halfway to the next. */
-const CHIP_HIT_GAPS = {
-  ['--tralvo-hit-gap-x' as string]: `${CHIP_GAP}px`,
-  ['--tralvo-hit-gap-y' as string]: `${CHIP_GAP}px`,
+/** The chips stand 8 px apart and share the gaps as hit areas; so do the picker button and the first line. */
+const CHIPS_STYLE = {
+  display: 'flex',
+  flexWrap: 'wrap',
+  gap: CHIP_GAP,
+  marginTop: 8,
+  ['--tralvo-hit-rows-gap' as string]: `${CHIP_GAP}px`,
 } as CSSProperties;
 const inter = fontStack(FontFamilies.inter);
 
@@ -87,6 +91,9 @@ export const OracleFeedPanel = memo(function OracleFeedPanel({
           style={{
             all: 'unset',
             position: 'relative',
+            // Above the first line of chips, whose hit areas reach up to the middle of the gap.
+            zIndex: 1,
+            ['--tralvo-hit-gap-bottom' as string]: `${CHIP_GAP}px`,
             cursor: 'pointer',
             display: 'inline-flex',
             alignItems: 'center',
@@ -103,15 +110,7 @@ export const OracleFeedPanel = memo(function OracleFeedPanel({
           100 MARKETS
         </button>
       </div>
-      <div
-        role="radiogroup"
-        aria-label="Chart market"
-        style={{ display: 'flex', flexWrap: 'wrap', gap: CHIP_GAP, marginTop: 8, ...CHIP_HIT_GAPS }}
-      >
-        {chips.map((symbol) => (
-          <MarketChip key={symbol} symbol={symbol} selected={symbol === selectedSymbol} onSelect={onSelect} />
-        ))}
-      </div>
+      <MarketChips chips={chips} selectedSymbol={selectedSymbol} onSelect={onSelect} />
     </_LuxuryPanel>
   );
 });
@@ -155,6 +154,31 @@ function FeedBadge({ sources }: { sources: DashboardSources }) {
     watched,
   );
   return badge ? <StaticStatusBadge label={badge.label} color={badge.color} pulse={badge.pulse} /> : null;
+}
+
+function MarketChips({
+  chips,
+  selectedSymbol,
+  onSelect,
+}: {
+  chips: readonly string[];
+  selectedSymbol: string;
+  onSelect: (symbol: string) => void;
+}) {
+  const row = useWrappedRowEdges<HTMLDivElement>(chips.join(','));
+  return (
+    <div
+      ref={row}
+      role="radiogroup"
+      aria-label="Chart market"
+      className="tralvo-hit-rows"
+      style={CHIPS_STYLE}
+    >
+      {chips.map((symbol) => (
+        <MarketChip key={symbol} symbol={symbol} selected={symbol === selectedSymbol} onSelect={onSelect} />
+      ))}
+    </div>
+  );
 }
 
 const MarketChip = memo(function MarketChip({
