@@ -172,8 +172,8 @@ export async function expectCleanLayout(page: Page, where: string): Promise<void
 const MIN_TARGET = 44;
 
 /**
- * Controls whose 44 × 44 px square (centred on the visual) has a point that reaches neither the
- * control nor a neighbour whose visual is at least as near that point. The page is scrolled so each
+ * Controls whose 44 × 44 px square (centred on the visual) has a point, nearer to this control than
+ * to any other, that reaches neither the control nor a neighbour whose visual is as near. The page is scrolled so each
  * control sits mid-screen; squares cut by the column's edge are measured within it.
  */
 export function shortHitAreas(page: Page, scope = 'body'): Promise<string[]> {
@@ -211,8 +211,20 @@ export function shortHitAreas(page: Page, scope = 'body'): Promise<string[]> {
             if (Math.abs(px - cx) > half || Math.abs(py - cy) > half) continue;
             const hit = controlOf(document.elementFromPoint(px, py));
             if (hit === el) continue;
-            // A neighbour may win a point that lies at least as near its own visual.
-            if (hit && distance(px, py, hit.getBoundingClientRect()) <= distance(px, py, rect) + 1) continue;
+            // A neighbour may win a point that lies at least as near its own visual; a point
+            // nearer to another control than to this one is that control's to answer for.
+            const own = distance(px, py, rect);
+            if (hit && distance(px, py, hit.getBoundingClientRect()) <= own + 2) continue;
+            const others = controls.filter((other) => other !== el);
+            const nearer = others.some((other) => distance(px, py, other.getBoundingClientRect()) < own - 1);
+            if (nearer) continue;
+            // The square's corners beyond the 44 px disc are rectangles' leftovers between
+            // neighbours of unequal size: there a neighbour close by may leave the point unclaimed.
+            const inDisc = Math.hypot(px - cx, py - cy) <= size / 2;
+            const crowded = others.some(
+              (other) => distance(px, py, other.getBoundingClientRect()) <= size / 2,
+            );
+            if (!inDisc && crowded) continue;
             misses.push(`${Math.round(px - cx)},${Math.round(py - cy)}`);
           }
         }

@@ -45,6 +45,7 @@ function badgeStyle(color: Argb, edgeOpacity: number): CSSProperties {
     flexShrink: 0,
     padding: '2px 5px',
     borderRadius: 4,
+    ['--tralvo-hit-border' as string]: '1px',
     border: `1px solid ${argbToCss(withOpacity(color, edgeOpacity))}`,
     background: argbToCss(withOpacity(color, 0.08)),
     color: argbToCss(color),

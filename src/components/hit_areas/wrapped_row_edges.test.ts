@@ -7,9 +7,9 @@ describe('rowEdges', () => {
   it.each([
     ['one line', [box(0, 0), box(0, 48), box(0, 96)], ['FS', 'F', 'FE'].map((s) => s + 'L')],
     [
-      'two lines, the second shorter',
+      'two lines, the second shorter: the end of the first has none below',
       [box(0, 0), box(0, 48), box(0, 96), box(33, 0), box(33, 48)],
-      ['FS', 'F', 'FE', 'LS', 'LE'],
+      ['FS', 'F', 'FEL', 'LS', 'LE'],
     ],
     ['three lines of one', [box(0, 0), box(33, 0), box(66, 0)], ['FSE', 'SE', 'LSE']],
     ['tops a fraction apart are one line', [box(0, 0), box(0.6, 48)], ['FLS', 'FLE']],

@@ -1,7 +1,8 @@
 /**
  * Which children of a wrapping row of controls stand at its outer edges. The controls' hit areas
  * (`.tralvo-hit` in the theme's stylesheet) reach only halfway across the gap to a neighbour, but
- * their full 44 px where no neighbour is: at the first and last line, and at each line's two ends.
+ * their full 44 px where no neighbour is: above the first line, below the last (and below the ends
+ * of a line longer than the next), and at each line's two ends.
  * Which child sits where changes as the row wraps, so it is measured, not known in advance.
  */
 export interface RowEdges {
@@ -17,18 +18,26 @@ export interface Placed {
   right: number;
 }
 
-/** The edges of each placed box, by the lines their tops form (within 1 px). */
+/** Half the smallest hit area: how far a box's area may reach past a narrower visual. */
+const HALF_TARGET = 22;
+
+/**
+ * The edges of each placed box: no box of its line before or after it, no box of the line above or
+ * below within the reach of its hit area (a short last line leaves the ends of the line above free).
+ */
 export function rowEdges(boxes: readonly Placed[]): RowEdges[] {
-  if (boxes.length === 0) return [];
-  const tops = boxes.map((box) => box.top);
-  const firstTop = Math.min(...tops);
-  const lastTop = Math.max(...tops);
   const sameLine = (a: Placed, b: Placed) => Math.abs(a.top - b.top) <= 1;
+  const reaches = (a: Placed, b: Placed) => {
+    const centre = (a.left + a.right) / 2;
+    const half = Math.max(HALF_TARGET, (a.right - a.left) / 2);
+    return b.left < centre + half && b.right > centre - half;
+  };
   return boxes.map((box) => {
     const line = boxes.filter((other) => sameLine(other, box));
+    const near = boxes.filter((other) => !sameLine(other, box) && reaches(box, other));
     return {
-      first: box.top - firstTop <= 1,
-      last: lastTop - box.top <= 1,
+      first: near.every((other) => other.top > box.top),
+      last: near.every((other) => other.top < box.top),
       start: line.every((other) => other.left >= box.left),
       end: line.every((other) => other.right <= box.right),
     };

@@ -211,9 +211,9 @@ function SelectableSymbolCell({
           // A block-level flex box: an inline one would sit on the text baseline and ride low.
           display: 'flex',
           alignItems: 'center',
-          maxWidth: '100%',
+          // The cell's whole width and row's height: the symbols' hit areas meet between the rows.
+          width: '100%',
           margin: 0,
-          // The whole row's height: the row is the symbol's hit area.
           padding: '7px 2px',
           border: 'none',
           borderRadius: 4,

@@ -92,7 +92,7 @@ export const OracleFeedPanel = memo(function OracleFeedPanel({
             all: 'unset',
             position: 'relative',
             // Above the first line of chips, whose hit areas reach up to the middle of the gap.
-            zIndex: 1,
+            zIndex: 2,
             ['--tralvo-hit-gap-bottom' as string]: `${CHIP_GAP}px`,
             cursor: 'pointer',
             display: 'inline-flex',
@@ -203,6 +203,7 @@ const MarketChip = memo(function MarketChip({
         cursor: 'pointer',
         padding: '6px 10px',
         borderRadius: 8,
+        ['--tralvo-hit-border' as string]: '1px',
         fontFamily: fontStack(FontFamilies.robotoMono),
         fontSize: rem(9),
         fontWeight: 600,
