@@ -150,13 +150,41 @@ export function layoutReport(page: Page): Promise<LayoutReport> {
           .filter(({ rect }) => rect.left < column.left - TOLERANCE || rect.right > column.right + TOLERANCE)
           .map(({ el }) => describe(el))
       : [];
-    const cut = values
-      .filter((el) => {
-        if (el.closest('[data-truncates]')) return false;
-        const style = getComputedStyle(el);
-        const clips = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis';
-        return clips && el.scrollWidth > el.clientWidth + TOLERANCE;
-      })
+    /**
+     * Whether a box is cut by an ancestor that hides what overflows it, on either axis, below the
+     * nearest scroller of that axis (what a scroller hides can be scrolled to).
+     */
+    const cutByAncestor = (el: Element) => {
+      const rect = el.getBoundingClientRect();
+      const axes = [
+        { overflow: 'overflowX' as const, lo: 'left' as const, hi: 'right' as const },
+        { overflow: 'overflowY' as const, lo: 'top' as const, hi: 'bottom' as const },
+      ];
+      return axes.some(({ overflow, lo, hi }) => {
+        for (let up = el.parentElement; up; up = up.parentElement) {
+          const value = getComputedStyle(up)[overflow];
+          if (value === 'auto' || value === 'scroll') return false;
+          if (value === 'hidden' || value === 'clip') {
+            const clip = up.getBoundingClientRect();
+            if (rect[lo] < clip[lo] - TOLERANCE || rect[hi] > clip[hi] + TOLERANCE) return true;
+          }
+        }
+        return false;
+      });
+    };
+    const cutItself = (el: Element) => {
+      const style = getComputedStyle(el);
+      // A scroller's overflow can be scrolled to; only hidden or clipped overflow is lost.
+      const hides = (value: string) => value === 'hidden' || value === 'clip';
+      const clipsX = hides(style.overflowX);
+      const clipsY = hides(style.overflowY);
+      return (
+        (clipsX && el.scrollWidth > el.clientWidth + TOLERANCE) ||
+        (clipsY && el.scrollHeight > el.clientHeight + TOLERANCE)
+      );
+    };
+    const cut = [...controls, ...values]
+      .filter((el) => !el.closest('[data-truncates]') && (cutItself(el) || cutByAncestor(el)))
       .map(describe);
     return { overlaps, outside, cut };
   });

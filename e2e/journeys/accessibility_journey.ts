@@ -29,9 +29,8 @@ async function walkDashboard(page: Page, check: (stop: number) => Promise<void>)
   const stops = Math.ceil(height / (viewport * 0.8));
   for (let stop = 0; stop <= stops; stop++) {
     await scroller.evaluate((el, top) => el.scrollTo({ top, behavior: 'instant' }), stop * viewport * 0.8);
-    await page.evaluate(
-      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-    );
+    // The floating header slides in or out over 220 ms as the page scrolls.
+    await page.waitForTimeout(300);
     await check(stop);
   }
   await scroller.evaluate((el) => el.scrollTo({ top: 0, behavior: 'instant' }));

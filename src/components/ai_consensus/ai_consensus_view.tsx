@@ -22,9 +22,8 @@ import {
   withOpacity,
   type Argb,
   DIM_TEXT_OPACITY,
-  blendOver,
-  legibleTextColor,
 } from '../../theme/tralvo_institutional_theme';
+import { blendOver, legibleTextColor } from '../../theme/legible_text';
 import { AIConsensusController } from './ai_consensus_controller';
 import {
   SIGNAL_GOLD,

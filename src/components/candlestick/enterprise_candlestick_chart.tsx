@@ -26,8 +26,8 @@ import {
   textStyleCss,
   withOpacity,
   rem,
-  legibleTextColor,
 } from '../../theme/tralvo_institutional_theme';
+import { legibleTextColor } from '../../theme/legible_text';
 import { CandlestickChartController, type CandlestickChrome } from './candlestick_chart_controller';
 import { CHART_TIMEFRAMES, type ChartTimeframe } from './candlestick_series';
 import { klinesHistorySource } from './candlestick_history';
@@ -129,8 +129,8 @@ function ChartHeader({ chrome }: { chrome: CandlestickChrome }) {
 
 function chipStyle(selected: boolean): CSSProperties {
   return {
-    // The six share the row and wrap onto a second one before any is cut.
-    flex: '1 0 auto',
+    // On a narrow screen or with large text the row wraps before any chip is cut.
+    flex: '0 0 auto',
     position: 'relative',
     minWidth: 40,
     padding: '5px 10px',

@@ -154,7 +154,8 @@ function valueCellLook(style: CellStyle, align: Alignment): ValueCellLook {
     text: {
       display: 'block',
       contain: 'strict',
-      height: `${style.size * LINE_HEIGHT}px`,
+      // One line of the cell's own text, as the reader's text size makes it.
+      height: `${LINE_HEIGHT}em`,
       overflow: 'hidden',
       textOverflow: 'ellipsis',
       whiteSpace: 'nowrap',

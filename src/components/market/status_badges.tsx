@@ -27,8 +27,8 @@ import {
   withOpacity,
   type Argb,
   rem,
-  legibleTextColor,
 } from '../../theme/tralvo_institutional_theme';
+import { legibleTextColor } from '../../theme/legible_text';
 import { pauseWhileOffscreen } from './offscreen_pause';
 import './status_pulse.css';
 

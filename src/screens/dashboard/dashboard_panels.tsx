@@ -173,11 +173,59 @@ function Caption({
   );
 }
 
+/** A caption and its value and change; with large text the two values move under the caption. */
+function CapLine({
+  caption,
+  value,
+  valueStyle,
+  valueTestId,
+  change,
+  changeStyle,
+}: {
+  caption: string;
+  value: string;
+  valueStyle: CSSProperties;
+  valueTestId?: string;
+  change: string;
+  changeStyle: CSSProperties;
+}) {
+  const figure: CSSProperties = { fontFamily: jetBrains, fontWeight: 700, whiteSpace: 'nowrap' };
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'baseline',
+        columnGap: 8,
+        rowGap: 2,
+        marginTop: 10,
+      }}
+    >
+      <span style={{ flex: '1 0 auto' }}>
+        <Caption>{caption}</Caption>
+      </span>
+      <span style={{ display: 'inline-flex', alignItems: 'baseline', gap: 8, marginLeft: 'auto' }}>
+        <span data-testid={valueTestId} style={{ ...figure, ...valueStyle }}>
+          {value}
+        </span>
+        <span style={{ ...figure, ...changeStyle, minWidth: '3.625rem', textAlign: 'right' }}>{change}</span>
+      </span>
+    </div>
+  );
+}
+
 export function MarketCapModule({ view, selectedSymbol }: { view: MarketCapView; selectedSymbol: string }) {
-  const row: CSSProperties = { display: 'flex', alignItems: 'baseline', gap: 8, marginTop: 10 };
   return (
     <div data-testid="market-cap-module">
-      <div style={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 8 }}>
+      <div
+        style={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'baseline',
+          justifyContent: 'space-between',
+          columnGap: 8,
+        }}
+      >
         <span
           data-testid="market-cap-value"
           style={{
@@ -207,49 +255,21 @@ export function MarketCapModule({ view, selectedSymbol }: { view: MarketCapView;
         <Caption>{view.caption}</Caption>
       </div>
       <div style={{ height: 1, background: white(0.06), marginTop: 12 }} />
-      <div style={row}>
-        <span style={{ flex: 1 }}>
-          <Caption>WATCHLIST MARKET CAP</Caption>
-        </span>
-        <span style={{ fontFamily: jetBrains, fontSize: rem(12), fontWeight: 700, color: white(0.7) }}>
-          {view.watchlistValue}
-        </span>
-        <span
-          style={{
-            fontFamily: jetBrains,
-            fontSize: rem(11),
-            fontWeight: 700,
-            color: tinted(view.watchlistChangeColor),
-            minWidth: 58,
-            textAlign: 'right',
-          }}
-        >
-          {view.watchlistChange}
-        </span>
-      </div>
-      <div style={row}>
-        <span style={{ flex: 1 }}>
-          <Caption>{`${selectedSymbol} MARKET CAP`}</Caption>
-        </span>
-        <span
-          data-testid="symbol-market-cap"
-          style={{ fontFamily: jetBrains, fontSize: rem(13), fontWeight: 700, color: argbToCss(GOLD) }}
-        >
-          {view.symbolValue}
-        </span>
-        <span
-          style={{
-            fontFamily: jetBrains,
-            fontSize: rem(12),
-            fontWeight: 700,
-            color: tinted(view.symbolChangeColor),
-            minWidth: 58,
-            textAlign: 'right',
-          }}
-        >
-          {view.symbolChange}
-        </span>
-      </div>
+      <CapLine
+        caption="WATCHLIST MARKET CAP"
+        value={view.watchlistValue}
+        valueStyle={{ fontSize: rem(12), color: white(0.7) }}
+        change={view.watchlistChange}
+        changeStyle={{ fontSize: rem(11), color: tinted(view.watchlistChangeColor) }}
+      />
+      <CapLine
+        caption={`${selectedSymbol} MARKET CAP`}
+        value={view.symbolValue}
+        valueTestId="symbol-market-cap"
+        valueStyle={{ fontSize: rem(13), color: argbToCss(GOLD) }}
+        change={view.symbolChange}
+        changeStyle={{ fontSize: rem(12), color: tinted(view.symbolChangeColor) }}
+      />
       <div style={{ marginTop: 10 }}>
         <Caption spacing={0.3}>{view.footnote}</Caption>
       </div>
