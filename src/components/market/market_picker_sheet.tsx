@@ -9,10 +9,18 @@
  * open (45 % to 92 % of the page area, 78 % at first).
  */
 import { CircleCheck, Circle, SlidersHorizontal } from 'lucide-react';
-import { useDeferredValue, useEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
-import type { PageStack } from '../../app/page_stack';
-import { useNavigator } from '../../app/navigator';
-import { useService } from '../../app/service_registry';
+import {
+  useDeferredValue,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type PointerEvent,
+  type RefObject,
+} from 'react';
+import type { PageStack } from '../navigation/page_stack';
+import { useNavigator } from '../navigation/navigator_context';
+import { useService } from '../service_binding/frame_observation';
 import type { OracleMarketFeed } from '../../models/oracle_market_feed';
 import { MarketPreferencesProvider } from '../../providers/market_preferences_provider';
 import {
@@ -25,21 +33,18 @@ import {
   rem,
   DIM_TEXT_OPACITY,
 } from '../../theme/tralvo_institutional_theme';
+import { INITIAL_EXTENT, MarketPickerDrag } from './market_picker_drag';
 import './market_picker_sheet.css';
+import { STATUS_GREEN } from '../../models/view_freshness';
 
 /** The most markets that can be picked at once. */
 export const SELECTION_LIMIT = 100;
-export const MIN_EXTENT = 0.45;
-export const MAX_EXTENT = 0.92;
-export const INITIAL_EXTENT = 0.78;
 /**
  * The items drawn with the sheet's first frame: more than its tallest extent shows on a phone. The
  * rest of the catalogue follows in a render React may interrupt, so the tap that opens the sheet
  * is answered at once.
  */
 export const FIRST_DRAWN_ITEMS = 16;
-/** Released this far below the smallest extent, the sheet closes. */
-export const DISMISS_OVERSHOOT = 0.08;
 
 /** What "TOP 10" picks: the ten core feeds, replacing the current picks. */
 export const TOP_TEN_IDS = [
@@ -56,7 +61,6 @@ export const TOP_TEN_IDS = [
 ] as const;
 
 const CYAN: Argb = 0xff66fcf1;
-const GREEN: Argb = 0xff00ff88;
 const BODY: Argb = 0xff0a0a0a;
 const WHITE = TralvoPalette.white;
 const white = (opacity: number) => argbToCss(withOpacity(WHITE, opacity));
@@ -132,7 +136,14 @@ function PickerItem({ feed, picked, onTap }: { feed: OracleMarketFeed; picked: b
               </span>
             </span>
             {feed.isLiveSupported ? (
-              <span style={{ fontFamily: inter, fontSize: rem(7), fontWeight: 900, color: argbToCss(GREEN) }}>
+              <span
+                style={{
+                  fontFamily: inter,
+                  fontSize: rem(7),
+                  fontWeight: 900,
+                  color: argbToCss(STATUS_GREEN),
+                }}
+              >
                 LIVE
               </span>
             ) : null}
@@ -160,93 +171,21 @@ function carrierHeight(body: HTMLElement | null): number {
   return carrier && carrier.clientHeight > 0 ? carrier.clientHeight : window.innerHeight || 1;
 }
 
-interface Drag {
-  pointerId: number;
-  startY: number;
-  startExtent: number;
-  /** The page area's height when the drag began, in px. */
-  height: number;
-}
-
-export function MarketPickerSheet() {
-  const preferences = useService(MarketPreferencesProvider);
-  const navigator = useNavigator();
-  const [extent, setExtentState] = useState(INITIAL_EXTENT);
-  // The same extent for gesture handlers that run outside React's drawing.
-  const extentNow = useRef(INITIAL_EXTENT);
-  const body = useRef<HTMLDivElement>(null);
-  const list = useRef<HTMLUListElement>(null);
-  const drag = useRef<Drag | null>(null);
-
-  const setExtent = (value: number) => {
-    extentNow.current = value;
-    setExtentState(value);
-  };
-
-  const picked = preferences.pickedMarketIds;
-  const catalog = preferences.selectableCatalog();
-  const drawnItems = useDeferredValue(catalog.length, Math.min(catalog.length, FIRST_DRAWN_ITEMS));
-
-  const rawExtent = (event: PointerEvent, d: Drag) => d.startExtent - (event.clientY - d.startY) / d.height;
-
-  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
-    if (drag.current || (event.pointerType === 'mouse' && event.button !== 0)) return;
-    const height = carrierHeight(body.current);
-    drag.current = { pointerId: event.pointerId, startY: event.clientY, startExtent: extent, height };
-    event.currentTarget.setPointerCapture?.(event.pointerId);
-  };
-  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.pointerId !== event.pointerId) return;
-    setExtent(Math.min(MAX_EXTENT, Math.max(MIN_EXTENT, rawExtent(event, d))));
-  };
-  const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.pointerId !== event.pointerId) return;
-    drag.current = null;
-    // Pulled down past the smallest size: the sheet goes away, as a tap outside it does.
-    if (rawExtent(event, d) < MIN_EXTENT - DISMISS_OVERSHOOT) navigator.pop();
-  };
-  const onPointerCancel = () => {
-    drag.current = null;
-  };
-
-  // The list scrolls with the sheet's drag: a finger moving up first pulls the sheet open to its
-  // largest size, then scrolls the list; moving down with the list at its top pulls the sheet down
-  // (and, far enough, closes it). A native listener, as React's touch listeners cannot cancel
-  // the browser's own scrolling.
+/**
+ * The list scrolls with the sheet's drag (`MarketPickerDrag`). A native listener, as React's touch
+ * listeners cannot cancel the browser's own scrolling.
+ */
+function useListDrag(list: RefObject<HTMLUListElement | null>, drag: MarketPickerDrag): void {
   useEffect(() => {
     const element = list.current;
     if (!element) return;
-    let lastY: number | null = null;
-    let raw = 0;
-    let dragging = false;
-    let height = 1;
-    const onStart = (event: TouchEvent) => {
-      lastY = event.touches.length === 1 ? event.touches[0].clientY : null;
-      raw = extentNow.current;
-      dragging = false;
-      height = carrierHeight(body.current);
-    };
+    const onStart = (event: TouchEvent) =>
+      drag.listStart(event.touches.length, event.touches[0]?.clientY ?? 0);
     const onMove = (event: TouchEvent) => {
-      if (lastY === null || event.touches.length !== 1) return;
-      const y = event.touches[0].clientY;
-      const dy = y - lastY;
-      lastY = y;
-      const grow = dy < 0 && extentNow.current < MAX_EXTENT;
-      const shrink = dy > 0 && element.scrollTop <= 0;
-      if (!grow && !shrink) return;
-      event.preventDefault();
-      dragging = true;
-      raw = Math.min(MAX_EXTENT, raw - dy / height);
-      extentNow.current = Math.max(MIN_EXTENT, raw);
-      setExtentState(extentNow.current);
+      const y = event.touches[0]?.clientY ?? 0;
+      if (drag.listMove(event.touches.length, y, element.scrollTop)) event.preventDefault();
     };
-    const onEnd = () => {
-      if (dragging && raw < MIN_EXTENT - DISMISS_OVERSHOOT) navigator.pop();
-      lastY = null;
-      dragging = false;
-    };
+    const onEnd = () => drag.listEnd();
     element.addEventListener('touchstart', onStart, { passive: true });
     element.addEventListener('touchmove', onMove, { passive: false });
     element.addEventListener('touchend', onEnd);
@@ -257,7 +196,149 @@ export function MarketPickerSheet() {
       element.removeEventListener('touchend', onEnd);
       element.removeEventListener('touchcancel', onEnd);
     };
-  }, [navigator]);
+  }, [list, drag]);
+}
+
+/** A pointer down on the handle: a primary press starts the drag, and the handle follows it. */
+function onHandleDown(drag: MarketPickerDrag, event: PointerEvent<HTMLDivElement>): void {
+  const primary = event.pointerType !== 'mouse' || event.button === 0;
+  if (drag.handleDown(event.pointerId, event.clientY, primary)) {
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+  }
+}
+
+/** The handle the sheet is dragged by, with the title and the count of picks. */
+function PickerHeader({ drag, pickedCount }: { drag: MarketPickerDrag; pickedCount: number }) {
+  return (
+    <div
+      data-testid="market-picker-drag"
+      onPointerDown={(event) => onHandleDown(drag, event)}
+      onPointerMove={(event) => drag.handleMove(event.pointerId, event.clientY)}
+      onPointerUp={(event) => drag.handleUp(event.pointerId, event.clientY)}
+      onPointerCancel={() => drag.handleCancel()}
+      style={{
+        flex: 'none',
+        padding: '10px 20px 0',
+        touchAction: 'none',
+        cursor: 'grab',
+        userSelect: 'none',
+      }}
+    >
+      <div
+        style={{ width: 36, height: 4, margin: '0 auto 14px', borderRadius: 2, background: white(0.24) }}
+      />
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+        <SlidersHorizontal size={18} color={argbToCss(CYAN)} aria-hidden />
+        <h2
+          style={{
+            flex: '1 1 auto',
+            margin: 0,
+            fontFamily: inter,
+            fontSize: rem(11),
+            fontWeight: 900,
+            letterSpacing: '1.5px',
+            color: argbToCss(WHITE),
+          }}
+        >
+          MARKET PICKER · PRO
+        </h2>
+        <span
+          data-testid="market-picker-counter"
+          style={{ fontFamily: mono, fontSize: rem(10), color: white(0.54) }}
+        >
+          {pickedCount}/{SELECTION_LIMIT}
+        </span>
+      </div>
+      <p
+        style={{
+          margin: '8px 0 10px',
+          fontFamily: inter,
+          fontSize: rem(10),
+          lineHeight: 1.4,
+          color: white(DIM_TEXT_OPACITY),
+        }}
+      >
+        Select exchange + ticker pairs with priority live sync.
+      </p>
+    </div>
+  );
+}
+
+/** "TOP 10" and "APPLY". */
+function PickerActions({ onTopTen, onApply }: { onTopTen: () => void; onApply: () => void }) {
+  return (
+    <div
+      style={{
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        padding: '10px 20px calc(12px + env(safe-area-inset-bottom, 0px))',
+        borderTop: `1px solid ${white(0.06)}`,
+      }}
+    >
+      <button
+        type="button"
+        className="tralvo-hit"
+        onClick={onTopTen}
+        style={{
+          ...buttonReset,
+          position: 'relative',
+          padding: '8px 10px',
+          marginLeft: -10,
+          borderRadius: 6,
+          background: 'transparent',
+          fontFamily: inter,
+          fontSize: rem(10),
+          fontWeight: 700,
+          color: argbToCss(CYAN),
+        }}
+      >
+        TOP 10
+      </button>
+      <button
+        type="button"
+        className="tralvo-hit"
+        onClick={onApply}
+        style={{
+          ...buttonReset,
+          position: 'relative',
+          padding: '10px 22px',
+          borderRadius: 8,
+          background: argbToCss(CYAN),
+          fontFamily: inter,
+          fontSize: rem(11),
+          fontWeight: 900,
+          letterSpacing: '1.2px',
+          color: argbToCss(TralvoPalette.black),
+        }}
+      >
+        APPLY
+      </button>
+    </div>
+  );
+}
+
+export function MarketPickerSheet() {
+  const preferences = useService(MarketPreferencesProvider);
+  const navigator = useNavigator();
+  const [extent, setExtent] = useState(INITIAL_EXTENT);
+  const body = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLUListElement>(null);
+  const [drag] = useState(
+    () =>
+      new MarketPickerDrag({
+        height: () => carrierHeight(body.current),
+        extent: setExtent,
+        dismiss: () => navigator.pop(),
+      }),
+  );
+
+  const picked = preferences.pickedMarketIds;
+  const catalog = preferences.selectableCatalog();
+  const drawnItems = useDeferredValue(catalog.length, Math.min(catalog.length, FIRST_DRAWN_ITEMS));
+
+  useListDrag(list, drag);
 
   return (
     <div
@@ -278,57 +359,7 @@ export function MarketPickerSheet() {
         color: argbToCss(WHITE),
       }}
     >
-      <div
-        data-testid="market-picker-drag"
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={onPointerCancel}
-        style={{
-          flex: 'none',
-          padding: '10px 20px 0',
-          touchAction: 'none',
-          cursor: 'grab',
-          userSelect: 'none',
-        }}
-      >
-        <div
-          style={{ width: 36, height: 4, margin: '0 auto 14px', borderRadius: 2, background: white(0.24) }}
-        />
-        <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-          <SlidersHorizontal size={18} color={argbToCss(CYAN)} aria-hidden />
-          <h2
-            style={{
-              flex: '1 1 auto',
-              margin: 0,
-              fontFamily: inter,
-              fontSize: rem(11),
-              fontWeight: 900,
-              letterSpacing: '1.5px',
-              color: argbToCss(WHITE),
-            }}
-          >
-            MARKET PICKER · PRO
-          </h2>
-          <span
-            data-testid="market-picker-counter"
-            style={{ fontFamily: mono, fontSize: rem(10), color: white(0.54) }}
-          >
-            {picked.size}/{SELECTION_LIMIT}
-          </span>
-        </div>
-        <p
-          style={{
-            margin: '8px 0 10px',
-            fontFamily: inter,
-            fontSize: rem(10),
-            lineHeight: 1.4,
-            color: white(DIM_TEXT_OPACITY),
-          }}
-        >
-          Select exchange + ticker pairs with priority live sync.
-        </p>
-      </div>
+      <PickerHeader drag={drag} pickedCount={picked.size} />
       <ul
         ref={list}
         data-testid="market-picker-list"
@@ -351,55 +382,10 @@ export function MarketPickerSheet() {
           />
         ))}
       </ul>
-      <div
-        style={{
-          flex: 'none',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'space-between',
-          padding: '10px 20px calc(12px + env(safe-area-inset-bottom, 0px))',
-          borderTop: `1px solid ${white(0.06)}`,
-        }}
-      >
-        <button
-          type="button"
-          className="tralvo-hit"
-          onClick={() => preferences.setPickedMarkets(TOP_TEN_IDS)}
-          style={{
-            ...buttonReset,
-            position: 'relative',
-            padding: '8px 10px',
-            marginLeft: -10,
-            borderRadius: 6,
-            background: 'transparent',
-            fontFamily: inter,
-            fontSize: rem(10),
-            fontWeight: 700,
-            color: argbToCss(CYAN),
-          }}
-        >
-          TOP 10
-        </button>
-        <button
-          type="button"
-          className="tralvo-hit"
-          onClick={() => navigator.pop()}
-          style={{
-            ...buttonReset,
-            position: 'relative',
-            padding: '10px 22px',
-            borderRadius: 8,
-            background: argbToCss(CYAN),
-            fontFamily: inter,
-            fontSize: rem(11),
-            fontWeight: 900,
-            letterSpacing: '1.2px',
-            color: argbToCss(TralvoPalette.black),
-          }}
-        >
-          APPLY
-        </button>
-      </div>
+      <PickerActions
+        onTopTen={() => preferences.setPickedMarkets(TOP_TEN_IDS)}
+        onApply={() => navigator.pop()}
+      />
     </div>
   );
 }
