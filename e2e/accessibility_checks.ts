@@ -66,12 +66,14 @@ interface LayoutReport {
   overlaps: string[];
   outside: string[];
   cut: string[];
+  escapes: string[];
 }
 
 /**
  * Controls and value boxes that overlap each other, boxes that leave the column, and text cut short
  * by its own box (an ellipsis the layout means to draw is allowed where `data-truncates` says so).
- * Boxes inside a sideways scroller are compared within the part of it on screen.
+ * Boxes inside a sideways scroller are compared within the part of it on screen. And no raised
+ * element of a page under a sheet or dialog may paint over it.
  */
 export function layoutReport(page: Page): Promise<LayoutReport> {
   return page.evaluate(() => {
@@ -186,13 +188,27 @@ export function layoutReport(page: Page): Promise<LayoutReport> {
     const cut = [...controls, ...values]
       .filter((el) => !el.closest('[data-truncates]') && (cutItself(el) || cutByAncestor(el)))
       .map(describe);
-    return { overlaps, outside, cut };
+    // A raised element of a page under a sheet or dialog must stay inside its page's own layer,
+    // or it is painted over the sheet (inert, so no hit test would notice).
+    const routes = Array.from(document.querySelectorAll('.tralvo-route'));
+    const layered = (route: Element) => {
+      const style = getComputedStyle(route);
+      return style.isolation === 'isolate' || style.zIndex !== 'auto';
+    };
+    const escapes = routes.slice(0, -1).flatMap((route) =>
+      layered(route)
+        ? []
+        : Array.from(route.querySelectorAll('*'))
+            .filter((el) => getComputedStyle(el).zIndex !== 'auto')
+            .map(describe),
+    );
+    return { overlaps, outside, cut, escapes };
   });
 }
 
 export async function expectCleanLayout(page: Page, where: string): Promise<void> {
   const report = await layoutReport(page);
-  expect.soft(report, `layout of ${where}`).toEqual({ overlaps: [], outside: [], cut: [] });
+  expect.soft(report, `layout of ${where}`).toEqual({ overlaps: [], outside: [], cut: [], escapes: [] });
 }
 
 // ---------------------------------------------------------------- hit areas
