@@ -1,4 +1,5 @@
 /** Every journey, in the order a person would meet them. */
+import { chartModeJourney } from './chart_mode_journey';
 import { gatewayRestartJourney } from './gateway_restart_journey';
 import { accessibilityJourney } from './accessibility_journey';
 import type { Journey } from './journey_suite';
@@ -15,6 +16,7 @@ export const allJourneys: readonly Journey[] = [
   marketPickerJourney,
   lockedScreenJourney,
   navigationJourney,
+  chartModeJourney,
   gatewayRestartJourney,
   accessibilityJourney,
 ];

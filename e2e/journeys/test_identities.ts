@@ -15,6 +15,8 @@ export const REGULAR_EMAILS = {
   accessibilityDashboard: 'access.dashboard@tralvo.test',
   accessibilitySizes: 'access.sizes@tralvo.test',
   accessibilityMotion: 'access.motion@tralvo.test',
+  chartMode: 'chart.desk@tralvo.test',
+  cachedPrices: 'cache.desk@tralvo.test',
 } as const;
 
 /** A test account of the development identity provider (its confirmation button names it). */
