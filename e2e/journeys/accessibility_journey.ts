@@ -71,7 +71,7 @@ export function accessibilityJourney(ctx: JourneyContext): void {
     const info = page.getByTestId('gate-info');
     await expect
       .poll(() => info.textContent(), { timeout: 10_000 })
-      .toMatch(/^Device lock was not confirmed/);
+      .toMatch(/^Device lock failed — complete email OTP/);
     await expectAccessible(page, 'gate, device lock refused');
     await journey.shot('gate-lock-refused');
 

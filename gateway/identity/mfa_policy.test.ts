@@ -240,10 +240,13 @@ describe('guessing', () => {
     const plain = { tier: 'regular', email: 'count@tralvo.test' };
     await send(plain, OWNER);
     const code = gateway.outbox.latestCode('count@tralvo.test')!;
-    const remaining: unknown[] = [];
-    for (let i = 0; i < 4; i++)
-      remaining.push((await check(plain, other(code), OWNER)).json.attempts_remaining);
-    expect(remaining).toEqual([4, 3, 2, 1]);
+    const replies: Reply[] = [];
+    for (let i = 0; i < 4; i++) replies.push(await check(plain, other(code), OWNER));
+    expect(replies.map((reply) => reply.json.attempts_remaining)).toEqual([4, 3, 2, 1]);
+    expect(replies.map((reply) => reply.json.detail).slice(2)).toEqual([
+      'Invalid or expired code. 2 tries left before a lock-out.',
+      'Invalid or expired code. 1 try left before a lock-out.',
+    ]);
     expect((await check(plain, other(code), OWNER)).status).toBe(429);
     // A client near its own limit is told its own, smaller count.
     for (let i = 0; i < 37; i++)

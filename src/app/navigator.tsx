@@ -30,13 +30,10 @@ function routeClass(entry: RouteEntry, covered: boolean): string {
 function useDialogName(modal: boolean, routeId: number) {
   const ref = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
-    const route = ref.current;
-    if (!modal || !route) return;
-    const heading = route.querySelector<HTMLElement>('h1, h2, [role="heading"]');
+    const heading = modal ? ref.current?.querySelector('h1, h2, [role="heading"]') : null;
     if (!heading) return;
-    if (!heading.id) heading.id = `tralvo-route-title-${routeId}`;
-    if (route.getAttribute('aria-labelledby') !== heading.id)
-      route.setAttribute('aria-labelledby', heading.id);
+    heading.id ||= `tralvo-route-title-${routeId}`;
+    ref.current!.setAttribute('aria-labelledby', heading.id);
   });
   return ref;
 }

@@ -44,7 +44,6 @@ function badgeStyle(color: Argb, edgeOpacity: number): CSSProperties {
     flexShrink: 0,
     padding: '2px 5px',
     borderRadius: 4,
-    ['--tralvo-hit-border' as string]: '1px',
     border: `1px solid ${argbToCss(withOpacity(color, edgeOpacity))}`,
     background: argbToCss(withOpacity(color, 0.08)),
     color: argbToCss(color),
@@ -54,17 +53,15 @@ function badgeStyle(color: Argb, edgeOpacity: number): CSSProperties {
   };
 }
 
-const ITEM_GAP = 6;
-
 const tapReset: CSSProperties = { margin: 0, cursor: 'pointer', font: 'inherit', appearance: 'none' };
 
 function _BotAlertsBadge({ onTap }: { onTap: () => void }) {
   return (
     <button
       type="button"
-      className="tralvo-hit"
+      className="tralvo-hit tralvo-hit--bordered"
       onClick={onTap}
-      style={{ ...tapReset, position: 'relative', ...badgeStyle(GOLD, 0.35) }}
+      style={{ ...tapReset, ...badgeStyle(GOLD, 0.35) }}
     >
       <Send size={8} aria-hidden />
       BOT ALERTS
@@ -153,22 +150,7 @@ export function InstitutionalFooter() {
   };
 
   return (
-    <footer
-      data-testid="institutional-footer"
-      style={{
-        display: 'flex',
-        justifyContent: 'space-between',
-        alignItems: 'center',
-        gap: ITEM_GAP,
-        ['--tralvo-hit-gap-x' as string]: `${ITEM_GAP}px`,
-        // One fingertip high, so the badge and the operator line each have a full hit area in it.
-        minHeight: 44,
-        padding: '0 10px',
-        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
-        background: argbToCss(TralvoPalette.black),
-        borderTop: `1px solid ${argbToCss(withOpacity(TralvoPalette.white, 0.12))}`,
-      }}
-    >
+    <footer data-testid="institutional-footer" className="tralvo-footer">
       <_BotAlertsBadge onTap={_openBotAlerts} />
       <_EncryptedBadge working={storeWorking} />
       <button
@@ -181,7 +163,6 @@ export function InstitutionalFooter() {
         title={operatorLine()}
         style={{
           ...tapReset,
-          position: 'relative',
           flex: 1,
           minWidth: 0,
           padding: 0,

@@ -246,7 +246,6 @@ export function LuxuryIconButton({ icon: Icon, onPressed, tooltip, ariaLabel }: 
     height: 36,
     padding: 0,
     borderRadius: 10,
-    ['--tralvo-hit-border' as string]: '1px',
     border: `1px solid ${argbToCss(pressed ? withOpacity(GOLD, 0.45) : withOpacity(WHITE, 0.1))}`,
     background: argbToCss(
       pressed ? withOpacity(GOLD, 0.14) : withOpacity(TralvoPalette.scaffoldBackground, 0.72),
@@ -257,7 +256,7 @@ export function LuxuryIconButton({ icon: Icon, onPressed, tooltip, ariaLabel }: 
   return (
     <button
       type="button"
-      className="tralvo-icon-button tralvo-hit"
+      className="tralvo-icon-button tralvo-hit tralvo-hit--bordered"
       data-pressed={pressed}
       aria-label={hasTooltip ? tooltip : ariaLabel}
       style={style}
@@ -307,7 +306,6 @@ export function TactileInstitutionalButton({
     justifyContent: 'center',
     padding: compact ? '8px 14px' : '12px 20px',
     borderRadius: 8,
-    ['--tralvo-hit-border' as string]: '1px',
     border: `1px solid ${argbToCss(pressed ? withOpacity(SELECTION_GOLD, 0.55) : withOpacity(GOLD, 0.3))}`,
     background: argbToCss(pressed ? withOpacity(GOLD, 0.18) : 0xff050505),
     color: argbToCss(pressed ? SELECTION_GOLD : withOpacity(WHITE, 0.7)),
@@ -320,7 +318,7 @@ export function TactileInstitutionalButton({
   return (
     <button
       type="button"
-      className="tralvo-tactile-button tralvo-hit"
+      className="tralvo-tactile-button tralvo-hit tralvo-hit--bordered"
       data-pressed={pressed}
       style={style}
       {...handlers}

@@ -123,7 +123,6 @@ function LockedCardBody({
         onClick={onSignOut}
         style={{
           marginTop: 16,
-          position: 'relative',
           padding: '6px 10px',
           background: 'none',
           border: 'none',

@@ -56,7 +56,6 @@ export function InformationPage({ title, titleStyle, background, children, testI
           aria-label="Back"
           onClick={() => navigator.pop()}
           style={{
-            position: 'relative',
             flexShrink: 0,
             display: 'inline-flex',
             alignItems: 'center',

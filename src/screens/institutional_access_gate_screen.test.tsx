@@ -254,9 +254,7 @@ describe('InstitutionalAccessGateScreen, standard flow', () => {
     localAuth.outcome = false;
     renderGate();
     await settle();
-    expect(infoLine()).toMatch(
-      /^Device lock was not confirmed — tap VERIFY DEVICE LOCK \/ BIOMETRIC to try again/,
-    );
+    expect(infoLine()).toBe('Device lock failed — complete email OTP (regular) or super-user phone OTP.');
     type('Registered email (required)', 'desk@tralvo.test');
     await tap('CONFIRM REGISTERED EMAIL');
     await tap('SEND VERIFICATION OTP');

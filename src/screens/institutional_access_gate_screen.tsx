@@ -166,7 +166,6 @@ function _TextLink({
       className="tralvo-hit"
       onClick={onPressed}
       style={{
-        position: 'relative',
         alignSelf: 'center',
         background: 'none',
         border: 'none',

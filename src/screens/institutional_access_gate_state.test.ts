@@ -315,12 +315,12 @@ describe('what the start says about the device lock', () => {
     [
       'a refused lock, standard flow',
       { lock: true, lockPasses: false, superUser: false },
-      GateTexts.deviceLockRefusedAtStart,
+      GateTexts.deviceLockFailed,
     ],
     [
       'a refused lock, super-user flow',
       { lock: true, lockPasses: false, superUser: true },
-      GateTexts.deviceLockRefusedAtStartSuperUser,
+      GateTexts.deviceLockFailed,
     ],
     ['no lock hardware', { lock: false, lockPasses: false, superUser: false }, GateTexts.noHardware],
   ])('%s', async (_label, { lock, lockPasses, superUser }, info) => {

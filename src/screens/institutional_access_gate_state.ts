@@ -26,10 +26,6 @@ import type { MfaDeliveryCodeService } from '../services/identity/mfa_delivery_c
 export const GateTexts = {
   noHardware: 'No fingerprint sensor — use registered email OTP (regular) or super-user phone OTP.',
   deviceLockFailed: 'Device lock failed — complete email OTP (regular) or super-user phone OTP.',
-  deviceLockRefusedAtStart:
-    'Device lock was not confirmed — tap VERIFY DEVICE LOCK / BIOMETRIC to try again; the email OTP is still needed.',
-  deviceLockRefusedAtStartSuperUser:
-    'Device lock was not confirmed — it is optional here: continue with the phone OTP.',
   superUserTier: 'Super-user tier: confirm OTP to your email or SMS.',
   invalidPhone: 'Enter a valid super-user phone (10–15 digits).',
   invalidEmail: 'Enter a valid registered email address.',
@@ -200,18 +196,10 @@ export class InstitutionalAccessGateScreenState {
     if (!this._current(generation)) return;
     const passed = result?.success ?? false;
     this._mfa.markBiometricAttempt(available, passed);
-    if (!skipSetState) {
-      this._set(() => {
-        this.busy = false;
-        if (available && !passed) this.info = GateTexts.deviceLockFailed;
-      });
-    } else if (available && !passed) {
-      // The prompt at start came and went without a word: say so, and what is left to do.
-      this.info =
-        this._mfa.tier === InstitutionalMfaTier.superUser
-          ? GateTexts.deviceLockRefusedAtStartSuperUser
-          : GateTexts.deviceLockRefusedAtStart;
-    }
+    // A refused check says so and what is left to do, whether a button or the start asked for it
+    // (the start's own drawing follows the boot).
+    if (available && !passed) this.info = GateTexts.deviceLockFailed;
+    if (!skipSetState) this._set(() => (this.busy = false));
     await this._tryEnterTerminal({ silent: true });
   }
 

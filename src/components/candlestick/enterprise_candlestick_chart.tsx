@@ -136,7 +136,6 @@ function chipStyle(selected: boolean): CSSProperties {
     minWidth: 40,
     padding: '5px 10px',
     borderRadius: 8,
-    ['--tralvo-hit-border' as string]: '1px',
     border: `1px solid ${selected ? argbToCss(withOpacity(STATUS_AMBER, 0.65)) : 'rgba(255, 255, 255, 0.06)'}`,
     background: selected ? argbToCss(withOpacity(STATUS_AMBER, 0.16)) : 'rgba(255, 255, 255, 0.04)',
     color: selected ? argbToCss(STATUS_AMBER) : argbToCss(PAIR_TEXT),
@@ -176,7 +175,7 @@ function TimeframeChips({
         <button
           key={tf.name}
           type="button"
-          className="tralvo-hit"
+          className="tralvo-hit tralvo-hit--bordered"
           aria-pressed={tf === selected}
           data-testid={`timeframe-${tf.label}`}
           style={chipStyle(tf === selected)}

@@ -129,7 +129,6 @@ export function _ChartModeChip({
     cursor: 'pointer',
     padding: '5px 8px',
     borderRadius: 6,
-    ['--tralvo-hit-border' as string]: '1px',
     border: `1px solid ${white(0.1)}`,
     background: selected ? argbToCss(withOpacity(GOLD, 0.16)) : white(0.04),
     boxShadow: selected ? `0 0 12px 0 ${argbToCss(withOpacity(GOLD, 0.24))}` : 'none',
@@ -146,7 +145,7 @@ export function _ChartModeChip({
     <button
       type="button"
       role="radio"
-      className="tralvo-hit"
+      className="tralvo-hit tralvo-hit--bordered"
       aria-checked={selected}
       style={style}
       onClick={onTap}

@@ -194,7 +194,7 @@ const MarketChip = memo(function MarketChip({
     <button
       type="button"
       role="radio"
-      className="tralvo-hit"
+      className="tralvo-hit tralvo-hit--bordered"
       aria-checked={selected}
       onClick={() => onSelect(symbol)}
       style={{
@@ -203,7 +203,6 @@ const MarketChip = memo(function MarketChip({
         cursor: 'pointer',
         padding: '6px 10px',
         borderRadius: 8,
-        ['--tralvo-hit-border' as string]: '1px',
         fontFamily: fontStack(FontFamilies.robotoMono),
         fontSize: rem(9),
         fontWeight: 600,

@@ -128,24 +128,6 @@ describe('reading replies', () => {
       MfaDeliveryResult.failure('Number not registered.'),
     ],
     [
-      '401 with the tries left before a lock-out',
-      jsonResponse(401, { detail: 'Invalid or expired code.', attempts_remaining: 4 }),
-      MfaDeliveryResult.failure('Invalid or expired code. 4 tries left before a lock-out.'),
-      MfaDeliveryResult.failure('Invalid or expired code. 4 tries left before a lock-out.'),
-    ],
-    [
-      '401 with one try left',
-      jsonResponse(401, { detail: 'Invalid or expired code.', attempts_remaining: 1 }),
-      MfaDeliveryResult.failure('Invalid or expired code. 1 try left before a lock-out.'),
-      MfaDeliveryResult.failure('Invalid or expired code. 1 try left before a lock-out.'),
-    ],
-    [
-      '401 whose count is text',
-      jsonResponse(401, { detail: 'Nope.', attempts_remaining: '3' }),
-      MfaDeliveryResult.failure('Nope.'),
-      MfaDeliveryResult.failure('Nope.'),
-    ],
-    [
       '302 success is no success',
       jsonResponse(302, { status: 'success' }),
       MfaDeliveryResult.failure(requestDefault(302)),

@@ -27,12 +27,6 @@ export class MfaDeliveryResult {
   }
 }
 
-/** How many wrong codes the gateway still allows before it locks the checks out, as a sentence. */
-function triesLeft(remaining: unknown): string {
-  if (typeof remaining !== 'number' || !Number.isInteger(remaining) || remaining < 1) return '';
-  return ` ${remaining} ${remaining === 1 ? 'try' : 'tries'} left before a lock-out.`;
-}
-
 function tierWireName(tier: InstitutionalMfaTier): string {
   return tier === InstitutionalMfaTier.superUser ? 'super' : 'regular';
 }
@@ -113,6 +107,6 @@ export class MfaDeliveryCodeService {
     const reason = [reply.detail, reply.message]
       .map(jsonText)
       .find((text) => text != null && text.trim() !== '');
-    return MfaDeliveryResult.failure(`${reason ?? defaultRefusal}${triesLeft(reply.attempts_remaining)}`);
+    return MfaDeliveryResult.failure(reason ?? defaultRefusal);
   }
 }
