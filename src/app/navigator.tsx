@@ -3,7 +3,7 @@
  * reaches them by are in `components/navigation/navigator_context.tsx`). Only the top route takes input; routes below stay
  * mounted (they keep their state) and are not painted once an opaque route covers them.
  */
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo } from 'react';
 import { useNavigatorContext } from '../components/navigation/navigator_context';
 import type { PageStack, RouteEntry } from '../components/navigation/page_stack';
 import type { SnackBarQueue } from '../components/navigation/snack_bars';
@@ -23,21 +23,6 @@ function routeClass(entry: RouteEntry, covered: boolean): string {
   return classes.join(' ');
 }
 
-/**
- * A dialog or sheet is named by its own title: the first heading drawn inside it (given an id for
- * the reference when it has none). Looked up after every drawing, as the title may come late.
- */
-function useDialogName(modal: boolean, routeId: number) {
-  const ref = useRef<HTMLDivElement | null>(null);
-  useLayoutEffect(() => {
-    const heading = modal ? ref.current?.querySelector('h1, h2, [role="heading"]') : null;
-    if (!heading) return;
-    heading.id ||= `tralvo-route-title-${routeId}`;
-    ref.current!.setAttribute('aria-labelledby', heading.id);
-  });
-  return ref;
-}
-
 function Route({
   entry,
   stack,
@@ -52,18 +37,13 @@ function Route({
   // Built once per route: a page is not drawn again because the stack above or around it moved
   // (a sheet opening over the dashboard, a transition ending).
   const content = useMemo(() => <TelemetryErrorBoundary>{entry.build()}</TelemetryErrorBoundary>, [entry]);
-  const modal = entry.kind === 'dialog' || entry.kind === 'sheet';
-  const named = useDialogName(modal, entry.id);
   return (
     <div
-      ref={named}
       className={routeClass(entry, covered)}
       data-route-kind={entry.kind}
       data-route-phase={entry.phase}
       inert={!interactive}
       aria-hidden={!interactive || undefined}
-      role={modal ? 'dialog' : undefined}
-      aria-modal={modal || undefined}
     >
       {entry.kind === 'sheet' ? (
         <>

@@ -36,30 +36,22 @@ export function versionText(info: { version: string; buildNumber: string } | nul
   return `v${info.version.trim()}+${info.buildNumber.trim()}`;
 }
 
+/** A badge's colours; its box and face are `.tralvo-footer-badge` in the stylesheet. */
 function badgeStyle(color: Argb, edgeOpacity: number): CSSProperties {
   return {
-    display: 'inline-flex',
-    alignItems: 'center',
-    gap: 3,
-    flexShrink: 0,
-    padding: '2px 5px',
-    borderRadius: 4,
     border: `1px solid ${argbToCss(withOpacity(color, edgeOpacity))}`,
     background: argbToCss(withOpacity(color, 0.08)),
     color: argbToCss(color),
-    whiteSpace: 'nowrap',
-    lineHeight: 1.2,
-    ...textStyleCss(TralvoTheme.monoLabel(6, color)),
   };
 }
 
-const tapReset: CSSProperties = { margin: 0, cursor: 'pointer', font: 'inherit', appearance: 'none' };
+const tapReset: CSSProperties = { margin: 0, cursor: 'pointer', appearance: 'none' };
 
 function _BotAlertsBadge({ onTap }: { onTap: () => void }) {
   return (
     <button
       type="button"
-      className="tralvo-hit tralvo-hit--bordered"
+      className="tralvo-footer-badge tralvo-hit tralvo-hit--bordered"
       onClick={onTap}
       style={{ ...tapReset, ...badgeStyle(GOLD, 0.35) }}
     >
@@ -78,6 +70,7 @@ function _EncryptedBadge({ working }: { working: boolean }) {
       <span
         data-testid="footer-encryption-badge"
         title="The encrypted store on this device is not working: sign-in and records cannot be kept."
+        className="tralvo-footer-badge"
         style={badgeStyle(STATUS_AMBER, 0.35)}
       >
         <LockOpen size={8} aria-hidden />
@@ -86,7 +79,11 @@ function _EncryptedBadge({ working }: { working: boolean }) {
     );
   }
   return (
-    <span data-testid="footer-encryption-badge" style={badgeStyle(STATUS_GREEN, 0.3)}>
+    <span
+      data-testid="footer-encryption-badge"
+      className="tralvo-footer-badge"
+      style={badgeStyle(STATUS_GREEN, 0.3)}
+    >
       <Lock size={8} aria-hidden />
       AES-256 SECURED
     </span>
@@ -163,6 +160,7 @@ export function InstitutionalFooter() {
         title={operatorLine()}
         style={{
           ...tapReset,
+          font: 'inherit',
           flex: 1,
           minWidth: 0,
           padding: 0,

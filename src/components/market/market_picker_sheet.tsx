@@ -37,6 +37,8 @@ import { INITIAL_EXTENT, MarketPickerDrag } from './market_picker_drag';
 import './market_picker_sheet.css';
 import { STATUS_GREEN } from '../../models/view_freshness';
 
+const PICKER_TITLE_ID = 'market-picker-title';
+
 /** The most markets that can be picked at once. */
 export const SELECTION_LIMIT = 100;
 /**
@@ -230,6 +232,7 @@ function PickerHeader({ drag, pickedCount }: { drag: MarketPickerDrag; pickedCou
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
         <SlidersHorizontal size={18} color={argbToCss(CYAN)} aria-hidden />
         <h2
+          id={PICKER_TITLE_ID}
           style={{
             flex: '1 1 auto',
             margin: 0,
@@ -344,6 +347,10 @@ export function MarketPickerSheet() {
     <div
       ref={body}
       className="tralvo-market-picker"
+      // The sheet is a modal dialog named by its title (the page under it is inert meanwhile).
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={PICKER_TITLE_ID}
       data-testid="market-picker-sheet"
       data-extent={extent.toFixed(3)}
       style={{

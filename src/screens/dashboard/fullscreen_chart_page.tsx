@@ -14,6 +14,10 @@ export function FullscreenChartPage({ symbol, mode }: { symbol: string; mode: _D
   return (
     <div
       data-testid="fullscreen-chart-page"
+      // A full-screen dialog named by its title bar.
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="fullscreen-chart-title"
       style={{
         position: 'absolute',
         inset: 0,
@@ -41,6 +45,7 @@ export function FullscreenChartPage({ symbol, mode }: { symbol: string; mode: _D
           <ArrowLeft size={20} color={argbToCss(GOLD)} aria-hidden />
         </button>
         <h1
+          id="fullscreen-chart-title"
           style={{
             margin: 0,
             fontFamily: fontStack(FontFamilies.inter),
