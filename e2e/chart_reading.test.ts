@@ -42,10 +42,13 @@ async function visibleCount(plot: Locator): Promise<number> {
 const priceTexts = async (plot: Locator) =>
   (await labelsOf(plot)).filter((l) => l[0] === 'price').map((l) => l[1]);
 
-/** The distance between the highest and the lowest price on the scale, per label gap. */
-function labelSpan(texts: readonly string[]): number {
-  const values = texts.map((t) => Number(t.replace(/,/g, '')));
-  return (Math.max(...values) - Math.min(...values)) / Math.max(1, values.length - 1);
+/** Pixels per unit of price on the scale, from its outermost labels' heights. */
+function pixelsPerPrice(labels: readonly Label[]): number {
+  const prices = labels.filter((l) => l[0] === 'price');
+  const top = prices[0]!;
+  const bottom = prices[prices.length - 1]!;
+  const value = (l: Label) => Number(l[1].replace(/,/g, ''));
+  return Math.abs(bottom[3] - top[3]) / Math.abs(value(top) - value(bottom));
 }
 
 function overlapping(labels: readonly Label[]): string[] {
@@ -113,7 +116,7 @@ describe.skipIf(!chromiumPath)('reading the chart through the real entry', () =>
   it('a pinch zooms time only: fewer candles on screen, and the price scale follows them', async () => {
     const plot = panelPlot();
     await expect.poll(() => visibleCount(plot)).toBe(48);
-    const before = await priceTexts(plot);
+    const before = await labelsOf(plot);
     const box = (await plot.boundingBox())!;
     // Fingers towards the newest candles, pinched apart horizontally.
     const cx = box.x + box.width * 0.6;
@@ -132,7 +135,10 @@ describe.skipIf(!chromiumPath)('reading the chart through the real entry', () =>
     await expect.poll(() => visibleCount(plot)).toBeLessThan(16);
     expect((await plot.getAttribute('data-offset'))!.split(',')[1]).toBe('0');
     // A few candles cover less of the price than all 48: the scale narrows to them.
-    await expect.poll(async () => labelSpan(await priceTexts(plot))).toBeLessThan(labelSpan(before));
+    await expect
+      .poll(async () => pixelsPerPrice(await labelsOf(plot)))
+      .toBeGreaterThan(pixelsPerPrice(before));
+    expect(await priceTexts(plot)).not.toEqual(before.filter((l) => l[0] === 'price').map((l) => l[1]));
     expect((await priceTexts(plot)).length).toBeGreaterThanOrEqual(3);
     await saveScreenshot(page, 'chart-reading-02-pinched-390x844');
   });
