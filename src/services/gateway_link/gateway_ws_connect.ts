@@ -10,7 +10,7 @@
  * Moving the epoch on also abandons the attempt's pending opening, so a peer that accepts TCP and
  * never answers the upgrade cannot collect one hanging socket per retry.
  */
-import { EnvironmentConfig } from '../../config/environment_config';
+import { EnvironmentConfig, isCleartextHost } from '../../config/environment_config';
 import { gatewayPort, gatewayPorts } from '../../config/gateway_ports';
 import { settings } from '../../config/settings';
 import { BroadcastStream, type EventStream } from '../../foundation/broadcast_stream';
@@ -345,7 +345,11 @@ export class GatewayStreamConnections {
     if (cached !== undefined) ports.push(cached);
     if (!ports.includes(443)) ports.unshift(443);
     for (const port of [8899, 8000]) if (!ports.includes(port)) ports.push(port);
-    return ports;
+    // A development gateway in cleartext has no TLS port to come first, and often no 443 (a port it
+    // may not bind): the port discovery found answering leads, so no stream opens on a refused port.
+    const answering = EnvironmentConfig.isReachable ? EnvironmentConfig.resolvedPort : null;
+    if (answering === null || !isCleartextHost(EnvironmentConfig.boundHost)) return ports;
+    return [answering, ...ports.filter((port) => port !== answering)];
   }
 
   private _connect(stream: GatewayStream, path: string, epoch: number): void {
