@@ -37,6 +37,7 @@ export class GatewayRouteResolver {
   _handshakePort: number | null = null;
 
   private _pending: Promise<void> | null = null;
+  private _health: Promise<boolean> | null = null;
 
   constructor(private readonly _ports: { reachability: ReachabilityProbe; http: HttpClient }) {}
 
@@ -117,8 +118,21 @@ export class GatewayRouteResolver {
     return null;
   }
 
-  /** A health request to the production host; any answer from 200 to 499 means it is up. */
-  async _probeProductionHttps(): Promise<boolean> {
+  /**
+   * A health request to the production host; any answer from 200 to 499 means it is up. Callers
+   * that ask while one is under way (every stream of a round that found the route unreachable) share
+   * it: one request, and one failure on the browser's console, answers them all.
+   */
+  _probeProductionHttps(): Promise<boolean> {
+    if (this._health) return this._health;
+    const asking = this._askProductionHealth().finally(() => {
+      if (this._health === asking) this._health = null;
+    });
+    this._health = asking;
+    return asking;
+  }
+
+  private async _askProductionHealth(): Promise<boolean> {
     const host = settings().productionGatewayHost;
     try {
       const response = await this._ports.http.send({
