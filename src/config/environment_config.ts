@@ -6,6 +6,7 @@
 import { startTimer } from '../foundation/timers';
 import type { ReachabilityProbe } from '../platform/ports';
 import { gatewayPorts } from './gateway_ports';
+import { forgetRefusalsForTests, recordAttempt } from './refused_endpoints';
 import { isLoopbackHost, settings } from './settings';
 
 /** Per connection attempt of the parallel discovery. */
@@ -85,6 +86,7 @@ export const EnvironmentConfig = {
   /** Test-only: back to the initial state, optionally with another bound host; the probe is kept. */
   resetForTests(options: { boundHost?: string; dropProbe?: boolean } = {}): void {
     state = initialState(options.boundHost);
+    forgetRefusalsForTests();
     if (options.dropProbe) probe = null;
   },
 
@@ -146,14 +148,22 @@ export const EnvironmentConfig = {
         resolve(result);
       };
       const overall = startTimer(DISCOVERY_OVERALL_LIMIT_MS, () => finish(null));
+      const startedAt = Date.now();
+      // An attempt that ends unanswered before its limit is a refusal (see refused_endpoints).
+      const record = (target: DiscoveredEndpoint, connected: boolean) => {
+        if (connected || Date.now() - startedAt < DISCOVERY_ATTEMPT_LIMIT_MS) {
+          recordAttempt(target.host, target.port, connected);
+        }
+      };
       for (const target of targets) {
         tcp
           .canConnect(target.host, target.port, DISCOVERY_ATTEMPT_LIMIT_MS)
           .then(
             (connected) => {
+              record(target, connected);
               if (connected) finish(target);
             },
-            () => {},
+            () => record(target, false),
           )
           .finally(() => {
             pending -= 1;
