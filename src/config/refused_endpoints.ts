@@ -3,22 +3,17 @@
  * time limit (nothing listens there, or the connection broke off), not one a slow network let run
  * out. Asking the same address again in the same round (a longer probe, the health request) can
  * only end the same way, with one more failed request on the browser's console, so those asks are
- * left out while the refusal is fresh.
+ * left out while the refusal is fresh (a second).
  */
-const FRESH_MS = 1_000;
-
 const refusedAt = new Map<string, number>();
 
-const key = (host: string, port: number) => `${host}:${port}`;
-
-export function recordAttempt(host: string, port: number, answered: boolean, now = Date.now()): void {
-  if (answered) refusedAt.delete(key(host, port));
-  else refusedAt.set(key(host, port), now);
+export function recordAttempt(host: string, port: number, answered: boolean): void {
+  if (answered) refusedAt.delete(`${host}:${port}`);
+  else refusedAt.set(`${host}:${port}`, Date.now());
 }
 
-export function refusedJustNow(host: string, port: number, now = Date.now()): boolean {
-  const at = refusedAt.get(key(host, port));
-  return at !== undefined && now - at <= FRESH_MS;
+export function refusedJustNow(host: string, port: number): boolean {
+  return Date.now() - (refusedAt.get(`${host}:${port}`) ?? -Infinity) <= 1_000;
 }
 
 /** Test-only: forgets every refusal. */

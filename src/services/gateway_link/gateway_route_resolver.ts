@@ -127,12 +127,7 @@ export class GatewayRouteResolver {
    * it: one request, and one failure on the browser's console, answers them all.
    */
   _probeProductionHttps(): Promise<boolean> {
-    if (this._health) return this._health;
-    const asking = this._askProductionHealth().finally(() => {
-      if (this._health === asking) this._health = null;
-    });
-    this._health = asking;
-    return asking;
+    return (this._health ??= this._askProductionHealth().finally(() => (this._health = null)));
   }
 
   private async _askProductionHealth(): Promise<boolean> {
