@@ -103,6 +103,7 @@ class Link extends ChangeNotifier {
   readonly prefs = new MemoryPreferencesStore();
   readonly streams: GatewayStreamConnections;
   isGatewayReachable = true;
+  readonly decodeOracleText = (text: string) => this.worker.decode(text).catch(() => null);
 
   constructor() {
     super();
@@ -364,7 +365,7 @@ describe('the public listing against a refusing peer', () => {
         notify: () => {},
       }),
       isOracleConnected: () => true,
-      deliverPortfolio: (text) => texts.push(text),
+      deliverPortfolio: (tick) => texts.push(JSON.stringify(tick)),
       notify: () => {},
     });
     try {
