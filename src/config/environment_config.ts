@@ -6,7 +6,7 @@
 import { startTimer } from '../foundation/timers';
 import type { ReachabilityProbe } from '../platform/ports';
 import { gatewayPorts } from './gateway_ports';
-import { forgetRefusalsForTests, recordAttempt } from './refused_endpoints';
+import { forgetRefusalsForTests, recordRefusal } from './refused_endpoints';
 import { isLoopbackHost, settings } from './settings';
 
 /** Per connection attempt of the parallel discovery. */
@@ -24,15 +24,16 @@ export interface DiscoveredEndpoint {
  * (local development against the reference gateway).
  */
 export function schemeFor(host: string, secureScheme: 'https' | 'wss'): string {
-  if (settings().allowCleartextLoopback && isLoopbackHost(host)) {
-    return secureScheme === 'https' ? 'http' : 'ws';
-  }
-  return secureScheme;
+  if (!isCleartextHost(host)) return secureScheme;
+  return secureScheme === 'https' ? 'http' : 'ws';
 }
 
-/** True when `schemeFor` drops TLS for this host, so a default TLS port has to be written out. */
+/**
+ * True when `schemeFor` drops TLS for this host, so a default TLS port has to be written out. Never
+ * in a production bundle, which allows no cleartext: written out so the bundler drops the test.
+ */
 export function isCleartextHost(host: string): boolean {
-  return settings().allowCleartextLoopback && isLoopbackHost(host);
+  return import.meta.env?.PROD !== true && settings().allowCleartextLoopback && isLoopbackHost(host);
 }
 
 /** "[::1]" for IPv6 literals, the host unchanged otherwise. */
@@ -150,20 +151,15 @@ export const EnvironmentConfig = {
       const overall = startTimer(DISCOVERY_OVERALL_LIMIT_MS, () => finish(null));
       const startedAt = Date.now();
       // An attempt that ends unanswered before its limit is a refusal (see refused_endpoints).
-      const record = (target: DiscoveredEndpoint, connected: boolean) => {
-        if (connected || Date.now() - startedAt < DISCOVERY_ATTEMPT_LIMIT_MS) {
-          recordAttempt(target.host, target.port, connected);
-        }
+      const refused = ({ host, port }: DiscoveredEndpoint) => {
+        if (Date.now() - startedAt < DISCOVERY_ATTEMPT_LIMIT_MS) recordRefusal(host, port);
       };
       for (const target of targets) {
         tcp
           .canConnect(target.host, target.port, DISCOVERY_ATTEMPT_LIMIT_MS)
           .then(
-            (connected) => {
-              record(target, connected);
-              if (connected) finish(target);
-            },
-            () => record(target, false),
+            (connected) => (connected ? finish(target) : refused(target)),
+            () => refused(target),
           )
           .finally(() => {
             pending -= 1;

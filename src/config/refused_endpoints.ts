@@ -7,9 +7,8 @@
  */
 const refusedAt = new Map<string, number>();
 
-export function recordAttempt(host: string, port: number, answered: boolean): void {
-  if (answered) refusedAt.delete(`${host}:${port}`);
-  else refusedAt.set(`${host}:${port}`, Date.now());
+export function recordRefusal(host: string, port: number): void {
+  refusedAt.set(`${host}:${port}`, Date.now());
 }
 
 export function refusedJustNow(host: string, port: number): boolean {

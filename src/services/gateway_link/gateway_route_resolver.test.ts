@@ -119,25 +119,6 @@ describe('_resolveGatewayRoute', () => {
     expect(EnvironmentConfig.isReachable).toBe(false);
   });
 
-  it('shares one production health request among callers that ask while it is under way', async () => {
-    setup(() => false);
-    let answer: (status: number) => void = () => {};
-    http.handler = () => new Promise((resolve) => (answer = (status) => resolve(jsonResponse(status, {}))));
-    const asked = [
-      resolver._probeProductionHttps(),
-      resolver._probeProductionHttps(),
-      resolver._probeProductionHttps(),
-    ];
-    await Promise.resolve();
-    answer(200);
-    expect(await Promise.all(asked)).toEqual([true, true, true]);
-    expect(http.requests).toHaveLength(1);
-    // Once answered, the next question is a request of its own.
-    http.handler = () => jsonResponse(503, {});
-    expect(await resolver._probeProductionHttps()).toBe(false);
-    expect(http.requests).toHaveLength(2);
-  });
-
   it('applies the handshake route as not reachable when nothing answers, a time-out included', async () => {
     setup(() => false);
     http.handler = () => {

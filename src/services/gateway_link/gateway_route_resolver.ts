@@ -38,7 +38,6 @@ export class GatewayRouteResolver {
   _handshakePort: number | null = null;
 
   private _pending: Promise<void> | null = null;
-  private _health: Promise<boolean> | null = null;
 
   constructor(private readonly _ports: { reachability: ReachabilityProbe; http: HttpClient }) {}
 
@@ -121,16 +120,8 @@ export class GatewayRouteResolver {
     return null;
   }
 
-  /**
-   * A health request to the production host; any answer from 200 to 499 means it is up. Callers
-   * that ask while one is under way (every stream of a round that found the route unreachable) share
-   * it: one request, and one failure on the browser's console, answers them all.
-   */
-  _probeProductionHttps(): Promise<boolean> {
-    return (this._health ??= this._askProductionHealth().finally(() => (this._health = null)));
-  }
-
-  private async _askProductionHealth(): Promise<boolean> {
+  /** A health request to the production host; any answer from 200 to 499 means it is up. */
+  async _probeProductionHttps(): Promise<boolean> {
     const host = settings().productionGatewayHost;
     // Its health route is the address discovery asked just now: refused there, it is down.
     if (refusedJustNow(host, gatewayPort(443))) return false;

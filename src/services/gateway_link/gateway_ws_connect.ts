@@ -11,7 +11,7 @@
  * never answers the upgrade cannot collect one hanging socket per retry.
  */
 import { EnvironmentConfig, isCleartextHost } from '../../config/environment_config';
-import { gatewayPort, gatewayPorts } from '../../config/gateway_ports';
+import { developmentStreamPorts, gatewayPort } from '../../config/gateway_ports';
 import { settings } from '../../config/settings';
 import { BroadcastStream, type EventStream } from '../../foundation/broadcast_stream';
 import { debugLog, errorText } from '../../foundation/debug_log';
@@ -338,18 +338,15 @@ export class GatewayStreamConnections {
   // ---------------------------------------------------------------- connecting
 
   _gatewayPortsForStream(stream: GatewayStream): number[] {
-    // Through a forwarding development server: its one port.
-    if (settings().gatewayProxyPort !== null) return gatewayPorts([]);
     const ports: number[] = [];
     const cached = this._streamPorts.get(stream);
     if (cached !== undefined) ports.push(cached);
     if (!ports.includes(443)) ports.unshift(443);
     for (const port of [8899, 8000]) if (!ports.includes(port)) ports.push(port);
-    // A development gateway in cleartext has no TLS port to come first, and often no 443 (a port it
-    // may not bind): the port discovery found answering leads, so no stream opens on a refused port.
-    const answering = EnvironmentConfig.isReachable ? EnvironmentConfig.resolvedPort : null;
-    if (answering === null || !isCleartextHost(EnvironmentConfig.boundHost)) return ports;
-    return [answering, ...ports.filter((port) => port !== answering)];
+    // Written out so a production bundle, whose gateway has its own ports only, drops the rest.
+    if (import.meta.env?.PROD === true) return ports;
+    const { boundHost, resolvedPort: port, isReachable: reachable } = EnvironmentConfig;
+    return developmentStreamPorts(ports, { port, reachable, cleartext: isCleartextHost(boundHost) });
   }
 
   private _connect(stream: GatewayStream, path: string, epoch: number): void {
