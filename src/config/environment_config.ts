@@ -150,9 +150,10 @@ export const EnvironmentConfig = {
       };
       const overall = startTimer(DISCOVERY_OVERALL_LIMIT_MS, () => finish(null));
       const startedAt = Date.now();
-      // An attempt that ends unanswered before its limit is a refusal (see refused_endpoints).
+      // An attempt that ends unanswered well before its limit is a refusal (see refused_endpoints);
+      // one that ends about the limit ran out of time.
       const refused = ({ host, port }: DiscoveredEndpoint) => {
-        if (Date.now() - startedAt < DISCOVERY_ATTEMPT_LIMIT_MS) recordRefusal(host, port);
+        if (Date.now() - startedAt < DISCOVERY_ATTEMPT_LIMIT_MS / 2) recordRefusal(host, port);
       };
       for (const target of targets) {
         tcp
