@@ -1,6 +1,8 @@
 /** Every journey, in the order a person would meet them. */
+import { cachedPricesJourney } from './cached_prices_journey';
 import { chartModeJourney } from './chart_mode_journey';
 import { gatewayRestartJourney } from './gateway_restart_journey';
+import { accessibilityJourney } from './accessibility_journey';
 import type { Journey } from './journey_suite';
 import { lockedScreenJourney } from './locked_screen_journey';
 import { marketPickerJourney } from './market_picker_journey';
@@ -17,4 +19,6 @@ export const allJourneys: readonly Journey[] = [
   navigationJourney,
   chartModeJourney,
   gatewayRestartJourney,
+  cachedPricesJourney,
+  accessibilityJourney,
 ];
