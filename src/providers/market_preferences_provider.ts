@@ -6,6 +6,12 @@
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { OracleMarketFeed } from '../models/oracle_market_feed';
 
+/** How the market table is ordered: by a column, highest or lowest first; none is the picks' order. */
+export interface MarketTableOrder {
+  readonly column: 'price' | 'change' | 'liquidity';
+  readonly descending: boolean;
+}
+
 const MAX_PICKED = 100;
 const CORE_FEED_COUNT = 10;
 const DEFAULT_BASES = ['BTC', 'ETH', 'SOL', 'XRP'];
@@ -17,6 +23,25 @@ export class MarketPreferencesProvider extends ChangeNotifier {
   private _pickedIds: ReadonlySet<string> = new Set(
     OracleMarketFeed.catalog.slice(0, CORE_FEED_COUNT).map((feed) => feed.id),
   );
+
+  private _tableOrder: MarketTableOrder | null = null;
+
+  /** The market table's order, none for the user's own (the picks'). */
+  get tableOrder(): MarketTableOrder | null {
+    return this._tableOrder;
+  }
+
+  setTableOrder(order: MarketTableOrder | null): void {
+    const now = this._tableOrder;
+    if (
+      now === order ||
+      (now && order && now.column === order.column && now.descending === order.descending)
+    ) {
+      return;
+    }
+    this._tableOrder = order ? { column: order.column, descending: order.descending } : null;
+    this.notifyListeners();
+  }
 
   /** A read-only copy of the picked ids, in picking order. */
   get pickedMarketIds(): ReadonlySet<string> {

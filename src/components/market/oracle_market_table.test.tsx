@@ -255,3 +255,38 @@ describe('a live table, its texts written between drawings', () => {
     expect(tableShapeKey(rows) === tableShapeKey([btc(97_420.5), eth(3_412.8)])).toBe(same);
   });
 });
+
+describe('OracleMarketTable order and row taps', () => {
+  it('a tap anywhere on a row selects its market, once', () => {
+    const taps: string[] = [];
+    const rows = drawn(
+      [row('btc_binance', tick('BTC', 97_000)), row('eth_coinbase', tick('ETH', 3_400))],
+      'BTC',
+      (s) => taps.push(s),
+    );
+    fireEvent.click(within(rows[1]!).getByText('$3,400.00'));
+    fireEvent.click(within(rows[1]!).getByRole('button'));
+    expect(taps).toEqual(['ETH', 'ETH']);
+  });
+
+  it('sortable headers say their order with an arrow and aria-sort, and report taps', () => {
+    const taps: string[] = [];
+    render(
+      <OracleMarketTable
+        rows={[row('btc_binance', tick('BTC', 97_000))]}
+        selectedSymbol="BTC"
+        onSymbolTap={() => {}}
+        order={{ column: 'change', descending: false }}
+        onSortTap={(column) => taps.push(column)}
+      />,
+    );
+    const header = (name: string) => screen.getByRole('columnheader', { name: new RegExp(`^${name}`) });
+    expect(header('24H%').getAttribute('aria-sort')).toBe('ascending');
+    expect(header('24H%').textContent).toBe('24H% ▲');
+    expect(header('PRICE').getAttribute('aria-sort')).toBe('none');
+    expect(header('SYMBOL').getAttribute('aria-sort')).toBeNull();
+    fireEvent.click(screen.getByTestId('sort-price'));
+    fireEvent.click(screen.getByTestId('sort-liquidity'));
+    expect(taps).toEqual(['price', 'liquidity']);
+  });
+});
