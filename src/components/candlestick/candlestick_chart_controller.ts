@@ -8,9 +8,9 @@
  *
  * Prices come by one route, the supervisor's ticks (`_followTick`): the chart reads the oracle
  * stream only for the status and time of its frames. A tick repaints the candles without any React
- * drawing. React reads two snapshots that change only
- * when what it draws changes: `chrome()` (header, badge, chips, plot look; `subscribe` /
- * `onChange`) and `crosshair()` (the readout; `subscribeCrosshair`).
+ * drawing. React reads two snapshots that change only when what it draws changes: `chrome()`
+ * (header, badge, chips, plot look; `subscribe` / `onChange`) and `crosshair()` (the readout;
+ * `subscribeCrosshair`).
  */
 import { DisposableStore } from '../../foundation/disposable_store';
 import type { OracleTick } from '../../models/dashboard_sync_models';
