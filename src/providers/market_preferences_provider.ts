@@ -24,22 +24,12 @@ export class MarketPreferencesProvider extends ChangeNotifier {
     OracleMarketFeed.catalog.slice(0, CORE_FEED_COUNT).map((feed) => feed.id),
   );
 
-  private _tableOrder: MarketTableOrder | null = null;
+  /** The market table's order, none for the user's own (the picks'); changed by `setTableOrder`. */
+  tableOrder: MarketTableOrder | null = null;
 
-  /** The market table's order, none for the user's own (the picks'). */
-  get tableOrder(): MarketTableOrder | null {
-    return this._tableOrder;
-  }
-
+  /** A new order for the table (the caller has worked it out from a tap, see `nextSort`). */
   setTableOrder(order: MarketTableOrder | null): void {
-    const now = this._tableOrder;
-    if (
-      now === order ||
-      (now && order && now.column === order.column && now.descending === order.descending)
-    ) {
-      return;
-    }
-    this._tableOrder = order ? { column: order.column, descending: order.descending } : null;
+    this.tableOrder = order;
     this.notifyListeners();
   }
 

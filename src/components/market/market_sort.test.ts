@@ -57,15 +57,15 @@ describe('table order', () => {
     expect(nextSort(now, column as TableSort['column'])).toEqual(next);
   });
 
-  it('is kept with the market preferences, which tell only of a real change', () => {
+  it('is kept with the market preferences, which tell of every change', () => {
     const preferences = new MarketPreferencesProvider();
     let told = 0;
     preferences.addListener(() => (told += 1));
-    preferences.setTableOrder({ column: 'change', descending: true });
-    preferences.setTableOrder({ column: 'change', descending: true });
+    preferences.setTableOrder(nextSort(preferences.tableOrder, 'change'));
     expect(preferences.tableOrder).toEqual({ column: 'change', descending: true });
-    preferences.setTableOrder(null);
+    preferences.setTableOrder(nextSort(preferences.tableOrder, 'change'));
+    preferences.setTableOrder(nextSort(preferences.tableOrder, 'change'));
     expect(preferences.tableOrder).toBeNull();
-    expect(told).toBe(2);
+    expect(told).toBe(3);
   });
 });

@@ -92,15 +92,22 @@ describe('OracleMarketTable', () => {
     expect(screen.getByText('$97,420.50')).toBeTruthy();
   });
 
-  it('draws a delayed live row with the amber price, the DELAYED tag and amber change, liquidity and lag', () => {
-    const [r] = drawn([row('sol_okx', tick('SOL', 178.45, 2.11, 2.5e9), true)], 'BTC');
-    expect(r.dataset.state).toBe('delayed');
-    expect(within(r).getByText('DELAYED')).toBeTruthy();
-    expect(colourOf('$178.45')).toBe(AMBER);
-    expect(colourOf('+2.11%')).toBe(AMBER); // amber even though rising
-    expect(colourOf('2.50B')).toBe(AMBER);
-    expect(inlineColour('18ms')).toBe('rgba(255, 176, 32, 0.851)');
-  });
+  it.each([
+    ['rising', 2.11, '+2.11%', 'rgba(0, 255, 136, 0.6)'],
+    ['falling', -1.4, '-1.40%', 'rgba(255, 176, 32, 0.6)'],
+  ])(
+    'draws a delayed %s row with its direction dimmed beside the D tag, and amber liquidity and age',
+    (_name, change, changeText, dimmed) => {
+      const [r] = drawn([row('sol_okx', tick('SOL', 178.45, change, 2.5e9), true)], 'BTC');
+      expect(r.dataset.state).toBe('delayed');
+      expect(within(r).getByText('DELAYED')).toBeTruthy();
+      expect(within(r).getByTestId('delayed-marker').textContent).toBe('D');
+      expect(inlineColour('$178.45')).toBe(dimmed);
+      expect(inlineColour(changeText)).toBe(dimmed);
+      expect(colourOf('2.50B')).toBe(AMBER);
+      expect(inlineColour('18ms')).toBe('rgba(255, 176, 32, 0.851)');
+    },
+  );
 
   it.each<[string, number, { delayed?: boolean; simulated?: boolean }, string]>([
     ['a fresh price shows the last latency', 10_000, {}, '18ms'],
@@ -237,6 +244,11 @@ describe('a live table, its texts written between drawings', () => {
     writeLiveTexts(body, [btc(97_500, 0.5), eth(3_400)], TICK_AT.getTime() + 20_000);
     expect(colourOf('+0.50%')).toBe(GREEN);
     expect(screen.getAllByText('20s')).toHaveLength(2);
+    // A delayed row that turns down between drawings turns its dimmed colours with it.
+    const ethDown = row('eth_coinbase', tick('ETH', 3_390, -0.3), true);
+    writeLiveTexts(body, [btc(97_500, 0.5), ethDown], TICK_AT.getTime() + 21_000);
+    expect(inlineColour('$3,390.00')).toBe('rgba(255, 176, 32, 0.6)');
+    expect(inlineColour('-0.30%')).toBe('rgba(255, 176, 32, 0.6)');
   });
 
   it('leaves a place alone that now holds another market: the next drawing shows it', () => {

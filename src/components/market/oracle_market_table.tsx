@@ -36,6 +36,8 @@ import {
 import { useAgingText } from '../view_status/use_aging_text';
 import {
   changeRises,
+  DELAYED_DIRECTION_OPACITY,
+  directionColor,
   marketRowState,
   tableRows,
   type LiveTextColumn,
@@ -308,17 +310,17 @@ const VISUALLY_HIDDEN: CSSProperties = {
 };
 
 /**
- * The price of a row that is live but not from the live stream: the whole price in amber and a
- * compact "D" tag. A full "DELAYED" tag would cut the price at phone widths; the word stays in the
+ * The price of a row that is live but not from the live stream: the whole price in its direction's
+ * colour, dimmed (`directionColor`), and a compact amber "D" tag. A full "DELAYED" tag would cut the price at phone widths; the word stays in the
  * row's accessible name. Should even the tag not fit, the tag gives way, never the price.
  */
-function _DelayedPriceCell({ text }: { text: string }) {
+function _DelayedPriceCell({ text, color }: { text: string; color: Argb }) {
   return (
     <td style={cellBox}>
       <span style={{ position: 'relative', display: 'flex', alignItems: 'center', minWidth: 0 }}>
         <span
           data-live-text="price"
-          style={{ ...textCss({ ..._cellStyle(), color: STATUS_AMBER }), flex: 'none', whiteSpace: 'nowrap' }}
+          style={{ ...textCss({ ..._cellStyle(), color }), flex: 'none', whiteSpace: 'nowrap' }}
         >
           {text}
         </span>
@@ -397,7 +399,14 @@ const FACES = {
   falling: Object.freeze({ ...BASE_STYLE, color: STATUS_AMBER }),
   volume: small(withOpacity(WHITE, 0.54)),
   lag: small(withOpacity(WHITE, DIM_TEXT_OPACITY)),
-  delayedChange: Object.freeze({ ...BASE_STYLE, color: STATUS_AMBER }),
+  delayedRising: Object.freeze({
+    ...BASE_STYLE,
+    color: withOpacity(STATUS_GREEN, DELAYED_DIRECTION_OPACITY),
+  }),
+  delayedFalling: Object.freeze({
+    ...BASE_STYLE,
+    color: withOpacity(STATUS_AMBER, DELAYED_DIRECTION_OPACITY),
+  }),
   delayedVolume: small(STATUS_AMBER),
   delayedLag: small(withOpacity(STATUS_AMBER, 0.85)),
 } satisfies Record<string, CellStyle>;
@@ -431,8 +440,13 @@ function ValueCells({ row, state, live }: { row: OracleFeedRow; state: MarketRow
   if (state.delayedLive) {
     return (
       <>
-        <_DelayedPriceCell text={row.priceDisplay} />
-        <_DataCell text={row.changeDisplay} align="left" style={FACES.delayedChange} live="change" />
+        <_DelayedPriceCell text={row.priceDisplay} color={directionColor(row, true)} />
+        <_DataCell
+          text={row.changeDisplay}
+          align="left"
+          style={changeRises(row) ? FACES.delayedRising : FACES.delayedFalling}
+          live="change"
+        />
         <_DataCell text={row.volumeDisplay} align="left" style={FACES.delayedVolume} live="volume" />
         <Lag row={row} style={FACES.delayedLag} />
       </>
