@@ -77,6 +77,42 @@ describe.skipIf(!chromiumPath)('the watchlist through the real entry', () => {
     expect(back).toEqual(own);
   });
 
+  it('every row shows a sparkline of its last day, painted on its canvas', async () => {
+    const rows = page.getByTestId('oracle-market-row');
+    await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(8);
+    const painted = () =>
+      rows.evaluateAll((all) =>
+        all.map((row) => {
+          const canvas = row.querySelector<HTMLCanvasElement>('[data-testid="row-sparkline"]');
+          if (!canvas || canvas.width < 2) return 0;
+          const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+          let count = 0;
+          for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) count += 1;
+          return count;
+        }),
+      );
+    await expect.poll(async () => Math.min(...(await painted())), { timeout: 15_000 }).toBeGreaterThan(20);
+    const points = await rows.evaluateAll((all) =>
+      all.map((row) => row.querySelector('[data-testid="row-sparkline"]')!.getAttribute('data-points')),
+    );
+    expect(new Set(points)).toEqual(new Set(['24']));
+    // Each line is drawn in its row's 24-hour direction, as its 24H% reads.
+    await expect
+      .poll(() =>
+        rows.evaluateAll((all) =>
+          all
+            .filter((row) => (row as HTMLElement).dataset.state !== 'skeleton')
+            .every((row) => {
+              const change = (row.querySelectorAll('td')[2] as HTMLElement).textContent!.trim();
+              const canvas = row.querySelector<HTMLCanvasElement>('canvas[data-sparkline]')!;
+              return canvas.dataset.direction === (change.startsWith('-') ? 'down' : 'up');
+            }),
+        ),
+      )
+      .toBe(true);
+    await saveScreenshot(page, 'watchlist-03-sparklines-390x844');
+  });
+
   it('a tap on a row’s price selects its market; the row’s hit area is at least 44 px tall', async () => {
     const eth = page.locator('[data-testid="oracle-market-row"][data-symbol="ETH"]').first();
     const price = eth.locator('td').nth(1);

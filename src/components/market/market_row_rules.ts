@@ -51,3 +51,8 @@ export function directionColor(row: OracleFeedRow, delayed: boolean): Argb {
   const colour = changeRises(row) ? STATUS_GREEN : STATUS_AMBER;
   return delayed ? withOpacity(colour, DELAYED_DIRECTION_OPACITY) : colour;
 }
+
+/** The direction a row's sparkline shows: its 24H% sign; none (the line's own) without a price. */
+export function sparklineDirectionOf(row: OracleFeedRow): boolean | null {
+  return marketRowState(row, '').skeleton ? null : changeRises(row);
+}
