@@ -169,11 +169,17 @@ describe('the bundle size budget', () => {
     expect(figures.chartJsFiles.filter((file) => eager.includes(file))).toEqual([]);
   });
 
+  it('draws the gate from the gate’s code: the link, the supervisor and the dashboard load later', () => {
+    const { initialModules } = measureBundle(dist);
+    expect(initialModules).toContain('src/screens/institutional_access_gate_screen.tsx');
+    const later =
+      /^src\/(services\/(gateway_link|supervision|market_data)\/|screens\/dashboard|components\/(candlestick|ai_analytics|ai_consensus)\/)/;
+    expect(initialModules.filter((module) => later.test(module))).toEqual([]);
+  });
+
   it('precaches all code and the first screen’s faces; other faces are cached when first used', () => {
-    const { initialJs, dashboard, neuralChart, precache } = measureBundle(dist);
-    expect(precache.urls).toEqual(
-      expect.arrayContaining([...initialJs.files, ...dashboard.files, ...neuralChart.files, 'index.html']),
-    );
+    const { chunkFiles, initialJs, precache } = measureBundle(dist);
+    expect(precache.urls).toEqual(expect.arrayContaining([...chunkFiles, ...initialJs.files, 'index.html']));
     const faces = precache.urls
       .filter((url) => /\.woff2?$/.test(url))
       .map((url) => /^assets\/(.+)-[\w-]{8}\.woff2$/.exec(url)?.[1] ?? url);
