@@ -13,6 +13,7 @@ import {
   INITIAL_JS_BUDGET_GZIP,
   measureBundle,
 } from './bundle_budget';
+import { decodeKnownSites, decodesRight } from './source_map_sites';
 import { FIRST_SCREEN_FONT_FILES, FONT_CACHE_NAME } from './service_worker_fonts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -114,6 +115,29 @@ describe('the production bundle', () => {
     expect(referencing.map((file) => relative(dist, file))).toEqual([]);
     const maps = join(work, 'dist-sourcemaps');
     expect(existsSync(maps) && filesUnder(maps).some((file) => file.endsWith('.js.map'))).toBe(true);
+  });
+
+  it('keeps maps that decode known places of every chunk to their source, after the build’s last edits', () => {
+    const maps = join(work, 'dist-sourcemaps');
+    const decoded = readdirSync(join(dist, 'assets'))
+      .filter((file) => file.endsWith('.js') && existsSync(join(maps, 'assets', `${file}.map`)))
+      .map((file) => ({
+        file,
+        sites: decodeKnownSites(
+          readFileSync(join(dist, 'assets', file), 'utf8'),
+          readFileSync(join(maps, 'assets', `${file}.map`), 'utf8'),
+        ),
+      }));
+    const wrong = decoded.flatMap(({ file, sites }) =>
+      sites.filter((site) => !decodesRight(site)).map((site) => `${file}: ${site.text}`),
+    );
+    expect(wrong).toEqual([]);
+    // The chunks that ask for others on demand are the ones the build edits after bundling.
+    const { initialJs, dashboard } = measureBundle(dist);
+    const checked = decoded.filter(({ sites }) => sites.length > 0).map(({ file }) => `assets/${file}`);
+    expect(checked).toEqual(
+      expect.arrayContaining([...initialJs.files.filter((f) => f.startsWith('assets/')), ...dashboard.files]),
+    );
   });
 
   it('ships _headers with a strict policy: no inline code, connections only to the gateway and public services', () => {
