@@ -440,6 +440,13 @@ export class GatewayStreams implements StreamActions {
     this.sourceWatch.follow(new SourceFreshness(sourceBeatAtMs, this._sourceWindowMs, this._now));
   }
 
+  /** Starts or stops this node's own models (a standby source's wait for their turn). */
+  setProducing(produce: boolean): void {
+    this._producing = produce;
+    if (!produce) this.producer.stopTimers();
+    else if (this._autoPush && !this._disposed) this.producer.startTimers(this._intervals);
+  }
+
   /**
    * Marks every stream's heartbeats with `status` while the upstream is lost (null: back to normal)
    * and tells the clients at once, so a terminal sees the change instead of a silent stream.
