@@ -4,6 +4,7 @@
  */
 import type { RedisDeploymentOptions } from './redis_node';
 import { parseStoreKey } from './redis_seal';
+import { isRedisTarget } from './redis_target';
 import { DEFAULT_CLIENT_LIMITS, type StreamOptions } from '../streams/streams';
 import { DEFAULT_MAX_SEND_LOOP_SHARE } from '../streams/send_loop_load';
 
@@ -24,7 +25,8 @@ export const SCALE_HELP = `  --max-clients <n>      stream connections this node
   --max-send-loop-share <f>  new streams are answered 503 while writing pushes takes more than this share
                          of the last three tick periods (default ${DEFAULT_MAX_SEND_LOOP_SHARE}; 0 never refuses for load)
   --redis <url>          share one Redis (redis://host:port) with other nodes: market steps, last values,
-                         sessions, codes and limits
+                         sessions, codes and limits; redis-sentinel://host:port,host:port/name follows
+                         the primary the Sentinels name, through failovers
   --source               with --redis: this node also runs the market, AI and trade models and publishes them
   --source-only          with --redis: run only the models and publish them; no ports, no streams served
                          A node with --redis reads the deployment's store key from ${STORE_KEY_ENV}
@@ -75,8 +77,8 @@ export function scaleOptionsFromArgs(
     streams.maxSendLoopShare = value;
   }
   const url = values.redis;
-  if (url !== undefined && !/^rediss?:\/\/[^/\s]+/.test(url))
-    return '--redis must be a redis:// or rediss:// URL';
+  if (url !== undefined && !isRedisTarget(url))
+    return '--redis must be a redis:// or rediss:// URL, or redis-sentinel://host:port,host:port/name';
   const sourceOnly = values['source-only'] ?? false;
   if ((values.source || sourceOnly) && url === undefined) return '--source and --source-only need --redis';
   if (url === undefined) return { streams, sourceOnly: false };
