@@ -9,6 +9,7 @@ import { marketPickerJourney } from './market_picker_journey';
 import { navigationJourney } from './navigation_journey';
 import { googleBackupJourney, regularUserJourney } from './regular_user_journey';
 import { superUserJourney } from './super_user_journey';
+import { traderViewJourney } from './trader_view_journey';
 
 export const allJourneys: readonly Journey[] = [
   superUserJourney,
@@ -21,4 +22,5 @@ export const allJourneys: readonly Journey[] = [
   gatewayRestartJourney,
   cachedPricesJourney,
   accessibilityJourney,
+  traderViewJourney,
 ];
