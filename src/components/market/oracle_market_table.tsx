@@ -278,8 +278,9 @@ function SelectableSymbolCell({
           // A block-level flex box: an inline one would sit on the text baseline and ride low.
           display: 'flex',
           alignItems: 'center',
-          // The cell's whole width and row's height: the symbols' hit areas meet between the rows.
+          // The cell's whole width and the row's height: the symbols' hit areas meet between the rows.
           width: '100%',
+          minHeight: ROW_HEIGHT_PX,
           margin: 0,
           padding: '7px 2px',
           border: 'none',
