@@ -70,7 +70,13 @@ export interface RouterOptions {
   /** State-changing requests must say `Content-Type: application/json` (415 otherwise). */
   jsonBodiesOnly?: boolean;
   access?: RouteAccess;
+  /** Reached over TLS (behind a terminating front): every answer carries HSTS. */
+  strictTransport?: boolean;
 }
+
+/** Sent with every answer: no content sniffing; over TLS, stay on TLS for a year. */
+export const NOSNIFF = { 'X-Content-Type-Options': 'nosniff' } as const;
+export const HSTS = { 'Strict-Transport-Security': 'max-age=31536000; includeSubDomains' } as const;
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
@@ -162,7 +168,11 @@ export class HttpRouter {
 
   /** Answers one request. It never rejects: every failure becomes a 4xx/5xx with a "detail". */
   async handle(req: IncomingMessage, res: ServerResponse, port: number): Promise<void> {
-    const cors = corsHeaders(req.headers.origin, this._options);
+    const cors = {
+      ...corsHeaders(req.headers.origin, this._options),
+      ...NOSNIFF,
+      ...(this._options.strictTransport ? HSTS : {}),
+    };
     try {
       let url: URL;
       try {

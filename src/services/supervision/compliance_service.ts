@@ -22,6 +22,11 @@ import {
   type CompliancePolicyBundle,
 } from '../../models/compliance_policy';
 import type { Digests, EncryptedStore, HttpClient } from '../../platform/ports';
+import {
+  COUNTERSIGNATURE_KEY,
+  requestCountersignature,
+  type ReportedAcceptance,
+} from './compliance_countersignature';
 
 export { ComplianceLicenseStatus, DataSovereigntyConfig } from '../../models/compliance_policy';
 
@@ -31,6 +36,7 @@ export const COMPLIANCE_KEYS = {
   acceptedPolicies: 'tralvo_compliance_accepted_policies',
   cryptoTimestamp: 'tralvo_compliance_crypto_timestamp',
   licenseStatus: 'tralvo_license_status',
+  countersignature: COUNTERSIGNATURE_KEY,
 } as const;
 
 export const COMPLIANCE_POLICIES_PATH = '/api/compliance/policies';
@@ -71,6 +77,8 @@ export class ComplianceService extends ChangeNotifier {
   biometricClearance = false;
   /** The gateway's data-residency record from the last boot; nothing else in the terminal reads it. */
   dataSovereignty: DataSovereigntyConfig | null = null;
+  /** The gateway's countersignature of the stored acceptance; null until the gateway gave one. */
+  countersignature: string | null = null;
 
   private readonly _store: EncryptedStore;
   private readonly _http: HttpClient;
@@ -81,6 +89,8 @@ export class ComplianceService extends ChangeNotifier {
   private readonly _catalogue: CompliancePolicyBundle;
   /** Time limits of store syncs still waiting for the gateway. */
   private readonly _limitTimers = new Set<TimerHandle>();
+  /** The countersignature being asked for, if any. */
+  private _countersigning: Promise<void> | null = null;
 
   constructor(deps: ComplianceServiceDeps) {
     super();
@@ -142,6 +152,8 @@ export class ComplianceService extends ChangeNotifier {
     const storedStatus = await this._store.read(COMPLIANCE_KEYS.licenseStatus);
     const stampPresent = (await this._store.read(COMPLIANCE_KEYS.cryptoTimestamp)) !== null;
     this.remoteVersion = await this._fetchRemoteVersionLimited();
+    this.countersignature = await this._store.read(COMPLIANCE_KEYS.countersignature);
+    if (stampPresent && this.countersignature === null) void this._countersignStoredRecord();
 
     this.licenseStatus = this._resolveLicenseStatus(storedStatus);
     this.gateDiagnostic = this._diagnoseLicenseState(stampPresent);
@@ -159,6 +171,9 @@ export class ComplianceService extends ChangeNotifier {
     const now = this._now();
     const version = this.bundle.version;
     const stamp = await this.generateCryptographicTimestamp(REQUIRED_PILLAR_IDS, now, version);
+    // The countersignature of an earlier acceptance does not cover this one.
+    this.countersignature = null;
+    await this._store.delete(COMPLIANCE_KEYS.countersignature);
     await Promise.all([
       this._store.write(COMPLIANCE_KEYS.licenseStatus, 'AUTHORIZED'),
       this._store.write(COMPLIANCE_KEYS.acceptedVersion, version),
@@ -172,6 +187,12 @@ export class ComplianceService extends ChangeNotifier {
     this.gateDiagnostic = null;
     this.notifyListeners();
     debugLog(`${TAG}LICENSE_FORCE_AUTHORIZED version=${version}`);
+    this._startCountersign({ version, agreedAt: new Date(now).toISOString(), stamp });
+  }
+
+  /** Resolves once the countersignature asked for last has been stored or given up on. */
+  whenCountersigned(): Promise<void> {
+    return this._countersigning ?? Promise.resolve();
   }
 
   async clearLicenseLockAfterBiometric(): Promise<void> {
@@ -208,6 +229,41 @@ export class ComplianceService extends ChangeNotifier {
   }
 
   // ---------------------------------------------------------------- private steps
+
+  private _startCountersign(acceptance: ReportedAcceptance): void {
+    const asking = (this._countersigning ?? Promise.resolve()).then(() => this._countersign(acceptance));
+    this._countersigning = asking;
+    void asking.finally(() => {
+      if (this._countersigning === asking) this._countersigning = null;
+    });
+  }
+
+  private async _countersign(acceptance: ReportedAcceptance): Promise<void> {
+    const signature = await requestCountersignature(this._http, this._endpoint, acceptance);
+    if (signature === null || this.isDisposed) return;
+    // A newer acceptance made meanwhile is not covered by this answer.
+    if ((await this._store.read(COMPLIANCE_KEYS.cryptoTimestamp)) !== acceptance.stamp) return;
+    try {
+      await this._store.write(COMPLIANCE_KEYS.countersignature, signature);
+    } catch (error) {
+      debugLog(`${TAG}COUNTERSIGN_FAILURE store: ${errorText(error)}`);
+      return;
+    }
+    this.countersignature = signature;
+    this.notifyListeners();
+  }
+
+  /** A record accepted while the gateway could not countersign it is reported again. */
+  private async _countersignStoredRecord(): Promise<void> {
+    const [version, agreedAt, stamp] = await Promise.all([
+      this._store.read(COMPLIANCE_KEYS.acceptedVersion),
+      this._store.read(COMPLIANCE_KEYS.acceptedAt),
+      this._store.read(COMPLIANCE_KEYS.cryptoTimestamp),
+    ]);
+    if (version && agreedAt && stamp && !this._countersigning) {
+      this._startCountersign({ version, agreedAt, stamp });
+    }
+  }
 
   private async _loadLocalAcceptance(): Promise<string | null> {
     return this._store.read(COMPLIANCE_KEYS.acceptedVersion);

@@ -1,0 +1,65 @@
+/**
+ * The gateway's countersignature of an acceptance. The terminal's own stamp is keyed with a value
+ * its bundle carries, so it is no proof to an auditor; the gateway records each acceptance it is
+ * told of and signs it with a key only it holds. The answer is kept beside the local record.
+ *
+ * Asking never blocks an acceptance: a gateway that cannot be reached leaves the record without a
+ * countersignature, and the next store sync asks again.
+ */
+import { debugLog, errorText } from '../../foundation/debug_log';
+import type { HttpClient } from '../../platform/ports';
+
+export const COMPLIANCE_ACCEPTANCES_PATH = '/api/compliance/acceptances';
+export const COUNTERSIGNATURE_KEY = 'tralvo_compliance_countersignature';
+const REQUEST_LIMIT_MS = 5000;
+
+export interface CountersignEndpoint {
+  ensureResolved?(): Promise<void>;
+  apiUri(path: string): string | URL;
+  readonly jsonHeaders: Record<string, string>;
+}
+
+export interface ReportedAcceptance {
+  version: string;
+  /** ISO-8601 time of the acceptance, as stamped. */
+  agreedAt: string;
+  stamp: string;
+}
+
+const COUNTERSIGNATURE = /^GS-[A-Za-z0-9_-]{43}$/;
+
+/** The gateway's countersignature of the acceptance, or null when it could not be had. */
+export async function requestCountersignature(
+  http: HttpClient,
+  endpoint: CountersignEndpoint,
+  acceptance: ReportedAcceptance,
+): Promise<string | null> {
+  try {
+    await endpoint.ensureResolved?.();
+    const response = await http.send({
+      method: 'POST',
+      url: String(endpoint.apiUri(COMPLIANCE_ACCEPTANCES_PATH)),
+      headers: { ...endpoint.jsonHeaders },
+      body: JSON.stringify({
+        policy_version: acceptance.version,
+        agreed_at: acceptance.agreedAt,
+        stamp: acceptance.stamp,
+      }),
+      timeoutMs: REQUEST_LIMIT_MS,
+    });
+    if (response.status !== 200) {
+      debugLog(`[ComplianceService] COUNTERSIGN_REFUSED status=${response.status}`);
+      return null;
+    }
+    const signature = (JSON.parse(response.body) as { countersignature?: unknown }).countersignature;
+    if (typeof signature !== 'string' || !COUNTERSIGNATURE.test(signature)) {
+      debugLog('[ComplianceService] COUNTERSIGN_FAILURE reply without a countersignature');
+      return null;
+    }
+    debugLog(`[ComplianceService] COUNTERSIGNED version=${acceptance.version}`);
+    return signature;
+  } catch (error) {
+    debugLog(`[ComplianceService] COUNTERSIGN_FAILURE ${errorText(error)}`);
+    return null;
+  }
+}
