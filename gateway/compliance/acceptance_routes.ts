@@ -28,12 +28,15 @@ export interface AcceptanceRoutesOptions {
 }
 
 function field(body: unknown, key: string): string {
-  const value = typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[key] : undefined;
+  const value =
+    typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[key] : undefined;
   return typeof value === 'string' ? value : '';
 }
 
 /** The acceptance a terminal reports, checked field by field; a 400 names what is wrong. */
-function reportedAcceptance(body: unknown): Pick<AcceptanceRecord, 'policy_version' | 'agreed_at' | 'terminal_stamp'> {
+function reportedAcceptance(
+  body: unknown,
+): Pick<AcceptanceRecord, 'policy_version' | 'agreed_at' | 'terminal_stamp'> {
   const policy_version = field(body, 'policy_version');
   const agreed_at = field(body, 'agreed_at');
   const terminal_stamp = field(body, 'stamp');
@@ -64,17 +67,23 @@ export function installAcceptanceRoutes(ctx: GatewayContext, options: Acceptance
     return { status: 200, json: { status: 'success', record, countersignature } };
   });
 
-  ctx.router.add('POST', VERIFY_ACCEPTANCE_PATH, async ({ body, headers }: RouteRequest): Promise<RouteResult> => {
-    if (ctx.access.requireSession) {
-      const { session } = await ctx.access.sessionOf(headers);
-      if (session?.tier !== 'super') throw new HttpError(403, 'Verifying acceptances is for the operator.');
-    }
-    const record = acceptanceRecordFrom(typeof body === 'object' && body ? (body as { record?: unknown }).record : null);
-    const countersignature = field(body, 'countersignature');
-    if (!record || !countersignature) throw new HttpError(400, 'record and countersignature are required.');
-    const valid = options.signer.verify(record, countersignature);
-    const stored = valid ? await options.ledger.find(record.id) : null;
-    const recorded = stored !== null && stored.countersignature === countersignature;
-    return { status: 200, json: { valid, recorded } };
-  });
+  ctx.router.add(
+    'POST',
+    VERIFY_ACCEPTANCE_PATH,
+    async ({ body, headers }: RouteRequest): Promise<RouteResult> => {
+      if (ctx.access.requireSession) {
+        const { session } = await ctx.access.sessionOf(headers);
+        if (session?.tier !== 'super') throw new HttpError(403, 'Verifying acceptances is for the operator.');
+      }
+      const record = acceptanceRecordFrom(
+        typeof body === 'object' && body ? (body as { record?: unknown }).record : null,
+      );
+      const countersignature = field(body, 'countersignature');
+      if (!record || !countersignature) throw new HttpError(400, 'record and countersignature are required.');
+      const valid = options.signer.verify(record, countersignature);
+      const stored = valid ? await options.ledger.find(record.id) : null;
+      const recorded = stored !== null && stored.countersignature === countersignature;
+      return { status: 200, json: { valid, recorded } };
+    },
+  );
 }

@@ -125,7 +125,7 @@ export function developmentSettings(gatewayHost = '127.0.0.1', env: Env = {}): B
     },
     googleTokenInfoBase: `${sim}:8907`,
     googleIdentityScriptUrl: '',
-    devIdentityProviderBase: `${sim}:8907`,
+    devIdentityProviderBase: `${sim}:8908`,
     allowCleartextLoopback: true,
     streamLivenessWindowMs: STREAM_LIVENESS_WINDOW_MS,
     streamOpenTimeoutMs: STREAM_OPEN_TIMEOUT_MS,
