@@ -35,7 +35,7 @@ function call<K extends keyof IdentityTestHook>(
 
 describe.skipIf(!chromiumPath)('identity services in Chromium', () => {
   beforeAll(async () => {
-    gateway = await startGateway({ host: HOST, ports: [8899], publicServices: false });
+    gateway = await startGateway({ host: HOST, ports: [8899], publicServices: false, devIdentityProvider: true });
     let baseUrl: string;
     ({ server, baseUrl } = await startTestPageServer({
       host: HOST,

@@ -13,7 +13,8 @@ import { GatewayFaults } from './streams/faults';
 import { FORCE_PUSH_PATH, installForcePush } from './streams/force_push';
 import { GatewayMetrics, installMetrics, type MetricsAccess } from './http/metrics';
 import { ConnectionGuard, type ConnectionLimits } from './http/connection_guard';
-import { installAcceptances, type AcceptanceOptions } from './compliance/acceptances';
+import { installAcceptances, localLedger, type AcceptanceOptions } from './compliance/acceptances';
+import { RedisAcceptanceLedger } from './scale/redis_acceptance_ledger';
 import { ACCEPTANCES_PATH, VERIFY_ACCEPTANCE_PATH } from './compliance/acceptance_routes';
 import type { OperatorKeySource } from './identity/google_key_set';
 import { RedisMfaStore } from './scale/redis_mfa_store';
@@ -232,7 +233,11 @@ async function installModules(
 ) {
   installOperatorPages(ctx);
   const compliance = installCompliance(ctx);
-  installAcceptances(ctx, options.acceptances, shared);
+  // Every node of a deployment records into, and verifies from, the one ledger in its Redis.
+  const ledger = shared
+    ? new RedisAcceptanceLedger(shared.link, shared.seal, shared.keys.prefix)
+    : localLedger(options.acceptances);
+  installAcceptances(ctx, ledger, options.acceptances);
   const { market, ...streaming } = await installMarketStreams(ctx, options, shared, ports, guard);
   const dashboard = installDashboard(ctx, market);
   const alerts = installAlerts(ctx);

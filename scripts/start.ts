@@ -70,6 +70,8 @@ async function startLocal(options: StartOptions): Promise<Running> {
   const origin = `http://localhost:${options.port}`;
   const gateway: GatewayHandle = await startGateway({
     ...gatewayOptions(options, origin, false),
+    // The Google backup's test accounts; on loopback only, so not on the --lan address.
+    devIdentityProvider: true,
     host: options.gatewayHost,
   });
   try {

@@ -1,13 +1,11 @@
 /**
- * The acceptance ledger of a gateway: in the deployment's Redis when it has one, else in an SQLite
- * file when given one, else in memory. The countersigning key comes from the operator (the
+ * The acceptance records of a gateway: a ledger (the deployment's Redis, an SQLite file or memory,
+ * as the composition chooses) and the countersigning key. The key comes from the operator (the
  * environment); without one a random key is made at start, and countersignatures made with it do
  * not verify after a restart.
  */
 import { randomBytes } from 'node:crypto';
 import type { GatewayContext } from '../gateway_context';
-import type { RedisShared } from '../scale/redis_node';
-import { RedisAcceptanceLedger } from '../scale/redis_acceptance_ledger';
 import {
   AcceptanceCountersigner,
   MemoryAcceptanceLedger,
@@ -25,18 +23,16 @@ export interface AcceptanceOptions {
   now?: () => number;
 }
 
-function ledgerFor(options: AcceptanceOptions, shared: RedisShared | null): AcceptanceLedger {
-  if (shared) return new RedisAcceptanceLedger(shared.link, shared.seal, shared.keys.prefix);
-  if (options.file) return new FileAcceptanceLedger(options.file);
-  return new MemoryAcceptanceLedger();
+/** A file of its own for a single node, else memory (a deployment passes its shared ledger). */
+export function localLedger(options: AcceptanceOptions = {}): AcceptanceLedger {
+  return options.file ? new FileAcceptanceLedger(options.file) : new MemoryAcceptanceLedger();
 }
 
 export function installAcceptances(
   ctx: GatewayContext,
+  ledger: AcceptanceLedger,
   options: AcceptanceOptions = {},
-  shared: RedisShared | null,
 ): void {
-  const ledger = ledgerFor(options, shared);
   ctx.onClose(() => ledger.close());
   if (!options.countersignKey) {
     ctx.log(

@@ -5,7 +5,11 @@
  */
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { Database } from 'node-sqlite3-wasm';
+import sqlite from 'node-sqlite3-wasm';
+
+// A CommonJS package: its classes come off the default export under Node's ES modules.
+const { Database } = sqlite;
+type Database = InstanceType<typeof Database>;
 import {
   acceptanceRecordFrom,
   type AcceptanceLedger,

@@ -7,8 +7,8 @@
  * Behind a proxy or TLS front every connection comes from the front's address: apply the per-address
  * caps at the front (ours does) and raise or turn them off (0) here.
  */
-import type { Server, ServerOptions } from 'node:http';
-import type { Socket } from 'node:net';
+import type { ServerOptions } from 'node:http';
+import type { Server, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 export interface ConnectionLimits {
@@ -74,7 +74,7 @@ export class ConnectionGuard {
     };
   }
 
-  /** Counts a server's connections per address and closes those over the cap at once. */
+  /** Counts a server's connections per address and closes those over the cap at once (HTTP or TLS). */
   watch(server: Server): void {
     server.on('connection', (socket: Socket) => {
       const address = socket.remoteAddress ?? 'unknown';

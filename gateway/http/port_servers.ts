@@ -31,6 +31,8 @@ function listen(server: Server, port: number, host: string): Promise<void> {
   });
 }
 
+const CLIENT_ERROR_GRACE_MS = 500;
+
 /**
  * A request the HTTP parser cannot read (not HTTP, headers too large, too slow) gets a plain 4xx
  * and the connection is closed; a client that has already gone gets nothing.
@@ -44,6 +46,9 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
           ? '408 Request Timeout'
           : '400 Bad Request';
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    // A client that goes on sending (a trickle of header lines) never reads the answer and never
+    // closes its side: give it a moment to read, then cut it.
+    setTimeout(() => socket.destroy(), CLIENT_ERROR_GRACE_MS).unref();
     return;
   }
   socket.destroy();

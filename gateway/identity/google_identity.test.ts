@@ -267,13 +267,13 @@ describe('what an operator runs', () => {
   }
 
   it('has no development identity provider unless asked for: its port refuses connections', async () => {
-    const plain = await startGateway({ host: '127.0.0.87', ports: [8899], publicServices: false });
+    const plain = await startGateway({ host: '127.0.0.183', ports: [8899], publicServices: false });
     try {
       await expect(
-        fetch(`http://127.0.0.87:${DEV_IDENTITY_PROVIDER_PORT}/dev-idp/accounts?client_id=x`),
+        fetch(`http://127.0.0.183:${DEV_IDENTITY_PROVIDER_PORT}/dev-idp/accounts?client_id=x`),
       ).rejects.toThrow();
       // The token information stand-in does not mint anything either.
-      expect((await fetch('http://127.0.0.87:8907/dev-idp/accounts')).status).toBe(404);
+      expect((await fetch('http://127.0.0.183:8907/dev-idp/accounts')).status).toBe(404);
     } finally {
       await plain.close();
     }
@@ -284,7 +284,7 @@ describe('what an operator runs', () => {
     const keysFile = join(mkdtempSync(join(tmpdir(), 'tralvo-jwks-')), 'jwks.json');
     writeFileSync(keysFile, JSON.stringify(await gateway.googleIdentity.jwks()));
     const operated = await startGateway({
-      host: '127.0.0.88',
+      host: '127.0.0.184',
       ports: [8899],
       publicServices: false,
       googleServices: false,
@@ -293,9 +293,9 @@ describe('what an operator runs', () => {
     });
     try {
       const signedByOperatorKeys = await gateway.googleIdentity.mintIdToken({ nonce: NONCE_HASH });
-      expect((await verifyOn('127.0.0.88', signedByOperatorKeys)).status).toBe(200);
+      expect((await verifyOn('127.0.0.184', signedByOperatorKeys)).status).toBe(200);
       const ownDevelopmentToken = await operated.googleIdentity.mintIdToken({ nonce: NONCE_HASH });
-      expect((await verifyOn('127.0.0.88', ownDevelopmentToken)).status).toBe(401);
+      expect((await verifyOn('127.0.0.184', ownDevelopmentToken)).status).toBe(401);
     } finally {
       await operated.close();
     }
@@ -306,7 +306,7 @@ describe('what an operator runs', () => {
     writeFileSync(keysFile, '{"keys": []}');
     await expect(
       startGateway({
-        host: '127.0.0.88',
+        host: '127.0.0.184',
         ports: [8899],
         publicServices: false,
         googleKeys: { jwksFile: keysFile },
