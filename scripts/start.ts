@@ -9,6 +9,7 @@
  */
 import { createServer, type ViteDevServer } from 'vite';
 import { startGateway, type GatewayHandle, type GatewayOptions } from '../gateway/server';
+import { parseCountersignKey } from '../gateway/compliance/acceptance_ledger';
 import { developmentSettings } from '../src/config/settings';
 import { lanBanner, machineLanAddress } from './lan_access';
 import { START_HELP, busyPortMessage, parseStartArgs, type StartOptions } from './start_options';
@@ -26,6 +27,13 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+const DEVELOPMENT_ACCEPTANCES_FILE = 'data/acceptances.sqlite';
+
+/** The operator's countersigning key when one is set; otherwise the gateway makes one at start. */
+function countersignKeyFromEnvironment(): Buffer | undefined {
+  return parseCountersignKey(process.env.TRALVO_COUNTERSIGN_KEY) ?? undefined;
+}
+
 function gatewayOptions(
   options: StartOptions,
   origin: string,
@@ -39,6 +47,8 @@ function gatewayOptions(
     allowedOrigins: [origin],
     session: { secureCookie },
     identity: { maxCodesPerWindow: options.codesPerAddress, maxCodesPerClient: options.codesPerClient },
+    // Acceptance records are audit data: they outlive a restart, in the ignored data folder.
+    acceptances: { file: DEVELOPMENT_ACCEPTANCES_FILE, countersignKey: countersignKeyFromEnvironment() },
   };
 }
 

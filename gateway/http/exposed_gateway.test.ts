@@ -4,11 +4,11 @@
  * refused without its token or served on an operator port only, and every answer carries the
  * security headers.
  */
-import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startGateway, type GatewayHandle, type GatewayOptions } from '../server';
+import { freshRequest, type FreshAnswer } from '../testing/fresh_request';
 import { OPERATOR_SITE_PATH } from './operator_pages';
 
 const HOST = '127.0.0.185';
@@ -45,30 +45,14 @@ const closed = (socket: Socket) =>
     socket.once('close', () => resolve(Date.now() - since));
   });
 
-interface Answer {
-  status: number;
-  text: string;
-  headers: Record<string, string | string[] | undefined>;
-}
-
 /** One GET on a connection of its own (no pool that could hold a socket of an earlier gateway). */
-function get(path: string, headers: Record<string, string> = {}, port = 8899): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: HOST, port, path, headers, agent: false }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text, headers: res.headers }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+const get = (path: string, headers: Record<string, string> = {}, port = 8899): Promise<FreshAnswer> =>
+  freshRequest(`http://${HOST}:${port}${path}`, { headers });
 
 const metricsText = (headers: Record<string, string> = {}, port = 8899) => get('/metrics', headers, port);
 
 /** The gateway sees a client's close a moment after the client: ask again until it has. */
-async function eventually(path: string): Promise<Answer> {
+async function eventually(path: string): Promise<FreshAnswer> {
   for (let attempt = 0; ; attempt++) {
     try {
       return await get(path);
@@ -163,9 +147,11 @@ describe('/metrics for the operator only', () => {
 describe('security headers', () => {
   it('sends nosniff everywhere, HSTS behind TLS, a strict policy on the operator pages, no server version', async () => {
     await start({ session: { secureCookie: true } });
-    const api = await get('/api/health');
-    const missing = await get('/no/such/path');
-    const page = await get(OPERATOR_SITE_PATH);
+    // As reached through the operator's TLS front, under its public name.
+    const host = { Host: 'gateway.example.com' };
+    const api = await get('/api/health', host);
+    const missing = await get('/no/such/path', host);
+    const page = await get(OPERATOR_SITE_PATH, host);
     for (const { headers } of [api, missing, page]) {
       expect(headers['x-content-type-options']).toBe('nosniff');
       expect(headers['strict-transport-security']).toMatch(/^max-age=31536000/);

@@ -4,6 +4,7 @@
  * and a 4xx with a "detail" for every bad request. It never lets a handler error crash the process.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isLoopbackHost } from './loopback';
 import { LOOPBACK_ORIGINS, type OriginPolicy } from './origin_policy';
 
 export { isLoopbackOrigin } from './origin_policy';
@@ -72,6 +73,15 @@ export interface RouterOptions {
   access?: RouteAccess;
   /** Reached over TLS (behind a terminating front): every answer carries HSTS. */
   strictTransport?: boolean;
+}
+
+/**
+ * Whether a Host header names this machine. HSTS is never sent for those: it would pin every port
+ * of localhost to TLS in the developer's browser, `npm start`'s plain development server included.
+ */
+function namesLoopback(host: string | undefined): boolean {
+  const name = (host ?? '').replace(/:\d+$/, '').replace(/^\[(.*)\]$/, '$1');
+  return name === '' || isLoopbackHost(name);
 }
 
 /** Sent with every answer: no content sniffing; over TLS, stay on TLS for a year. */
@@ -171,7 +181,7 @@ export class HttpRouter {
     const cors = {
       ...corsHeaders(req.headers.origin, this._options),
       ...NOSNIFF,
-      ...(this._options.strictTransport ? HSTS : {}),
+      ...(this._options.strictTransport && !namesLoopback(req.headers.host) ? HSTS : {}),
     };
     try {
       const url = requestUrl(req);

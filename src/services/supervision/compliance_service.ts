@@ -153,7 +153,9 @@ export class ComplianceService extends ChangeNotifier {
     const stampPresent = (await this._store.read(COMPLIANCE_KEYS.cryptoTimestamp)) !== null;
     this.remoteVersion = await this._fetchRemoteVersionLimited();
     this.countersignature = await this._store.read(COMPLIANCE_KEYS.countersignature);
-    if (stampPresent && this.countersignature === null) void this._countersignStoredRecord();
+    if (stampPresent && this.countersignature === null && !this._countersigning) {
+      this._queueCountersign(() => this._countersignStoredRecord());
+    }
 
     this.licenseStatus = this._resolveLicenseStatus(storedStatus);
     this.gateDiagnostic = this._diagnoseLicenseState(stampPresent);
@@ -187,7 +189,8 @@ export class ComplianceService extends ChangeNotifier {
     this.gateDiagnostic = null;
     this.notifyListeners();
     debugLog(`${TAG}LICENSE_FORCE_AUTHORIZED version=${version}`);
-    this._startCountersign({ version, agreedAt: new Date(now).toISOString(), stamp });
+    const acceptance = { version, agreedAt: new Date(now).toISOString(), stamp };
+    this._queueCountersign(() => this._countersign(acceptance));
   }
 
   /** Resolves once the countersignature asked for last has been stored or given up on. */
@@ -230,8 +233,9 @@ export class ComplianceService extends ChangeNotifier {
 
   // ---------------------------------------------------------------- private steps
 
-  private _startCountersign(acceptance: ReportedAcceptance): void {
-    const asking = (this._countersigning ?? Promise.resolve()).then(() => this._countersign(acceptance));
+  /** One request for a countersignature at a time, in the order the acceptances were made. */
+  private _queueCountersign(next: () => Promise<void>): void {
+    const asking = (this._countersigning ?? Promise.resolve()).then(next);
     this._countersigning = asking;
     void asking.finally(() => {
       if (this._countersigning === asking) this._countersigning = null;
@@ -260,9 +264,7 @@ export class ComplianceService extends ChangeNotifier {
       this._store.read(COMPLIANCE_KEYS.acceptedAt),
       this._store.read(COMPLIANCE_KEYS.cryptoTimestamp),
     ]);
-    if (version && agreedAt && stamp && !this._countersigning) {
-      this._startCountersign({ version, agreedAt, stamp });
-    }
+    if (version && agreedAt && stamp) await this._countersign({ version, agreedAt, stamp });
   }
 
   private async _loadLocalAcceptance(): Promise<string | null> {
