@@ -35,11 +35,24 @@ const rssMb = () => Math.round((process.memoryUsage().rss / 2 ** 20) * 10) / 10;
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 
-function slowClient(localAddress: string): Promise<{ socket: Socket; openedAt: number }> {
+interface SlowClient {
+  socket: Socket;
+  /** How long the socket lived, from its connect to its close. */
+  life: Promise<number>;
+}
+
+function slowClient(localAddress: string): Promise<SlowClient> {
   return new Promise((resolve, reject) => {
-    const socket = connect({ host: HOST, port: 8899, localAddress }, () =>
-      resolve({ socket, openedAt: Date.now() }),
-    );
+    const socket = connect({ host: HOST, port: 8899, localAddress });
+    let openedAt = 0;
+    // Listened for from the start: a refused socket closes right after its connect.
+    const life = new Promise<number>((done) => socket.once('close', () => done(Date.now() - openedAt)));
+    socket.once('connect', () => {
+      openedAt = Date.now();
+      socket.on('error', () => {});
+      socket.write('GET /api/health HTTP/1.1\r\nHost: gateway\r\n');
+      resolve({ socket, life });
+    });
     socket.once('error', reject);
   });
 }
@@ -58,14 +71,7 @@ async function measure(run: Run): Promise<Figures> {
       slowClient(run.sourceAddresses[i % run.sourceAddresses.length]),
     ),
   );
-  const lives = clients.map(
-    ({ socket, openedAt }) =>
-      new Promise<number>((resolve) => {
-        socket.on('error', () => {});
-        socket.once('close', () => resolve(Date.now() - openedAt));
-        socket.write('GET /api/health HTTP/1.1\r\nHost: gateway\r\n');
-      }),
-  );
+  const lives = clients.map(({ life }) => life);
   const trickle = setInterval(() => {
     for (const { socket } of clients) if (!socket.destroyed) socket.write('X-Slow: 1\r\n');
     peak = Math.max(peak, rssMb());
