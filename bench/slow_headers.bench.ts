@@ -10,7 +10,7 @@ import { DEFAULT_CONNECTION_LIMITS } from '../gateway/http/connection_guard';
 import { startGateway } from '../gateway/server';
 
 const HOST = '127.0.0.243';
-const SOCKETS = 1000;
+const SOCKETS = Number(process.env.BENCH_SLOW_SOCKETS ?? 1000);
 const LINE_EVERY_MS = 10_000;
 const GIVE_UP_MS = 120_000;
 

@@ -32,7 +32,7 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   maxUpgradesPerAddress: 64,
 };
 
-export type RefusalReason = 'connections_per_address' | 'upgrades_per_address';
+export type RefusalReason = 'connections_per_address' | 'upgrades_per_address' | 'headers_timeout';
 
 /** Counts per client address that drop to nothing when the last one closes. */
 class AddressCounts {
@@ -56,6 +56,8 @@ export class ConnectionGuard {
   readonly limits: ConnectionLimits;
   private readonly _connections = new AddressCounts();
   private readonly _upgrades = new AddressCounts();
+  /** The cut of a connection whose first request's headers have not all arrived yet. */
+  private readonly _firstHeaders = new WeakMap<object, NodeJS.Timeout>();
 
   constructor(
     limits: Partial<ConnectionLimits> = {},
@@ -74,17 +76,39 @@ export class ConnectionGuard {
     };
   }
 
-  /** Counts a server's connections per address and closes those over the cap at once (HTTP or TLS). */
+  /**
+   * Counts a server's connections per address and closes those over the cap at once (HTTP or TLS).
+   * On an HTTP server it also cuts a connection whose first request has not finished its headers in
+   * time: Node's own header limit is reset by a client that trickles lines among many others.
+   */
   watch(server: Server): void {
-    server.on('connection', (socket: Socket) => {
+    const headersDone = (socket: Socket) => this._headersDone(socket);
+    // Before the HTTP server's own listener, so a refused socket never gets a parser.
+    server.prependListener('connection', (socket: Socket) => {
       const address = socket.remoteAddress ?? 'unknown';
       if (!this._connections.tryTake(address, this.limits.maxConnectionsPerAddress)) {
         this._onRefused('connections_per_address');
         socket.destroy();
         return;
       }
-      socket.once('close', () => this._connections.release(address));
+      socket.once('close', () => {
+        headersDone(socket);
+        this._connections.release(address);
+      });
+      if (server.listenerCount('request') === 0) return;
+      const cut = setTimeout(() => {
+        this._onRefused('headers_timeout');
+        socket.destroy();
+      }, this.limits.headersTimeoutMs);
+      cut.unref();
+      this._firstHeaders.set(socket, cut);
     });
+    server.on('request', (request: { socket: Socket }) => headersDone(request.socket));
+  }
+
+  private _headersDone(socket: object): void {
+    clearTimeout(this._firstHeaders.get(socket));
+    this._firstHeaders.delete(socket);
   }
 
   /**
@@ -92,6 +116,8 @@ export class ConnectionGuard {
    * when the address holds its cap already, and the caller answers 429.
    */
   admitUpgrade(socket: Duplex & { remoteAddress?: string }): boolean {
+    // An upgrade request has all its headers.
+    this._headersDone(socket);
     const address = socket.remoteAddress ?? 'unknown';
     if (!this._upgrades.tryTake(address, this.limits.maxUpgradesPerAddress)) {
       this._onRefused('upgrades_per_address');
