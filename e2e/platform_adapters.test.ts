@@ -23,6 +23,24 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let refusedPort: number;
+/** Chromium sees a network: on a machine (or network namespace) with loopback alone it is never online. */
+let hostOnline = true;
+
+declare global {
+  interface Window {
+    /** Set where the machine has no network: plays the browser's change of `navigator.onLine`. */
+    __playConnectivity?: (online: boolean) => void;
+  }
+}
+
+/**
+ * Goes offline or back online: through Chromium's network emulation where the machine has a
+ * network, else by playing what the browser does then (`navigator.onLine` and the window's event).
+ */
+async function setOnline(online: boolean): Promise<void> {
+  if (hostOnline) return context.setOffline(!online);
+  await page.evaluate((value) => window.__playConnectivity!(value), online);
+}
 
 function call<K extends keyof PlatformTestHook>(
   name: K,
@@ -52,6 +70,17 @@ describe.skipIf(!chromiumPath)('browser platform adapters in Chromium', () => {
     refusedPort = await closedPort(HOST);
     context = await browser.newContext({ viewport: PORTRAIT });
     page = await context.newPage();
+    hostOnline = await page.evaluate(() => navigator.onLine);
+    if (!hostOnline) {
+      await context.addInitScript(() => {
+        let online = true;
+        Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => online });
+        window.__playConnectivity = (value) => {
+          online = value;
+          window.dispatchEvent(new Event(value ? 'online' : 'offline'));
+        };
+      });
+    }
     await page.goto(`${pages.baseUrl}/e2e/pages/platform_adapters.html`);
     await page.waitForFunction(() => window.tralvoPlatformTest !== undefined);
   });
@@ -109,9 +138,9 @@ describe.skipIf(!chromiumPath)('browser platform adapters in Chromium', () => {
   });
 
   it('reports going offline and back online once each', async () => {
-    await context.setOffline(true);
+    await setOnline(false);
     await page.waitForFunction(() => window.tralvoPlatformTest!.connectivityChanges().length >= 1);
-    await context.setOffline(false);
+    await setOnline(true);
     await page.waitForFunction(() => window.tralvoPlatformTest!.connectivityChanges().length >= 2);
     const changes = await call('connectivityChanges');
     expect(changes[0]).toEqual(['none']);

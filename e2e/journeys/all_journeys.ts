@@ -1,4 +1,5 @@
 /** Every journey, in the order a person would meet them. */
+import { chartModeJourney } from './chart_mode_journey';
 import { gatewayRestartJourney } from './gateway_restart_journey';
 import type { Journey } from './journey_suite';
 import { lockedScreenJourney } from './locked_screen_journey';
@@ -14,5 +15,6 @@ export const allJourneys: readonly Journey[] = [
   marketPickerJourney,
   lockedScreenJourney,
   navigationJourney,
+  chartModeJourney,
   gatewayRestartJourney,
 ];

@@ -50,6 +50,7 @@ export class StreamProducer implements LatestValues {
   private readonly _latestAi = new Map<string, Buffer>();
   private _snapshot: { version: number; form: string; status: string; step: StreamStep } | null = null;
   private _marketVersion = 0;
+  private _lastMarketStepAtMs: number | null = null;
   private readonly _timers: NodeJS.Timeout[] = [];
 
   constructor(
@@ -62,7 +63,13 @@ export class StreamProducer implements LatestValues {
     this.ai = new AiModel({ seed: _options.seed ^ 0x5bd1e995, symbols: _options.aiSymbols });
     this._random = seededRandom(_options.seed ^ 0x27d4eb2f);
     // A first step so the snapshot a new portfolio client receives is never empty.
-    this.market.step(_options.now());
+    this._lastMarketStepAtMs = _options.now();
+    this.market.step(this._lastMarketStepAtMs);
+  }
+
+  /** When the market last moved and went out: the beat of this source. */
+  get lastMarketStepAtMs(): number | null {
+    return this._lastMarketStepAtMs;
   }
 
   /** Where steps go from now on (the node's fan-out, or a publisher to other nodes). */
@@ -76,6 +83,7 @@ export class StreamProducer implements LatestValues {
     const ticks = this.market.step(now);
     this._marketVersion += 1;
     if (this._faults.isSilent('data')) return 0;
+    this._lastMarketStepAtMs = now;
     const frames = ticks.map((tick) => this.frameData('portfolio', 'price', { ...tick }, now));
     return this._sink(streamStep('portfolio', frames));
   }

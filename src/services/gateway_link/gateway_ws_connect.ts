@@ -11,6 +11,7 @@
  * never answers the upgrade cannot collect one hanging socket per retry.
  */
 import { EnvironmentConfig } from '../../config/environment_config';
+import { gatewayPort, gatewayPorts } from '../../config/gateway_ports';
 import { settings } from '../../config/settings';
 import { BroadcastStream, type EventStream } from '../../foundation/broadcast_stream';
 import { debugLog, errorText } from '../../foundation/debug_log';
@@ -337,6 +338,8 @@ export class GatewayStreamConnections {
   // ---------------------------------------------------------------- connecting
 
   _gatewayPortsForStream(stream: GatewayStream): number[] {
+    // Through a forwarding development server: its one port.
+    if (settings().gatewayProxyPort !== null) return gatewayPorts([]);
     const ports: number[] = [];
     const cached = this._streamPorts.get(stream);
     if (cached !== undefined) ports.push(cached);
@@ -374,7 +377,7 @@ export class GatewayStreamConnections {
       }
       const production = settings().productionGatewayHost;
       this._route._activeHost = production;
-      EnvironmentConfig.applyDiscoveredEndpoint(production, 443, true);
+      EnvironmentConfig.applyDiscoveredEndpoint(production, gatewayPort(443), true);
     }
 
     const previous = this._channels.get(stream);
@@ -413,7 +416,7 @@ export class GatewayStreamConnections {
         return;
       }
       this._adoptChannel(stream, channel, port, epoch);
-      if (port === 8899) EnvironmentConfig.applyDiscoveredPort(8899);
+      if (port === gatewayPort(8899)) EnvironmentConfig.applyDiscoveredPort(port);
       this._onStreamConnected(stream);
       return;
     }
@@ -452,7 +455,7 @@ export class GatewayStreamConnections {
    */
   private _hardFallbackPort(path: string, failed: Set<string>): number {
     const answering = EnvironmentConfig.isReachable ? EnvironmentConfig.resolvedPort : null;
-    const candidates = [answering, this._route._handshakePort ?? null, 8899].filter(
+    const candidates = [answering, this._route._handshakePort ?? null, gatewayPort(8899)].filter(
       (port): port is number => port !== null,
     );
     const untried = candidates.find((port) => !failed.has(this._route._wsUriForPort(port, path)));
@@ -524,7 +527,7 @@ export class GatewayStreamConnections {
 
     // Frames are handled a frame's worth at a time; one that arrived stays handled after a close.
     const received = new FrameBatch<WebSocketMessage>(this._ports.frames ?? END_OF_TASK, (messages) => {
-      void this._handleStreamBatch(stream, messages);
+      void this._handleStreamBatch(stream, messages, () => subscription.active);
     });
     channel.onMessage((message) => {
       if (!subscription.active) return;
@@ -557,9 +560,17 @@ export class GatewayStreamConnections {
    * The frames one stream received within a frame: decoded together, recorded with one
    * notification, persisted one by one and delivered on the output in one go, in arrival order.
    */
-  async _handleStreamBatch(stream: GatewayStream, messages: readonly unknown[]): Promise<void> {
-    this._retryCounts.set(stream, 0);
-    this._setStreamStatus(stream, true);
+  async _handleStreamBatch(
+    stream: GatewayStream,
+    messages: readonly unknown[],
+    channelOpen: () => boolean = () => true,
+  ): Promise<void> {
+    // Frames handled after their channel ended (closed, dropped, killed) are still delivered, but say
+    // nothing of the link: marking it up would leave a closed stream that every nudge passes over.
+    if (channelOpen()) {
+      this._retryCounts.set(stream, 0);
+      this._setStreamStatus(stream, true);
+    }
     let payloads: GatewayPayload[];
     try {
       payloads = (await this._normalizer._normalizeWebSocketBatch(stream, messages)) as GatewayPayload[];
@@ -616,8 +627,13 @@ export class GatewayStreamConnections {
   private _armBackoffRetry(stream: GatewayStream): void {
     const n = this._retryCounts.get(stream) ?? 0;
     this._retryCounts.set(stream, n + 1);
-    const wait = jitteredReconnectDelayMs(n, this._ports.random ?? Math.random);
-    this._replaceReconnectTimer(stream, Math.min(UNREACHABLE_RETRY_MS, wait));
+    const wait = Math.min(
+      UNREACHABLE_RETRY_MS,
+      jitteredReconnectDelayMs(n, this._ports.random ?? Math.random),
+    );
+    // Every failure ends in exactly one of these: a link that has gone quiet without one is stuck.
+    debugLog(`[ApiService] RECONNECT_ARMED stream=${gatewayStreamText(stream)} retry=${n + 1} in=${wait}ms`);
+    this._replaceReconnectTimer(stream, wait);
   }
 
   /** Drops the stored session when the failure names an auth refusal, or after the third retry. */
