@@ -7,10 +7,9 @@
  * countersignature, and the next store sync asks again.
  */
 import { debugLog, errorText } from '../../foundation/debug_log';
-import type { HttpClient } from '../../platform/ports';
+import type { EncryptedStore, HttpClient } from '../../platform/ports';
 
 export const COMPLIANCE_ACCEPTANCES_PATH = '/api/compliance/acceptances';
-export const COUNTERSIGNATURE_KEY = 'tralvo_compliance_countersignature';
 const REQUEST_LIMIT_MS = 5000;
 
 export interface CountersignEndpoint {
@@ -61,5 +60,51 @@ export async function requestCountersignature(
   } catch (error) {
     debugLog(`[ComplianceService] COUNTERSIGN_FAILURE ${errorText(error)}`);
     return null;
+  }
+}
+
+/** Where the acceptance record and its countersignature live in the encrypted store. */
+export interface CountersignKeys {
+  acceptedVersion: string;
+  acceptedAt: string;
+  cryptoTimestamp: string;
+  countersignature: string;
+}
+
+/**
+ * Asks for the countersignature of one acceptance and keeps it beside the record, unless a newer
+ * acceptance was made meanwhile. `onSigned` tells the owner; it answers false once the owner is gone.
+ */
+export class CountersignFlow {
+  constructor(
+    private readonly _http: HttpClient,
+    private readonly _endpoint: CountersignEndpoint,
+    private readonly _store: EncryptedStore,
+    private readonly _keys: CountersignKeys,
+    private readonly _onSigned: (signature: string) => boolean,
+  ) {}
+
+  async countersign(acceptance: ReportedAcceptance): Promise<void> {
+    const signature = await requestCountersignature(this._http, this._endpoint, acceptance);
+    if (signature === null) return;
+    // A newer acceptance made meanwhile is not covered by this answer.
+    if ((await this._store.read(this._keys.cryptoTimestamp)) !== acceptance.stamp) return;
+    try {
+      await this._store.write(this._keys.countersignature, signature);
+    } catch (error) {
+      debugLog(`[ComplianceService] COUNTERSIGN_FAILURE store: ${errorText(error)}`);
+      return;
+    }
+    this._onSigned(signature);
+  }
+
+  /** A record accepted while the gateway could not countersign it is reported again. */
+  async countersignStoredRecord(): Promise<void> {
+    const [version, agreedAt, stamp] = await Promise.all([
+      this._store.read(this._keys.acceptedVersion),
+      this._store.read(this._keys.acceptedAt),
+      this._store.read(this._keys.cryptoTimestamp),
+    ]);
+    if (version && agreedAt && stamp) await this.countersign({ version, agreedAt, stamp });
   }
 }

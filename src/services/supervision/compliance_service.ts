@@ -22,11 +22,7 @@ import {
   type CompliancePolicyBundle,
 } from '../../models/compliance_policy';
 import type { Digests, EncryptedStore, HttpClient } from '../../platform/ports';
-import {
-  COUNTERSIGNATURE_KEY,
-  requestCountersignature,
-  type ReportedAcceptance,
-} from './compliance_countersignature';
+import type { CountersignFlow } from './compliance_countersignature';
 
 export { ComplianceLicenseStatus, DataSovereigntyConfig } from '../../models/compliance_policy';
 
@@ -36,7 +32,7 @@ export const COMPLIANCE_KEYS = {
   acceptedPolicies: 'tralvo_compliance_accepted_policies',
   cryptoTimestamp: 'tralvo_compliance_crypto_timestamp',
   licenseStatus: 'tralvo_license_status',
-  countersignature: COUNTERSIGNATURE_KEY,
+  countersignature: 'tralvo_compliance_countersignature',
 } as const;
 
 export const COMPLIANCE_POLICIES_PATH = '/api/compliance/policies';
@@ -154,7 +150,7 @@ export class ComplianceService extends ChangeNotifier {
     this.remoteVersion = await this._fetchRemoteVersionLimited();
     this.countersignature = await this._store.read(COMPLIANCE_KEYS.countersignature);
     if (stampPresent && this.countersignature === null && !this._countersigning) {
-      this._queueCountersign(() => this._countersignStoredRecord());
+      this._queueCountersign((flow) => flow.countersignStoredRecord());
     }
 
     this.licenseStatus = this._resolveLicenseStatus(storedStatus);
@@ -190,7 +186,7 @@ export class ComplianceService extends ChangeNotifier {
     this.notifyListeners();
     debugLog(`${TAG}LICENSE_FORCE_AUTHORIZED version=${version}`);
     const acceptance = { version, agreedAt: new Date(now).toISOString(), stamp };
-    this._queueCountersign(() => this._countersign(acceptance));
+    this._queueCountersign((flow) => flow.countersign(acceptance));
   }
 
   /** Resolves once the countersignature asked for last has been stored or given up on. */
@@ -233,38 +229,27 @@ export class ComplianceService extends ChangeNotifier {
 
   // ---------------------------------------------------------------- private steps
 
-  /** One request for a countersignature at a time, in the order the acceptances were made. */
-  private _queueCountersign(next: () => Promise<void>): void {
-    const asking = (this._countersigning ?? Promise.resolve()).then(next);
+  /**
+   * One request for a countersignature at a time, in the order the acceptances were made; the flow
+   * is loaded when first needed, so the first screen does not wait for it.
+   */
+  private _queueCountersign(next: (flow: CountersignFlow) => Promise<void>): void {
+    const asking = (this._countersigning ?? Promise.resolve())
+      .then(() => import('./compliance_countersignature'))
+      .then(({ CountersignFlow }) =>
+        next(
+          new CountersignFlow(this._http, this._endpoint, this._store, COMPLIANCE_KEYS, (signature) => {
+            if (this.isDisposed) return false;
+            this.countersignature = signature;
+            this.notifyListeners();
+            return true;
+          }),
+        ),
+      );
     this._countersigning = asking;
     void asking.finally(() => {
       if (this._countersigning === asking) this._countersigning = null;
     });
-  }
-
-  private async _countersign(acceptance: ReportedAcceptance): Promise<void> {
-    const signature = await requestCountersignature(this._http, this._endpoint, acceptance);
-    if (signature === null || this.isDisposed) return;
-    // A newer acceptance made meanwhile is not covered by this answer.
-    if ((await this._store.read(COMPLIANCE_KEYS.cryptoTimestamp)) !== acceptance.stamp) return;
-    try {
-      await this._store.write(COMPLIANCE_KEYS.countersignature, signature);
-    } catch (error) {
-      debugLog(`${TAG}COUNTERSIGN_FAILURE store: ${errorText(error)}`);
-      return;
-    }
-    this.countersignature = signature;
-    this.notifyListeners();
-  }
-
-  /** A record accepted while the gateway could not countersign it is reported again. */
-  private async _countersignStoredRecord(): Promise<void> {
-    const [version, agreedAt, stamp] = await Promise.all([
-      this._store.read(COMPLIANCE_KEYS.acceptedVersion),
-      this._store.read(COMPLIANCE_KEYS.acceptedAt),
-      this._store.read(COMPLIANCE_KEYS.cryptoTimestamp),
-    ]);
-    if (version && agreedAt && stamp) await this._countersign({ version, agreedAt, stamp });
   }
 
   private async _loadLocalAcceptance(): Promise<string | null> {
