@@ -73,7 +73,7 @@ export interface CountersignKeys {
 
 /**
  * Asks for the countersignature of one acceptance and keeps it beside the record, unless a newer
- * acceptance was made meanwhile. `onSigned` tells the owner; it answers false once the owner is gone.
+ * acceptance was made meanwhile; `onSigned` tells the owner.
  */
 export class CountersignFlow {
   constructor(
@@ -81,7 +81,7 @@ export class CountersignFlow {
     private readonly _endpoint: CountersignEndpoint,
     private readonly _store: EncryptedStore,
     private readonly _keys: CountersignKeys,
-    private readonly _onSigned: (signature: string) => boolean,
+    private readonly _onSigned: (signature: string) => void,
   ) {}
 
   async countersign(acceptance: ReportedAcceptance): Promise<void> {
@@ -100,6 +100,9 @@ export class CountersignFlow {
 
   /** A record accepted while the gateway could not countersign it is reported again. */
   async countersignStoredRecord(): Promise<void> {
+    // Asked again meanwhile, and answered.
+    const stored = await this._store.read(this._keys.countersignature);
+    if (stored !== null) return this._onSigned(stored);
     const [version, agreedAt, stamp] = await Promise.all([
       this._store.read(this._keys.acceptedVersion),
       this._store.read(this._keys.acceptedAt),

@@ -85,8 +85,8 @@ export class ComplianceService extends ChangeNotifier {
   private readonly _catalogue: CompliancePolicyBundle;
   /** Time limits of store syncs still waiting for the gateway. */
   private readonly _limitTimers = new Set<TimerHandle>();
-  /** The countersignature being asked for, if any. */
-  private _countersigning: Promise<void> | null = null;
+  /** The countersignature requests, chained. */
+  private _countersigning = Promise.resolve();
 
   constructor(deps: ComplianceServiceDeps) {
     super();
@@ -149,7 +149,7 @@ export class ComplianceService extends ChangeNotifier {
     const stampPresent = (await this._store.read(COMPLIANCE_KEYS.cryptoTimestamp)) !== null;
     this.remoteVersion = await this._fetchRemoteVersionLimited();
     this.countersignature = await this._store.read(COMPLIANCE_KEYS.countersignature);
-    if (stampPresent && this.countersignature === null && !this._countersigning) {
+    if (stampPresent && this.countersignature === null) {
       this._queueCountersign((flow) => flow.countersignStoredRecord());
     }
 
@@ -191,7 +191,7 @@ export class ComplianceService extends ChangeNotifier {
 
   /** Resolves once the countersignature asked for last has been stored or given up on. */
   whenCountersigned(): Promise<void> {
-    return this._countersigning ?? Promise.resolve();
+    return this._countersigning;
   }
 
   async clearLicenseLockAfterBiometric(): Promise<void> {
@@ -229,26 +229,16 @@ export class ComplianceService extends ChangeNotifier {
 
   // ---------------------------------------------------------------- private steps
 
-  /**
-   * One request for a countersignature at a time, in the order the acceptances were made; the flow
-   * is loaded when first needed, so the first screen does not wait for it.
-   */
+  /** One countersignature request at a time, in order; its code loads when first needed. */
   private _queueCountersign(next: (flow: CountersignFlow) => Promise<void>): void {
-    const asking = (this._countersigning ?? Promise.resolve())
-      .then(() => import('./compliance_countersignature'))
-      .then(({ CountersignFlow }) =>
-        next(
-          new CountersignFlow(this._http, this._endpoint, this._store, COMPLIANCE_KEYS, (signature) => {
-            if (this.isDisposed) return false;
-            this.countersignature = signature;
-            this.notifyListeners();
-            return true;
-          }),
-        ),
+    this._countersigning = this._countersigning.then(async () => {
+      const { CountersignFlow } = await import('./compliance_countersignature');
+      await next(
+        new CountersignFlow(this._http, this._endpoint, this._store, COMPLIANCE_KEYS, (signature) => {
+          this.countersignature = signature;
+          if (!this.isDisposed) this.notifyListeners();
+        }),
       );
-    this._countersigning = asking;
-    void asking.finally(() => {
-      if (this._countersigning === asking) this._countersigning = null;
     });
   }
 
