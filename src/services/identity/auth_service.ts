@@ -103,6 +103,9 @@ export class AuthService extends ChangeNotifier {
     super();
     this._ports = ports;
     this._now = options.now ?? Date.now;
+    // The Google backup is not part of the first page, but it is fetched at once, so a tap on it
+    // does not wait for it.
+    void this._google().catch(() => (this._googleBackup = null));
     // Nobody awaits this start; a store error is reported here instead of going unhandled. A direct
     // call of `restoreGatewaySession` still passes the error to its caller.
     this.restoreGatewaySession().catch((error: unknown) => {
