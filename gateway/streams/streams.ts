@@ -14,7 +14,7 @@ import type { AiModel } from '../markets/ai_model';
 import { ClientOutbox } from './client_outbox';
 import type { CloseStreamsOptions, GatewayFaults, StreamActions } from './faults';
 import type { GatewayContext } from '../gateway_context';
-import type { MarketModel } from '../markets/market_model';
+import type { MarketFeed } from '../markets/market_feed';
 import { NO_STREAM_METRICS, type StreamMetrics } from './stream_metrics';
 import { StreamProducer, streamStep, type LatestValues, type StreamStep } from './stream_producer';
 import { encodeFrame, heartbeatData, STREAM_NAMES, STREAM_PATHS, type StreamName } from './stream_frames';
@@ -63,6 +63,8 @@ export interface StreamOptions {
   maxClients?: number;
   /** Force-push calls within this period are merged into one re-send (ms). */
   forcePushIntervalMs?: number;
+  /** Where market ticks come from instead of the simulation (an exchange, a recording). */
+  market?: MarketFeed;
 }
 
 export const DEFAULT_STREAM_OPTIONS = {
@@ -184,7 +186,7 @@ export class GatewayStreams implements StreamActions {
     const seed = options.seed ?? Math.floor(Math.random() * 2 ** 32);
     this.producer = new StreamProducer(
       _faults,
-      { seed, now: this._now, aiSymbols: options.aiSymbols },
+      { seed, now: this._now, aiSymbols: options.aiSymbols, market: options.market },
       (step) => this.deliverStep(step),
       _ctx.log,
     );
@@ -245,7 +247,7 @@ export class GatewayStreams implements StreamActions {
     }
   }
 
-  get market(): MarketModel {
+  get market(): MarketFeed {
     return this.producer.market;
   }
 
