@@ -14,7 +14,13 @@ export interface GatewayNodeStats {
 }
 
 const options = JSON.parse(process.argv[2] ?? '{}') as GatewayOptions;
-const gateway = await startGateway({ ...options, publicServices: false, googleServices: false });
+// Thousands of benchmark clients come from a few loopback addresses: no per-address caps here.
+const gateway = await startGateway({
+  connectionLimits: { maxConnectionsPerAddress: 0, maxUpgradesPerAddress: 0 },
+  ...options,
+  publicServices: false,
+  googleServices: false,
+});
 
 process.on('message', (request: { type: string }) => {
   if (request.type === 'stats') {
