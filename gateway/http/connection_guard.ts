@@ -28,8 +28,10 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
-  maxConnectionsPerAddress: 256,
-  maxUpgradesPerAddress: 64,
+  // An office behind one address runs many terminals (three streams each, a few requests open):
+  // bounded, but far above what one terminal needs.
+  maxConnectionsPerAddress: 512,
+  maxUpgradesPerAddress: 256,
 };
 
 export type RefusalReason = 'connections_per_address' | 'upgrades_per_address' | 'headers_timeout';
