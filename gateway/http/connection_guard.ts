@@ -78,14 +78,23 @@ export class ConnectionGuard {
     };
   }
 
-  /**
-   * Counts a server's connections per address and closes those over the cap at once (HTTP or TLS).
-   * On an HTTP server it also cuts a connection whose first request has not finished its headers in
-   * time: Node's own header limit is reset by a client that trickles lines among many others.
-   */
+  /** Counts a server's connections per address and closes those over the cap at once (HTTP or TLS). */
   watch(server: Server): void {
-    const headersDone = (socket: Socket) => this._headersDone(socket);
-    // Before the HTTP server's own listener, so a refused socket never gets a parser.
+    this._watch(server, false);
+  }
+
+  /**
+   * The same for an HTTP server, which also cuts a connection whose first request has not finished
+   * its headers in time: Node's own header limit is reset by a client that trickles lines among
+   * many others.
+   */
+  watchHttp(server: Server): void {
+    this._watch(server, true);
+    server.on('request', (request: { socket: Socket }) => this._headersDone(request.socket));
+  }
+
+  private _watch(server: Server, firstHeaders: boolean): void {
+    // Before the server's own listener, so a refused socket never gets a parser.
     server.prependListener('connection', (socket: Socket) => {
       const address = socket.remoteAddress ?? 'unknown';
       if (!this._connections.tryTake(address, this.limits.maxConnectionsPerAddress)) {
@@ -94,10 +103,10 @@ export class ConnectionGuard {
         return;
       }
       socket.once('close', () => {
-        headersDone(socket);
+        this._headersDone(socket);
         this._connections.release(address);
       });
-      if (server.listenerCount('request') === 0) return;
+      if (!firstHeaders) return;
       const cut = setTimeout(() => {
         this._onRefused('headers_timeout');
         socket.destroy();
@@ -105,7 +114,6 @@ export class ConnectionGuard {
       cut.unref();
       this._firstHeaders.set(socket, cut);
     });
-    server.on('request', (request: { socket: Socket }) => headersDone(request.socket));
   }
 
   private _headersDone(socket: object): void {

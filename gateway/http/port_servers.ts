@@ -125,7 +125,7 @@ export class PortServers {
       (req, res) => void router.handle(req, res, port),
     );
     server.keepAliveTimeout = this._guard.limits.keepAliveTimeoutMs;
-    this._guard.watch(server);
+    this._guard.watchHttp(server);
     const sockets = trackSockets(server);
     server.on('clientError', answerClientError);
     if (withUpgrades)
