@@ -13,7 +13,7 @@ import { freshRequest } from '../testing/fresh_request';
 import { findRedisServer, TestRedisServer } from '../testing/redis_test_server';
 import { ACCEPTANCES_PATH, VERIFY_ACCEPTANCE_PATH } from './acceptance_routes';
 
-const HOST = '127.0.0.186';
+const HOST = '127.0.0.192';
 const SUPER_PHONE = '4479460012345';
 const KEY = Buffer.alloc(32, 7);
 const STAMP = `CT-${'a'.repeat(43)}`;
@@ -138,7 +138,7 @@ describe.skipIf(!redisBinary)('countersigned acceptances in a Redis deployment',
   });
 
   beforeAll(async () => {
-    redis = new TestRedisServer(redisBinary!, '127.0.0.187', 6396);
+    redis = new TestRedisServer(redisBinary!, '127.0.0.193', 6396);
     await redis.start();
   });
   afterAll(() => redis.stop());

@@ -11,7 +11,7 @@ import { startGateway, type GatewayHandle, type GatewayOptions } from '../server
 import { freshRequest, type FreshAnswer } from '../testing/fresh_request';
 import { OPERATOR_SITE_PATH } from './operator_pages';
 
-const HOST = '127.0.0.185';
+const HOST = '127.0.0.191';
 let gateway: GatewayHandle | null = null;
 
 async function start(options: Partial<GatewayOptions> = {}): Promise<GatewayHandle> {
