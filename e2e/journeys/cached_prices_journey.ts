@@ -25,6 +25,7 @@ export function cachedPricesJourney(ctx: JourneyContext): void {
   it('gateway gone just after the code: the cached prices under "Delayed" at once, not seeds', async () => {
     const history = new GatewayPriceHistory(() => ctx.env.gateway);
     let back: GatewayPriceHistory | null = null;
+    let restarted: ReturnType<typeof ctx.env.restartGateway> | null = null;
     try {
       const journey = await ctx.open('cached-prices', { deviceLock: true });
       const { page } = journey;
@@ -35,7 +36,6 @@ export function cachedPricesJourney(ctx: JourneyContext): void {
       // The next visit: the gateway goes the moment it has accepted the code.
       await page.reload();
       await page.getByTestId('access-gate').waitFor();
-      let restarted: ReturnType<typeof ctx.env.restartGateway> | null = null;
       page.on('response', (response) => {
         if (restarted === null && response.url().includes('/api/auth/mfa/verify_code') && response.ok()) {
           restarted = ctx.env.restartGateway(DOWN_MS);
@@ -54,7 +54,12 @@ export function cachedPricesJourney(ctx: JourneyContext): void {
               cached:
                 rows.length > 0 && rows.every((row) => history.published(row.symbol, priceOf(row.price))),
               delayed: rows.every((row) => row.state === 'delayed' && /Delayed/i.test(row.price)),
-              seeds: rows.filter((row) => SEED_PRICES.has(priceOf(row.price))).length,
+              // A seed price the gateway never published (its markets start at the seeds, so a
+              // market that has not moved yet shows a real price that reads like one).
+              seeds: rows.filter(
+                (row) =>
+                  SEED_PRICES.has(priceOf(row.price)) && !history.published(row.symbol, priceOf(row.price)),
+              ).length,
             };
           },
           { timeout: Math.max(0, firstFrame + 1_000 - Date.now()), interval: 50 },
@@ -71,6 +76,8 @@ export function cachedPricesJourney(ctx: JourneyContext): void {
     } finally {
       history.stop();
       back?.stop();
+      // A failed check leaves no gateway down for the journeys after it.
+      await restarted;
     }
   }, 90_000);
 }
