@@ -29,6 +29,9 @@ import {
   STATUS_AMBER,
   consensusLook,
   histogramBarHeight,
+  indicatorStatus,
+  macdText,
+  rsiText,
   settledBarValue,
   signalColor,
   type ConsensusIndicators,
@@ -233,13 +236,20 @@ function useSettledBars(rsiPercent: number, histogramPx: readonly number[]) {
 }
 
 function IndicatorPanel({ indicators, hasData }: IndicatorPanelProps) {
+  const basis = indicators.basis;
+  const scale = basis.kind === 'candles' ? basis.histogramScale : undefined;
   const settled = useSettledBars(
     Math.min(100, Math.max(0, indicators.rsiValue)),
-    indicators.macdHistogram.map(histogramBarHeight),
+    indicators.macdHistogram.map((value) => histogramBarHeight(value, scale)),
   );
+  const tag: IndicatorTag =
+    basis.kind === 'candles'
+      ? { text: basis.timeframeLabel.toUpperCase(), badge: null }
+      : { text: 'EST', badge: indicatorStatus(basis, Date.now()) };
   return (
     <div
       data-testid="ai-indicator-panel"
+      data-basis={basis.kind}
       style={{
         display: 'grid',
         gridTemplateColumns: '1fr 1fr',
@@ -251,8 +261,9 @@ function IndicatorPanel({ indicators, hasData }: IndicatorPanelProps) {
       <IndicatorCard
         title="RSI (14)"
         accent={RSI_ACCENT}
-        value={indicators.rsiValue}
+        value={rsiText(indicators)}
         label={indicators.rsiLabel}
+        tag={tag}
       >
         <div
           style={{
@@ -278,8 +289,9 @@ function IndicatorPanel({ indicators, hasData }: IndicatorPanelProps) {
       <IndicatorCard
         title="MACD (12,26,9)"
         accent={MACD_ACCENT}
-        value={indicators.macdValue}
+        value={macdText(indicators)}
         label={indicators.macdLabel}
+        tag={tag}
       >
         <div style={{ display: 'flex', alignItems: 'flex-end', gap: 4, height: 36, marginTop: 'auto' }}>
           {indicators.macdHistogram.map((value, index) => (
@@ -302,15 +314,43 @@ function IndicatorPanel({ indicators, hasData }: IndicatorPanelProps) {
   );
 }
 
+/** What a card's figures rest on: the candles' timeframe ("1H"), or "EST" with the status badge. */
+interface IndicatorTag {
+  text: string;
+  badge: string | null;
+}
+
 interface IndicatorCardProps {
   title: string;
   accent: Argb;
-  value: number;
+  value: string;
   label: string;
+  tag: IndicatorTag;
   children: ReactNode;
 }
 
-function IndicatorCard({ title, accent, value, label, children }: IndicatorCardProps) {
+function CardTag({ tag, accent }: { tag: IndicatorTag; accent: Argb }) {
+  const color = tag.badge ? STATUS_AMBER : accent;
+  return (
+    <span
+      data-testid="ai-indicator-tag"
+      title={tag.badge ? 'Estimated: too little candle history' : `From the chart's ${tag.text} candles`}
+      style={{
+        ...textStyleCss(TralvoTheme.monoLabel(8, color)),
+        fontWeight: 800,
+        letterSpacing: '0.6px',
+        padding: '1px 5px',
+        borderRadius: 4,
+        border: `1px solid ${argbToCss(withOpacity(color, 0.45))}`,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {tag.text}
+    </span>
+  );
+}
+
+function IndicatorCard({ title, accent, value, label, tag, children }: IndicatorCardProps) {
   return (
     <div
       data-testid="ai-indicator-card"
@@ -325,12 +365,21 @@ function IndicatorCard({ title, accent, value, label, children }: IndicatorCardP
         border: `1px solid ${argbToCss(withOpacity(accent, 0.22))}`,
       }}
     >
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 4 }}>
+        <span
+          style={{
+            ...textStyleCss(TralvoTheme.monoLabel(8.5, accent)),
+            fontWeight: 800,
+            letterSpacing: '1px',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {title}
+        </span>
+        <CardTag tag={tag} accent={accent} />
+      </div>
       <span
-        style={{ ...textStyleCss(TralvoTheme.monoLabel(8.5, accent)), fontWeight: 800, letterSpacing: '1px' }}
-      >
-        {title}
-      </span>
-      <span
+        data-testid="ai-indicator-value"
         style={{
           ...textStyleCss({
             fontFamily: FontFamilies.jetBrainsMono,
@@ -343,7 +392,13 @@ function IndicatorCard({ title, accent, value, label, children }: IndicatorCardP
       >
         {value}
       </span>
+      {tag.badge && (
+        <span style={{ alignSelf: 'flex-start' }}>
+          <StaticStatusBadge label={tag.badge} color={statusColor(tag.badge)} pulse={false} />
+        </span>
+      )}
       <span
+        data-testid="ai-indicator-label"
         style={{
           ...textStyleCss(TralvoTheme.monoLabel(8.5)),
           fontWeight: 700,

@@ -36,6 +36,7 @@ import type { CandlestickPaintData } from './candlestick_painter';
 import { CandlestickPlotSurface } from './candlestick_plot_surface';
 import { IDENTITY_TRANSFORM, type ChartTransform } from './candlestick_transform';
 import { SnapshotChannel } from './snapshot_channel';
+import type { ChartSeries } from './chart_series_board';
 
 export { IDENTITY_TRANSFORM, type ChartTransform } from './candlestick_transform';
 
@@ -136,6 +137,8 @@ export interface CandlestickChartOptions {
   now?: () => number;
   /** Where market history comes from; without one the series starts made up, as before any fetch. */
   history?: ChartHistorySource;
+  /** Told after every change of the candles (for the views that read them, e.g. the indicators). */
+  onSeries?: (series: ChartSeries) => void;
 }
 
 function errorTypeName(error: unknown): string {
@@ -179,6 +182,8 @@ export class CandlestickChartController {
   private _historyFirstPending = false;
   private _historyStartedAt = 0;
   private _wasConnected = true;
+  private readonly _onSeries: ((series: ChartSeries) => void) | null;
+  private _toldSeries: ChartSeries | null = null;
 
   constructor(symbol: string, options: CandlestickChartOptions) {
     this._symbol = symbol;
@@ -191,6 +196,7 @@ export class CandlestickChartController {
     if (options.onChange) this._chrome.subscribe(options.onChange);
     this._now = options.now ?? Date.now;
     this._history = options.history ?? null;
+    this._onSeries = options.onSeries ?? null;
   }
 
   /**
@@ -417,6 +423,28 @@ export class CandlestickChartController {
       crosshair: spot && { index: spot.index, y: spot.y },
     };
     this._surface.show(data, this._plotSize, this._plotKey());
+    this._tellSeries();
+  }
+
+  /** The candles as they stand, told once per change. */
+  private _tellSeries(): void {
+    const told = this._toldSeries;
+    if (!this._onSeries || !this._started) return;
+    if (
+      told?.candles === this._candles &&
+      told.symbol === this._symbol &&
+      told.bucketMs === this._timeframe.bucketMs
+    ) {
+      return;
+    }
+    const series: ChartSeries = {
+      symbol: this._symbol,
+      timeframeLabel: this._timeframe.label,
+      bucketMs: this._timeframe.bucketMs,
+      candles: this._candles,
+    };
+    this._toldSeries = series;
+    this._onSeries(series);
   }
 
   /**
@@ -505,6 +533,7 @@ export class CandlestickChartController {
     this._stopSupervisor?.();
     this._stopSupervisor = null;
     this._bridgeAttached = false;
+    this._toldSeries = null;
   }
 
   // ---------------------------------------------------------------- private steps
