@@ -10,6 +10,7 @@
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { useNavigator } from '../app/navigator';
 import { readService, useListenable, useService } from '../app/service_registry';
+import { aiScoreBook } from '../components/ai_analytics/ai_score_book';
 import { AIConsensusView } from '../components/ai_consensus/ai_consensus_view';
 import { MarketPickerSheet } from '../components/market/market_picker_sheet';
 import { useHaptics } from '../components/platform_context';
@@ -64,6 +65,8 @@ export function DashboardScreen() {
     viewStatuses,
   }));
   const { supervisor } = sources;
+  // The AI scores are kept from the start, so the neural chart opens on a line with history.
+  useEffect(() => aiScoreBook.attach(sources.api.aiAnalyticsStream), [sources.api]);
   const [watched] = useState(() => [supervisor, sources.api]);
   const bootDueNow = () => readService(InstitutionalBiometricGate).verified || compliance.gatePassed;
   const keyOf = (shown: PageStatuses, due: boolean) =>

@@ -307,6 +307,17 @@ describe('one market, one source per figure, alerts at a sane rate', () => {
     ['another market by its exchange name', { symbol: 'solusdt', ai_confidence_score: 93 }, 58],
     ['its own market by its pair', { symbol: 'btc/usd', ai_confidence_score: 93 }, 93],
     ['a frame naming no market', { ai_confidence_score: 93 }, 93],
+    // Sent again from the gateway's history when the stream opened: a minute old, not the verdict now.
+    [
+      'a past score',
+      { symbol: 'BTC', ai_confidence_score: 93, server_ts: Date.parse('2025-12-31T23:59:00Z') / 1000 },
+      58,
+    ],
+    [
+      'a score of now',
+      { symbol: 'BTC', ai_confidence_score: 93, server_ts: Date.parse('2026-01-01T00:00:00Z') / 1000 },
+      93,
+    ],
   ])('an AI frame for %s: confidence %s', async (_name, data, confidence) => {
     place('BTC');
     link.ai.add(aiFrame(data));

@@ -30,6 +30,7 @@ import {
   evaluateLinkHealth,
   INITIAL_INDICATORS,
   isGuaranteedDeal,
+  isPastAiFrame,
   isRepeatedDeal,
   isWithinDealInterval,
   indicatorsFromCandles,
@@ -336,6 +337,7 @@ export class AIConsensusController extends ChangeNotifier {
     // The stream carries every market's scores; another market's score is not this view's.
     const named = tickSymbolText(data);
     if (named !== '' && OracleMarketFeed.normalizeBaseFromStream(named) !== this._symbol) return;
+    if (isPastAiFrame(data, Date.now(), settings().freshness.aiStaleAfterMs)) return;
     if (!carriesAiFigures(data)) {
       if (this._snapshot.linkStatus !== _AiLinkStatus.live) this._publishStatus(_AiLinkStatus.live);
       return;

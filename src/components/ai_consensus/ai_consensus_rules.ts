@@ -315,6 +315,26 @@ export class AiScoreTypeError extends TypeError {
   }
 }
 
+/**
+ * An AI frame the gateway sends again from its history (when the stream opens) carries its own,
+ * older time: it is for the chart's line, not the committee's current verdict.
+ */
+export function isPastAiFrame(
+  data: Readonly<Record<string, unknown>>,
+  nowMs: number,
+  windowMs: number,
+): boolean {
+  const seconds = data['server_ts'];
+  const iso = data['timestamp'];
+  const atMs =
+    typeof seconds === 'number' && Number.isFinite(seconds)
+      ? seconds * 1000
+      : typeof iso === 'string'
+        ? Date.parse(iso)
+        : NaN;
+  return Number.isFinite(atMs) && nowMs - atMs > windowMs;
+}
+
 const AI_FIGURES = ['ai_confidence_score', 'technical_signal', 'onchain_signal', 'sentiment_signal'];
 
 /**
