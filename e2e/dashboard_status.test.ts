@@ -10,7 +10,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type GatewayHandle } from '../gateway/server';
-import { TestStreamClient } from '../gateway/ws_test_client';
+import { TestStreamClient } from '../gateway/testing/ws_test_client';
 import { findChromium } from '../scripts/find_chromium';
 import { saveScreenshot } from './helpers';
 import { buildTerminalFor, launchFor, signInToDashboard, type ServedTerminal } from './terminal_session';

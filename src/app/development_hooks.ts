@@ -7,7 +7,7 @@
  */
 import { InstitutionalBiometricGate } from '../services/identity/institutional_biometric_gate';
 import { SecureStreamController } from '../services/supervision/secure_stream_controller';
-import type { ServiceRegistry } from './service_registry';
+import type { ServiceRegistry } from '../components/service_binding/service_registry';
 
 declare global {
   interface Window {

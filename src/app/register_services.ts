@@ -12,7 +12,7 @@ import { ComplianceService } from '../services/supervision/compliance_service';
 import { InstitutionalBiometricGate } from '../services/identity/institutional_biometric_gate';
 import { InstitutionalMfaSession } from '../services/identity/institutional_mfa_session';
 import { SecureStreamController } from '../services/supervision/secure_stream_controller';
-import type { ServiceRegistry } from './service_registry';
+import type { ServiceRegistry } from '../components/service_binding/service_registry';
 
 export function registerServices(registry: ServiceRegistry, platform: Platform): ServiceRegistry {
   // The sign-in services resolve the gateway before `ApiService` exists, so discovery needs its
