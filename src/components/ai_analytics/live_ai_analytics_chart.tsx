@@ -19,13 +19,8 @@ import {
   type ScriptableContext,
   type TooltipModel,
 } from 'chart.js';
-<<<<<<< HEAD
 import { useCallback, useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
-import { useService } from '../../app/service_registry';
-=======
-import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
 import { useService } from '../service_binding/frame_observation';
->>>>>>> main
 import { ApiService } from '../../services/gateway_link/api_service';
 import { GatewayStream, GatewayStreamPhase } from '../../services/gateway_link/gateway_ws_connect';
 import {

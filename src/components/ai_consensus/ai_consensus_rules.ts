@@ -7,12 +7,14 @@
 
 import { settings } from '../../config/settings';
 import { InstitutionalSystemStatus } from '../../models/dashboard_sync_models';
-<<<<<<< HEAD
 import type { IndicatorReadout } from '../../models/candle_indicators';
-import { DataOrigin, LinkState, statusPulses, viewFreshness } from '../../models/view_freshness';
-=======
-import { statusPulses, STATUS_GREEN } from '../../models/view_freshness';
->>>>>>> main
+import {
+  DataOrigin,
+  LinkState,
+  statusPulses,
+  STATUS_GREEN,
+  viewFreshness,
+} from '../../models/view_freshness';
 
 // ---------------------------------------------------------------- snapshot
 
