@@ -5,6 +5,7 @@
  * snapshots and for clients that catch up after falling behind.
  */
 import { AiModel } from '../markets/ai_model';
+import { MarketCandles } from '../markets/market_candles';
 import type { GatewayFaults } from './faults';
 import { MarketModel, seededRandom } from '../markets/market_model';
 import { encodeFrame, MALFORMED_KINDS, malformedFrame, type StreamName } from './stream_frames';
@@ -24,7 +25,15 @@ export function streamStep(stream: StreamName, frames: Buffer[]): StreamStep {
 /** The newest value per market of a stream as one step; null when the stream has none. */
 export interface LatestValues {
   latest(stream: StreamName): StreamStep | null;
+  /**
+   * What a client that opens the stream is sent, when it is more than the newest values (the AI
+   * scores kept per market); without it, the newest values.
+   */
+  history?(stream: StreamName): StreamStep | null;
 }
+
+/** Minutes of made-up past the simulation starts with, so its AI committee speaks at once. */
+export const SIMULATED_PAST_MINUTES = 160;
 
 /** Takes a step; returns the frames it sent (frames × clients). */
 export type StepSink = (step: StreamStep) => number;
@@ -44,10 +53,14 @@ export interface DataIntervals {
 
 export class StreamProducer implements LatestValues {
   readonly market: MarketModel;
+  /** The one-minute candles of every market, which the AI committee reads. */
+  readonly candles = new MarketCandles();
   readonly ai: AiModel;
   private readonly _random: () => number;
   private readonly _malformedTurn = new Map<StreamName, number>();
   private readonly _latestAi = new Map<string, Buffer>();
+  private _aiVersion = 0;
+  private _history: { version: number; form: string; status: string; step: StreamStep } | null = null;
   private _snapshot: { version: number; form: string; status: string; step: StreamStep } | null = null;
   private _marketVersion = 0;
   private readonly _timers: NodeJS.Timeout[] = [];
@@ -59,10 +72,26 @@ export class StreamProducer implements LatestValues {
     private readonly _log: (line: string) => void,
   ) {
     this.market = new MarketModel({ seed: _options.seed });
-    this.ai = new AiModel({ seed: _options.seed ^ 0x5bd1e995, symbols: _options.aiSymbols });
     this._random = seededRandom(_options.seed ^ 0x27d4eb2f);
     // A first step so the snapshot a new portfolio client receives is never empty.
-    this.market.step(_options.now());
+    const now = _options.now();
+    const first = this.market.step(now);
+    const latestTick = (symbol: string) => this.market.latest(symbol);
+    this.ai = new AiModel({ candles: this.candles, latestTick, symbols: _options.aiSymbols });
+    // The simulation's made-up past, and the committee's scores over it.
+    for (const tick of first) {
+      const price = Number(tick.price);
+      this.candles.fillPast(
+        tick.symbol,
+        price,
+        tick.quote_volume,
+        now,
+        SIMULATED_PAST_MINUTES,
+        _options.seed,
+      );
+    }
+    this.candles.record(first, now);
+    for (const symbol of this.ai.symbols) this.ai.backfill(symbol);
   }
 
   /** Where steps go from now on (the node's fan-out, or a publisher to other nodes). */
@@ -74,6 +103,7 @@ export class StreamProducer implements LatestValues {
   marketStep(): number {
     const now = this._options.now();
     const ticks = this.market.step(now);
+    this.candles.record(ticks, now);
     this._marketVersion += 1;
     if (this._faults.isSilent('data')) return 0;
     const frames = ticks.map((tick) => this.frameData('portfolio', 'price', { ...tick }, now));
@@ -83,6 +113,8 @@ export class StreamProducer implements LatestValues {
   aiStep(): number {
     const now = this._options.now();
     const signal = this.ai.next(now);
+    if (!signal) return 0;
+    this._aiVersion += 1;
     if (this._faults.isSilent('data')) return 0;
     const frame = this.frameData('alerts', 'ai', { ...signal }, now);
     if (this._faults.frameFormFor('alerts') !== 'malformed') this._latestAi.set(signal.symbol, frame);
@@ -96,6 +128,28 @@ export class StreamProducer implements LatestValues {
     return this._sink(
       streamStep('transactions', [this.frameData('transactions', 'transactions', { ...trade }, now)]),
     );
+  }
+
+  /** The AI signals kept per market, in time order, framed once per AI step. */
+  history(stream: StreamName): StreamStep | null {
+    if (stream !== 'alerts') return this.latest(stream);
+    const form = this._faults.frameFormFor('alerts');
+    const status = this._faults.frameStatusFor('alerts');
+    if (form === 'malformed') return this.latest(stream);
+    const cached = this._history;
+    if (cached?.version === this._aiVersion && cached.form === form && cached.status === status) {
+      return cached.step;
+    }
+    const signals = this.ai.symbols
+      .flatMap((symbol) => this.ai.kept(symbol))
+      .sort((a, b) => a.server_ts - b.server_ts);
+    if (signals.length === 0) return null;
+    const frames = signals.map((signal) =>
+      this.frameData('alerts', 'ai', { ...signal }, signal.server_ts * 1000),
+    );
+    const step = streamStep('alerts', frames);
+    this._history = { version: this._aiVersion, form, status, step };
+    return step;
   }
 
   latest(stream: StreamName): StreamStep | null {

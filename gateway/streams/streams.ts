@@ -545,6 +545,14 @@ export class GatewayStreams implements StreamActions {
     });
     this._notifyWatchers();
     if (stream === 'portfolio') this._sendLatest(client);
+    // The AI scores kept per market: a terminal's line has history as soon as the stream opens.
+    if (stream === 'alerts') this._sendHistory(client);
+  }
+
+  private _sendHistory(client: StreamClient): void {
+    if (this._faults.isSilent('data')) return;
+    const history = this._latest.history?.(client.stream);
+    if (history) this._deliverOne(client, history);
   }
 
   private _onClientMessage(client: StreamClient, data: RawData, isBinary: boolean): void {
@@ -573,6 +581,7 @@ export class GatewayStreams implements StreamActions {
         return;
       case 'snapshot':
         if (client.stream === 'portfolio') this._sendLatest(client);
+        if (client.stream === 'alerts') this._sendHistory(client);
         return;
       default:
         refuse('Unknown message type.');
