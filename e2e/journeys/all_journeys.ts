@@ -1,5 +1,6 @@
 /** Every journey, in the order a person would meet them. */
 import { gatewayRestartJourney } from './gateway_restart_journey';
+import { indicatorsJourney } from './indicators_journey';
 import type { Journey } from './journey_suite';
 import { lockedScreenJourney } from './locked_screen_journey';
 import { marketPickerJourney } from './market_picker_journey';
@@ -12,6 +13,7 @@ export const allJourneys: readonly Journey[] = [
   regularUserJourney,
   googleBackupJourney,
   marketPickerJourney,
+  indicatorsJourney,
   lockedScreenJourney,
   navigationJourney,
   gatewayRestartJourney,

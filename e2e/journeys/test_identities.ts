@@ -11,6 +11,7 @@ export const REGULAR_EMAILS = {
   locked: 'compliance.desk@tralvo.test',
   navigation: 'navigation.desk@tralvo.test',
   restart: 'restart.desk@tralvo.test',
+  indicators: 'indicators.desk@tralvo.test',
 } as const;
 
 /** A test account of the development identity provider (its confirmation button names it). */

@@ -43,6 +43,8 @@ export interface ProducerOptions {
   now: () => number;
   /** The markets the AI frames take turns over (default: the four oracle feeds). */
   aiSymbols?: readonly string[];
+  /** Minutes of made-up past (default `SIMULATED_PAST_MINUTES`). */
+  pastMinutes?: number;
 }
 
 export interface DataIntervals {
@@ -79,16 +81,10 @@ export class StreamProducer implements LatestValues {
     const latestTick = (symbol: string) => this.market.latest(symbol);
     this.ai = new AiModel({ candles: this.candles, latestTick, symbols: _options.aiSymbols });
     // The simulation's made-up past, and the committee's scores over it.
-    for (const tick of first) {
+    const pastMinutes = _options.pastMinutes ?? SIMULATED_PAST_MINUTES;
+    for (const tick of pastMinutes > 0 ? first : []) {
       const price = Number(tick.price);
-      this.candles.fillPast(
-        tick.symbol,
-        price,
-        tick.quote_volume,
-        now,
-        SIMULATED_PAST_MINUTES,
-        _options.seed,
-      );
+      this.candles.fillPast(tick.symbol, price, tick.quote_volume, now, pastMinutes, _options.seed);
     }
     this.candles.record(first, now);
     for (const symbol of this.ai.symbols) this.ai.backfill(symbol);

@@ -36,6 +36,11 @@ export interface StreamOptions {
   aiIntervalMs?: number;
   /** The markets the AI frames take turns over (default: the four oracle feeds). */
   aiSymbols?: readonly string[];
+  /**
+   * Minutes of made-up market past the AI committee starts with (default 160); 0 starts without, so
+   * no AI frame is made until 35 minutes are recorded (tests then send the frames they want).
+   */
+  simulatedPastMinutes?: number;
   /** Period at which a trade may be pushed on `/ws/transactions` (ms); about half the periods push one. */
   transactionIntervalMs?: number;
   /** Period of heartbeats on every stream (ms). */
@@ -170,7 +175,7 @@ export class GatewayStreams implements StreamActions {
     const seed = options.seed ?? Math.floor(Math.random() * 2 ** 32);
     this.producer = new StreamProducer(
       _faults,
-      { seed, now: this._now, aiSymbols: options.aiSymbols },
+      { seed, now: this._now, aiSymbols: options.aiSymbols, pastMinutes: options.simulatedPastMinutes },
       (step) => this.deliverStep(step),
       _ctx.log,
     );

@@ -13,6 +13,7 @@ import { InstitutionalBiometricGate } from '../services/identity/institutional_b
 import { InstitutionalMfaSession } from '../services/identity/institutional_mfa_session';
 import { SecureStreamController } from '../services/supervision/secure_stream_controller';
 import type { ServiceRegistry } from '../components/service_binding/service_registry';
+import { aiScoreBook } from '../components/ai_analytics/ai_score_book';
 
 export function registerServices(registry: ServiceRegistry, platform: Platform): ServiceRegistry {
   // The sign-in services resolve the gateway before `ApiService` exists, so discovery needs its
@@ -20,11 +21,15 @@ export function registerServices(registry: ServiceRegistry, platform: Platform):
   EnvironmentConfig.configure(platform);
 
   // A refused session ends the identity; the frame shows the gate again (see session_lifecycle).
-  registry.register(
-    ApiService,
-    (r) =>
-      new ApiService(platform, { onSessionRefused: (refusal) => r.get(AuthService).endSession(refusal) }),
-  );
+  registry.register(ApiService, (r) => {
+    const api = new ApiService(platform, {
+      onSessionRefused: (refusal) => r.get(AuthService).endSession(refusal),
+    });
+    // The AI scores are kept from the link's start (the gateway sends its history as the alerts
+    // stream opens), so the neural chart opens on a line with history whenever it is shown.
+    aiScoreBook.attach(api.aiAnalyticsStream);
+    return api;
+  });
   registry.register(AuthService, () => new AuthService(platform));
   registry.register(
     ComplianceService,

@@ -11,7 +11,6 @@ import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState } fro
 import { useNavigator } from '../components/navigation/navigator_context';
 import { readService } from '../components/service_binding/service_registry';
 import { useListenable, useService } from '../components/service_binding/frame_observation';
-import { aiScoreBook } from '../components/ai_analytics/ai_score_book';
 import { AIConsensusView } from '../components/ai_consensus/ai_consensus_view';
 import { MarketPickerSheet } from '../components/market/market_picker_sheet';
 import { useHaptics } from '../components/platform_context';
@@ -66,8 +65,6 @@ export function DashboardScreen() {
     viewStatuses,
   }));
   const { supervisor } = sources;
-  // The AI scores are kept from the start, so the neural chart opens on a line with history.
-  useEffect(() => aiScoreBook.attach(sources.api.aiAnalyticsStream), [sources.api]);
   const [watched] = useState(() => [supervisor, sources.api]);
   const bootDueNow = () => readService(InstitutionalBiometricGate).verified || compliance.gatePassed;
   const keyOf = (shown: PageStatuses, due: boolean) =>

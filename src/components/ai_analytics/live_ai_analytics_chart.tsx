@@ -142,7 +142,7 @@ export function neuralLineConfig(
         },
         y: { type: 'linear', display: false, min: 0, max: 10, grid: { display: false } },
       },
-      layout: { padding: { top: 6, bottom: 2, left: 3, right: SCALE_WIDTH } },
+      layout: { padding: { top: 6, bottom: 2, left: 3, right: 3 } },
       plugins: {
         tooltip: {
           enabled: false,
@@ -389,7 +389,10 @@ function NeuralAnalyticsOf({ symbol }: LiveAiAnalyticsChartProps) {
         </div>
       )}
       <div style={neuralPlotStyle}>
-        <NeuralLineCanvas view={view} onTooltip={setTooltip} onArea={onArea} />
+        {/* The scale keeps a column of its own at the right: the line ends where it begins. */}
+        <div style={{ position: 'absolute', top: 0, bottom: 0, left: 0, right: SCALE_WIDTH }}>
+          <NeuralLineCanvas view={view} onTooltip={setTooltip} onArea={onArea} />
+        </div>
         <NeuralScale area={area} score={currentScore} color={color} />
         {tooltip && <NeuralTooltip state={tooltip} critical={critical} status={status} />}
       </div>
