@@ -7,7 +7,7 @@
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import type { GatewayHandle } from '../../gateway/server';
-import type { PublicRoute } from '../../gateway/public_services/public_market';
+import type { PublicRoute } from '../../gateway/public_services/public_service_state';
 import type { JourneyContext } from './journey_suite';
 import { signInAsRegularUser } from '../sign_in_steps';
 import { REGULAR_EMAILS } from './test_identities';

@@ -308,6 +308,35 @@ export function LiveAiAnalyticsChart({ symbol }: LiveAiAnalyticsChartProps) {
   return <NeuralAnalyticsOf key={symbol} symbol={symbol} />;
 }
 
+/** The series fed by the AI analytics stream while placed, and paused with the application. */
+function useSeriesFeed(
+  series: LiveAiAnalyticsSeries,
+  api: ApiService,
+  lifecycle: ReturnType<typeof usePlatform>['lifecycle'],
+): void {
+  // Placed: open the streams (unless the alerts stream is already up or on its way: reopening
+  // would drop every live link each time the chart mode is switched), then listen. Removed: stop.
+  useEffect(() => {
+    series.attach();
+    const phase = api.streamPhase(GatewayStream.alerts);
+    if (phase !== GatewayStreamPhase.connected && phase !== GatewayStreamPhase.connecting) {
+      api.initAllStreams();
+    }
+    const subscription = api.aiAnalyticsStream.listen((event) => series.handleNewData(event), {
+      onError: logStreamError,
+    });
+    return () => {
+      subscription.cancel();
+      series.detach();
+    };
+  }, [api, series]);
+
+  useEffect(() => {
+    series.setPaused(lifecycle.state === 'paused');
+    return lifecycle.onChange((state) => series.setPaused(state === 'paused'));
+  }, [lifecycle, series]);
+}
+
 function NeuralAnalyticsOf({ symbol }: LiveAiAnalyticsChartProps) {
   const api = useService(ApiService);
   const platform = usePlatform();
@@ -327,28 +356,7 @@ function NeuralAnalyticsOf({ symbol }: LiveAiAnalyticsChartProps) {
     hapticsRef.current = platform.haptics;
   });
 
-  // Placed: open the streams (unless the alerts stream is already up or on its way: reopening
-  // would drop every live link each time the chart mode is switched), then listen. Removed: stop.
-  useEffect(() => {
-    series.attach();
-    const phase = api.streamPhase(GatewayStream.alerts);
-    if (phase !== GatewayStreamPhase.connected && phase !== GatewayStreamPhase.connecting) {
-      api.initAllStreams();
-    }
-    const subscription = api.aiAnalyticsStream.listen((event) => series.handleNewData(event), {
-      onError: logStreamError,
-    });
-    return () => {
-      subscription.cancel();
-      series.detach();
-    };
-  }, [api, series]);
-
-  useEffect(() => {
-    const lifecycle = platform.lifecycle;
-    series.setPaused(lifecycle.state === 'paused');
-    return lifecycle.onChange((state) => series.setPaused(state === 'paused'));
-  }, [platform.lifecycle, series]);
+  useSeriesFeed(series, api, platform.lifecycle);
 
   const connected = api.isAiAnalyticsConnected;
   series.ensurePlaceholders(connected);
