@@ -205,6 +205,8 @@ export interface SignInOptions extends PhoneOptions {
   superUser?: boolean;
   /** The regular user's e-mail (default `STANDARD_EMAIL`). */
   email?: string;
+  /** Runs on the fresh phone before the terminal is loaded (routes, request listeners). */
+  beforeLoad?: (phone: Phone) => Promise<void>;
 }
 
 /**
@@ -214,9 +216,10 @@ export interface SignInOptions extends PhoneOptions {
 export async function signInToDashboard(
   browser: Browser,
   terminal: Pick<LiveTerminal, 'url' | 'gateway'>,
-  { superUser = false, email = STANDARD_EMAIL, ...phoneOptions }: SignInOptions = {},
+  { superUser = false, email = STANDARD_EMAIL, beforeLoad, ...phoneOptions }: SignInOptions = {},
 ): Promise<Phone> {
   const phone = await openPhone(browser, { deviceLock: !superUser, ...phoneOptions });
+  await beforeLoad?.(phone);
   await phone.page.goto(terminal.url);
   await phone.page.getByTestId('access-gate').waitFor();
   if (superUser) await signInAsSuperUser(phone, terminal.gateway);

@@ -39,6 +39,8 @@ Options:
   --ai-ms <n>            AI frame on /ws/alerts every n ms (default ${DEFAULT_STREAM_OPTIONS.aiIntervalMs})
   --transactions-ms <n>  a trade on /ws/transactions in about half of the n ms periods (default ${DEFAULT_STREAM_OPTIONS.transactionIntervalMs})
   --heartbeat-ms <n>     heartbeat on every stream every n ms (default ${DEFAULT_STREAM_OPTIONS.heartbeatIntervalMs})
+  --source-silent-ms <n> a market source that has not moved for n ms makes heartbeats "DEGRADED" and the
+                         health "degraded" (default 5000 or three market steps, whichever is longer)
 ${IDENTITY_HELP}  --allow-origin <url>   a browser origin of the terminal that may call (repeat for several; default ${DEVELOPMENT_TERMINAL_ORIGIN})
   --no-require-session   serve the dashboard document, streams, force-push and guaranteed-deal to callers
                          without a session (by default they need the session cookie a sign-in sets)

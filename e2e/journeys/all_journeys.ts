@@ -1,4 +1,5 @@
 /** Every journey, in the order a person would meet them. */
+import { chartModeJourney } from './chart_mode_journey';
 import { gatewayRestartJourney } from './gateway_restart_journey';
 import { indicatorsJourney } from './indicators_journey';
 import type { Journey } from './journey_suite';
@@ -16,5 +17,6 @@ export const allJourneys: readonly Journey[] = [
   indicatorsJourney,
   lockedScreenJourney,
   navigationJourney,
+  chartModeJourney,
   gatewayRestartJourney,
 ];

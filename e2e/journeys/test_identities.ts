@@ -12,6 +12,8 @@ export const REGULAR_EMAILS = {
   navigation: 'navigation.desk@tralvo.test',
   restart: 'restart.desk@tralvo.test',
   indicators: 'indicators.desk@tralvo.test',
+  chartMode: 'chart.desk@tralvo.test',
+  cachedPrices: 'cache.desk@tralvo.test',
 } as const;
 
 /** A test account of the development identity provider (its confirmation button names it). */

@@ -11,6 +11,8 @@ export interface MetricsSources {
   clientCount(stream: StreamName): number;
   /** 1 while the Redis link is up, 0 while it is down; null on a node without Redis (no gauge then). */
   redisLinkUp(): number | null;
+  /** Time since the market source last moved (its own time); null before it has been heard. */
+  sourceAgeMs(): number | null;
 }
 
 export class GatewayMetrics implements StreamMetrics {
@@ -61,6 +63,15 @@ export class GatewayMetrics implements StreamMetrics {
       name: 'tralvo_gateway_connection_cap_refusals_total',
       help: 'WebSocket upgrades answered 503 because the node was at its connection cap.',
       registers,
+    });
+    new Gauge({
+      name: 'tralvo_gateway_market_source_age_seconds',
+      help: 'Time since the market source last moved its market, by its own clock (-1 before it is heard).',
+      registers,
+      collect() {
+        const age = sources.sourceAgeMs();
+        this.set(age === null ? -1 : age / 1000);
+      },
     });
     if (sources.redisLinkUp() !== null) {
       new Gauge({

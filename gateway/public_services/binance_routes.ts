@@ -35,7 +35,8 @@ function ticker(pair: string, f: Figures, openTime: number) {
     volume: (f.volume / f.price).toFixed(8),
     quoteVolume: f.volume.toFixed(8),
     openTime,
-    closeTime: Date.now(),
+    // The last trade's time: a market that stands still has an old close time.
+    closeTime: Date.parse(f.tick.timestamp),
   };
 }
 

@@ -65,6 +65,7 @@ export class StreamProducer implements LatestValues {
   private _history: { version: number; form: string; status: string; step: StreamStep } | null = null;
   private _snapshot: { version: number; form: string; status: string; step: StreamStep } | null = null;
   private _marketVersion = 0;
+  private _lastMarketStepAtMs: number | null = null;
   private readonly _timers: NodeJS.Timeout[] = [];
 
   constructor(
@@ -77,6 +78,7 @@ export class StreamProducer implements LatestValues {
     this._random = seededRandom(_options.seed ^ 0x27d4eb2f);
     // A first step so the snapshot a new portfolio client receives is never empty.
     const now = _options.now();
+    this._lastMarketStepAtMs = now;
     const first = this.market.step(now);
     const latestTick = (symbol: string) => this.market.latest(symbol);
     this.ai = new AiModel({ candles: this.candles, latestTick, symbols: _options.aiSymbols });
@@ -88,6 +90,11 @@ export class StreamProducer implements LatestValues {
     }
     this.candles.record(first, now);
     for (const symbol of this.ai.symbols) this.ai.backfill(symbol);
+  }
+
+  /** When the market last moved and went out: the beat of this source. */
+  get lastMarketStepAtMs(): number | null {
+    return this._lastMarketStepAtMs;
   }
 
   /** Where steps go from now on (the node's fan-out, or a publisher to other nodes). */
@@ -102,6 +109,7 @@ export class StreamProducer implements LatestValues {
     this.candles.record(ticks, now);
     this._marketVersion += 1;
     if (this._faults.isSilent('data')) return 0;
+    this._lastMarketStepAtMs = now;
     const frames = ticks.map((tick) => this.frameData('portfolio', 'price', { ...tick }, now));
     return this._sink(streamStep('portfolio', frames));
   }

@@ -1,5 +1,6 @@
 import { WebSocket, type RawData } from 'ws';
 import { startTimer, type TimerHandle } from '../../foundation/timers';
+import type { NodeTlsOptions } from './http_client';
 import {
   abandonedOpeningError,
   WebSocketConnectError,
@@ -36,11 +37,13 @@ export function connectErrorFor(url: string, error: Error): WebSocketConnectErro
 
 /** WebSocket client on `ws`, for integration tests and Node tools. */
 export class NodeWebSocketClient implements WebSocketClient {
+  constructor(private readonly _tls: NodeTlsOptions = {}) {}
+
   connect(url: string, options: WebSocketConnectOptions = {}): Promise<WebSocketConnection> {
     return new Promise((resolve, reject) => {
       let socket: WebSocket;
       try {
-        socket = new WebSocket(url);
+        socket = this._tls.ca === undefined ? new WebSocket(url) : new WebSocket(url, { ca: this._tls.ca });
       } catch (error) {
         reject(new WebSocketConnectError(`Invalid stream address '${url}': ${(error as Error).message}`));
         return;

@@ -175,6 +175,9 @@ export class ApiService extends ChangeNotifier {
         )
       : null;
     this._streams._initConnectivityListener();
+    // The last known prices go out at once, whatever the route resolution and the session make of
+    // a gateway that may be gone; the bootstrap awaits this same replay before its session request.
+    void this.emitOptimisticStateFromCache();
     this._bootstrapGateway().catch((error: unknown) => {
       debugLog(`[ApiService] bootstrap soft-fail: ${errorText(error)}`);
     });
@@ -254,6 +257,11 @@ export class ApiService extends ChangeNotifier {
   /** Replays the local tick cache (or the dashboard snapshot) onto the oracle stream. */
   emitOptimisticStateFromCache(): Promise<void> {
     return this._tickCache.emitOptimisticStateFromCache();
+  }
+
+  /** The ticks the start-up replay delivered, for a listener that came after it. */
+  get replayedTicks(): readonly GatewayPayload[] {
+    return this._tickCache.replayedTicks;
   }
 
   _injectDashboardPrices(document: DashboardDocument): void {

@@ -424,6 +424,39 @@ describe('frames', () => {
     expect(harness.worker.messageCount - messagesBefore).toBe(2);
   });
 
+  it.each<[string, (socket: FakeSocket) => void]>([
+    ['the gateway closed it', (socket) => socket.serverClose(1006)],
+    ['it was closed on purpose', () => harness.streams.killOracleStream()],
+  ])(
+    'frames that arrived just before the stream ended are delivered, but do not mark it up again: %s',
+    async (_name, end) => {
+      const frame = new ManualFrames();
+      frames = frame;
+      setup(byPort({ 443: 'accept' }));
+      const events = collect('oracle');
+      harness.streams.initStream('portfolio');
+      await flush();
+      const socket = openSocketsFor('/ws/portfolio')[0];
+      socket.serverSend(JSON.stringify({ symbol: 'SOLUSDT', price: '150' }));
+      end(socket);
+      await flush();
+      const armed = harness.streams._reconnectTimers.get('portfolio')?.isActive === true;
+      frame.run();
+      await flush();
+      expect(events).toEqual([expect.objectContaining({ symbol: 'SOL', price: '150' })]);
+      // A closed stream that claimed to be up would turn away every nudge that should reopen it.
+      expect([
+        harness.streams.isStreamConnected('portfolio'),
+        harness.streams.streamPhase('portfolio'),
+      ]).toEqual([false, 'reconnecting']);
+      expect(harness.streams._reconnectTimers.get('portfolio')?.isActive === true).toBe(armed);
+      const openings = harness.ws.attempts.length;
+      harness.streams.connectOracleStream();
+      await flush();
+      expect(harness.ws.attempts.length).toBe(armed ? openings : openings + 1);
+    },
+  );
+
   it('ignores ticks whose symbol no market can have, logging each symbol once', async () => {
     setup(byPort({ 443: 'accept' }));
     const events = collect('oracle');

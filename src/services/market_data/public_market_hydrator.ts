@@ -6,6 +6,7 @@
  */
 import { debugLog, errorText } from '../../foundation/debug_log';
 import { isoTime } from '../../foundation/iso_time';
+import { firstSourceTimeMs, sourceTimeAt } from '../../models/source_time';
 import { startPeriodicTimer, type TimerHandle } from '../../foundation/timers';
 import type { HttpClient, HttpResponse } from '../../platform/ports';
 import type { PublicServiceHosts } from '../../config/settings';
@@ -160,7 +161,14 @@ export class PublicMarketHydrator {
       const marketCap = parseDecimal(q['marketCap']) ?? 0;
       const volume = parseDecimal(q['volume24h']) ?? 0;
       const weight = marketCap > 0 ? marketCap : volume;
-      this._storeAndEmit(base, price, change, weight, 'COINMARKETCAP', stamp, latency, totals);
+      const updated = firstSourceTimeMs([
+        q['lastUpdated'],
+        q['last_updated'],
+        entry['lastUpdated'],
+        entry['last_updated'],
+      ]);
+      const at = this._sourceStamp(updated, stamp);
+      this._storeAndEmit(base, price, change, weight, 'COINMARKETCAP', at, latency, totals);
     }
     this._applyTotals(totals);
   }
@@ -185,7 +193,8 @@ export class PublicMarketHydrator {
         const base = this._normalizeBase(symbol.slice(0, -'USDT'.length));
         const change = parseDecimal(entry['priceChangePercent']) ?? 0;
         const weight = parseDecimal(entry['quoteVolume']) ?? 0;
-        this._storeAndEmit(base, price, change, weight, 'BINANCE', stamp, latency, totals);
+        const at = this._sourceStamp(firstSourceTimeMs([entry['closeTime']]), stamp);
+        this._storeAndEmit(base, price, change, weight, 'BINANCE', at, latency, totals);
       }
       this._applyTotals(totals);
     } catch (error) {
@@ -245,6 +254,14 @@ export class PublicMarketHydrator {
     const answeredAt = this._now();
     const latency = Math.min(9999, Math.max(20, Math.round(answeredAt - sentAt)));
     return { stamp: isoTime(answeredAt), latency };
+  }
+
+  /**
+   * A tick's time is when its source last updated the price, never later than the answer: a listing
+   * polled every 3 s whose prices stand still must age, not look new at each answer.
+   */
+  private _sourceStamp(sourceMs: number | null, answeredStamp: string): string {
+    return isoTime(sourceTimeAt(sourceMs, new Date(answeredStamp)));
   }
 
   private _storeAndEmit(

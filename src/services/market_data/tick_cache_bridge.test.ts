@@ -116,7 +116,6 @@ describe('TickCacheBridge', () => {
         price: '67250.00',
         change_pct: '1.24',
         exchange: 'BINANCE',
-        optimistic: true,
         timestamp: '2025-01-01T00:00:00.000Z',
       },
       {
@@ -125,7 +124,6 @@ describe('TickCacheBridge', () => {
         price: '67251.00',
         change_pct: '0.00',
         exchange: 'OKX',
-        optimistic: true,
         timestamp: new Date(NOW).toISOString(),
       },
     ]);

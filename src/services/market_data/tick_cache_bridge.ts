@@ -1,8 +1,10 @@
 /**
  * Between the portfolio stream and the local tick cache: every gateway tick is written to the cache
  * after it has been handed on, and at start-up the cache (or, when empty, the dashboard snapshot) is
- * replayed onto the oracle stream as "optimistic" ticks so the terminal shows the last known prices
- * before the gateway session is even set up.
+ * replayed onto the oracle stream so the terminal shows the last known prices before the gateway is
+ * even found. Cached ticks are marked "optimistic"; the snapshot's carry their quotes' fields only.
+ * Neither needs a rule of its own: every tick ages from the time it carries, and an older price
+ * never replaces a newer one (`SecureStreamController`).
  */
 import { debugLog, errorText } from '../../foundation/debug_log';
 import { isoTimeNow } from '../../foundation/iso_time';
@@ -35,6 +37,8 @@ function textOf(value: unknown): string | null {
 export class TickCacheBridge {
   private readonly _deps: TickCacheBridgeDeps;
   private readonly _now: () => number;
+  private _replay: Promise<void> | null = null;
+  private readonly _replayed: string[] = [];
 
   constructor(deps: TickCacheBridgeDeps) {
     this._deps = deps;
@@ -66,8 +70,26 @@ export class TickCacheBridge {
     }
   }
 
-  /** Replays the cached ticks, or the dashboard snapshot's prices when the cache is empty. */
-  async emitOptimisticStateFromCache(): Promise<void> {
+  /**
+   * What the start-up replay put on the oracle stream. A broadcast keeps nothing for later
+   * listeners, and the replay runs as soon as the link starts, before the supervisor may listen; it
+   * takes these instead of seeds when it activates.
+   */
+  get replayedTicks(): readonly string[] {
+    return this._replayed;
+  }
+
+  /**
+   * Replays the cached ticks, or the dashboard snapshot's prices when the cache is empty, once: the
+   * link starts it at once (a gateway that is gone must not hold back the last known prices), and
+   * the bootstrap awaits the same run before its session request.
+   */
+  emitOptimisticStateFromCache(): Promise<void> {
+    this._replay ??= this._replayFromStore();
+    return this._replay;
+  }
+
+  private async _replayFromStore(): Promise<void> {
     try {
       const database = this._deps.database();
       const ticks = await database.loadMarketTicks();
@@ -80,7 +102,7 @@ export class TickCacheBridge {
       for (const [key, record] of entries) {
         const price = textOf(record['price']) ?? '';
         if (price === '' || price === '—') continue;
-        this._deps.deliverPortfolio(
+        this._deliverReplayed(
           JSON.stringify({
             type: 'market_tick',
             symbol: `${key}USDT`,
@@ -106,18 +128,22 @@ export class TickCacheBridge {
       if (!isPlainObject(exchanges)) continue;
       for (const [exchange, quote] of Object.entries(exchanges)) {
         if (!isPlainObject(quote)) continue;
-        this._deps.deliverPortfolio(
+        this._deliverReplayed(
           JSON.stringify({
             type: 'market_tick',
             symbol: symbol.toUpperCase(),
             price: quote['price'],
             change_pct: quote['change_pct'] ?? '0.00',
             exchange,
-            optimistic: true,
             timestamp: quote['timestamp'] ?? isoTimeNow(this._now),
           }),
         );
       }
     }
+  }
+
+  private _deliverReplayed(payload: string): void {
+    this._replayed.push(payload);
+    this._deps.deliverPortfolio(payload);
   }
 }

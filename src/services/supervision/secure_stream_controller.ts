@@ -146,6 +146,7 @@ export class SecureStreamController extends ChangeNotifier {
       this._api.connectOracleStream();
       this._attachOraclePipe();
       this._phase = SecureStreamPhase.active;
+      this._takeReplayedTicks();
       this._scheduleFallbackActivation();
       this.notifyListeners();
       debugLog(`${TAG}ATOMIC_BOOT_COMPLETE — oracle stream active`);
@@ -161,16 +162,31 @@ export class SecureStreamController extends ChangeNotifier {
    * reports a drop; without attaching here, live ticks could miss the supervisor for good.
    */
   forceActivateTerminal(): void {
+    const locked = this._phase === SecureStreamPhase.locked;
+    if (!locked && this._oracleSubscription.current === null) {
+      this._api.connectOracleStream();
+      this._attachOraclePipe();
+    }
+    // The last known prices before seeds: seeds are for a terminal that knows nothing at all.
+    if (!locked) this._takeReplayedTicks();
     // A locked terminal holds no data, so it gets no seeds either; the timer path re-checks the lock.
-    if (!this._hasLiveSignal && this._ticks.size === 0 && this._phase !== SecureStreamPhase.locked) {
+    if (!this._hasLiveSignal && this._ticks.size === 0 && !locked) {
       this._injectFallbackTicks();
     } else {
       this._scheduleFallbackActivation();
     }
-    if (this._phase !== SecureStreamPhase.locked && this._oracleSubscription.current === null) {
-      this._api.connectOracleStream();
-      this._attachOraclePipe();
-    }
+  }
+
+  /**
+   * The link replays its tick cache as soon as it starts, often before this supervisor listens or
+   * while it boots (when payloads are not taken); the prices it gave are taken here once the
+   * terminal may show data. They go through the ordinary intake, so a newer price is never replaced.
+   */
+  private _takeReplayedTicks(): void {
+    const replayed = this._api.replayedTicks ?? [];
+    if (replayed.length === 0 || this._hasLiveSignal) return;
+    if (this._phase === SecureStreamPhase.booting) this._phase = SecureStreamPhase.active;
+    for (const payload of replayed) this._ingestTick(payload);
   }
 
   // ---------------------------------------------------------------- queries
@@ -349,9 +365,11 @@ export class SecureStreamController extends ChangeNotifier {
     }
     if (!isTrackedSymbol(tick.symbol)) return;
     const stored = this._ticks.get(tick.symbol);
-    // A price replayed from the local cache never replaces one that is newer.
-    if (OracleTick.isReplayed(object) && stored && !this._seeded.has(tick.symbol)) {
-      if (stored.timestamp.getTime() >= tick.timestamp.getTime()) return;
+    // An older price (the local cache, a listing behind the gateway) never replaces a newer one; a
+    // liquidity figure it brings is still taken. Each tick's time is its source's (`OracleTick`).
+    if (stored && !this._seeded.has(tick.symbol) && stored.timestamp.getTime() > tick.timestamp.getTime()) {
+      this._takeQuoteVolume(stored, tick.quoteVolume);
+      return;
     }
     const believed = plausibleTick(tick, stored);
     if (believed === null) {
@@ -366,6 +384,12 @@ export class SecureStreamController extends ChangeNotifier {
     this._ticks.set(tick.symbol, tick);
     this._seeded.delete(tick.symbol);
     this._leaveReconnecting();
+    this._notifyForTicks();
+  }
+
+  private _takeQuoteVolume(stored: OracleTick, quoteVolume: number | undefined): void {
+    if (quoteVolume === undefined || quoteVolume === stored.quoteVolume) return;
+    this._ticks.set(stored.symbol, stored.withQuoteVolume(quoteVolume));
     this._notifyForTicks();
   }
 

@@ -18,6 +18,8 @@ export interface SupervisorGateway extends SupervisorObservable {
   killOracleStream(): void;
   /** Oracle events: JSON text or an already decoded JSON object. */
   readonly oracleStream: EventStream<unknown>;
+  /** What the link's start-up replay of the tick cache delivered (before the supervisor listened). */
+  readonly replayedTicks?: readonly unknown[];
   readonly isOracleConnected: boolean;
   readonly isGatewayReachable: boolean;
 }
