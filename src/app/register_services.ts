@@ -13,7 +13,6 @@ import { InstitutionalBiometricGate } from '../services/identity/institutional_b
 import { InstitutionalMfaSession } from '../services/identity/institutional_mfa_session';
 import { SecureStreamController } from '../services/supervision/secure_stream_controller';
 import type { ServiceRegistry } from '../components/service_binding/service_registry';
-import { aiScoreBook } from '../components/ai_analytics/ai_score_book';
 
 export function registerServices(registry: ServiceRegistry, platform: Platform): ServiceRegistry {
   // The sign-in services resolve the gateway before `ApiService` exists, so discovery needs its
@@ -26,8 +25,11 @@ export function registerServices(registry: ServiceRegistry, platform: Platform):
       onSessionRefused: (refusal) => r.get(AuthService).endSession(refusal),
     });
     // The AI scores are kept from the link's start (the gateway sends its history as the alerts
-    // stream opens), so the neural chart opens on a line with history whenever it is shown.
-    aiScoreBook.attach(api.aiAnalyticsStream);
+    // stream opens, a handshake later), so the neural chart opens on a line with history whenever
+    // it is shown. The book comes with the dashboard's code, not the first page's.
+    void import('../components/ai_analytics/ai_score_book').then(({ aiScoreBook }) =>
+      aiScoreBook.attach(api.aiAnalyticsStream),
+    );
     return api;
   });
   registry.register(AuthService, () => new AuthService(platform));
