@@ -6,6 +6,13 @@ import { parseArgs } from 'node:util';
 import { GOOGLE_SERVICES_PORT } from './identity/google_identity';
 import { IDENTITY_ARG_OPTIONS, IDENTITY_HELP, identityOptionsFromArgs } from './identity/identity_args';
 import { startMarketSource } from './scale/market_source_node';
+import {
+  MARKET_ARG_OPTIONS,
+  MARKET_HELP,
+  marketChoiceFromArgs,
+  openMarket,
+  type MarketChoice,
+} from './markets/market_args';
 import { PUBLIC_SERVICE_PORTS } from './public_services/public_market';
 import { DEFAULT_GATEWAY_PORTS, isLoopbackHost, startGateway, type GatewayOptions } from './server';
 import { originOf } from './http/origin_policy';
@@ -47,7 +54,7 @@ ${IDENTITY_HELP}  --allow-origin <url>   a browser origin of the terminal that m
   --session-hours <n>    session lifetime, renewed by every use (default ${DEFAULT_SESSION_HOURS})
   --secure-cookie        mark the session cookie Secure with the __Host- prefix (the gateway is reached
                          over TLS, through a terminating proxy)
-${SCALE_HELP}  --quiet                print only the start line and the outbox
+${MARKET_HELP}${SCALE_HELP}  --quiet                print only the start line and the outbox
   -h, --help             show this text
 
 The fault knobs exist only in-process (tests start the gateway with startGateway); see gateway/README.md.
@@ -56,8 +63,8 @@ The fault knobs exist only in-process (tests start the gateway with startGateway
 export type ParsedArgs =
   | { kind: 'help' }
   | { kind: 'error'; message: string }
-  | { kind: 'run'; options: GatewayOptions; quiet: boolean }
-  | { kind: 'source'; redisUrl: string; streams: StreamOptions; quiet: boolean };
+  | { kind: 'run'; options: GatewayOptions; quiet: boolean; market?: MarketChoice }
+  | { kind: 'source'; redisUrl: string; streams: StreamOptions; quiet: boolean; market?: MarketChoice };
 
 /** The gateway ports of `--ports`, or the message when it is not a list of different port numbers. */
 function portsFromArg(text: string | undefined): number[] | undefined | string {
@@ -99,6 +106,7 @@ function readArgs(argv: readonly string[]) {
       'session-hours': { type: 'string' },
       'secure-cookie': { type: 'boolean', default: false },
       ...SCALE_ARG_OPTIONS,
+      ...MARKET_ARG_OPTIONS,
       quiet: { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
@@ -133,9 +141,19 @@ export function parseGatewayArgs(
   const scale = scaleOptionsFromArgs(values, env);
   if (typeof scale === 'string') return { kind: 'error', message: scale };
   Object.assign(streams, scale.streams);
+  const choice = marketChoiceFromArgs(values);
+  if (typeof choice === 'string') return { kind: 'error', message: choice };
+  const market = choice.kind === 'simulation' ? {} : { market: choice };
+  if (market.market && scale.redis && !scale.redis.source) {
+    return {
+      kind: 'error',
+      message: '--market-source needs the node that runs the market (--source or --source-only)',
+    };
+  }
   if (scale.sourceRedisUrl)
-    return { kind: 'source', redisUrl: scale.sourceRedisUrl, streams, quiet: values.quiet };
+    return { kind: 'source', redisUrl: scale.sourceRedisUrl, streams, quiet: values.quiet, ...market };
   return {
+    ...market,
     kind: 'run',
     options: {
       host: values.host,
@@ -162,11 +180,14 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
+  const log = parsed.quiet ? () => {} : (line: string) => console.log(line);
+  // The exchange (or a recording) in place of the simulation; its upstream lines are always shown.
+  const market = parsed.market ? openMarket(parsed.market, (line) => console.log(line)) : null;
   if (parsed.kind === 'source') {
     const source = startMarketSource({
       redis: { url: parsed.redisUrl },
-      streams: parsed.streams,
-      log: parsed.quiet ? () => {} : (line) => console.log(line),
+      streams: { ...parsed.streams, ...(market ? { market } : {}) },
+      log,
     });
     console.log('TRALVO market source publishing on Redis (no ports of its own)');
     const stopSource = () => void source.close().then(() => process.exit(0));
@@ -178,7 +199,8 @@ async function main(): Promise<void> {
   try {
     gateway = await startGateway({
       ...parsed.options,
-      log: parsed.quiet ? () => {} : (line) => console.log(line),
+      ...(market ? { streams: { ...parsed.options.streams, market } } : {}),
+      log,
       // Sign-in codes are delivered to this console: there is no mail or SMS service on loopback.
       printOutbox: true,
     });

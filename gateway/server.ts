@@ -198,6 +198,7 @@ function installMarketStreams(
   const metrics = new GatewayMetrics({
     clientCount: (stream) => streams.clientCount(stream),
     redisLinkUp: shared ? () => (redis?.link.isUp ? 1 : 0) : () => null,
+    upstream: () => options.streams?.market?.upstream?.() ?? null,
     sourceAgeMs: () => streams.sourceWatch.freshness.ageMs(),
   });
   const streams = installStreams(ctx, faults, options.streams, metrics);

@@ -1,4 +1,5 @@
 /** Every journey, in the order a person would meet them. */
+import { cachedPricesJourney } from './cached_prices_journey';
 import { chartModeJourney } from './chart_mode_journey';
 import { gatewayRestartJourney } from './gateway_restart_journey';
 import { indicatorsJourney } from './indicators_journey';
@@ -19,4 +20,5 @@ export const allJourneys: readonly Journey[] = [
   navigationJourney,
   chartModeJourney,
   gatewayRestartJourney,
+  cachedPricesJourney,
 ];

@@ -70,26 +70,52 @@ export function sentimentSignalFor(trend: number, changePct: number): string {
 
 /** The verdict, or none with fewer than 35 candles. */
 export function committeeVerdict(input: CommitteeInput): CommitteeVerdict | null {
+  return committeeVerdicts(input).at(-1) ?? null;
+}
+
+/**
+ * The verdict after each candle, in one pass over the closes (none before the 35th): what the
+ * committee said at the end of each minute, for a past the gateway did not live through.
+ */
+export function committeeVerdicts(input: CommitteeInput): (CommitteeVerdict | null)[] {
   const { closes, volumes } = input;
-  if (closes.length < MIN_COMMITTEE_CANDLES) return null;
   const rsiIndicator = new RSI(14);
   const macdIndicator = new MACD(new EMA(12), new EMA(26), new EMA(9));
-  let rsi: number | null = null;
-  let histogram = 0;
-  for (const close of closes) {
-    rsi = rsiIndicator.add(close);
-    histogram = macdIndicator.add(close)?.histogram ?? 0;
-  }
-  const close = closes[closes.length - 1]!;
-  // No movement at all has no strength either way (the library would say 100).
-  const flat = closes.every((value) => value === closes[0]);
-  const rsiValue = flat || rsi === null ? 50 : rsi;
+  const verdicts: (CommitteeVerdict | null)[] = [];
+  let moved = false;
+  closes.forEach((close, i) => {
+    const rsi = rsiIndicator.add(close);
+    const histogram = macdIndicator.add(close)?.histogram ?? 0;
+    if (close !== closes[0]) moved = true;
+    if (i + 1 < MIN_COMMITTEE_CANDLES) {
+      verdicts.push(null);
+      return;
+    }
+    // No movement at all has no strength either way (the library would say 100).
+    const rsiValue = !moved || rsi === null ? 50 : rsi;
+    const trendCloses = closes.slice(Math.max(0, i + 1 - TREND_WINDOW), i + 1);
+    const recent = volumes.slice(Math.max(0, i + 1 - VOLUME_WINDOW), i + 1).filter((v) => v > 0);
+    verdicts.push(
+      verdictOf(rsiValue, histogram, close, mean(trendCloses), volumes[i] ?? 0, recent, input.changePct),
+    );
+  });
+  return verdicts;
+}
+
+function verdictOf(
+  rsiValue: number,
+  histogram: number,
+  close: number,
+  sma: number,
+  volume: number,
+  recent: readonly number[],
+  changePct: number,
+): CommitteeVerdict {
   const r = (rsiValue - 50) / 50;
   const m = Math.tanh(histogram / close / 0.0005);
-  const t = Math.tanh((close / mean(closes.slice(-TREND_WINDOW)) - 1) / 0.003);
+  const t = Math.tanh((close / sma - 1) / 0.003);
   const direction = 0.4 * r + 0.3 * m + 0.3 * t;
-  const recent = volumes.slice(-VOLUME_WINDOW).filter((v) => v > 0);
-  const volumeRatio = recent.length > 0 ? (volumes[volumes.length - 1] ?? 0) / mean(recent) : 1;
+  const volumeRatio = recent.length > 0 ? volume / mean(recent) : 1;
   const k = clamp(Number.isFinite(volumeRatio) ? volumeRatio : 1, 0.5, 1.5);
   const score = Math.round((50 + 50 * clamp(direction * k, -1, 1)) * 10) / 10;
   return {
@@ -100,6 +126,6 @@ export function committeeVerdict(input: CommitteeInput): CommitteeVerdict | null
     volumeRatio,
     technical: technicalSignalFor(rsiValue, m, direction),
     onchain: onchainSignalFor(volumeRatio, t),
-    sentiment: sentimentSignalFor(t, input.changePct),
+    sentiment: sentimentSignalFor(t, changePct),
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { committeeVerdict, technicalSignalFor } from './ai_committee';
+import { committeeVerdict, committeeVerdicts, technicalSignalFor } from './ai_committee';
 import { AiModel, KEPT_SIGNALS } from './ai_model';
 import { CANDLE_MS, MarketCandles } from './market_candles';
 import type { MarketSnapshotTick } from './market_source';
@@ -77,6 +77,24 @@ describe('the AI committee formula', () => {
     expect(verdict.score).toBeGreaterThan(10);
     expect(verdict.score).toBeLessThan(90);
     expect(committeeVerdict({ closes: closes.slice(0, 34), volumes, changePct: 0 })).toBeNull();
+  });
+
+  it('the verdict after each candle in one pass is the verdict over the candles up to it', () => {
+    const closes = range(wave, 50);
+    const volumes = range((i) => 1e9 + 3e7 * Math.cos(i / 3), 50);
+    const series = committeeVerdicts({ closes, volumes, changePct: -0.5 });
+    expect(series.slice(0, 34)).toEqual(Array(34).fill(null));
+    series.forEach((verdict, i) => {
+      if (i >= 34) {
+        expect(verdict).toEqual(
+          committeeVerdict({
+            closes: closes.slice(0, i + 1),
+            volumes: volumes.slice(0, i + 1),
+            changePct: -0.5,
+          }),
+        );
+      }
+    });
   });
 
   it.each([

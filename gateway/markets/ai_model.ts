@@ -7,7 +7,7 @@
  * It keeps the last 120 signals per market, so a terminal that opens the stream gets a line with
  * history at once; markets with a made-up past get their past signals computed from it.
  */
-import { committeeVerdict, MIN_COMMITTEE_CANDLES } from './ai_committee';
+import { committeeVerdict, committeeVerdicts, type CommitteeVerdict } from './ai_committee';
 import type { MarketCandle, MarketCandles } from './market_candles';
 import { ORACLE_FEED_BASES } from './market_model';
 import type { MarketSnapshotTick } from './market_source';
@@ -35,6 +35,19 @@ export interface AiModelOptions {
   symbols?: readonly string[];
 }
 
+function signalFrom(symbol: string, verdict: CommitteeVerdict, atMs: number): AiSignal {
+  return {
+    type: 'ai_signal',
+    symbol,
+    ai_confidence_score: verdict.score,
+    technical_signal: verdict.technical,
+    onchain_signal: verdict.onchain,
+    sentiment_signal: verdict.sentiment,
+    timestamp: new Date(atMs).toISOString(),
+    server_ts: atMs / 1000,
+  };
+}
+
 function signalOf(
   symbol: string,
   candles: readonly MarketCandle[],
@@ -46,17 +59,7 @@ function signalOf(
     volumes: candles.map((candle) => candle.volume),
     changePct,
   });
-  if (!verdict) return null;
-  return {
-    type: 'ai_signal',
-    symbol,
-    ai_confidence_score: verdict.score,
-    technical_signal: verdict.technical,
-    onchain_signal: verdict.onchain,
-    sentiment_signal: verdict.sentiment,
-    timestamp: new Date(atMs).toISOString(),
-    server_ts: atMs / 1000,
-  };
+  return verdict ? signalFrom(symbol, verdict, atMs) : null;
 }
 
 export class AiModel {
@@ -88,13 +91,16 @@ export class AiModel {
     const bucket = this._options.candles.bucketMs;
     const changePct = Number(this._options.latestTick(symbol)?.change_pct ?? 0);
     // The newest candle is still open: the live signals speak for it.
-    const closed = candles.length - 1;
-    const first = Math.max(MIN_COMMITTEE_CANDLES, closed - KEPT_SIGNALS + 1);
-    for (let end = first; end <= closed; end++) {
-      const at = candles[end - 1]!.startMs + bucket - 1;
-      const signal = signalOf(symbol, candles.slice(0, end), changePct, at);
-      if (signal) this._keep(signal);
-    }
+    const closed = candles.slice(0, -1);
+    const verdicts = committeeVerdicts({
+      closes: closed.map((candle) => candle.close),
+      volumes: closed.map((candle) => candle.volume),
+      changePct,
+    });
+    verdicts.slice(-KEPT_SIGNALS).forEach((verdict, i, kept) => {
+      const candle = closed[closed.length - kept.length + i]!;
+      if (verdict) this._keep(signalFrom(symbol, verdict, candle.startMs + bucket - 1));
+    });
   }
 
   /** The next market's signal; markets take turns. None while no market has enough candles. */

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startGateway, type GatewayHandle } from '../server';
 import { MARKET_BASES, ORACLE_FEED_BASES } from '../markets/market_model';
 import { MALFORMED_KINDS } from './stream_frames';
+import { OPENING_SIGNALS } from './streams';
 import { frameData, nestedEnvelope, TestStreamClient, type ReceivedMessage } from '../testing/ws_test_client';
 
 const HOST = '127.0.0.41';
@@ -21,11 +22,10 @@ async function connect(path: string, port = 8899): Promise<TestStreamClient> {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** An alerts client that has had the AI scores kept per market, which the stream opens with. */
+/** An alerts client that has had the newest AI scores per market, which the stream opens with. */
 async function connectAlerts(): Promise<TestStreamClient> {
   const alerts = await connect('/ws/alerts');
-  const kept = ORACLE_FEED_BASES.reduce((sum, base) => sum + gateway.streams.ai.kept(base).length, 0);
-  await alerts.waitForCount(kept);
+  await alerts.waitForCount(ORACLE_FEED_BASES.length * OPENING_SIGNALS);
   alerts.messages.splice(0);
   return alerts;
 }

@@ -4,9 +4,10 @@
  * that carries it to other nodes. The producer also keeps the newest value per market, framed, for
  * snapshots and for clients that catch up after falling behind.
  */
-import { AiModel } from '../markets/ai_model';
+import { AiModel, KEPT_SIGNALS } from '../markets/ai_model';
 import { MarketCandles } from '../markets/market_candles';
 import type { GatewayFaults } from './faults';
+import type { MarketFeed } from '../markets/market_feed';
 import { MarketModel, seededRandom } from '../markets/market_model';
 import { encodeFrame, MALFORMED_KINDS, malformedFrame, type StreamName } from './stream_frames';
 import { frameMessage, joinFrames } from './ws_framing';
@@ -29,7 +30,7 @@ export interface LatestValues {
    * What a client that opens the stream is sent, when it is more than the newest values (the AI
    * scores kept per market); without it, the newest values.
    */
-  history?(stream: StreamName): StreamStep | null;
+  history?(stream: StreamName, perMarket?: number): StreamStep | null;
 }
 
 /** Minutes of made-up past the simulation starts with, so its AI committee speaks at once. */
@@ -43,9 +44,17 @@ export interface ProducerOptions {
   now: () => number;
   /** The markets the AI frames take turns over (default: the four oracle feeds). */
   aiSymbols?: readonly string[];
-  /** Minutes of made-up past (default `SIMULATED_PAST_MINUTES`). */
+  /** A live market to publish instead of the simulation. */
+  market?: MarketFeed;
+  /** Minutes of made-up past of the simulation (default `SIMULATED_PAST_MINUTES`). */
   pastMinutes?: number;
 }
+
+/**
+ * Fresh ticks of a live market wait this long for others before they go out as one step, so a
+ * second of the exchange's per-market updates reaches each client in a few writes, not twenty.
+ */
+export const LIVE_BATCH_MS = 20;
 
 export interface DataIntervals {
   tickIntervalMs: number;
@@ -54,7 +63,7 @@ export interface DataIntervals {
 }
 
 export class StreamProducer implements LatestValues {
-  readonly market: MarketModel;
+  readonly market: MarketFeed;
   /** The one-minute candles of every market, which the AI committee reads. */
   readonly candles = new MarketCandles();
   readonly ai: AiModel;
@@ -62,11 +71,13 @@ export class StreamProducer implements LatestValues {
   private readonly _malformedTurn = new Map<StreamName, number>();
   private readonly _latestAi = new Map<string, Buffer>();
   private _aiVersion = 0;
-  private _history: { version: number; form: string; status: string; step: StreamStep } | null = null;
+  private readonly _history = new Map<string, StreamStep>();
   private _snapshot: { version: number; form: string; status: string; step: StreamStep } | null = null;
   private _marketVersion = 0;
   private _lastMarketStepAtMs: number | null = null;
   private readonly _timers: NodeJS.Timeout[] = [];
+  private _followingFresh = false;
+  private _freshTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly _faults: GatewayFaults,
@@ -74,22 +85,27 @@ export class StreamProducer implements LatestValues {
     private _sink: StepSink,
     private readonly _log: (line: string) => void,
   ) {
-    this.market = new MarketModel({ seed: _options.seed });
-    this._random = seededRandom(_options.seed ^ 0x27d4eb2f);
-    // A first step so the snapshot a new portfolio client receives is never empty.
-    const now = _options.now();
-    this._lastMarketStepAtMs = now;
-    const first = this.market.step(now);
-    const latestTick = (symbol: string) => this.market.latest(symbol);
+    this.market = _options.market ?? new MarketModel({ seed: _options.seed });
+    const latestTick = (symbol: string) => this.market.snapshot().find((tick) => tick.symbol === symbol);
     this.ai = new AiModel({ candles: this.candles, latestTick, symbols: _options.aiSymbols });
-    // The simulation's made-up past, and the committee's scores over it.
-    const pastMinutes = _options.pastMinutes ?? SIMULATED_PAST_MINUTES;
-    for (const tick of pastMinutes > 0 ? first : []) {
-      const price = Number(tick.price);
-      this.candles.fillPast(tick.symbol, price, tick.quote_volume, now, pastMinutes, _options.seed);
+    this._random = seededRandom(_options.seed ^ 0x27d4eb2f);
+    // A first step so the snapshot a new portfolio client receives is never empty (a live market
+    // starts with what it has received, and beats when its first fresh ticks go out).
+    if (!_options.market) {
+      const now = _options.now();
+      this._lastMarketStepAtMs = now;
+      const first = this.market.step(now);
+      // The simulation's made-up past and the committee's scores over it; a live market's committee
+      // reads only the minutes it records.
+      const pastMinutes = _options.pastMinutes ?? SIMULATED_PAST_MINUTES;
+      for (const tick of pastMinutes > 0 ? first : []) {
+        const price = Number(tick.price);
+        this.candles.fillPast(tick.symbol, price, tick.quote_volume, now, pastMinutes, _options.seed);
+      }
+      this.candles.record(first, now);
+      for (const symbol of this.ai.symbols) this.ai.backfill(symbol);
     }
-    this.candles.record(first, now);
-    for (const symbol of this.ai.symbols) this.ai.backfill(symbol);
+    this.market.onFresh?.(() => this._freshWaiting());
   }
 
   /** When the market last moved and went out: the beat of this source. */
@@ -106,6 +122,7 @@ export class StreamProducer implements LatestValues {
   marketStep(): number {
     const now = this._options.now();
     const ticks = this.market.step(now);
+    if (ticks.length === 0) return 0;
     this.candles.record(ticks, now);
     this._marketVersion += 1;
     if (this._faults.isSilent('data')) return 0;
@@ -128,31 +145,36 @@ export class StreamProducer implements LatestValues {
   transactionStep(): number {
     const now = this._options.now();
     const trade = this.market.trade(now);
-    if (this._faults.isSilent('data')) return 0;
+    if (!trade || this._faults.isSilent('data')) return 0;
     return this._sink(
       streamStep('transactions', [this.frameData('transactions', 'transactions', { ...trade }, now)]),
     );
   }
 
-  /** The AI signals kept per market, in time order, framed once per AI step. */
-  history(stream: StreamName): StreamStep | null {
+  /**
+   * The newest `perMarket` AI signals kept per market (all of them by default), in time order,
+   * framed once per AI step and length.
+   */
+  history(stream: StreamName, perMarket: number = KEPT_SIGNALS): StreamStep | null {
     if (stream !== 'alerts') return this.latest(stream);
     const form = this._faults.frameFormFor('alerts');
     const status = this._faults.frameStatusFor('alerts');
     if (form === 'malformed') return this.latest(stream);
-    const cached = this._history;
-    if (cached?.version === this._aiVersion && cached.form === form && cached.status === status) {
-      return cached.step;
-    }
+    const key = `${this._aiVersion}/${perMarket}/${form}/${status}`;
+    const cached = this._history.get(key);
+    if (cached) return cached;
     const signals = this.ai.symbols
-      .flatMap((symbol) => this.ai.kept(symbol))
+      .flatMap((symbol) => this.ai.kept(symbol).slice(-perMarket))
       .sort((a, b) => a.server_ts - b.server_ts);
     if (signals.length === 0) return null;
     const frames = signals.map((signal) =>
       this.frameData('alerts', 'ai', { ...signal }, signal.server_ts * 1000),
     );
     const step = streamStep('alerts', frames);
-    this._history = { version: this._aiVersion, form, status, step };
+    // Only the current AI step's framings are worth keeping.
+    for (const old of this._history.keys())
+      if (!old.startsWith(`${this._aiVersion}/`)) this._history.delete(old);
+    this._history.set(key, step);
     return step;
   }
 
@@ -188,7 +210,9 @@ export class StreamProducer implements LatestValues {
       timer.unref();
       this._timers.push(timer);
     };
-    every('tickIntervalMs', intervals.tickIntervalMs, () => this.marketStep());
+    // A live market steps when its ticks arrive; the simulation on the tick period.
+    if (this.market.onFresh) this._followingFresh = true;
+    else every('tickIntervalMs', intervals.tickIntervalMs, () => this.marketStep());
     every('aiIntervalMs', intervals.aiIntervalMs, () => this.aiStep());
     every('transactionIntervalMs', intervals.transactionIntervalMs, () => {
       if (this._random() < 0.5) this.transactionStep();
@@ -197,6 +221,21 @@ export class StreamProducer implements LatestValues {
 
   stopTimers(): void {
     for (const timer of this._timers.splice(0)) clearInterval(timer);
+    this._followingFresh = false;
+    if (this._freshTimer) clearTimeout(this._freshTimer);
+    this._freshTimer = null;
+  }
+
+  private _freshWaiting(): void {
+    if (!this._followingFresh || this._freshTimer) return;
+    this._freshTimer = setTimeout(() => {
+      this._freshTimer = null;
+      try {
+        this.marketStep();
+      } catch (error) {
+        this._log(`[gateway] STREAM_PUSH_FAILED live ${String(error)}`);
+      }
+    }, LIVE_BATCH_MS);
   }
 
   /** Encoded once per market step (and per form or status the knobs set), then reused. */

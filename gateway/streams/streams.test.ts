@@ -74,13 +74,13 @@ describe('gateway streams', () => {
     ).toEqual([8000, 8899]);
   });
 
-  it('opens the alerts stream with the last 120 AI scores per market, oldest first, as live frames; again on request', async () => {
+  it('opens the alerts stream with the newest 20 AI scores per market, oldest first, as live frames; all 120 on request', async () => {
     const kept = ORACLE_FEED_BASES.map((base) => gateway.streams.ai.kept(base));
-    const total = kept.reduce((sum, signals) => sum + signals.length, 0);
     expect(kept.map((signals) => signals.length)).toEqual(ORACLE_FEED_BASES.map(() => 120));
+    const opening = ORACLE_FEED_BASES.length * 20;
     const alerts = await connect('/ws/alerts');
-    await alerts.waitForCount(total);
-    const history = alerts.messages.slice(0, total);
+    await alerts.waitForCount(opening);
+    const history = alerts.messages.slice(0, opening);
     expect(
       history.every((m) => nestedEnvelope(m)?.stream === 'ai' && nestedEnvelope(m)?.status === 'LIVE'),
     ).toBe(true);
@@ -89,13 +89,17 @@ describe('gateway streams', () => {
     // Each frame carries the score's own time, in the envelope too.
     expect(history.map((m) => nestedEnvelope(m)!.ts)).toEqual(times);
     const btc = history.map((m) => frameData(m)!).filter((data) => data.symbol === 'BTC');
-    expect(btc.map((data) => data.ai_confidence_score)).toEqual(kept[0]!.map((s) => s.ai_confidence_score));
+    expect(btc.map((data) => data.ai_confidence_score)).toEqual(
+      kept[0]!.slice(-20).map((s) => s.ai_confidence_score),
+    );
 
     gateway.streams.pushAi();
-    await alerts.waitForCount(total + 1);
+    await alerts.waitForCount(opening + 1);
     alerts.send(JSON.stringify({ type: 'snapshot' }));
-    await alerts.waitForCount(2 * total + 1);
-    expect(frameData(alerts.messages.at(-1)!)).toEqual(frameData(alerts.messages[total]!));
+    const all = ORACLE_FEED_BASES.length * 120;
+    await alerts.waitForCount(opening + 1 + all);
+    // The newest of all is the score just pushed.
+    expect(frameData(alerts.messages.at(-1)!)).toEqual(frameData(alerts.messages[opening]!));
   });
 
   it('pushes market steps, AI frames, trades and heartbeats each to their own stream', async () => {

@@ -14,13 +14,14 @@ import type { AiModel } from '../markets/ai_model';
 import { ClientOutbox } from './client_outbox';
 import type { CloseStreamsOptions, GatewayFaults, StreamActions } from './faults';
 import type { GatewayContext } from '../gateway_context';
-import type { MarketModel } from '../markets/market_model';
+import type { MarketFeed } from '../markets/market_feed';
 import { NO_STREAM_METRICS, type StreamMetrics } from './stream_metrics';
 import { StreamProducer, streamStep, type LatestValues, type StreamStep } from './stream_producer';
 import { encodeFrame, heartbeatData, STREAM_NAMES, STREAM_PATHS, type StreamName } from './stream_frames';
 import { frameMessage } from './ws_framing';
 import { SourceFreshness, sourceSilentWindowMs } from '../markets/source_freshness';
 import { SourceStatusWatch } from './source_status';
+import { KEPT_SIGNALS } from '../markets/ai_model';
 
 /** Largest message a client may send; ws closes the connection with 1009 beyond it. */
 export const MAX_CLIENT_MESSAGE_BYTES = 16 * 1024;
@@ -68,7 +69,16 @@ export interface StreamOptions {
   maxClients?: number;
   /** Force-push calls within this period are merged into one re-send (ms). */
   forcePushIntervalMs?: number;
+  /** Where market ticks come from instead of the simulation (an exchange, a recording). */
+  market?: MarketFeed;
 }
+
+/**
+ * AI scores per market a client is sent when its alerts stream opens: what a neural line shows. The
+ * terminal decodes every frame before the prices that follow it, so the whole store (`KEPT_SIGNALS`
+ * per market) would hold its first live prices back; that goes out on request only.
+ */
+export const OPENING_SIGNALS = 20;
 
 export const DEFAULT_STREAM_OPTIONS = {
   tickIntervalMs: 1000,
@@ -189,7 +199,13 @@ export class GatewayStreams implements StreamActions {
     const seed = options.seed ?? Math.floor(Math.random() * 2 ** 32);
     this.producer = new StreamProducer(
       _faults,
-      { seed, now: this._now, aiSymbols: options.aiSymbols, pastMinutes: options.simulatedPastMinutes },
+      {
+        seed,
+        now: this._now,
+        aiSymbols: options.aiSymbols,
+        market: options.market,
+        pastMinutes: options.simulatedPastMinutes,
+      },
       (step) => this.deliverStep(step),
       _ctx.log,
     );
@@ -250,7 +266,7 @@ export class GatewayStreams implements StreamActions {
     }
   }
 
-  get market(): MarketModel {
+  get market(): MarketFeed {
     return this.producer.market;
   }
 
@@ -583,13 +599,14 @@ export class GatewayStreams implements StreamActions {
     });
     this._notifyWatchers();
     if (stream === 'portfolio') this._sendLatest(client);
-    // The AI scores kept per market: a terminal's line has history as soon as the stream opens.
-    if (stream === 'alerts') this._sendHistory(client);
+    // The newest AI scores per market, as many as a neural line shows: a terminal's line has
+    // history as soon as the stream opens. All that is kept goes on request.
+    if (stream === 'alerts') this._sendHistory(client, OPENING_SIGNALS);
   }
 
-  private _sendHistory(client: StreamClient): void {
+  private _sendHistory(client: StreamClient, perMarket?: number): void {
     if (this._faults.isSilent('data')) return;
-    const history = this._latest.history?.(client.stream);
+    const history = this._latest.history?.(client.stream, perMarket);
     if (history) this._deliverOne(client, history);
   }
 
@@ -619,7 +636,7 @@ export class GatewayStreams implements StreamActions {
         return;
       case 'snapshot':
         if (client.stream === 'portfolio') this._sendLatest(client);
-        if (client.stream === 'alerts') this._sendHistory(client);
+        if (client.stream === 'alerts') this._sendHistory(client, KEPT_SIGNALS);
         return;
       default:
         refuse('Unknown message type.');

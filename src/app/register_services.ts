@@ -20,18 +20,11 @@ export function registerServices(registry: ServiceRegistry, platform: Platform):
   EnvironmentConfig.configure(platform);
 
   // A refused session ends the identity; the frame shows the gate again (see session_lifecycle).
-  registry.register(ApiService, (r) => {
-    const api = new ApiService(platform, {
-      onSessionRefused: (refusal) => r.get(AuthService).endSession(refusal),
-    });
-    // The AI scores are kept from the link's start (the gateway sends its history as the alerts
-    // stream opens, a handshake later), so the neural chart opens on a line with history whenever
-    // it is shown. The book comes with the dashboard's code, not the first page's.
-    void import('../components/ai_analytics/ai_score_book').then(({ aiScoreBook }) =>
-      aiScoreBook.attach(api.aiAnalyticsStream),
-    );
-    return api;
-  });
+  registry.register(
+    ApiService,
+    (r) =>
+      new ApiService(platform, { onSessionRefused: (refusal) => r.get(AuthService).endSession(refusal) }),
+  );
   registry.register(AuthService, () => new AuthService(platform));
   registry.register(
     ComplianceService,

@@ -70,6 +70,7 @@ export function scoredEvent(event: unknown, nowMs: number = Date.now(), silent =
 
 export class AiScoreBook {
   private readonly _byBase = new Map<string, ScoreEntry[]>();
+  private readonly _attached = new WeakSet<EventStream<unknown>>();
 
   /** The kept scores of `base`, oldest first. */
   scoresFor(base: string): readonly ScoreEntry[] {
@@ -93,8 +94,13 @@ export class AiScoreBook {
     return true;
   }
 
-  /** Files every scored event of `stream` until the returned function is called. */
+  /**
+   * Files every scored event of `stream` until the returned function is called. A stream already
+   * filed is not listened to twice.
+   */
   attach(stream: EventStream<unknown>): () => void {
+    if (this._attached.has(stream)) return () => {};
+    this._attached.add(stream);
     const subscription = stream.listen(
       (event) => {
         // The chart counts the stream's frames in the trace; the book reads them quietly.
@@ -104,7 +110,10 @@ export class AiScoreBook {
       // Errors are the stream's own to report; the book only keeps what arrives.
       { onError: () => {} },
     );
-    return () => subscription.cancel();
+    return () => {
+      this._attached.delete(stream);
+      subscription.cancel();
+    };
   }
 
   /** Forgets every score; for tests. */

@@ -93,7 +93,7 @@ export class ApiService extends ChangeNotifier {
       jsonHeaders: () => EnvironmentConfig.jsonHeaders,
       setGatewayReachable: (reachable: boolean) => this._setGatewayReachable(reachable),
     };
-    const deliverPortfolio = (payload: string) => {
+    const deliverPortfolio = (payload: JsonMap) => {
       this._recordPayload(GatewayStream.portfolio, payload);
       this._emitOnStream(GatewayStream.portfolio, payload);
     };
@@ -444,6 +444,11 @@ export class ApiService extends ChangeNotifier {
 
   _normalizeWebSocketPayload(stream: GatewayStream, message: unknown): Promise<unknown> {
     return this._normalizer._normalizeWebSocketPayload(stream, message);
+  }
+
+  /** An oracle event that came as JSON text, decoded on the worker; null when it is no JSON object. */
+  decodeOracleText(text: string): Promise<JsonMap | null> {
+    return this._normalizer._decodeJsonInWorker(text);
   }
 
   _mapMarketTick(map: JsonMap): JsonMap | null {

@@ -320,7 +320,8 @@ describe('connecting', () => {
   });
 
   it('waits one back-off step (not a fixed half minute) when the route is unreachable and the production probe fails', async () => {
-    setup(byPort({ 443: 'accept' }));
+    let answering = false;
+    setup(byPort({ 443: 'accept' }), (host, port) => answering && host === PROD && port === 443);
     EnvironmentConfig.applyDiscoveredEndpoint(PROD, 443, false);
     harness.streams.initStream('alerts');
     await flush();
@@ -329,8 +330,8 @@ describe('connecting', () => {
     // The first step is 2 s (the jitter is pinned to the full step).
     await vi.advanceTimersByTimeAsync(1_999);
     expect(harness.ws.attempts).toEqual([]);
-    // The next attempt resolves again; make the route reachable so it goes on to open the stream.
-    EnvironmentConfig.applyDiscoveredEndpoint(PROD, 443, true);
+    // The next attempt looks for the gateway again, and finds it.
+    answering = true;
     await vi.advanceTimersByTimeAsync(1);
     expect(harness.ws.attempts).toEqual([`wss://${PROD}/ws/alerts`]);
   });
@@ -367,6 +368,35 @@ describe('an unreachable gateway', () => {
     expect(harness.streams.isStreamConnected('alerts')).toBe(true);
     expect(EnvironmentConfig.isReachable).toBe(true);
     expect(openSocketsFor('/ws/alerts').map((s) => s.url)).toEqual([`wss://${LAN}:8899/ws/alerts`]);
+  });
+});
+
+describe('a gateway back from an outage', () => {
+  it('is found by the very next retry after one that found the route unreachable', async () => {
+    let up = true;
+    const accept = byPort({ 8899: 'accept' });
+    setup(
+      (url) => (up ? accept(url) : byPort({})(url)),
+      (host, port) => up && host === PROD && port === 8899,
+    );
+    EnvironmentConfig.applyDiscoveredEndpoint(PROD, 8899, true);
+    harness.streams.initStream('portfolio');
+    await flush();
+    expect(harness.streams.isStreamConnected('portfolio')).toBe(true);
+
+    up = false;
+    openSocketsFor('/ws/portfolio')[0].serverClose(1006);
+    // The first retry fails everywhere; its hard fallback's fresh resolution finds no gateway.
+    await vi.advanceTimersByTimeAsync(reconnectDelayMs(0));
+    expect(EnvironmentConfig.isReachable).toBe(false);
+    const armed = harness.streams._reconnectTimers.get('portfolio');
+    expect(armed?.isActive).toBe(true);
+
+    // Back before the next retry: that retry must look for it rather than spend a step on the
+    // production probe alone.
+    up = true;
+    await vi.advanceTimersByTimeAsync(reconnectDelayMs(1));
+    expect(harness.streams.isStreamConnected('portfolio')).toBe(true);
   });
 });
 

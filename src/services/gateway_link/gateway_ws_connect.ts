@@ -362,7 +362,10 @@ export class GatewayStreamConnections {
     this._cancelReconnectTimer(stream);
     this._cancelSubscription(stream);
 
-    await this._route._resolveGatewayRoute(this._resolveAfresh.delete(stream));
+    // A route last found unreachable is looked for afresh: the gateway may be back by now, and an
+    // unforced resolution would keep the dead route and spend this whole step on the production probe.
+    const afresh = this._resolveAfresh.delete(stream) || !EnvironmentConfig.isReachable;
+    await this._route._resolveGatewayRoute(afresh);
     if (!this._isCurrent(stream, epoch)) return;
 
     if (!EnvironmentConfig.isReachable) {

@@ -67,7 +67,7 @@ function setup(options: { connected?: boolean; now?: () => number } = {}) {
     services: () => settings().publicServices,
     globalStats,
     isOracleConnected: () => state.connected,
-    deliverPortfolio: (text) => texts.push(text),
+    deliverPortfolio: (tick) => texts.push(JSON.stringify(tick)),
     notify: () => state.notifications++,
   });
   hydrator = h;

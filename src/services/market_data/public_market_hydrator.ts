@@ -1,7 +1,7 @@
 /**
  * While the portfolio stream is connected, every 3 s: one tick per wanted symbol from the
  * CoinMarketCap listing (or Binance's 24-hour tickers across three hosts when CoinMarketCap fails),
- * put on the oracle stream as JSON text, plus per-symbol 24-hour change and weight and two totals.
+ * put on the oracle stream as a decoded tick map, plus per-symbol 24-hour change and weight and two totals.
  * Overlapping pulls (timer, refresh, symbol change) skip rather than queue.
  */
 import { debugLog, errorText } from '../../foundation/debug_log';
@@ -28,8 +28,8 @@ export interface PublicMarketHydratorDeps {
   services: () => PublicServiceHosts;
   globalStats: GlobalMarketStats;
   isOracleConnected: () => boolean;
-  /** Records a payload for the portfolio stream and adds it to the oracle output when that is open. */
-  deliverPortfolio: (payload: string) => void;
+  /** Records a tick map for the portfolio stream and adds it to the oracle output when that is open. */
+  deliverPortfolio: (payload: Record<string, unknown>) => void;
   notify: () => void;
   /** Any exchange or stream symbol to its base; the catalogue's rule by default. */
   normalizeBase?: (symbol: string) => string;
@@ -280,18 +280,16 @@ export class PublicMarketHydrator {
       totals.weightedSum += change * weight;
       totals.totalWeight += weight;
     }
-    this._deps.deliverPortfolio(
-      JSON.stringify({
-        type: 'market_tick',
-        symbol: base,
-        price,
-        change_pct: decimalText(change),
-        exchange,
-        timestamp: stamp,
-        latency_ms: latency,
-        quote_volume: weight,
-      }),
-    );
+    this._deps.deliverPortfolio({
+      type: 'market_tick',
+      symbol: base,
+      price,
+      change_pct: decimalText(change),
+      exchange,
+      timestamp: stamp,
+      latency_ms: latency,
+      quote_volume: weight,
+    });
   }
 
   private _applyTotals(totals: PullTotals): void {

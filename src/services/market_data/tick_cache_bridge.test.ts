@@ -20,9 +20,11 @@ function setup() {
     database: () => DatabaseService.instance,
     mapMarketTick: _mapMarketTick,
     isHeartbeat: _isHeartbeatPayload,
+    // Written out as JSON text here, so the tests read the delivered map's fields in their order.
     deliverPortfolio: (payload) => {
-      recorded.push(payload);
-      output.add(payload);
+      const text = JSON.stringify(payload);
+      recorded.push(text);
+      output.add(text);
     },
     notify: () => notifications++,
     now: () => NOW,

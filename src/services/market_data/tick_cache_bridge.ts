@@ -4,7 +4,8 @@
  * replayed onto the oracle stream so the terminal shows the last known prices before the gateway is
  * even found. Cached ticks are marked "optimistic"; the snapshot's carry their quotes' fields only.
  * Neither needs a rule of its own: every tick ages from the time it carries, and an older price
- * never replaces a newer one (`SecureStreamController`).
+ * never replaces a newer one (`SecureStreamController`). Replayed ticks go out as maps, decoded like
+ * everything else on the stream, so no consumer parses them again.
  */
 import { debugLog, errorText } from '../../foundation/debug_log';
 import { isoTimeNow } from '../../foundation/iso_time';
@@ -18,8 +19,8 @@ export interface TickCacheBridgeDeps {
   /** Normalises a tick map (symbol, price, …) or gives null when it is not a tick. */
   mapMarketTick: (map: TickMap) => TickMap | null;
   isHeartbeat: (payload: unknown) => boolean;
-  /** Records a payload for the portfolio stream and adds it to the oracle output when that is open. */
-  deliverPortfolio: (payload: string) => void;
+  /** Records a tick map for the portfolio stream and adds it to the oracle output when that is open. */
+  deliverPortfolio: (payload: TickMap) => void;
   notify: () => void;
   now?: () => number;
 }
@@ -38,7 +39,7 @@ export class TickCacheBridge {
   private readonly _deps: TickCacheBridgeDeps;
   private readonly _now: () => number;
   private _replay: Promise<void> | null = null;
-  private readonly _replayed: string[] = [];
+  private readonly _replayed: TickMap[] = [];
 
   constructor(deps: TickCacheBridgeDeps) {
     this._deps = deps;
@@ -75,7 +76,7 @@ export class TickCacheBridge {
    * listeners, and the replay runs as soon as the link starts, before the supervisor may listen; it
    * takes these instead of seeds when it activates.
    */
-  get replayedTicks(): readonly string[] {
+  get replayedTicks(): readonly TickMap[] {
     return this._replayed;
   }
 
@@ -102,17 +103,15 @@ export class TickCacheBridge {
       for (const [key, record] of entries) {
         const price = textOf(record['price']) ?? '';
         if (price === '' || price === '—') continue;
-        this._deliverReplayed(
-          JSON.stringify({
-            type: 'market_tick',
-            symbol: `${key}USDT`,
-            price,
-            change_pct: textOf(record['change']) ?? '0.00',
-            exchange: 'CACHE',
-            optimistic: true,
-            timestamp: textOf(record['updated_at']) ?? isoTimeNow(this._now),
-          }),
-        );
+        this._deliverReplayed({
+          type: 'market_tick',
+          symbol: `${key}USDT`,
+          price,
+          change_pct: textOf(record['change']) ?? '0.00',
+          exchange: 'CACHE',
+          optimistic: true,
+          timestamp: textOf(record['updated_at']) ?? isoTimeNow(this._now),
+        });
       }
       this._deps.notify();
     } catch (error) {
@@ -128,21 +127,19 @@ export class TickCacheBridge {
       if (!isPlainObject(exchanges)) continue;
       for (const [exchange, quote] of Object.entries(exchanges)) {
         if (!isPlainObject(quote)) continue;
-        this._deliverReplayed(
-          JSON.stringify({
-            type: 'market_tick',
-            symbol: symbol.toUpperCase(),
-            price: quote['price'],
-            change_pct: quote['change_pct'] ?? '0.00',
-            exchange,
-            timestamp: quote['timestamp'] ?? isoTimeNow(this._now),
-          }),
-        );
+        this._deliverReplayed({
+          type: 'market_tick',
+          symbol: symbol.toUpperCase(),
+          price: quote['price'],
+          change_pct: quote['change_pct'] ?? '0.00',
+          exchange,
+          timestamp: quote['timestamp'] ?? isoTimeNow(this._now),
+        });
       }
     }
   }
 
-  private _deliverReplayed(payload: string): void {
+  private _deliverReplayed(payload: TickMap): void {
     this._replayed.push(payload);
     this._deps.deliverPortfolio(payload);
   }

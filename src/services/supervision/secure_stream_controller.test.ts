@@ -31,6 +31,16 @@ class FakeGateway extends ChangeNotifier implements SupervisorGateway {
   killOracleStream() {
     this.kills++;
   }
+  /** Texts handed to the link's decode worker (off the supervisor's thread in the terminal). */
+  decoded: string[] = [];
+  async decodeOracleText(text: string): Promise<unknown> {
+    this.decoded.push(text);
+    try {
+      return JSON.parse(text);
+    } catch {
+      return null;
+    }
+  }
   setConnected(connected: boolean) {
     this.isOracleConnected = connected;
     this.notifyListeners();
@@ -454,6 +464,18 @@ describe('tick ingestion', () => {
     expect(notifications - before).toBe(2);
   });
 
+  it('has JSON text decoded by the link and applies a delivery in order, telling each tick as it is stored', async () => {
+    await bootLive();
+    const told: string[] = [];
+    controller.addTickListener((tick) => told.push(`${tick.symbol} ${tick.price}`));
+    const text = '{"symbol":"ETH","price":"3400"}';
+    api.oracle.addAll([text, { symbol: 'ETH', price: '3401' }, { symbol: 'SOL', price: '150' }]);
+    await settle();
+    expect(api.decoded).toEqual([text]);
+    expect(told).toEqual(['ETH 3400', 'ETH 3401', 'SOL 150']);
+    expect(controller.displayTickFor('ETH')?.price).toBe(3401);
+  });
+
   async function reconnecting() {
     await bootLive();
     api.setConnected(false);
@@ -777,23 +799,24 @@ describe('status from the age and origin of the data', () => {
     'prices the link replayed before the supervisor listened are shown, not seeds: %s',
     async (_name, bootFirst) => {
       const cachedAt = new Date(Date.now() - 60_000).toISOString();
+      // Decoded maps, as the link's replay hands them.
       api.replayedTicks = [
-        JSON.stringify({
+        {
           type: 'market_tick',
           symbol: 'BTCUSDT',
           price: '88000',
           exchange: 'CACHE',
           optimistic: true,
           timestamp: cachedAt,
-        }),
-        JSON.stringify({
+        },
+        {
           type: 'market_tick',
           symbol: 'ETHUSDT',
           price: '3100',
           exchange: 'CACHE',
           optimistic: true,
           timestamp: cachedAt,
-        }),
+        },
       ];
       create();
       if (bootFirst) await controller.runAtomicBootSequence();
