@@ -6,6 +6,7 @@
  */
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
+import { expectCleanLayout, expectFullHitAreas, expectNoAxeViolations } from '../accessibility_checks';
 import { GatewayPriceHistory, expectLiveGatewayPrices, headerStatus } from './dashboard_checks';
 import type { JourneyPage } from './journey_browser';
 import type { JourneyContext } from './journey_suite';
@@ -110,6 +111,9 @@ export function lockedScreenJourney(ctx: JourneyContext): void {
         await locked.waitFor();
         expect(await page.getByTestId('lock-reason').textContent()).toMatch(DENIED_REASON);
         expect(await page.getByTestId('oracle-market-row').count()).toBe(0);
+        await expectNoAxeViolations(page, 'locked screen');
+        await expectFullHitAreas(page, 'locked screen');
+        await expectCleanLayout(page, 'locked screen');
         await journey.shot('locked');
 
         await reauthenticate(journey, history, DENIED_REASON);

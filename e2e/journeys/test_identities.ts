@@ -12,6 +12,10 @@ export const REGULAR_EMAILS = {
   navigation: 'navigation.desk@tralvo.test',
   restart: 'restart.desk@tralvo.test',
   indicators: 'indicators.desk@tralvo.test',
+  accessibility: 'access.desk@tralvo.test',
+  accessibilityDashboard: 'access.dashboard@tralvo.test',
+  accessibilitySizes: 'access.sizes@tralvo.test',
+  accessibilityMotion: 'access.motion@tralvo.test',
   chartMode: 'chart.desk@tralvo.test',
   cachedPrices: 'cache.desk@tralvo.test',
 } as const;

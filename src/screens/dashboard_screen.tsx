@@ -38,7 +38,7 @@ import {
 } from './dashboard/dashboard_statuses';
 import { FullscreenChartPage } from './dashboard/fullscreen_chart_page';
 import { OracleFeedPanel } from './dashboard/oracle_feed_panel';
-import { BackToTopButton, PullIndicator } from './dashboard/page_overlays';
+import { BACK_TO_TOP_STRIP, BackToTopButton, PullIndicator } from './dashboard/page_overlays';
 import type { _DashboardChartMode, DashboardController } from './dashboard/dashboard_controller';
 import { useDashboardController } from './dashboard/use_dashboard_controller';
 import { PULL_DISPLACEMENT, usePullToRefresh } from './dashboard/use_pull_to_refresh';
@@ -235,6 +235,7 @@ export function DashboardScreen() {
         style={{
           position: 'absolute',
           inset: 0,
+          bottom: chrome.showBackToTop ? BACK_TO_TOP_STRIP : 0,
           overflowY: 'scroll',
           paddingTop: 'env(safe-area-inset-top)',
           transform: distance > 0 ? `translateY(${Math.min(distance, PULL_DISPLACEMENT)}px)` : undefined,

@@ -22,7 +22,9 @@ import {
   textStyleCss,
   withOpacity,
   type Argb,
+  DIM_TEXT_OPACITY,
 } from '../../theme/tralvo_institutional_theme';
+import { blendOver, legibleTextColor } from '../../theme/legible_text';
 import { AIConsensusController } from './ai_consensus_controller';
 import {
   SIGNAL_GOLD,
@@ -54,7 +56,7 @@ const RSI_ACCENT: Argb = 0xff007aff;
 const MACD_ACCENT: Argb = STATUS_GREEN;
 const FADE_MS = 220;
 const BAR_MS = 280;
-const DIM_WHITE = argbToCss(withOpacity(WHITE, 0.45));
+const DIM_WHITE = argbToCss(withOpacity(WHITE, DIM_TEXT_OPACITY));
 
 const AGENTS = [
   ['Technical Oracle', 'technicalSignal'],
@@ -216,8 +218,7 @@ export function AIConsensusView({ symbol }: AIConsensusViewProps) {
     background: argbToCss(CARD_FILL),
     border: `1px solid ${argbToCss(look.degraded ? withOpacity(STATUS_AMBER, 0.28) : withOpacity(WHITE, 0.08))}`,
     padding: 14,
-    opacity: look.liveView ? 1 : 0.55,
-    transition: `opacity ${FADE_MS}ms ease, border-color ${FADE_MS}ms ease`,
+    transition: `border-color ${FADE_MS}ms ease`,
     display: 'flex',
     flexDirection: 'column',
     gap: 12,
@@ -230,6 +231,8 @@ export function AIConsensusView({ symbol }: AIConsensusViewProps) {
       data-link-status={snapshot.linkStatus}
       data-status={status}
       data-live-view={look.liveView}
+      // Not live: the bars dim (the text keeps its contrast); the badge and the border say why.
+      data-dimmed={!look.liveView || undefined}
       style={card}
     >
       <ConsensusHeader symbol={symbol} degraded={look.degraded} onRefresh={() => controller.refresh()} />
@@ -239,7 +242,7 @@ export function AIConsensusView({ symbol }: AIConsensusViewProps) {
       <span style={{ ...textStyleCss(TralvoTheme.monoLabel(9, SIGNAL_GOLD)), fontWeight: 800 }}>
         SMART INDICATORS
       </span>
-      <IndicatorPanel indicators={controller.indicators} hasData={look.hasData} />
+      <IndicatorPanel indicators={controller.indicators} hasData={look.hasData} dimmed={!look.liveView} />
     </section>
   );
 }
@@ -249,6 +252,7 @@ export function AIConsensusView({ symbol }: AIConsensusViewProps) {
 interface IndicatorPanelProps {
   indicators: ConsensusIndicators;
   hasData: boolean;
+  dimmed: boolean;
 }
 
 /**
@@ -263,7 +267,17 @@ function useSettledBars(rsiPercent: number, histogramPx: readonly number[]) {
   return { rsi, bars };
 }
 
-function IndicatorPanel({ indicators, hasData }: IndicatorPanelProps) {
+/** How strongly the bars show: faint without data, dimmed while not live. */
+function graphicOpacity(hasData: boolean, dimmed: boolean): number {
+  if (!hasData) return 0.35;
+  return dimmed ? 0.55 : 1;
+}
+
+function IndicatorPanel({ indicators, hasData, dimmed }: IndicatorPanelProps) {
+  const graphic: CSSProperties = {
+    opacity: graphicOpacity(hasData, dimmed),
+    transition: `opacity ${FADE_MS}ms ease`,
+  };
   const basis = indicators.basis;
   const scale = basis.kind === 'candles' ? basis.histogramScale : undefined;
   const settled = useSettledBars(
@@ -282,8 +296,6 @@ function IndicatorPanel({ indicators, hasData }: IndicatorPanelProps) {
         display: 'grid',
         gridTemplateColumns: '1fr 1fr',
         gap: 10,
-        opacity: hasData ? 1 : 0.35,
-        transition: `opacity ${FADE_MS}ms ease`,
       }}
     >
       <IndicatorCard
@@ -292,9 +304,11 @@ function IndicatorPanel({ indicators, hasData }: IndicatorPanelProps) {
         value={rsiText(indicators)}
         label={indicators.rsiLabel}
         tag={tag}
+        hasData={hasData}
       >
         <div
           style={{
+            ...graphic,
             height: 4,
             borderRadius: 2,
             background: argbToCss(withOpacity(WHITE, 0.08)),
@@ -320,8 +334,18 @@ function IndicatorPanel({ indicators, hasData }: IndicatorPanelProps) {
         value={macdText(indicators)}
         label={indicators.macdLabel}
         tag={tag}
+        hasData={hasData}
       >
-        <div style={{ display: 'flex', alignItems: 'flex-end', gap: 4, height: 36, marginTop: 'auto' }}>
+        <div
+          style={{
+            ...graphic,
+            display: 'flex',
+            alignItems: 'flex-end',
+            gap: 4,
+            height: 36,
+            marginTop: 'auto',
+          }}
+        >
           {indicators.macdHistogram.map((value, index) => (
             <div
               key={index}
@@ -348,17 +372,13 @@ interface IndicatorTag {
   badge: string | null;
 }
 
-interface IndicatorCardProps {
-  title: string;
-  accent: Argb;
-  value: string;
-  label: string;
-  tag: IndicatorTag;
-  children: ReactNode;
+/** The card's tinted fill, against which its accent-coloured texts must read. */
+function cardTint(accent: Argb): Argb {
+  return blendOver(accent, 0.06, CARD_FILL);
 }
 
 function CardTag({ tag, accent }: { tag: IndicatorTag; accent: Argb }) {
-  const color = tag.badge ? STATUS_AMBER : accent;
+  const color = legibleTextColor(tag.badge ? STATUS_AMBER : accent, cardTint(accent));
   return (
     <span
       data-testid="ai-indicator-tag"
@@ -378,7 +398,18 @@ function CardTag({ tag, accent }: { tag: IndicatorTag; accent: Argb }) {
   );
 }
 
-function IndicatorCard({ title, accent, value, label, tag, children }: IndicatorCardProps) {
+interface IndicatorCardProps {
+  title: string;
+  accent: Argb;
+  value: string;
+  label: string;
+  tag: IndicatorTag;
+  /** Without data the figures are the built-in ones: shown in readable grey, not as signals. */
+  hasData: boolean;
+  children: ReactNode;
+}
+
+function IndicatorCard({ title, accent, value, label, tag, hasData, children }: IndicatorCardProps) {
   return (
     <div
       data-testid="ai-indicator-card"
@@ -396,7 +427,8 @@ function IndicatorCard({ title, accent, value, label, tag, children }: Indicator
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 4 }}>
         <span
           style={{
-            ...textStyleCss(TralvoTheme.monoLabel(8.5, accent)),
+            // The accent as text, lightened where needed to read on its own tinted card.
+            ...textStyleCss(TralvoTheme.monoLabel(8.5, legibleTextColor(accent, cardTint(accent)))),
             fontWeight: 800,
             letterSpacing: '1px',
             whiteSpace: 'nowrap',
@@ -413,7 +445,7 @@ function IndicatorCard({ title, accent, value, label, tag, children }: Indicator
             fontFamily: FontFamilies.jetBrainsMono,
             fontSize: 22,
             fontWeight: 800,
-            color: WHITE,
+            color: hasData ? WHITE : withOpacity(WHITE, DIM_TEXT_OPACITY),
           }),
           lineHeight: 1.1,
         }}
@@ -431,7 +463,7 @@ function IndicatorCard({ title, accent, value, label, tag, children }: Indicator
           ...textStyleCss(TralvoTheme.monoLabel(8.5)),
           fontWeight: 700,
           letterSpacing: '0.8px',
-          color: argbToCss(signalColor(label)),
+          color: hasData ? argbToCss(signalColor(label)) : DIM_WHITE,
         }}
       >
         {label}
