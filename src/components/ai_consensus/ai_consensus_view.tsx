@@ -409,6 +409,12 @@ interface IndicatorCardProps {
   children: ReactNode;
 }
 
+/** The figure's size: as large as the card takes it, smaller for the longer figures of candles. */
+function valueFontSize(value: string): number {
+  if (value.length <= 4) return 22;
+  return value.length <= 6 ? 18 : 15;
+}
+
 function IndicatorCard({ title, accent, value, label, tag, hasData, children }: IndicatorCardProps) {
   return (
     <div
@@ -419,19 +425,27 @@ function IndicatorCard({ title, accent, value, label, tag, hasData, children }: 
         flexDirection: 'column',
         gap: 6,
         minHeight: 104,
+        minWidth: 0,
         padding: 10,
         background: argbToCss(withOpacity(accent, 0.06)),
         border: `1px solid ${argbToCss(withOpacity(accent, 0.22))}`,
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 4 }}>
+      <div
+        style={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          gap: 4,
+        }}
+      >
         <span
           style={{
             // The accent as text, lightened where needed to read on its own tinted card.
             ...textStyleCss(TralvoTheme.monoLabel(8.5, legibleTextColor(accent, cardTint(accent)))),
             fontWeight: 800,
             letterSpacing: '1px',
-            whiteSpace: 'nowrap',
           }}
         >
           {title}
@@ -443,11 +457,13 @@ function IndicatorCard({ title, accent, value, label, tag, hasData, children }: 
         style={{
           ...textStyleCss({
             fontFamily: FontFamilies.jetBrainsMono,
-            fontSize: 22,
+            fontSize: valueFontSize(value),
             fontWeight: 800,
             color: hasData ? WHITE : withOpacity(WHITE, DIM_TEXT_OPACITY),
           }),
           lineHeight: 1.1,
+          // A long figure (a small market's MACD) breaks rather than leaves its card.
+          overflowWrap: 'anywhere',
         }}
       >
         {value}
