@@ -178,6 +178,8 @@ describe('npm run gateway options', () => {
     [['--session-hours', '0'], /--session-hours/],
     [['--session-hours', 'soon'], /--session-hours/],
     [['--max-clients', '0'], /--max-clients/],
+    [['--max-send-loop-share', '1.5'], /--max-send-loop-share/],
+    [['--max-send-loop-share', 'half'], /--max-send-loop-share/],
     [['--redis', 'http://127.0.0.1:6379'], /--redis must be a redis:\/\//],
     [['--source'], /need --redis/],
     [['--source-only'], /need --redis/],

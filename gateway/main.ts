@@ -189,7 +189,9 @@ async function main(): Promise<void> {
       streams: { ...parsed.streams, ...(market ? { market } : {}) },
       log,
     });
-    console.log('TRALVO market source publishing on Redis (no ports of its own)');
+    console.log(
+      'TRALVO market source on Redis (no ports of its own): publishes while it holds the source lease',
+    );
     const stopSource = () => void source.close().then(() => process.exit(0));
     process.on('SIGINT', stopSource);
     process.on('SIGTERM', stopSource);

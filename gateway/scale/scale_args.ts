@@ -4,7 +4,9 @@
  */
 import type { RedisDeploymentOptions } from './redis_node';
 import { parseStoreKey } from './redis_seal';
+import { isRedisTarget } from './redis_target';
 import { DEFAULT_CLIENT_LIMITS, type StreamOptions } from '../streams/streams';
+import { DEFAULT_MAX_SEND_LOOP_SHARE } from '../streams/send_loop_load';
 
 /** Where a node finds the store key that seals sessions and codes in Redis (never on the command line). */
 export const STORE_KEY_ENV = 'TRALVO_REDIS_STORE_KEY';
@@ -12,6 +14,7 @@ export const STORE_KEY_ENV = 'TRALVO_REDIS_STORE_KEY';
 export const SCALE_ARG_OPTIONS = {
   'max-clients': { type: 'string' },
   'stall-ms': { type: 'string' },
+  'max-send-loop-share': { type: 'string' },
   redis: { type: 'string' },
   source: { type: 'boolean', default: false },
   'source-only': { type: 'boolean', default: false },
@@ -19,8 +22,11 @@ export const SCALE_ARG_OPTIONS = {
 
 export const SCALE_HELP = `  --max-clients <n>      stream connections this node takes; more are answered 503 (default ${DEFAULT_CLIENT_LIMITS.maxClients})
   --stall-ms <n>         a client that stays past its queue cap this long is closed with 1013 (default ${DEFAULT_CLIENT_LIMITS.stallTimeoutMs})
+  --max-send-loop-share <f>  new streams are answered 503 while writing pushes takes more than this share
+                         of the last three tick periods (default ${DEFAULT_MAX_SEND_LOOP_SHARE}; 0 never refuses for load)
   --redis <url>          share one Redis (redis://host:port) with other nodes: market steps, last values,
-                         sessions, codes and limits
+                         sessions, codes and limits; redis-sentinel://host:port,host:port/name follows
+                         the primary the Sentinels name, through failovers
   --source               with --redis: this node also runs the market, AI and trade models and publishes them
   --source-only          with --redis: run only the models and publish them; no ports, no streams served
                          A node with --redis reads the deployment's store key from ${STORE_KEY_ENV}
@@ -30,6 +36,7 @@ export const SCALE_HELP = `  --max-clients <n>      stream connections this node
 interface ScaleArgValues {
   'max-clients'?: string;
   'stall-ms'?: string;
+  'max-send-loop-share'?: string;
   redis?: string;
   source?: boolean;
   'source-only'?: boolean;
@@ -37,7 +44,7 @@ interface ScaleArgValues {
 
 export interface ScaleOptions {
   /** Added to the stream options. */
-  streams: Pick<StreamOptions, 'maxClients' | 'stallTimeoutMs'>;
+  streams: Pick<StreamOptions, 'maxClients' | 'stallTimeoutMs' | 'maxSendLoopShare'>;
   redis?: RedisDeploymentOptions;
   /** The Redis of a market source alone (it keeps nothing about callers, so it needs no store key). */
   sourceRedisUrl?: string;
@@ -61,9 +68,17 @@ export function scaleOptionsFromArgs(
     if (!Number.isSafeInteger(n) || n < 1) return `${flag} must be a whole number of at least 1`;
     apply(n);
   }
+  const share = values['max-send-loop-share'];
+  if (share !== undefined) {
+    const value = Number(share);
+    if (!/^\d*\.?\d+$/.test(share.trim()) || !(value >= 0 && value <= 1)) {
+      return '--max-send-loop-share must be a number from 0 to 1';
+    }
+    streams.maxSendLoopShare = value;
+  }
   const url = values.redis;
-  if (url !== undefined && !/^rediss?:\/\/[^/\s]+/.test(url))
-    return '--redis must be a redis:// or rediss:// URL';
+  if (url !== undefined && !isRedisTarget(url))
+    return '--redis must be a redis:// or rediss:// URL, or redis-sentinel://host:port,host:port/name';
   const sourceOnly = values['source-only'] ?? false;
   if ((values.source || sourceOnly) && url === undefined) return '--source and --source-only need --redis';
   if (url === undefined) return { streams, sourceOnly: false };

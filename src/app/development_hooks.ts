@@ -6,7 +6,6 @@
  * re-authentication can be tried on the real service graph.
  */
 import { InstitutionalBiometricGate } from '../services/identity/institutional_biometric_gate';
-import { SecureStreamController } from '../services/supervision/secure_stream_controller';
 import type { ServiceRegistry } from '../components/service_binding/service_registry';
 
 declare global {
@@ -19,6 +18,9 @@ declare global {
 export function installDevelopmentHooks(registry: ServiceRegistry, target: Window): void {
   target.__tralvoRecheckDeviceLock = async () => {
     registry.get(InstitutionalBiometricGate).reset();
+    await registry.completeRegistrations();
+    // Fetched here, so the supervisor's code stays out of the gate's chunk.
+    const { SecureStreamController } = await import('../services/supervision/secure_stream_controller');
     await registry.get(SecureStreamController).runAtomicBootSequence();
   };
 }
