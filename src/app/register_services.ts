@@ -11,6 +11,7 @@ import { AuthService } from '../services/identity/auth_service';
 import { ComplianceService } from '../services/supervision/compliance_service';
 import { InstitutionalBiometricGate } from '../services/identity/institutional_biometric_gate';
 import { InstitutionalMfaSession } from '../services/identity/institutional_mfa_session';
+import { SessionResume } from '../services/identity/session_resume';
 import { SecureStreamController } from '../services/supervision/secure_stream_controller';
 import type { ServiceRegistry } from './service_registry';
 
@@ -23,9 +24,23 @@ export function registerServices(registry: ServiceRegistry, platform: Platform):
   registry.register(
     ApiService,
     (r) =>
-      new ApiService(platform, { onSessionRefused: (refusal) => r.get(AuthService).endSession(refusal) }),
+      new ApiService(platform, {
+        onSessionRefused: (refusal) => r.get(AuthService).endSession(refusal),
+        sessionConfirmation: r.get(SessionResume),
+      }),
   );
   registry.register(AuthService, () => new AuthService(platform));
+  // A refusal found when a session resumed offline is first checked ends it like any other.
+  registry.register(
+    SessionResume,
+    (r) =>
+      new SessionResume({
+        store: platform.encryptedStore,
+        http: platform.http,
+        connectivity: platform.connectivity,
+        onRefused: () => r.get(AuthService).endSession('expired'),
+      }),
+  );
   registry.register(
     ComplianceService,
     () =>

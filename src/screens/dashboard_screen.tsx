@@ -39,6 +39,7 @@ import { OracleFeedPanel } from './dashboard/oracle_feed_panel';
 import { BackToTopButton, PullIndicator } from './dashboard/page_overlays';
 import type { _DashboardChartMode } from './dashboard/dashboard_controller';
 import { useDashboardController } from './dashboard/use_dashboard_controller';
+import { useLockWatches } from './dashboard/use_lock_watches';
 import { PULL_DISPLACEMENT, usePullToRefresh } from './dashboard/use_pull_to_refresh';
 import { useScrollChrome } from './dashboard/use_scroll_chrome';
 
@@ -82,6 +83,7 @@ export function DashboardScreen() {
   const pullToRefresh = useCallback(() => dashboard.pullToRefresh(), [dashboard]);
   const pull = usePullToRefresh(chrome.scrollRef, pullToRefresh);
   const reauthenticate = useLockReauthentication();
+  useLockWatches();
 
   const selectedSymbol = dashboard.selectedSymbol;
   // A tap answers in the frame that marks the new chip and row; the chart and the committee of the

@@ -13,8 +13,8 @@
 import { InstitutionalMfaTier } from '../config/institutional_mfa_policy';
 import { settings } from '../config/settings';
 import { debugLog, errorText } from '../foundation/debug_log';
-import type { Haptics } from '../platform/ports';
-import type { AuthService } from '../services/identity/auth_service';
+import type { Connectivity, ConnectivityKind, Haptics } from '../platform/ports';
+import type { AuthService, SovereignAuthResult } from '../services/identity/auth_service';
 import type {
   BiometricResult,
   InstitutionalBiometricGate,
@@ -22,6 +22,8 @@ import type {
 import type { InstitutionalMfaSession } from '../services/identity/institutional_mfa_session';
 import type { InstitutionalSessionSecurity } from '../services/identity/institutional_session_security';
 import type { MfaDeliveryCodeService } from '../services/identity/mfa_delivery_code_service';
+import type { ResumePlan, SessionResume } from '../services/identity/session_resume';
+import { isResumeVerdict } from '../services/identity/session_resume_rules';
 
 export const GateTexts = {
   noHardware: 'No fingerprint sensor — use registered email OTP (regular) or super-user phone OTP.',
@@ -40,6 +42,8 @@ export const GateTexts = {
   sessionExpired: 'Session expired — sign in again.',
   cookieRefused:
     'This browser refused the gateway session cookie — the terminal and its gateway must be served from one site over HTTPS.',
+  offline:
+    'Offline — the terminal cannot reach its gateway, so no code can be sent yet. Sign-in carries on here as soon as the network is back.',
 } as const;
 
 const MIN_CODE_LENGTH = 4;
@@ -71,7 +75,13 @@ export interface AccessGateDeps {
   enterDashboard: () => void;
   /** Why the gate is shown again (the session ended), for the error line. */
   notice?: string | null;
+  /** Resuming an earlier sign-in with the device lock alone; without it every visit signs in anew. */
+  resume?: Pick<SessionResume, 'plan' | 'resumed' | 'remember' | 'forget'>;
+  /** Tells the gate when the network comes back after it opened offline. */
+  connectivity?: Connectivity;
 }
+
+const isOnline = (kinds: readonly ConnectivityKind[]) => kinds.some((kind) => kind !== 'none');
 
 export class InstitutionalAccessGateScreenState {
   busy = false;
@@ -80,6 +90,10 @@ export class InstitutionalAccessGateScreenState {
   phoneText = '';
   emailText = '';
   otpText = '';
+  /** Opened without a network: no code can be requested until it is back. */
+  offline = false;
+  /** A session of an earlier sign-in is kept on this device: SIGN OUT ends it. */
+  canSignOut = false;
 
   private _sent: SentCode | null = null;
   /** Moved on by "Not super-user?": answers for an older generation are dropped. */
@@ -91,6 +105,7 @@ export class InstitutionalAccessGateScreenState {
   /** The screen is shown; completions after an await stop once it is not. */
   private _shown = true;
   private _rebuild: () => void = () => {};
+  private _stopConnectivity: () => void = () => {};
 
   constructor(private readonly _deps: AccessGateDeps) {
     this.error = _deps.notice ?? null;
@@ -118,11 +133,17 @@ export class InstitutionalAccessGateScreenState {
   attach(rebuild: () => void): void {
     this._shown = true;
     this._rebuild = rebuild;
+    this._stopConnectivity =
+      this._deps.connectivity?.onChange((kinds) => {
+        if (this.offline && isOnline(kinds)) this._set(() => (this.offline = false));
+      }) ?? (() => {});
   }
 
   detach(): void {
     this._shown = false;
     this._rebuild = () => {};
+    this._stopConnectivity();
+    this._stopConnectivity = () => {};
   }
 
   private _set(change: () => void): void {
@@ -159,9 +180,15 @@ export class InstitutionalAccessGateScreenState {
       debugLog(`[AuthService] RESTORE soft-fail: ${errorText(error)}`);
     }
     if (!this._current(generation)) return;
+    const plan = await this._planResume();
+    if (!this._current(generation)) return;
     const available = await this._deps.biometricGate.probeHardwareAvailable();
     if (!this._current(generation)) return;
-    if (available) {
+    if (available && plan?.record && isResumeVerdict(plan.verdict)) {
+      // The one prompt of a resume; refused, it counts as the device-lock step of a full sign-in.
+      if (await this._resumeWithDeviceLock(plan, generation)) return;
+      if (!this._current(generation)) return;
+    } else if (available) {
       await this._runDeviceLock({ skipSetState: true });
       if (!this._current(generation)) return;
     } else {
@@ -169,6 +196,72 @@ export class InstitutionalAccessGateScreenState {
       this.info = GateTexts.noHardware;
     }
     this._rebuild();
+  }
+
+  /** What the stored sign-in and the gateway allow; the gate's lines say why a full sign-in is due. */
+  private async _planResume(): Promise<ResumePlan | null> {
+    const resume = this._deps.resume;
+    if (!resume) return null;
+    try {
+      const plan = await resume.plan();
+      if (plan.verdict === 'expired') this.error = GateTexts.sessionExpired;
+      this.offline = plan.verdict === 'offline' || plan.verdict === 'resumeOffline';
+      this.canSignOut = plan.record !== null;
+      return plan;
+    } catch (error) {
+      debugLog(`[AuthService] RESUME soft-fail: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** True when the device lock passed and the dashboard is on its way in. */
+  private async _resumeWithDeviceLock(plan: ResumePlan, generation: number): Promise<boolean> {
+    const gate = this._deps.biometricGate;
+    this._deviceLockRunning = true;
+    let passed = false;
+    try {
+      gate.reset();
+      passed = (await gate.verify({ force: true })).success;
+    } finally {
+      this._deviceLockRunning = false;
+    }
+    if (!this._current(generation) || !plan.record) return false;
+    this._mfa.markBiometricAttempt(true, passed);
+    if (!passed) return false;
+    this._entering = true;
+    this._set(() => {
+      this.busy = true;
+      this.error = null;
+    });
+    this._deps.auth.resumeSession(plan.record);
+    this._deps.resume?.resumed(plan.verdict);
+    this._deps.haptics.impact('medium');
+    this._deps.enterDashboard();
+    return true;
+  }
+
+  /** SIGN OUT of a kept session: ended at the gateway and on this device; the gate starts afresh. */
+  async signOut(): Promise<void> {
+    if (this.busy || !this.canSignOut) return;
+    this._set(() => (this.canSignOut = false));
+    await this._deps.resume?.forget({ sessionData: true });
+    await this._deps.auth.signOut();
+  }
+
+  /** Kept for the next opening; a store that cannot take it only costs the next visit a full sign-in. */
+  private async _rememberSignIn(result: SovereignAuthResult): Promise<void> {
+    const mfa = this._mfa;
+    try {
+      await this._deps.resume?.remember({
+        tier: mfa.tier,
+        deviceLock: mfa.deviceLockPassed,
+        userId: result.userId,
+        email: result.email,
+        displayName: result.displayName,
+      });
+    } catch (error) {
+      debugLog(`[AuthService] RESUME_RECORD soft-fail: ${errorText(error)}`);
+    }
   }
 
   async _runDeviceLock({ skipSetState = false }: { skipSetState?: boolean } = {}): Promise<void> {
@@ -373,6 +466,8 @@ export class InstitutionalAccessGateScreenState {
       );
       if (!this._current(generation)) return;
       if (result.success) {
+        await this._rememberSignIn(result);
+        if (!this._current(generation)) return;
         this._deps.haptics.impact('medium');
         // `busy` (and the entry) stay set: the gate is on its way out.
         this._deps.enterDashboard();

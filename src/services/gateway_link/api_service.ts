@@ -42,6 +42,16 @@ export type ApiServicePorts = Pick<
 export interface ApiServiceOptions {
   /** The gateway refused the session (401); the link stays down until `resumeAfterSignIn`. */
   onSessionRefused?: (refusal: SessionRefusal) => void;
+  /**
+   * A session taken up without the gateway (opened offline) is confirmed before any stream opens:
+   * while `confirmationPending`, opening the streams first waits for `confirmBeforeStreams`.
+   */
+  sessionConfirmation?: {
+    readonly confirmationPending: boolean;
+    confirmBeforeStreams(): Promise<boolean>;
+    /** Asks the gateway whether it still knows the session (after it closed a stream for policy). */
+    isSessionRefused(): Promise<boolean>;
+  };
 }
 
 export type { SessionRefusal };
@@ -62,17 +72,22 @@ export class ApiService extends ChangeNotifier {
   protected readonly _hydrator: PublicMarketHydrator;
   protected readonly _requests: GatewayRequests;
   private readonly _sessionWatch: GatewaySessionWatch;
+  private readonly _sessionConfirmation: ApiServiceOptions['sessionConfirmation'];
   protected readonly _backgroundPause: BackgroundPause | null;
 
   constructor(platform: ApiServicePorts, options: ApiServiceOptions = {}) {
     super();
     this._ports = platform;
+    this._sessionConfirmation = options.sessionConfirmation;
     EnvironmentConfig.configure(platform);
     DatabaseService.configure(() => platform.preferences, platform.lifecycle ?? null);
-    this._sessionWatch = new GatewaySessionWatch((refusal) => {
-      this._streams.suspendStreams();
-      options.onSessionRefused?.(refusal);
-    });
+    this._sessionWatch = new GatewaySessionWatch(
+      (refusal) => {
+        this._streams.suspendStreams();
+        options.onSessionRefused?.(refusal);
+      },
+      options.sessionConfirmation ? () => options.sessionConfirmation!.isSessionRefused() : undefined,
+    );
     this._route = new GatewayRouteResolver(platform);
     this._normalizer = new GatewayPayloadNormalizer(platform.jsonWorker);
     this._streams = new GatewayStreamConnections(
@@ -193,7 +208,15 @@ export class ApiService extends ChangeNotifier {
   /** Resolves the route, makes sure a session is stored, forces a handshake, reopens all streams. */
   establishSecureGatewaySync(): Promise<void> {
     if (this._sessionWatch.isRefused) return Promise.resolve();
+    if (this._sessionConfirmation?.confirmationPending) return this._confirmSessionThenSync();
     return this._session.establishSecureGatewaySync();
+  }
+
+  /** The session first, then the streams; without an answer they stay closed until the next restore. */
+  private async _confirmSessionThenSync(): Promise<void> {
+    const confirmed = await this._sessionConfirmation!.confirmBeforeStreams();
+    if (!confirmed || this._sessionWatch.isRefused) return;
+    await this._session.establishSecureGatewaySync();
   }
 
   // ---------------------------------------------------------------- session
@@ -383,6 +406,11 @@ export class ApiService extends ChangeNotifier {
 
   connectOracleStream(): void {
     if (this._sessionWatch.isRefused) return;
+    // Unconfirmed, the sync opens the streams (this one among them) once the gateway has answered.
+    if (this._sessionConfirmation?.confirmationPending) {
+      void this.establishSecureGatewaySync();
+      return;
+    }
     this._streams.connectOracleStream();
   }
 

@@ -157,7 +157,8 @@ export class ComplianceService extends ChangeNotifier {
 
   async forceAuthorizeLicense(): Promise<void> {
     const now = this._now();
-    const version = this.bundle.version;
+    // The version the gateway publishes is the one accepted; the bundle's when it could not be asked.
+    const version = this.remoteVersion ?? this.bundle.version;
     const stamp = await this.generateCryptographicTimestamp(REQUIRED_PILLAR_IDS, now, version);
     await Promise.all([
       this._store.write(COMPLIANCE_KEYS.licenseStatus, 'AUTHORIZED'),
@@ -172,6 +173,27 @@ export class ComplianceService extends ChangeNotifier {
     this.gateDiagnostic = null;
     this.notifyListeners();
     debugLog(`${TAG}LICENSE_FORCE_AUTHORIZED version=${version}`);
+  }
+
+  /**
+   * Asks the gateway for its policy version while the terminal runs. A version other than the one
+   * accepted ends the clearance of the last biometric check (it covered the version accepted then),
+   * so the supervisor locks until the new version is accepted. Gateway failures change nothing.
+   */
+  async checkRemotePolicyVersion(): Promise<void> {
+    const remote = await this._fetchRemoteVersionLimited();
+    if (remote === null) return;
+    const changed = this.acceptedVersion !== null && remote !== this.acceptedVersion;
+    if (!changed && remote === this.remoteVersion) return;
+    this.remoteVersion = remote;
+    if (changed) {
+      if (remote !== this.bundle.version) this.bundle = bundleWithVersion(this._catalogue, remote);
+      this.biometricClearance = false;
+      this.licenseStatus = ComplianceLicenseStatus.reacceptRequired;
+      this.gateDiagnostic = `License Expired — REACCEPT_REQUIRED (local=${this.acceptedVersion ?? 'null'} remote=${remote})`;
+      debugLog(`${TAG}POLICY_VERSION_CHANGED ${this.gateDiagnostic}`);
+    }
+    this.notifyListeners();
   }
 
   async clearLicenseLockAfterBiometric(): Promise<void> {

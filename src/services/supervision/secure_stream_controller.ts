@@ -477,6 +477,15 @@ export class SecureStreamController extends ChangeNotifier {
 
   // -------------------------------------------------------------------- lock
 
+  /**
+   * Locks for a reason found outside the boot sequence (the terminal came back after its idle time).
+   * A running boot or an existing lock is left as it is: either already asks for the device lock.
+   */
+  lockFor(reason: string): void {
+    if (this._phase === SecureStreamPhase.locked || this._bootInFlight) return;
+    this._lock(reason);
+  }
+
   private _lock(reason: string, options: { diagnostic?: string } = {}): void {
     this._phase = SecureStreamPhase.locked;
     this._lockReason = options.diagnostic ? `${reason} — ${options.diagnostic}` : reason;

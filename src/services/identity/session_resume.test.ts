@@ -1,0 +1,138 @@
+import { describe, expect, it, vi } from 'vitest';
+import { InstitutionalMfaTier } from '../../config/institutional_mfa_policy';
+import { HttpClientError, type HttpRequest, type HttpResponse } from '../../platform/ports';
+import {
+  FakeConnectivity,
+  FakeHttpClient,
+  MemoryEncryptedStore,
+  jsonResponse,
+} from '../../platform/memory/memory_platform';
+import { SESSION_CHECK_PATH } from './gateway_session_check';
+import { RESUME_RECORD_KEY, SessionResume } from './session_resume';
+
+const NOW = Date.parse('2027-01-04T08:00:00Z');
+const EXPIRES = '2027-01-04T20:00:00.000Z';
+const endpoint = {
+  apiUri: (path: string) => `http://127.0.0.1:8899${path}`,
+  jsonHeaders: { Accept: 'application/json' },
+};
+const IDENTITY = { userId: 'TR_PHONE_7', email: 'desk@tralvo.test', displayName: 'Tralvo Operator' };
+
+type Answer = 'active' | 'refused' | 'offline' | 'error';
+
+function answerFor(answer: Answer): HttpResponse {
+  if (answer === 'offline') throw new HttpClientError('socket', 'Failed to fetch');
+  if (answer === 'refused') return jsonResponse(401, { detail: 'Session expired or ended — sign in again.' });
+  if (answer === 'error') return jsonResponse(503, { detail: 'down' });
+  return jsonResponse(200, { status: 'active', tier: 'regular', expires_at: EXPIRES });
+}
+
+function harness({ answer = 'active' as Answer, online = true } = {}) {
+  const store = new MemoryEncryptedStore();
+  const gateway = { answer };
+  const http = new FakeHttpClient((request: HttpRequest) => {
+    expect(request.url).toBe(`http://127.0.0.1:8899${SESSION_CHECK_PATH}`);
+    return answerFor(gateway.answer);
+  });
+  const connectivity = new FakeConnectivity(online ? ['wifi'] : ['none']);
+  const clock = { now: NOW };
+  const onRefused = vi.fn();
+  const resume = new SessionResume({
+    store,
+    http,
+    connectivity,
+    endpoint,
+    now: () => clock.now,
+    windowMs: () => 12 * 3_600_000,
+    onRefused,
+  });
+  return { store, http, gateway, connectivity, clock, onRefused, resume };
+}
+
+const signedIn = (resume: SessionResume, deviceLock = true) =>
+  resume.remember({ tier: InstitutionalMfaTier.regular, deviceLock, ...IDENTITY });
+
+describe('SessionResume', () => {
+  it('keeps a sign-in with the device lock, learns the session expiry, and resumes it on the next opening', async () => {
+    const h = harness();
+    await signedIn(h.resume);
+    await vi.waitFor(() => expect(JSON.parse(h.store.values.get(RESUME_RECORD_KEY)!).sessionExpiresAtMs).toBe(Date.parse(EXPIRES)));
+    expect(h.store.values.get(RESUME_RECORD_KEY)).not.toMatch(/token|code/i);
+
+    h.clock.now += 3_600_000;
+    const plan = await h.resume.plan();
+    expect(plan).toMatchObject({ verdict: 'resume', record: { ...IDENTITY, deviceLock: true } });
+    h.resume.resumed(plan.verdict);
+    expect(h.resume.confirmationPending).toBe(false);
+  });
+
+  it('keeps nothing of a sign-in without the device lock, and forgets an earlier one', async () => {
+    const h = harness();
+    await signedIn(h.resume);
+    await signedIn(h.resume, false);
+    expect(h.store.values.has(RESUME_RECORD_KEY)).toBe(false);
+    expect((await h.resume.plan()).verdict).toBe('signIn');
+  });
+
+  it('a refused session clears everything kept for it', async () => {
+    const h = harness();
+    await signedIn(h.resume);
+    h.store.values.set('tralvo_gateway_session_token', 'DIRECT_1');
+    h.store.values.set('tralvo_dashboard_cache', '{}');
+    h.store.values.set('tralvo_compliance_accepted_version', '2026.07.1');
+    h.gateway.answer = 'refused';
+    expect(await h.resume.plan()).toEqual({ verdict: 'expired', record: null });
+    expect([...h.store.values.keys()]).toEqual(['tralvo_compliance_accepted_version']);
+  });
+
+  it.each([
+    ['a store that no longer decrypts', (store: MemoryEncryptedStore) => (store.failWith = new Error('OperationError'))],
+    ['an altered record', (store: MemoryEncryptedStore) => store.values.set(RESUME_RECORD_KEY, '{"tier":"regular"}')],
+    ['a deleted store', (store: MemoryEncryptedStore) => store.values.clear()],
+  ])('%s means a full sign-in', async (_name, damage) => {
+    const h = harness();
+    await signedIn(h.resume);
+    damage(h.store);
+    expect(await h.resume.plan()).toEqual({ verdict: 'signIn', record: null });
+  });
+
+  it('offline it resumes unconfirmed; the streams wait until the gateway has answered', async () => {
+    const h = harness({ online: false });
+    await h.store.write(
+      RESUME_RECORD_KEY,
+      JSON.stringify({ tier: 'regular', deviceLock: true, signedInAtMs: NOW, sessionExpiresAtMs: null, ...IDENTITY }),
+    );
+    const plan = await h.resume.plan();
+    expect(plan.verdict).toBe('resumeOffline');
+    expect(h.http.requests).toEqual([]);
+    h.resume.resumed(plan.verdict);
+
+    h.gateway.answer = 'offline';
+    expect(await h.resume.confirmBeforeStreams()).toBe(false);
+    expect(h.resume.confirmationPending).toBe(true);
+
+    h.gateway.answer = 'active';
+    const [first, second] = await Promise.all([h.resume.confirmBeforeStreams(), h.resume.confirmBeforeStreams()]);
+    expect([first, second]).toEqual([true, true]);
+    expect(h.http.requests).toHaveLength(2);
+    expect(h.resume.confirmationPending).toBe(false);
+    expect(h.onRefused).not.toHaveBeenCalled();
+  });
+
+  it('a session resumed offline that the gateway refuses once asked ends, with nothing kept', async () => {
+    const h = harness();
+    await signedIn(h.resume);
+    h.resume.resumed('resumeOffline');
+    h.gateway.answer = 'refused';
+    expect(await h.resume.confirmBeforeStreams()).toBe(false);
+    expect(h.onRefused).toHaveBeenCalledOnce();
+    expect(h.store.values.has(RESUME_RECORD_KEY)).toBe(false);
+  });
+
+  it('a gateway without the session check never lets a reopened terminal skip the sign-in', async () => {
+    const h = harness();
+    await signedIn(h.resume);
+    h.gateway.answer = 'error';
+    expect((await h.resume.plan()).verdict).toBe('signIn');
+  });
+});

@@ -1,0 +1,185 @@
+/**
+ * Resuming a signed-in terminal after a reload or a reopen: the record of the sign-in lives in the
+ * encrypted store (a store that was deleted or no longer decrypts means a full sign-in); the
+ * gateway's own session check decides whether that session still stands. A resume decided without
+ * the network stays unconfirmed until the gateway has answered: until then no stream is opened.
+ */
+import { settings } from '../../config/settings';
+import { debugLog, errorText } from '../../foundation/debug_log';
+import type { Connectivity, EncryptedStore, HttpClient } from '../../platform/ports';
+import { checkGatewaySession, type GatewaySessionAnswer, type SessionCheckEndpoint } from './gateway_session_check';
+import {
+  UNREADABLE_RECORD,
+  parseResumeRecord,
+  resumeVerdict,
+  type ResumeRecord,
+  type ResumeVerdict,
+} from './session_resume_rules';
+
+export const RESUME_RECORD_KEY = 'tralvo_session_resume';
+/** What a refused or ended session leaves behind besides the resume record. */
+export const SESSION_BOUND_KEYS = ['tralvo_gateway_session_token', 'tralvo_dashboard_cache'] as const;
+
+export interface SessionResumeDeps {
+  store: EncryptedStore;
+  http: HttpClient;
+  connectivity: Connectivity;
+  /** Defaults to the program-wide endpoint configuration. */
+  endpoint?: SessionCheckEndpoint;
+  now?: () => number;
+  /** Defaults to the build's resume window. */
+  windowMs?: () => number;
+  /** The gateway refused a session resumed offline once it could be asked. */
+  onRefused?: () => void;
+}
+
+export interface ResumePlan {
+  verdict: ResumeVerdict;
+  /** The record a resume opens with; null unless the verdict resumes. */
+  record: ResumeRecord | null;
+}
+
+export class SessionResume {
+  private readonly _now: () => number;
+  private readonly _windowMs: () => number;
+  /** A resume decided offline: the session is not confirmed by the gateway yet. */
+  private _unconfirmed = false;
+  private _confirming: Promise<boolean> | null = null;
+  /** Moved on by every `forget`: a late write for an earlier record must not bring it back. */
+  private _epoch = 0;
+
+  constructor(private readonly _deps: SessionResumeDeps) {
+    this._now = _deps.now ?? Date.now;
+    this._windowMs = _deps.windowMs ?? (() => settings().access.resumeWindowMs);
+  }
+
+  /** The streams must wait for the gateway to confirm the session first. */
+  get confirmationPending(): boolean {
+    return this._unconfirmed;
+  }
+
+  /** Whether a record of a session to resume is stored (the gate then offers SIGN OUT). */
+  async hasRecord(): Promise<boolean> {
+    const record = await this._read();
+    return record !== null && record !== UNREADABLE_RECORD;
+  }
+
+  /** Reads the record, asks the gateway (when there is something to ask about) and decides. */
+  async plan(): Promise<ResumePlan> {
+    const record = await this._read();
+    const offline = await this._offline();
+    if (record === null) return { verdict: offline ? 'offline' : 'signIn', record: null };
+    const answer: GatewaySessionAnswer = offline
+      ? { kind: 'unreachable' }
+      : await checkGatewaySession(this._deps.http, this._deps.endpoint);
+    const verdict = resumeVerdict({ record, answer, nowMs: this._now(), windowMs: this._windowMs() });
+    debugLog(`[AuthService] RESUME verdict=${verdict} gateway=${answer.kind}`);
+    if (verdict === 'expired') await this.forget({ sessionData: true });
+    else if (verdict === 'signIn') await this.forget();
+    if (record === UNREADABLE_RECORD || (verdict !== 'resume' && verdict !== 'resumeOffline')) {
+      return { verdict, record: null };
+    }
+    if (answer.kind === 'active' && answer.expiresAtMs !== null) {
+      await this._write({ ...record, sessionExpiresAtMs: answer.expiresAtMs });
+    }
+    return { verdict, record };
+  }
+
+  /** The resume went through; an offline one waits for the gateway before any stream opens. */
+  resumed(verdict: ResumeVerdict): void {
+    this._unconfirmed = verdict === 'resumeOffline';
+  }
+
+  /**
+   * Kept after a sign-in that proved the device lock (only such a sign-in may be resumed); the
+   * session's expiry is learnt from the gateway behind it.
+   */
+  async remember(record: Omit<ResumeRecord, 'signedInAtMs' | 'sessionExpiresAtMs'>): Promise<void> {
+    this._unconfirmed = false;
+    if (!record.deviceLock) {
+      await this.forget();
+      return;
+    }
+    const stored: ResumeRecord = { ...record, signedInAtMs: this._now(), sessionExpiresAtMs: null };
+    await this._write(stored);
+    const epoch = ++this._epoch;
+    void checkGatewaySession(this._deps.http, this._deps.endpoint)
+      .then(async (answer) => {
+        if (answer.kind !== 'active' || answer.expiresAtMs === null || epoch !== this._epoch) return;
+        await this._write({ ...stored, sessionExpiresAtMs: answer.expiresAtMs });
+      })
+      .catch((error: unknown) => debugLog(`[AuthService] RESUME_EXPIRY soft-fail: ${errorText(error)}`));
+  }
+
+  /**
+   * Before the streams open: a session resumed offline is checked first. Resolves true when the
+   * streams may open; a refusal ends the session; no answer keeps them closed (asked again on the
+   * next network restore).
+   */
+  confirmBeforeStreams(): Promise<boolean> {
+    if (!this._unconfirmed) return Promise.resolve(true);
+    this._confirming ??= this._confirm().finally(() => (this._confirming = null));
+    return this._confirming;
+  }
+
+  /** Whether the gateway says the session is gone (not merely unreachable). */
+  async isSessionRefused(): Promise<boolean> {
+    return (await checkGatewaySession(this._deps.http, this._deps.endpoint)).kind === 'refused';
+  }
+
+  /** The session is over here: its record goes, and with `sessionData` everything kept for it. */
+  async forget({ sessionData = false }: { sessionData?: boolean } = {}): Promise<void> {
+    this._unconfirmed = false;
+    this._epoch += 1;
+    const keys = sessionData ? [RESUME_RECORD_KEY, ...SESSION_BOUND_KEYS] : [RESUME_RECORD_KEY];
+    for (const key of keys) {
+      try {
+        await this._deps.store.delete(key);
+      } catch (error) {
+        debugLog(`[AuthService] FORGET soft-fail: ${errorText(error)}`);
+      }
+    }
+  }
+
+  private async _confirm(): Promise<boolean> {
+    const answer = await checkGatewaySession(this._deps.http, this._deps.endpoint);
+    debugLog(`[AuthService] RESUME_CONFIRM gateway=${answer.kind}`);
+    if (answer.kind === 'unreachable') return false;
+    this._unconfirmed = false;
+    if (answer.kind === 'refused') {
+      await this.forget({ sessionData: true });
+      this._deps.onRefused?.();
+      return false;
+    }
+    // The gateway cannot say: the streams themselves are refused if the session is gone.
+    return true;
+  }
+
+  private async _offline(): Promise<boolean> {
+    try {
+      const kinds = await this._deps.connectivity.current();
+      return kinds.length === 0 || kinds.every((kind) => kind === 'none');
+    } catch {
+      return false;
+    }
+  }
+
+  /** The stored record; an unreadable one is removed and reported as such. */
+  private async _read(): Promise<ResumeRecord | null | typeof UNREADABLE_RECORD> {
+    let text: string | null;
+    try {
+      text = await this._deps.store.read(RESUME_RECORD_KEY);
+    } catch (error) {
+      debugLog(`[AuthService] RESUME_READ soft-fail: ${errorText(error)}`);
+      return UNREADABLE_RECORD;
+    }
+    if (text === null) return null;
+    const record = parseResumeRecord(text);
+    if (record === UNREADABLE_RECORD) await this.forget();
+    return record;
+  }
+
+  private async _write(record: ResumeRecord): Promise<void> {
+    await this._deps.store.write(RESUME_RECORD_KEY, JSON.stringify(record));
+  }
+}
