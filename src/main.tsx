@@ -4,7 +4,6 @@
  */
 import { StrictMode } from 'react';
 import { createRoot, type ErrorInfo } from 'react-dom/client';
-import { installDevelopmentHooks } from './app/development_hooks';
 import { registerServices } from './app/register_services';
 import { ServiceRegistry, bindServiceRegistry } from './app/service_registry';
 import { TralvoApp } from './app/tralvo_app';
@@ -49,7 +48,6 @@ export async function main(): Promise<void> {
   // 5. Registrations only; each service is built at its first lookup.
   const registry = registerServices(new ServiceRegistry(), platform);
   bindServiceRegistry(registry);
-  if (settings().profile === 'development') installDevelopmentHooks(registry, window);
 
   // 6. The frame.
   const container = document.getElementById('root');

@@ -30,22 +30,50 @@ const GATEWAY_OPTIONS: Omit<GatewayOptions, 'host' | 'ports'> = {
   identity: { maxCodesPerWindow: CODES_PER_WINDOW, maxCodesPerClient: CODES_PER_WINDOW },
 };
 
+/**
+ * The access clocks short enough to be met within a journey: the idle lock after 3 s in the
+ * background, the gateway's policy version asked for every 4 s.
+ */
+export const JOURNEY_ACCESS_SETTINGS = {
+  VITE_TRALVO_IDLE_LOCK_MS: '3000',
+  VITE_TRALVO_POLICY_CHECK_MS: '4000',
+} as const;
+
+/** Runs `work` with `settings` in the environment (the bundler reads them), then puts it back. */
+async function withSettings<T>(settings: Record<string, string>, work: () => Promise<T>): Promise<T> {
+  const saved = Object.fromEntries(Object.keys(settings).map((key) => [key, process.env[key]]));
+  Object.assign(process.env, settings);
+  try {
+    return await work();
+  } finally {
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+}
+
 const DEVELOPMENT_GATEWAY_HOST = '127.0.0.130';
 const PRODUCTION_FRONT_HOST = '127.0.0.131';
 const PRODUCTION_PLAIN_HOST = '127.0.0.132';
 
 async function startDevelopment(): Promise<JourneyEnvironment> {
+  // As `npm start` serves it: terminal and gateway are one site ("localhost", which Chromium maps to
+  // the gateway's address), so the browser sends the gateway's session cookie.
   const { server, url } = await serveTerminalBundle({
-    gatewayHost: DEVELOPMENT_GATEWAY_HOST,
+    gatewayHost: 'localhost',
+    previewHost: DEVELOPMENT_GATEWAY_HOST,
     outDir: 'journey-dist-development',
     port: 4350,
+    env: JOURNEY_ACCESS_SETTINGS,
   });
-  const start = () => startGateway({ ...GATEWAY_OPTIONS, host: DEVELOPMENT_GATEWAY_HOST });
+  const start = () =>
+    startGateway({ ...GATEWAY_OPTIONS, host: DEVELOPMENT_GATEWAY_HOST, allowedOrigins: [url] });
   let gateway = await start();
   return {
     kind: 'development',
     terminalUrl: url,
-    addresses: ['127.0.0.1', DEVELOPMENT_GATEWAY_HOST],
+    addresses: [DEVELOPMENT_GATEWAY_HOST],
     get gateway() {
       return gateway;
     },
@@ -66,7 +94,7 @@ async function startDevelopment(): Promise<JourneyEnvironment> {
 async function startProduction(): Promise<JourneyEnvironment> {
   // As an installation: terminal and gateway on one site (both "localhost", which Chromium maps to
   // the front's address), every outside host over TLS.
-  const preview = await startProductionPreview({
+  const preview = await withSettings(JOURNEY_ACCESS_SETTINGS, () => startProductionPreview({
     gatewayHost: 'localhost',
     frontAddress: PRODUCTION_FRONT_HOST,
     terminalAddress: PRODUCTION_FRONT_HOST,
@@ -76,7 +104,7 @@ async function startProduction(): Promise<JourneyEnvironment> {
     // Sessions live in the gateway's memory: the restart journey would end them, which is not what it
     // tries. The session cookie's own journey is e2e/session_expiry.test.ts.
     gateway: { ...GATEWAY_OPTIONS, requireSession: false },
-  });
+  }));
   return {
     kind: 'production',
     terminalUrl: preview.terminalUrl,

@@ -11,6 +11,10 @@ export const REGULAR_EMAILS = {
   locked: 'compliance.desk@tralvo.test',
   navigation: 'navigation.desk@tralvo.test',
   restart: 'restart.desk@tralvo.test',
+  resume: 'resume.desk@tralvo.test',
+  offline: 'offline.desk@tralvo.test',
+  idle: 'idle.desk@tralvo.test',
+  policy: 'policy.desk@tralvo.test',
 } as const;
 
 /** A test account of the development identity provider (its confirmation button names it). */

@@ -37,7 +37,6 @@ export function registerServices(registry: ServiceRegistry, platform: Platform):
       new SessionResume({
         store: platform.encryptedStore,
         http: platform.http,
-        connectivity: platform.connectivity,
         onRefused: () => r.get(AuthService).endSession('expired'),
       }),
   );

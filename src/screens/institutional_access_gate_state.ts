@@ -13,6 +13,7 @@
 import { InstitutionalMfaTier } from '../config/institutional_mfa_policy';
 import { settings } from '../config/settings';
 import { debugLog, errorText } from '../foundation/debug_log';
+import { startPeriodicTimer, type TimerHandle } from '../foundation/timers';
 import type { Connectivity, ConnectivityKind, Haptics } from '../platform/ports';
 import type { AuthService, SovereignAuthResult } from '../services/identity/auth_service';
 import type {
@@ -76,12 +77,15 @@ export interface AccessGateDeps {
   /** Why the gate is shown again (the session ended), for the error line. */
   notice?: string | null;
   /** Resuming an earlier sign-in with the device lock alone; without it every visit signs in anew. */
-  resume?: Pick<SessionResume, 'plan' | 'resumed' | 'remember' | 'forget'>;
+  resume?: Pick<SessionResume, 'plan' | 'resumed' | 'remember' | 'forget' | 'gatewayAnswers'>;
   /** Tells the gate when the network comes back after it opened offline. */
   connectivity?: Connectivity;
 }
 
 const isOnline = (kinds: readonly ConnectivityKind[]) => kinds.some((kind) => kind !== 'none');
+
+/** While offline, how often the gate asks whether the gateway answers again. */
+export const OFFLINE_RECHECK_MS = 5000;
 
 export class InstitutionalAccessGateScreenState {
   busy = false;
@@ -106,6 +110,7 @@ export class InstitutionalAccessGateScreenState {
   private _shown = true;
   private _rebuild: () => void = () => {};
   private _stopConnectivity: () => void = () => {};
+  private _recheck: TimerHandle | null = null;
 
   constructor(private readonly _deps: AccessGateDeps) {
     this.error = _deps.notice ?? null;
@@ -135,7 +140,7 @@ export class InstitutionalAccessGateScreenState {
     this._rebuild = rebuild;
     this._stopConnectivity =
       this._deps.connectivity?.onChange((kinds) => {
-        if (this.offline && isOnline(kinds)) this._set(() => (this.offline = false));
+        if (this.offline && isOnline(kinds)) void this._recheckOffline();
       }) ?? (() => {});
   }
 
@@ -144,6 +149,19 @@ export class InstitutionalAccessGateScreenState {
     this._rebuild = () => {};
     this._stopConnectivity();
     this._stopConnectivity = () => {};
+    this._setOffline(false);
+  }
+
+  /** Offline, the gate asks again now and then, and at every change the browser reports. */
+  private _setOffline(offline: boolean): void {
+    this.offline = offline;
+    this._recheck?.cancel();
+    this._recheck = offline ? startPeriodicTimer(OFFLINE_RECHECK_MS, () => void this._recheckOffline()) : null;
+  }
+
+  private async _recheckOffline(): Promise<void> {
+    const answers = (await this._deps.resume?.gatewayAnswers()) ?? true;
+    if (answers && this.offline && this._shown) this._set(() => this._setOffline(false));
   }
 
   private _set(change: () => void): void {
@@ -205,7 +223,7 @@ export class InstitutionalAccessGateScreenState {
     try {
       const plan = await resume.plan();
       if (plan.verdict === 'expired') this.error = GateTexts.sessionExpired;
-      this.offline = plan.verdict === 'offline' || plan.verdict === 'resumeOffline';
+      this._setOffline(plan.verdict === 'offline' || plan.verdict === 'resumeOffline');
       this.canSignOut = plan.record !== null;
       return plan;
     } catch (error) {

@@ -9,6 +9,7 @@ import { ChangeNotifier } from '../../foundation/change_notifier';
 import { debugLog, errorText } from '../../foundation/debug_log';
 import type { Platform } from '../../platform/ports';
 import { settings } from '../../config/settings';
+import { startTimer, type TimerHandle } from '../../foundation/timers';
 import { BackgroundPause } from './background_pause';
 import { DashboardFetcher, type DashboardDocument } from './dashboard_fetch';
 import { DatabaseService } from '../market_data/database_service';
@@ -56,6 +57,9 @@ export interface ApiServiceOptions {
 
 export type { SessionRefusal };
 
+/** While a session resumed offline waits for the gateway, how often it is asked again. */
+export const SESSION_CONFIRM_RETRY_MS = 5000;
+
 export class ApiService extends ChangeNotifier {
   /** Whether the gateway is believed reachable (connectivity and successful requests set it). */
   isGatewayReachable = true;
@@ -73,6 +77,7 @@ export class ApiService extends ChangeNotifier {
   protected readonly _requests: GatewayRequests;
   private readonly _sessionWatch: GatewaySessionWatch;
   private readonly _sessionConfirmation: ApiServiceOptions['sessionConfirmation'];
+  private _confirmRetry: TimerHandle | null = null;
   protected readonly _backgroundPause: BackgroundPause | null;
 
   constructor(platform: ApiServicePorts, options: ApiServiceOptions = {}) {
@@ -208,14 +213,34 @@ export class ApiService extends ChangeNotifier {
   /** Resolves the route, makes sure a session is stored, forces a handshake, reopens all streams. */
   establishSecureGatewaySync(): Promise<void> {
     if (this._sessionWatch.isRefused) return Promise.resolve();
-    if (this._sessionConfirmation?.confirmationPending) return this._confirmSessionThenSync();
     return this._session.establishSecureGatewaySync();
   }
 
-  /** The session first, then the streams; without an answer they stay closed until the next restore. */
+  /**
+   * Whether the streams must wait for the session to be confirmed; when they must, the confirmation
+   * is under way and its sync opens them.
+   */
+  private _heldForSession(): boolean {
+    if (!this._sessionConfirmation?.confirmationPending) return false;
+    void this._confirmSessionThenSync();
+    return true;
+  }
+
+  /**
+   * The session first, then the streams. Without an answer they stay closed; the question is asked
+   * again at the next network restore and every few seconds (a browser does not always say when the
+   * network is back).
+   */
   private async _confirmSessionThenSync(): Promise<void> {
-    const confirmed = await this._sessionConfirmation!.confirmBeforeStreams();
-    if (!confirmed || this._sessionWatch.isRefused) return;
+    const confirmation = this._sessionConfirmation!;
+    const confirmed = await confirmation.confirmBeforeStreams();
+    if (this.isDisposed || this._sessionWatch.isRefused) return;
+    if (!confirmed) {
+      if (confirmation.confirmationPending && !this._confirmRetry?.isActive) {
+        this._confirmRetry = startTimer(SESSION_CONFIRM_RETRY_MS, () => void this._confirmSessionThenSync());
+      }
+      return;
+    }
     await this._session.establishSecureGatewaySync();
   }
 
@@ -395,22 +420,17 @@ export class ApiService extends ChangeNotifier {
   }
 
   initStream(stream: GatewayStream): void {
-    if (this._sessionWatch.isRefused) return;
+    if (this._sessionWatch.isRefused || this._heldForSession()) return;
     this._streams.initStream(stream);
   }
 
   initAllStreams(): void {
-    if (this._sessionWatch.isRefused) return;
+    if (this._sessionWatch.isRefused || this._heldForSession()) return;
     this._streams.initAllStreams();
   }
 
   connectOracleStream(): void {
-    if (this._sessionWatch.isRefused) return;
-    // Unconfirmed, the sync opens the streams (this one among them) once the gateway has answered.
-    if (this._sessionConfirmation?.confirmationPending) {
-      void this.establishSecureGatewaySync();
-      return;
-    }
+    if (this._sessionWatch.isRefused || this._heldForSession()) return;
     this._streams.connectOracleStream();
   }
 
@@ -423,7 +443,7 @@ export class ApiService extends ChangeNotifier {
   }
 
   forceReconnectAllStreams(): void {
-    if (this._sessionWatch.isRefused) return;
+    if (this._sessionWatch.isRefused || this._heldForSession()) return;
     this._streams.forceReconnectAllStreams();
   }
 
@@ -473,6 +493,7 @@ export class ApiService extends ChangeNotifier {
   override dispose(): void {
     if (this.isDisposed) return;
     this._session.dispose();
+    this._confirmRetry?.cancel();
     this._dashboard.dispose();
     this._hydrator.dispose();
     this._backgroundPause?.dispose();

@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { InstitutionalMfaTier } from '../../config/institutional_mfa_policy';
 import { HttpClientError, type HttpRequest, type HttpResponse } from '../../platform/ports';
 import {
-  FakeConnectivity,
   FakeHttpClient,
   MemoryEncryptedStore,
   jsonResponse,
@@ -27,26 +26,24 @@ function answerFor(answer: Answer): HttpResponse {
   return jsonResponse(200, { status: 'active', tier: 'regular', expires_at: EXPIRES });
 }
 
-function harness({ answer = 'active' as Answer, online = true } = {}) {
+function harness({ answer = 'active' as Answer } = {}) {
   const store = new MemoryEncryptedStore();
   const gateway = { answer };
   const http = new FakeHttpClient((request: HttpRequest) => {
     expect(request.url).toBe(`http://127.0.0.1:8899${SESSION_CHECK_PATH}`);
     return answerFor(gateway.answer);
   });
-  const connectivity = new FakeConnectivity(online ? ['wifi'] : ['none']);
   const clock = { now: NOW };
   const onRefused = vi.fn();
   const resume = new SessionResume({
     store,
     http,
-    connectivity,
     endpoint,
     now: () => clock.now,
     windowMs: () => 12 * 3_600_000,
     onRefused,
   });
-  return { store, http, gateway, connectivity, clock, onRefused, resume };
+  return { store, http, gateway, clock, onRefused, resume };
 }
 
 const signedIn = (resume: SessionResume, deviceLock = true) =>
@@ -97,24 +94,22 @@ describe('SessionResume', () => {
   });
 
   it('offline it resumes unconfirmed; the streams wait until the gateway has answered', async () => {
-    const h = harness({ online: false });
+    const h = harness({ answer: 'offline' });
     await h.store.write(
       RESUME_RECORD_KEY,
       JSON.stringify({ tier: 'regular', deviceLock: true, signedInAtMs: NOW, sessionExpiresAtMs: null, ...IDENTITY }),
     );
     const plan = await h.resume.plan();
     expect(plan.verdict).toBe('resumeOffline');
-    expect(h.http.requests).toEqual([]);
     h.resume.resumed(plan.verdict);
 
-    h.gateway.answer = 'offline';
     expect(await h.resume.confirmBeforeStreams()).toBe(false);
     expect(h.resume.confirmationPending).toBe(true);
 
     h.gateway.answer = 'active';
     const [first, second] = await Promise.all([h.resume.confirmBeforeStreams(), h.resume.confirmBeforeStreams()]);
     expect([first, second]).toEqual([true, true]);
-    expect(h.http.requests).toHaveLength(2);
+    expect(h.http.requests).toHaveLength(3);
     expect(h.resume.confirmationPending).toBe(false);
     expect(h.onRefused).not.toHaveBeenCalled();
   });

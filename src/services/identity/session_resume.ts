@@ -6,10 +6,11 @@
  */
 import { settings } from '../../config/settings';
 import { debugLog, errorText } from '../../foundation/debug_log';
-import type { Connectivity, EncryptedStore, HttpClient } from '../../platform/ports';
-import { checkGatewaySession, type GatewaySessionAnswer, type SessionCheckEndpoint } from './gateway_session_check';
+import type { EncryptedStore, HttpClient } from '../../platform/ports';
+import { checkGatewaySession, type SessionCheckEndpoint } from './gateway_session_check';
 import {
   UNREADABLE_RECORD,
+  isResumeVerdict,
   parseResumeRecord,
   resumeVerdict,
   type ResumeRecord,
@@ -23,7 +24,6 @@ export const SESSION_BOUND_KEYS = ['tralvo_gateway_session_token', 'tralvo_dashb
 export interface SessionResumeDeps {
   store: EncryptedStore;
   http: HttpClient;
-  connectivity: Connectivity;
   /** Defaults to the program-wide endpoint configuration. */
   endpoint?: SessionCheckEndpoint;
   now?: () => number;
@@ -58,25 +58,19 @@ export class SessionResume {
     return this._unconfirmed;
   }
 
-  /** Whether a record of a session to resume is stored (the gate then offers SIGN OUT). */
-  async hasRecord(): Promise<boolean> {
-    const record = await this._read();
-    return record !== null && record !== UNREADABLE_RECORD;
-  }
-
-  /** Reads the record, asks the gateway (when there is something to ask about) and decides. */
+  /**
+   * Reads the record, asks the gateway and decides. The gateway is asked even without a record: its
+   * silence is how the gate knows it opened offline (the browser's own online flag is not to be
+   * trusted: it reads false on a machine with loopback only, and true behind a dead access point).
+   */
   async plan(): Promise<ResumePlan> {
     const record = await this._read();
-    const offline = await this._offline();
-    if (record === null) return { verdict: offline ? 'offline' : 'signIn', record: null };
-    const answer: GatewaySessionAnswer = offline
-      ? { kind: 'unreachable' }
-      : await checkGatewaySession(this._deps.http, this._deps.endpoint);
+    const answer = await checkGatewaySession(this._deps.http, this._deps.endpoint);
     const verdict = resumeVerdict({ record, answer, nowMs: this._now(), windowMs: this._windowMs() });
     debugLog(`[AuthService] RESUME verdict=${verdict} gateway=${answer.kind}`);
     if (verdict === 'expired') await this.forget({ sessionData: true });
     else if (verdict === 'signIn') await this.forget();
-    if (record === UNREADABLE_RECORD || (verdict !== 'resume' && verdict !== 'resumeOffline')) {
+    if (record === null || record === UNREADABLE_RECORD || !isResumeVerdict(verdict)) {
       return { verdict, record: null };
     }
     if (answer.kind === 'active' && answer.expiresAtMs !== null) {
@@ -155,13 +149,9 @@ export class SessionResume {
     return true;
   }
 
-  private async _offline(): Promise<boolean> {
-    try {
-      const kinds = await this._deps.connectivity.current();
-      return kinds.length === 0 || kinds.every((kind) => kind === 'none');
-    } catch {
-      return false;
-    }
+  /** Whether the gateway answers at all (whatever it says of the session). */
+  async gatewayAnswers(): Promise<boolean> {
+    return (await checkGatewaySession(this._deps.http, this._deps.endpoint)).kind !== 'unreachable';
   }
 
   /** The stored record; an unreadable one is removed and reported as such. */

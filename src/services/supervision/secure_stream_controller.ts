@@ -464,7 +464,12 @@ export class SecureStreamController extends ChangeNotifier {
 
   private readonly _onComplianceChanged = (): void => {
     const compliance = this._compliance;
-    if (this._phase !== SecureStreamPhase.active || compliance.biometricClearance) return;
+    // A new policy version is often found as the stream comes back, while it is still reconnecting:
+    // the delayed prices on screen are no more allowed than live ones.
+    const watched =
+      this._phase === SecureStreamPhase.active ||
+      (this._phase === SecureStreamPhase.reconnecting && compliance.globalReAcceptanceRequired);
+    if (!watched || compliance.biometricClearance) return;
     // A running boot sequence judges compliance itself once its sync is done; the notifications of
     // that very sync (the seed fallback may have made the phase active meanwhile) revoke nothing.
     if (this._bootInFlight) return;
