@@ -53,14 +53,18 @@ async function reauthenticate(journey: JourneyPage, history: GatewayPriceHistory
   await page.getByRole('button', { name: 'RE-AUTHENTICATE' }).tap();
   await locked(page).waitFor({ state: 'detached', timeout: 10_000 });
   await expectLiveGatewayPrices(page, history, { sinceMs: Date.now(), withinMs: 6_000 });
-  expect(await headerStatus(page)).toBe('Live');
+  // The header is the worst of the views shown: the AI chart is live with its first frames.
+  await expect.poll(() => headerStatus(page), { timeout: 15_000 }).toBe('Live');
 }
 
 /** The market and chart mode the dashboard shows. */
 async function whereTheUserIs(page: Page) {
   return {
     market: await page.locator('[data-testid="oracle-market-row"][data-selected="true"]').getAttribute('data-symbol'),
-    mode: await page.getByRole('radio', { checked: true }).textContent(),
+    mode: await page
+      .getByRole('radiogroup', { name: 'Chart mode' })
+      .getByRole('radio', { checked: true })
+      .textContent(),
   };
 }
 
@@ -74,8 +78,8 @@ export function lockedScreenJourney(ctx: JourneyContext): void {
       await expectLiveGatewayPrices(page, history, { sinceMs: firstFrame, withinMs: 4_000 });
       await page.locator('[data-testid="oracle-market-row"][data-symbol="ETH"] button').tap();
       await page.getByRole('radio', { name: 'NEURAL AI' }).tap();
-      const before = await whereTheUserIs(page);
-      expect(before).toEqual({ market: 'ETH', mode: 'NEURAL AI' });
+      const before = { market: 'ETH', mode: 'NEURAL AI' };
+      await expect.poll(() => whereTheUserIs(page)).toEqual(before);
 
       // A short trip to the background does not lock.
       await setPageVisible(page, false);

@@ -69,11 +69,12 @@ export function sessionJourney(ctx: JourneyContext): void {
         await page.reload();
         await waitForDashboard(page);
         expect(await prompts()).toEqual({ get: 1, create: 0 });
-        await expect.poll(() => page.getByTestId('header-status-badge').first().innerText()).not.toBe('Live');
-        const cached = await tableRows(page);
-        expect(cached.length).toBeGreaterThan(0);
-        expect(cached.every((row) => row.state === 'delayed')).toBe(true);
-        expect(cached.map((row) => row.symbol)).toEqual(livePrices.map((row) => row.symbol));
+        await journey.shot('offline-opened');
+        // The last prices, each marked delayed (the table keeps their colour beside the marker).
+        await expect
+          .poll(async () => (await tableRows(page)).map((row) => `${row.symbol} ${row.state} ${/\d/.test(row.price)}`))
+          .toEqual(livePrices.map((row) => `${row.symbol} delayed true`));
+        expect(await headerStatus(page)).toBe('Delayed');
         await journey.shot('offline-cached-prices');
 
         await context.setOffline(false);
