@@ -1,6 +1,8 @@
 // Lint with zero warnings is part of `npm test`. Besides the usual rules, the import restrictions
-// below enforce the layer direction: foundation ← platform/ports ← models, config ← services,
-// providers ← components ← screens ← app/main. Services never import React or browser adapters.
+// below enforce the layer direction: foundation ← platform/ports ← config ← models ← services,
+// providers ← theme ← components ← screens ← app/main. Services never import React or browser adapters.
+// In gateway/, server.ts and main.ts compose subsystem folders that import one another only downward
+// (markets and http at the bottom; streams, identity, api and public_services above; scale on top).
 import js from '@eslint/js';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -20,6 +22,12 @@ const ui = {
   group: ['**/components/**', '**/screens/**', '**/app/**', '**/theme/**'],
   message: 'Lower layers never import the UI.',
 };
+const app = {
+  group: ['**/app/**'],
+  message: 'Only main.tsx and app/ compose the frame; nothing imports them.',
+};
+const screens = { group: ['**/screens/**'], message: 'Components never import a screen.' };
+const models = { group: ['**/models/**'], message: 'config sits below models.' };
 const services = { group: ['**/services/**', '**/providers/**'], message: 'This layer sits below services.' };
 // Subsystems of services/: supervision drives the link only through its ports; identity stands
 // apart from the link (it finds the gateway through EnvironmentConfig in config/).
@@ -32,9 +40,54 @@ const gatewayLink = {
   message: 'Identity imports nothing of the gateway link or the supervisor.',
 };
 const terminal = { group: ['**/src/*', '../src/**'], message: 'The gateway never imports terminal code.' };
+// Subsystems of gateway/: server.ts and main.ts compose them; each installer sees the others only
+// through the GatewayContext it is handed. markets/ and http/'s plumbing sit at the bottom; scale/
+// (Redis) carries the streams and the identity stores between nodes.
+const composition = {
+  group: ['**/server', '**/main'],
+  message: 'Only server.ts and main.ts compose the gateway.',
+};
+const testHelpers = { group: ['**/testing/**'], message: 'The gateway never runs its test helpers.' };
+const gatewayFolders = {
+  streams: { group: ['**/streams/**'], message: 'This subsystem never imports the streams.' },
+  streamContracts: {
+    group: ['**/streams/**', '!**/streams/stream_frames', '!**/streams/stream_metrics'],
+    message: 'Only the stream names and the metrics contract may be imported here.',
+  },
+  identity: {
+    group: ['**/identity/**'],
+    message: 'This subsystem never imports identity: sessions reach it through the GatewayContext.',
+  },
+  identityStores: {
+    group: ['**/identity/**', '!**/identity/sessions', '!**/identity/mfa_store'],
+    message: 'Scale-out implements the identity stores; it imports nothing else of identity.',
+  },
+  scale: { group: ['**/scale/**'], message: 'Only server.ts and main.ts reach the Redis scale-out.' },
+  publicServices: {
+    group: ['**/public_services/**'],
+    message: 'Only server.ts and main.ts reach the public services.',
+  },
+  api: { group: ['**/api/**'], message: "Only server.ts reaches the terminal's REST routes." },
+  markets: { group: ['**/markets/**'], message: 'HTTP plumbing imports no market code.' },
+  marketSnapshot: {
+    group: ['**/markets/**', '!**/markets/market_source'],
+    message: 'The market is read here through its snapshot (markets/market_source) only.',
+  },
+  anyOther: { group: ['../**'], message: 'The market models import nothing else of the gateway.' },
+};
 
 function restrict(patterns) {
   return { 'no-restricted-imports': ['error', { patterns }] };
+}
+
+function gatewayLayers(forbidden) {
+  return [
+    ...Object.entries(forbidden).map(([folder, names]) => ({
+      files: [`gateway/${folder}/**`],
+      ignores: ['**/*.test.*'],
+      rules: restrict([terminal, composition, testHelpers, ...names.map((name) => gatewayFolders[name])]),
+    })),
+  ];
 }
 
 export default tseslint.config(
@@ -88,9 +141,14 @@ export default tseslint.config(
     ]),
   },
   {
-    files: ['src/platform/ports.ts', 'src/models/**', 'src/config/**'],
+    files: ['src/platform/ports.ts', 'src/models/**'],
     ignores: ['**/*.test.*'],
     rules: restrict([react, ui, services, browserAdapters]),
+  },
+  {
+    files: ['src/config/**'],
+    ignores: ['**/*.test.*'],
+    rules: restrict([react, ui, services, browserAdapters, models]),
   },
   {
     files: ['src/services/**', 'src/providers/**'],
@@ -108,9 +166,35 @@ export default tseslint.config(
     rules: restrict([react, ui, browserAdapters, gatewayLink]),
   },
   {
-    files: ['src/components/**', 'src/screens/**', 'src/theme/**', 'src/app/**'],
+    // The UI half: app ← screens ← components ← theme. What components and screens need of the
+    // frame (the registry's hooks, the page stack and snack bars) lives in components/.
+    files: ['src/app/**'],
     ignores: ['**/*.test.*'],
     rules: restrict([browserAdapters]),
   },
+  {
+    files: ['src/screens/**'],
+    ignores: ['**/*.test.*'],
+    rules: restrict([browserAdapters, app]),
+  },
+  {
+    files: ['src/components/**'],
+    ignores: ['**/*.test.*'],
+    rules: restrict([browserAdapters, app, screens]),
+  },
+  {
+    files: ['src/theme/**'],
+    ignores: ['**/*.test.*'],
+    rules: restrict([react, ui, services, browserAdapters]),
+  },
   { files: ['gateway/**'], rules: restrict([terminal]) },
+  ...gatewayLayers({
+    markets: ['anyOther'],
+    http: ['identity', 'scale', 'publicServices', 'api', 'markets', 'streamContracts'],
+    streams: ['identity', 'scale', 'publicServices', 'api'],
+    identity: ['streams', 'scale', 'publicServices', 'api', 'markets'],
+    api: ['streams', 'identity', 'scale', 'publicServices', 'marketSnapshot'],
+    public_services: ['streams', 'identity', 'scale', 'api', 'marketSnapshot'],
+    scale: ['publicServices', 'api', 'identityStores'],
+  }),
 );

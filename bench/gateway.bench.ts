@@ -14,7 +14,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
-import { findRedisServer, REDIS_MISSING_NOTICE, TestRedisServer } from '../gateway/redis_test_server';
+import { findRedisServer, REDIS_MISSING_NOTICE, TestRedisServer } from '../gateway/testing/redis_test_server';
 import type { ClientsReport, ClientsRequest } from './gateway_clients';
 import type { GatewayNodeStats } from './gateway_node';
 

@@ -2,7 +2,7 @@
  * The market source of the benchmark's several-node case, in a process of its own: the models step
  * and publish on Redis; the nodes forward. Settings as JSON in argv; "close" over IPC ends it.
  */
-import { startMarketSource, type MarketSourceOptions } from '../gateway/market_source_node';
+import { startMarketSource, type MarketSourceOptions } from '../gateway/scale/market_source_node';
 
 const options = JSON.parse(process.argv[2] ?? '{}') as MarketSourceOptions;
 const source = startMarketSource(options);

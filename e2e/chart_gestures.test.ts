@@ -6,21 +6,17 @@
  * the plot, the crosshair reads the candle under the finger, and the connection dot breathes through
  * a CSS animation that reduced motion turns off. Screenshots of every timeframe.
  */
-import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type GatewayHandle } from '../gateway/server';
 import { findChromium } from '../scripts/find_chromium';
 import { saveScreenshot } from './helpers';
-import { openPhone, type Phone } from './phone';
-import { signInAsSuperUser } from './sign_in_steps';
-import { buildTerminalFor, launchFor, type ServedTerminal } from './terminal_session';
+import type { Phone } from './phone';
+import { signInToDashboard, startLiveTerminal, type LiveTerminal } from './terminal_session';
 
 const HOST = '127.0.0.122';
 const chromiumPath = process.env.CHROMIUM_PATH ?? findChromium();
 
-let gateway: GatewayHandle;
-let terminal: ServedTerminal;
-let browser: Browser;
+let terminal: LiveTerminal;
 let phone: Phone;
 let page: Page;
 let cdp: CDPSession;
@@ -30,13 +26,6 @@ let blocked: string[] = [];
 // The panel cross-fades a new market in: the last plot is the one that stays.
 const panelPlot = () => page.getByTestId('panel-chart').getByTestId('candlestick-plot').last();
 const fullPlot = () => page.getByTestId('fullscreen-chart-page').getByTestId('candlestick-plot');
-
-async function signIn(): Promise<void> {
-  await page.goto(terminal.url);
-  await signInAsSuperUser(phone, gateway);
-  await page.getByTestId('access-gate').waitFor({ state: 'detached' });
-  await panelPlot().waitFor();
-}
 
 type Point = [number, number];
 
@@ -91,20 +80,17 @@ const scaleOf = async (plot: Locator) => Number(await plot.getAttribute('data-sc
 
 describe.skipIf(!chromiumPath)('charts through the real entry', () => {
   beforeAll(async () => {
-    gateway = await startGateway({ host: HOST });
-    terminal = await buildTerminalFor(HOST);
-    browser = await launchFor(chromiumPath!, HOST);
-    phone = await openPhone(browser, { touch: true });
+    terminal = await startLiveTerminal({ host: HOST, port: 4340 });
+    const browser = await terminal.launchBrowser(chromiumPath!);
+    phone = await signInToDashboard(browser, terminal, { superUser: true, touch: true });
     ({ page, errors, blocked } = phone);
     cdp = await phone.context.newCDPSession(page);
-    await signIn();
+    await panelPlot().waitFor();
     await panelPlot().scrollIntoViewIfNeeded();
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await terminal?.server.close();
-    await gateway?.close();
+    await terminal?.close();
   });
 
   it('prices stay whole at 390 px; the swap to the bundled faces moves no text', async () => {
@@ -327,8 +313,8 @@ describe.skipIf(!chromiumPath)('charts through the real entry', () => {
     // Scores take turns over the four oracle markets: eight of them bring BTC two. The line listens
     // once its code has loaded and it is placed.
     await panelLine.waitFor();
-    await gateway.streams.waitForClients('alerts');
-    for (let i = 0; i < 8; i++) gateway.streams.pushAi();
+    await terminal.gateway.streams.waitForClients('alerts');
+    for (let i = 0; i < 8; i++) terminal.gateway.streams.pushAi();
     await expect.poll(async () => (await pointsOf(panelLine)).length).toBeGreaterThanOrEqual(2);
     const before = await pointsOf(panelLine);
     await page.getByTestId('panel-chart').getByRole('button', { name: 'Fullscreen chart' }).click();

@@ -9,11 +9,11 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type GatewayHandle } from '../gateway/server';
-import { TestStreamClient } from '../gateway/ws_test_client';
+import type { GatewayHandle } from '../gateway/server';
+import { TestStreamClient } from '../gateway/testing/ws_test_client';
 import { findChromium } from '../scripts/find_chromium';
 import { saveScreenshot } from './helpers';
-import { buildTerminalFor, launchFor, signInToDashboard, type ServedTerminal } from './terminal_session';
+import { signInToDashboard, startLiveTerminal, type LiveTerminal } from './terminal_session';
 
 const HOST = '127.0.0.131';
 const chromiumPath = process.env.CHROMIUM_PATH ?? findChromium();
@@ -35,7 +35,7 @@ const PUBLIC_ROUTES = [
 ] as const;
 
 let gateway: GatewayHandle;
-let terminal: ServedTerminal;
+let terminal: LiveTerminal;
 let browser: Browser;
 
 interface Badges {
@@ -105,21 +105,24 @@ async function failPublicServices(fail: boolean) {
 
 describe.skipIf(!chromiumPath)('dashboard status in Chromium through the gateway faults', () => {
   beforeAll(async () => {
-    gateway = await startGateway({ host: HOST, streams: { aiIntervalMs: 250, aiSymbols: AI_MARKETS } });
-    terminal = await buildTerminalFor(HOST, {
-      VITE_TRALVO_TABLE_STALE_MS: String(WINDOWS.table),
-      VITE_TRALVO_CHART_STALE_MS: String(WINDOWS.chart),
-      VITE_TRALVO_AI_STALE_MS: String(WINDOWS.ai),
-      VITE_TRALVO_STATS_REFRESH_MS: String(WINDOWS.statsRefresh),
-      VITE_TRALVO_DEAL_INTERVAL_MS: String(DEAL_INTERVAL_MS),
+    terminal = await startLiveTerminal({
+      host: HOST,
+      port: 4340,
+      env: {
+        VITE_TRALVO_TABLE_STALE_MS: String(WINDOWS.table),
+        VITE_TRALVO_CHART_STALE_MS: String(WINDOWS.chart),
+        VITE_TRALVO_AI_STALE_MS: String(WINDOWS.ai),
+        VITE_TRALVO_STATS_REFRESH_MS: String(WINDOWS.statsRefresh),
+        VITE_TRALVO_DEAL_INTERVAL_MS: String(DEAL_INTERVAL_MS),
+      },
+      gateway: { streams: { aiIntervalMs: 250, aiSymbols: AI_MARKETS } },
     });
-    browser = await launchFor(chromiumPath!, HOST);
+    gateway = terminal.gateway;
+    browser = await terminal.launchBrowser(chromiumPath!);
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await terminal?.server.close();
-    await gateway?.close();
+    await terminal?.close();
   });
 
   it('the BTC view shows BTC scores only, and alerts reach the gateway at most once per interval', async () => {
@@ -132,7 +135,7 @@ describe.skipIf(!chromiumPath)('dashboard status in Chromium through the gateway
         )
         .filter((data) => data?.['symbol'] === 'BTC')
         .map((data) => Math.round(Number(data!['ai_confidence_score'])));
-    const { page, context, errors, blocked } = await signInToDashboard(browser, terminal.url, gateway);
+    const { page, context, errors, blocked } = await signInToDashboard(browser, terminal);
     gateway.alerts.clear();
     const started = Date.now();
     await until(page, (b) => b.consensusStatus === 'SYSTEM_OPERATIONAL', 20_000);
@@ -164,7 +167,7 @@ describe.skipIf(!chromiumPath)('dashboard status in Chromium through the gateway
   }, 90_000);
 
   it('the live link dot breathes as a CSS opacity animation, off the screen and under reduced motion it stands still', async () => {
-    const { page, context, errors, blocked } = await signInToDashboard(browser, terminal.url, gateway);
+    const { page, context, errors, blocked } = await signInToDashboard(browser, terminal);
     await until(page, allLive, 25_000);
     const dots = () =>
       page.evaluate(() =>
@@ -209,7 +212,7 @@ describe.skipIf(!chromiumPath)('dashboard status in Chromium through the gateway
   it('every badge follows the data through four faults, and all are live again within one back-off step', async () => {
     // The handle's list shrinks while a port is refused: keep the whole set.
     const ports = [...gateway.ports];
-    const { page, context, errors, blocked } = await signInToDashboard(browser, terminal.url, gateway);
+    const { page, context, errors, blocked } = await signInToDashboard(browser, terminal);
     await until(page, allLive, 25_000);
     await saveScreenshot(page, 'dashboard-status-1-live-390x844');
 
@@ -278,7 +281,7 @@ describe.skipIf(!chromiumPath)('dashboard status in Chromium through the gateway
     // Seed-only start: the gateway signs the user in but opens no stream, and no public service answers.
     for (const port of ports) gateway.faults.rejectUpgrades(port);
     await failPublicServices(true);
-    const seeded = await signInToDashboard(browser, terminal.url, gateway);
+    const seeded = await signInToDashboard(browser, terminal);
     b = await until(seeded.page, (x) => x.header === 'Simulated', 10_000);
     expect([b.table, b.chart, b.consensus, b.modules]).toEqual([
       'SIMULATED',

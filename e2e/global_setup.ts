@@ -6,8 +6,7 @@
  * machine (a single file each) do not collide on its fixed ports; each address builds its own bundle.
  */
 import type { TestProject } from 'vitest/node';
-import { startGateway, type GatewayHandle } from '../gateway/server';
-import { serveTerminalBundle, type ServedTerminal } from './terminal_session';
+import { startLiveTerminal } from './terminal_session';
 
 const DEFAULT_GATEWAY_HOST = '127.0.0.10';
 
@@ -32,20 +31,8 @@ declare module 'vitest' {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   // `npm test` without a Chromium only lists the browser tests, to count them as skipped.
   if (process.env.TRALVO_E2E_LIST_ONLY === '1') return async () => {};
-  const gateway: GatewayHandle = await startGateway({ host: E2E_GATEWAY_HOST });
-  let terminal: ServedTerminal;
-  try {
-    terminal = await serveTerminalBundle({ gatewayHost: E2E_GATEWAY_HOST, outDir: OUT_DIR, port: 4310 });
-  } catch (error) {
-    await gateway.close();
-    throw error;
-  }
-  const { server, url } = terminal;
-  project.provide('terminalUrl', url);
+  const terminal = await startLiveTerminal({ host: E2E_GATEWAY_HOST, port: 4310, outDir: OUT_DIR });
+  project.provide('terminalUrl', terminal.url);
   project.provide('gatewayHost', E2E_GATEWAY_HOST);
-
-  return async () => {
-    await server.close();
-    await gateway.close();
-  };
+  return () => terminal.close();
 }

@@ -7,21 +7,18 @@
  * sign in again, live again.
  */
 import type { Browser, Page } from 'playwright-core';
-import type { PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type GatewayHandle } from '../gateway/server';
+import type { GatewayHandle } from '../gateway/server';
 import { findChromium } from '../scripts/find_chromium';
-import { launchClosedChromium, saveScreenshot } from './helpers';
-import { openPhone } from './phone';
+import { saveScreenshot } from './helpers';
 import { signInAsRegularUser } from './sign_in_steps';
-import { serveTerminalBundle } from './terminal_session';
+import { signInToDashboard, startLiveTerminal, STANDARD_EMAIL, type LiveTerminal } from './terminal_session';
 
 const HOST = '127.0.0.130';
-const EMAIL = 'desk@tralvo.test';
 const chromiumPath = process.env.CHROMIUM_PATH ?? findChromium();
 
+let terminal: LiveTerminal;
 let gateway: GatewayHandle;
-let server: PreviewServer;
 let browser: Browser;
 let url: string;
 
@@ -38,30 +35,25 @@ async function expectLiveDashboard(page: Page): Promise<void> {
 
 describe.skipIf(!chromiumPath)('session cookie through the application entry', () => {
   beforeAll(async () => {
-    ({ server, url } = await serveTerminalBundle({
-      gatewayHost: 'localhost',
-      outDir: `e2e-dist-session-${HOST}`,
-      previewHost: HOST,
+    terminal = await startLiveTerminal({
+      host: HOST,
       port: 4360,
-    }));
-    gateway = await startGateway({ host: HOST, requireSession: true, allowedOrigins: [url] });
+      outDir: `e2e-dist-session-${HOST}`,
+      sameSite: true,
+      gateway: (terminalUrl) => ({ requireSession: true, allowedOrigins: [terminalUrl] }),
+    });
+    ({ gateway, url } = terminal);
     // A closed network in which localhost is this file's address.
-    browser = await launchClosedChromium(chromiumPath!, { localhostAs: HOST });
+    browser = await terminal.launchBrowser(chromiumPath!);
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await gateway?.close();
+    await terminal?.close();
   });
 
   it('signs in, goes live, meets the gate again when the gateway ends the session, and signs in anew', async () => {
-    const phone = await openPhone(browser, { deviceLock: true });
+    const phone = await signInToDashboard(browser, terminal);
     const { context, page, errors } = phone;
-    await page.goto(url);
-    await page.getByTestId('access-gate').waitFor();
-
-    await signInAsRegularUser(phone, gateway, EMAIL);
     await expectLiveDashboard(page);
     // The cookie is the browser's alone: no script of the page can read it.
     expect(await page.evaluate(() => document.cookie)).toBe('');
@@ -82,7 +74,7 @@ describe.skipIf(!chromiumPath)('session cookie through the application entry', (
     await page.waitForTimeout(2500);
     expect(gateway.streams.clientCount()).toBe(refusedUpgrades);
 
-    await signInAsRegularUser(phone, gateway, EMAIL);
+    await signInAsRegularUser(phone, gateway, STANDARD_EMAIL);
     await expectLiveDashboard(page);
     await saveScreenshot(page, 'session-03-live-again-390x844');
     expect(errors).toEqual([]);

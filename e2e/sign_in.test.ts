@@ -5,21 +5,20 @@
  * the development profile pointed at that gateway, and served on localhost (WebAuthn needs a name).
  */
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import type { PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type GatewayHandle } from '../gateway/server';
+import type { GatewayHandle } from '../gateway/server';
 import { findChromium } from '../scripts/find_chromium';
-import { launchClosedChromium, saveScreenshot } from './helpers';
+import { saveScreenshot } from './helpers';
 import { addVirtualAuthenticator, openPhone, type Phone } from './phone';
 import { signInAsRegularUser, signInAsSuperUser } from './sign_in_steps';
-import { serveTerminalBundle } from './terminal_session';
+import { startLiveTerminal, type LiveTerminal } from './terminal_session';
 
 const HOST = '127.0.0.120';
 const SUPER_USER_PHONE = '4479460012345';
 const chromiumPath = process.env.CHROMIUM_PATH ?? findChromium();
 
+let terminal: LiveTerminal;
 let gateway: GatewayHandle;
-let server: PreviewServer;
 let browser: Browser;
 let url: string;
 
@@ -96,20 +95,14 @@ async function expectDashboard(page: Page) {
 
 describe.skipIf(!chromiumPath)('sign-in gate in Chromium', () => {
   beforeAll(async () => {
-    gateway = await startGateway({ host: HOST });
-    ({ server, url } = await serveTerminalBundle({
-      gatewayHost: HOST,
-      outDir: `e2e-dist-sign-in-${HOST}`,
-      port: 4330,
-    }));
+    terminal = await startLiveTerminal({ host: HOST, port: 4330, outDir: `e2e-dist-sign-in-${HOST}` });
+    ({ gateway, url } = terminal);
     // A closed network: only localhost (the terminal) and this file's gateway address resolve.
-    browser = await launchClosedChromium(chromiumPath!, { reachable: ['localhost', HOST] });
+    browser = await terminal.launchBrowser(chromiumPath!);
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await gateway?.close();
+    await terminal?.close();
   });
 
   it('super-user: dial-pad link, code by SMS from the outbox, into the dashboard without a device lock', async () => {

@@ -5,8 +5,8 @@
  */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { HttpRouter } from './http_router';
-import type { SessionAccess } from './session_access';
+import type { HttpRouter } from './http/http_router';
+import type { SessionAccess } from './identity/session_access';
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, port: number) => void;
 

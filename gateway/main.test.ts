@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { IDENTITY_ARG_OPTIONS } from './identity_args';
+import { IDENTITY_ARG_OPTIONS } from './identity/identity_args';
 import { HELP, parseGatewayArgs } from './main';
 
 describe('npm run gateway options', () => {

@@ -3,14 +3,14 @@
  */
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { GOOGLE_SERVICES_PORT } from './google_identity';
-import { IDENTITY_ARG_OPTIONS, IDENTITY_HELP, identityOptionsFromArgs } from './identity_args';
-import { startMarketSource } from './market_source_node';
-import { PUBLIC_SERVICE_PORTS } from './public_market';
+import { GOOGLE_SERVICES_PORT } from './identity/google_identity';
+import { IDENTITY_ARG_OPTIONS, IDENTITY_HELP, identityOptionsFromArgs } from './identity/identity_args';
+import { startMarketSource } from './scale/market_source_node';
+import { PUBLIC_SERVICE_PORTS } from './public_services/public_market';
 import { DEFAULT_GATEWAY_PORTS, isLoopbackHost, startGateway, type GatewayOptions } from './server';
-import { originOf } from './origin_policy';
-import { SCALE_ARG_OPTIONS, SCALE_HELP, scaleOptionsFromArgs } from './scale_args';
-import { DEFAULT_STREAM_OPTIONS, type StreamOptions } from './streams';
+import { originOf } from './http/origin_policy';
+import { SCALE_ARG_OPTIONS, SCALE_HELP, scaleOptionsFromArgs } from './scale/scale_args';
+import { DEFAULT_STREAM_OPTIONS, type StreamOptions } from './streams/streams';
 
 /** Where `npm start` serves the terminal in development. */
 export const DEVELOPMENT_TERMINAL_ORIGIN = 'http://localhost:5173';

@@ -6,43 +6,43 @@ import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { GatewayContext, UpgradeHandler } from './gateway_context';
-import { HttpRouter } from './http_router';
-import { installHealth } from './health';
-import { installOperatorPages } from './operator_pages';
-import { installCompliance, type ComplianceControl } from './compliance';
-import { GatewayFaults, type PortControl } from './faults';
-import { installForcePush } from './force_push';
-import { GatewayMetrics, installMetrics } from './metrics';
-import { RedisMfaStore } from './redis_mfa_store';
+import { HttpRouter } from './http/http_router';
+import { installHealth } from './http/health';
+import { installOperatorPages } from './http/operator_pages';
+import { installCompliance, type ComplianceControl } from './api/compliance';
+import { GatewayFaults, type PortControl } from './streams/faults';
+import { installForcePush } from './streams/force_push';
+import { GatewayMetrics, installMetrics } from './http/metrics';
+import { RedisMfaStore } from './scale/redis_mfa_store';
 import {
   joinRedisDeployment,
   openRedis,
   type RedisDeploymentOptions,
   type RedisNode,
   type RedisShared,
-} from './redis_node';
-import { RedisSessionStore } from './redis_session_store';
-import { installStreams, type GatewayStreams, type StreamOptions } from './streams';
-import { installDashboard, type DashboardControl } from './dashboard';
-import { installAlerts, type AlertsControl } from './alerts';
-import { installHandshake, type HandshakeControl } from './handshake';
-import { installPublicMarket, type PublicMarketControl } from './public_market';
-import { installMfa, type MfaControl, type MfaOutbox } from './mfa';
-import { identityStore, mfaLimits, type IdentityOptions } from './identity_options';
+} from './scale/redis_node';
+import { RedisSessionStore } from './scale/redis_session_store';
+import { installStreams, type GatewayStreams, type StreamOptions } from './streams/streams';
+import { installDashboard, type DashboardControl } from './api/dashboard';
+import { installAlerts, type AlertsControl } from './api/alerts';
+import { installHandshake, type HandshakeControl } from './api/handshake';
+import { installPublicMarket, type PublicMarketControl } from './public_services/public_market';
+import { installMfa, type MfaControl, type MfaOutbox } from './identity/mfa';
+import { identityStore, mfaLimits, type IdentityOptions } from './identity/identity_options';
 import {
   installGoogleIdentity,
   VERIFY_GOOGLE_TOKEN_PATH,
   type GoogleIdentityControl,
-} from './google_identity';
-import { LOOPBACK_ORIGINS, originAllowList } from './origin_policy';
-import { SessionAccess, type SignInIdentity } from './session_access';
-import { installSessionRoutes, type SessionControl } from './session_routes';
-import { DEFAULT_SESSION_LIFETIME_MS, MemorySessionStore } from './sessions';
-import { DASHBOARD_PATH } from './dashboard';
-import { GUARANTEED_DEAL_PATH } from './alerts';
-import { HANDSHAKE_PATH } from './handshake';
-import { VERIFY_CODE_PATH } from './mfa';
-import { STREAM_PATHS } from './stream_frames';
+} from './identity/google_identity';
+import { LOOPBACK_ORIGINS, originAllowList } from './http/origin_policy';
+import { SessionAccess, type SignInIdentity } from './identity/session_access';
+import { installSessionRoutes, type SessionControl } from './identity/session_routes';
+import { DEFAULT_SESSION_LIFETIME_MS, MemorySessionStore } from './identity/sessions';
+import { DASHBOARD_PATH } from './api/dashboard';
+import { GUARANTEED_DEAL_PATH } from './api/alerts';
+import { HANDSHAKE_PATH } from './api/handshake';
+import { VERIFY_CODE_PATH } from './identity/mfa';
+import { STREAM_PATHS } from './streams/stream_frames';
 
 export interface GatewayOptions {
   /** Loopback address to bind (each test file uses its own). */
@@ -83,7 +83,7 @@ export interface SessionOptions {
   secureCookie?: boolean;
 }
 
-export type { IdentityOptions } from './identity_options';
+export type { IdentityOptions } from './identity/identity_options';
 
 export interface GatewayHandle {
   readonly host: string;

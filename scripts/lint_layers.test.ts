@@ -31,6 +31,27 @@ describe('layer rules', () => {
     ],
     ['a model into a service', 'src/models/probe.ts', '../services/gateway_link/api_service'],
     ['the gateway into the terminal', 'gateway/probe.ts', '../src/models/oracle_market_feed'],
+    ['a component into the app', 'src/components/market/probe.ts', '../../app/register_services'],
+    ['a top-level component into the frame', 'src/components/probe.ts', '../app/navigator'],
+    ['a component into a screen', 'src/components/candlestick/probe.ts', '../../screens/dashboard_screen'],
+    ['a screen into the app', 'src/screens/dashboard/probe.ts', '../../app/tralvo_app'],
+    ['a top-level screen into the app', 'src/screens/probe.ts', '../app/session_lifecycle'],
+    ['the theme into a component', 'src/theme/probe.ts', '../components/market/status_badges'],
+    ['the theme into a screen', 'src/theme/probe.ts', '../screens/dashboard_screen'],
+    ['the theme into the app', 'src/theme/probe.ts', '../app/tralvo_app'],
+    ['the theme into React', 'src/theme/probe.ts', 'react'],
+    ['config into a model', 'src/config/probe.ts', '../models/view_freshness'],
+    ['gateway streams into identity', 'gateway/streams/probe.ts', '../identity/session_access'],
+    ['a gateway subsystem into the composer', 'gateway/streams/probe.ts', '../server'],
+    ['gateway identity into the entry point', 'gateway/identity/probe.ts', '../main'],
+    ['gateway identity into scale-out', 'gateway/identity/probe.ts', '../scale/redis_link'],
+    ['gateway HTTP plumbing into a market model', 'gateway/http/probe.ts', '../markets/market_model'],
+    ['gateway HTTP plumbing into the stream producer', 'gateway/http/probe.ts', '../streams/stream_producer'],
+    ['gateway scale-out into identity routes', 'gateway/scale/probe.ts', '../identity/mfa'],
+    ['gateway REST routes into a market model', 'gateway/api/probe.ts', '../markets/market_model'],
+    ['gateway public services into the streams', 'gateway/public_services/probe.ts', '../streams/streams'],
+    ['gateway market models into the context', 'gateway/markets/probe.ts', '../gateway_context'],
+    ['a gateway module into a test helper', 'gateway/scale/probe.ts', '../testing/redis_test_server'],
   ])('refuses %s', async (_name, filePath, specifier) => {
     expect(await restrictedImports(filePath, specifier)).not.toEqual([]);
   });
@@ -40,10 +61,33 @@ describe('layer rules', () => {
     ['identity into config', 'src/services/identity/probe.ts', '../../config/environment_config'],
     ['the link into market data', 'src/services/gateway_link/probe.ts', '../market_data/tick_cache_bridge'],
     [
+      'gateway metrics into the stream metrics contract',
+      'gateway/http/probe.ts',
+      '../streams/stream_metrics',
+    ],
+    ['gateway scale-out into the session store contract', 'gateway/scale/probe.ts', '../identity/sessions'],
+    ['gateway REST routes into the market snapshot', 'gateway/api/probe.ts', '../markets/market_source'],
+    ['gateway streams into the market models', 'gateway/streams/probe.ts', '../markets/market_model'],
+    ['a gateway subsystem into its context', 'gateway/streams/probe.ts', '../gateway_context'],
+    ['the gateway composer into scale-out', 'gateway/server.ts', './scale/redis_node'],
+    [
       'a screen into a service',
       'src/screens/dashboard/probe.ts',
       '../../services/supervision/secure_stream_controller',
     ],
+    [
+      'a component into the registry hooks',
+      'src/components/market/probe.ts',
+      '../service_binding/frame_observation',
+    ],
+    ['a component into the theme', 'src/components/probe.ts', '../theme/tralvo_institutional_theme'],
+    [
+      'a screen into the navigator handles',
+      'src/screens/probe.ts',
+      '../components/navigation/navigator_context',
+    ],
+    ['the app into a screen', 'src/app/probe.ts', '../screens/dashboard_screen'],
+    ['a model into config', 'src/models/probe.ts', '../config/settings'],
   ])('allows %s', async (_name, filePath, specifier) => {
     expect(await restrictedImports(filePath, specifier)).toEqual([]);
   });

@@ -4,7 +4,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { findRedisServer, REDIS_MISSING_NOTICE } from '../gateway/redis_test_server';
+import { findRedisServer, REDIS_MISSING_NOTICE } from '../gateway/testing/redis_test_server';
 import { findChromium } from './find_chromium';
 
 interface Totals {

@@ -5,7 +5,7 @@
 import { StrictMode } from 'react';
 import { createRoot, type ErrorInfo } from 'react-dom/client';
 import { registerServices } from './app/register_services';
-import { ServiceRegistry, bindServiceRegistry } from './app/service_registry';
+import { ServiceRegistry, bindServiceRegistry } from './components/service_binding/service_registry';
 import { TralvoApp } from './app/tralvo_app';
 import { PlatformProvider } from './components/platform_context';
 import { settings } from './config/settings';

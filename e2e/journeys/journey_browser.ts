@@ -1,24 +1,17 @@
 /**
- * Chromium as a phone for the journeys: 390 × 844 with touch, on a closed network (only localhost and
- * the bundle's gateway address resolve; anything leaving loopback is aborted and recorded), with an
+ * The journeys' phones, in the terminal's closed Chromium (`LiveTerminal.launchBrowser`: only the
+ * terminal and its gateway resolve; anything leaving loopback is aborted and recorded): 390 × 844
+ * with touch, with an
  * optional CDP virtual authenticator standing for the device lock, and one screenshot per step under
  * test-results/e2e/journeys/<bundle>/.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchClosedChromium, SCREENSHOT_DIR } from '../helpers';
+import { SCREENSHOT_DIR } from '../helpers';
 import { openPhone, type Phone } from '../phone';
 import type { GateVisit } from '../sign_in_steps';
 import type { JourneyEnvironment } from './journey_environment';
-
-export function launchJourneyBrowser(env: JourneyEnvironment, executablePath: string): Promise<Browser> {
-  return launchClosedChromium(
-    executablePath,
-    { localhostAs: env.addresses[0], reachable: env.addresses },
-    env.browserArgs,
-  );
-}
 
 export interface JourneyPage extends Phone, GateVisit {
   touch: true;
@@ -52,7 +45,7 @@ export async function openJourneyPage(
 ): Promise<JourneyPage> {
   const phone = await openPhone(browser, { touch: true, mobile: true, deviceLock, serviceWorkers });
   const { page } = phone;
-  await page.goto(env.terminalUrl);
+  await page.goto(env.url);
   await page.getByTestId('access-gate').waitFor();
   await page.evaluate(() => document.fonts.ready);
   return { ...phone, touch: true, shot: screenshotter(page, env.kind, journey) };

@@ -5,12 +5,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe } from 'vitest';
 import { findChromium } from '../../scripts/find_chromium';
-import {
-  launchJourneyBrowser,
-  openJourneyPage,
-  type JourneyPage,
-  type JourneyPhoneOptions,
-} from './journey_browser';
+import { openJourneyPage, type JourneyPage, type JourneyPhoneOptions } from './journey_browser';
 import { startJourneyEnvironment, type BundleKind, type JourneyEnvironment } from './journey_environment';
 
 export interface JourneyContext {
@@ -33,7 +28,7 @@ export function describeJourneys(kind: BundleKind, journeys: readonly Journey[])
 
     beforeAll(async () => {
       env = await startJourneyEnvironment(kind);
-      browser = await launchJourneyBrowser(env, chromiumPath!);
+      browser = await env.launchBrowser(chromiumPath!);
     }, 120_000);
 
     afterEach(async () => {
@@ -42,7 +37,6 @@ export function describeJourneys(kind: BundleKind, journeys: readonly Journey[])
     });
 
     afterAll(async () => {
-      await browser?.close();
       await env?.close();
     });
 

@@ -47,7 +47,7 @@ export function navigationJourney(ctx: JourneyContext): void {
       await page.goBack();
       await pushed.shown(page).waitFor({ state: 'detached' });
       expect(await dashboard.isVisible(), `back from ${pushed.name}`).toBe(true);
-      expect(page.url(), `back from ${pushed.name} stays in the terminal`).toBe(ctx.env.terminalUrl);
+      expect(page.url(), `back from ${pushed.name} stays in the terminal`).toBe(ctx.env.url);
     }
 
     const prompts = await countDeviceLockPromptsOnNextLoad(page);

@@ -29,7 +29,7 @@ export function sessionJourney(ctx: JourneyContext): void {
     await page.goto('about:blank');
     expect(await ctx.env.gateway.sessions.endAll()).toBeGreaterThan(0);
 
-    await page.goto(ctx.env.terminalUrl);
+    await page.goto(ctx.env.url);
     await expectGateSaysExpired(page);
     await journey.shot('refused-gate');
     // The refusal cleared what the device kept: the next opening is a first visit, without the line.

@@ -5,7 +5,7 @@
  * can be shown without running a boot sequence. Discovery is confined to that gateway's address.
  */
 import { createRoot } from 'react-dom/client';
-import { ServiceRegistry, bindServiceRegistry } from '../../src/app/service_registry';
+import { ServiceRegistry, bindServiceRegistry } from '../../src/components/service_binding/service_registry';
 import { AIConsensusView } from '../../src/components/ai_consensus/ai_consensus_view';
 import { PlatformProvider } from '../../src/components/platform_context';
 import { ChangeNotifier } from '../../src/foundation/change_notifier';

@@ -9,7 +9,7 @@
  */
 import { Profiler } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ServiceRegistry, bindServiceRegistry } from '../../src/app/service_registry';
+import { ServiceRegistry, bindServiceRegistry } from '../../src/components/service_binding/service_registry';
 import { EnterpriseCandlestickChart } from '../../src/components/candlestick/enterprise_candlestick_chart';
 import { PlatformProvider } from '../../src/components/platform_context';
 import { BroadcastStream } from '../../src/foundation/broadcast_stream';

@@ -5,7 +5,7 @@
  */
 import { createRoot } from 'react-dom/client';
 import { registerServices } from '../../src/app/register_services';
-import { bindServiceRegistry, ServiceRegistry } from '../../src/app/service_registry';
+import { bindServiceRegistry, ServiceRegistry } from '../../src/components/service_binding/service_registry';
 import { TralvoApp } from '../../src/app/tralvo_app';
 import { PlatformProvider } from '../../src/components/platform_context';
 import { developmentSettings, overrideSettingsForTests } from '../../src/config/settings';

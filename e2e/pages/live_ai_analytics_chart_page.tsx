@@ -5,7 +5,7 @@
  * placeholder line. Discovery is confined to that gateway's address.
  */
 import { createRoot } from 'react-dom/client';
-import { ServiceRegistry, bindServiceRegistry } from '../../src/app/service_registry';
+import { ServiceRegistry, bindServiceRegistry } from '../../src/components/service_binding/service_registry';
 import { LiveAiAnalyticsChart } from '../../src/components/ai_analytics/live_ai_analytics_chart';
 import { PlatformProvider } from '../../src/components/platform_context';
 import { BroadcastStream } from '../../src/foundation/broadcast_stream';

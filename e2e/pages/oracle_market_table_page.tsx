@@ -7,8 +7,9 @@
  */
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { useNavigator } from '../../src/app/navigator';
-import { ServiceRegistry, bindServiceRegistry, useService } from '../../src/app/service_registry';
+import { useNavigator } from '../../src/components/navigation/navigator_context';
+import { ServiceRegistry, bindServiceRegistry } from '../../src/components/service_binding/service_registry';
+import { useService } from '../../src/components/service_binding/frame_observation';
 import { TralvoApp } from '../../src/app/tralvo_app';
 import { MarketPickerSheet } from '../../src/components/market/market_picker_sheet';
 import { OracleMarketTable } from '../../src/components/market/oracle_market_table';

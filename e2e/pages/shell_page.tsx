@@ -22,7 +22,7 @@ import {
   argbToCss,
   textStyleCss,
 } from '../../src/theme/tralvo_institutional_theme';
-import { useNavigator, useSnackBars } from '../../src/app/navigator';
+import { useNavigator, useSnackBars } from '../../src/components/navigation/navigator_context';
 
 const pageStyle: CSSProperties = {
   height: '100%',

@@ -5,8 +5,8 @@
  */
 import { resolve } from 'node:path';
 import { build } from 'vite';
-import { DEV_GOOGLE_CLIENT_ID, GOOGLE_SERVICES_PORT } from '../../gateway/google_identity';
-import { PUBLIC_SERVICE_PORTS } from '../../gateway/public_market';
+import { DEV_GOOGLE_CLIENT_ID, GOOGLE_SERVICES_PORT } from '../../gateway/identity/google_identity';
+import { PUBLIC_SERVICE_PORTS } from '../../gateway/public_services/public_market';
 
 /** The reference gateway's default client id and super-user number, so its checks accept the bundle. */
 export const PREVIEW_GOOGLE_CLIENT_ID = DEV_GOOGLE_CLIENT_ID;

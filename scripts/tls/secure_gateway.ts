@@ -4,8 +4,8 @@
  * simulated outside services. The gateway can be restarted behind the front, as an operator's
  * gateway would be redeployed, while the front keeps its address and certificate.
  */
-import { GOOGLE_SERVICES_PORT } from '../../gateway/google_identity';
-import { PUBLIC_SERVICE_PORTS } from '../../gateway/public_market';
+import { GOOGLE_SERVICES_PORT } from '../../gateway/identity/google_identity';
+import { PUBLIC_SERVICE_PORTS } from '../../gateway/public_services/public_market';
 import { startGateway, type GatewayHandle, type GatewayOptions } from '../../gateway/server';
 import type { TlsCertificate } from './self_signed_certificate';
 import { startTlsFront, type TlsForward, type TlsFront } from './tls_front';

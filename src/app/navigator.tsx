@@ -1,30 +1,14 @@
 /**
- * Draws the page stack and the snack bars inside the frame's page area, and gives every screen the
- * `useNavigator()` / `useSnackBars()` handles. Only the top route takes input; routes below stay
+ * Draws the page stack and the snack bars inside the frame's page area (the handles every screen
+ * reaches them by are in `components/navigation/navigator_context.tsx`). Only the top route takes input; routes below stay
  * mounted (they keep their state) and are not painted once an opaque route covers them.
  */
-import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
-import type { PageStack, RouteEntry } from './page_stack';
-import { useListenable } from './service_registry';
-import type { SnackBarQueue } from './snack_bars';
+import { useEffect, useMemo } from 'react';
+import { useNavigatorContext } from '../components/navigation/navigator_context';
+import type { PageStack, RouteEntry } from '../components/navigation/page_stack';
+import type { SnackBarQueue } from '../components/navigation/snack_bars';
+import { useListenable } from '../components/service_binding/frame_observation';
 import { TelemetryErrorBoundary } from './telemetry_error_boundary';
-
-const NavigatorContext = createContext<{ stack: PageStack; snackBars: SnackBarQueue } | null>(null);
-
-function useNavigatorContext() {
-  const context = useContext(NavigatorContext);
-  if (!context) throw new Error('This component needs the application frame (TralvoApp) above it.');
-  return context;
-}
-
-/** The page stack: push, replace, dialogs, bottom sheets, pop. */
-export function useNavigator(): PageStack {
-  return useNavigatorContext().stack;
-}
-
-export function useSnackBars(): SnackBarQueue {
-  return useNavigatorContext().snackBars;
-}
 
 function routeClass(entry: RouteEntry, covered: boolean): string {
   const classes = ['tralvo-route', `tralvo-route--${entry.kind === 'home' ? 'page' : entry.kind}`];
@@ -100,20 +84,6 @@ function SnackBarView({ snackBars }: { snackBars: SnackBarQueue }) {
       ) : null}
     </div>
   );
-}
-
-/** Makes the stack and the snack bars reachable from the page area and the footer alike. */
-export function NavigatorProvider({
-  stack,
-  snackBars,
-  children,
-}: {
-  stack: PageStack;
-  snackBars: SnackBarQueue;
-  children: ReactNode;
-}) {
-  const value = useMemo(() => ({ stack, snackBars }), [stack, snackBars]);
-  return <NavigatorContext.Provider value={value}>{children}</NavigatorContext.Provider>;
 }
 
 /** The routes and the snack bar, drawn into the page area. */

@@ -8,7 +8,7 @@ import { ComplianceService } from '../services/supervision/compliance_service';
 import { InstitutionalBiometricGate } from '../services/identity/institutional_biometric_gate';
 import { SecureStreamController } from '../services/supervision/secure_stream_controller';
 import { registerServices } from './register_services';
-import { ServiceRegistry } from './service_registry';
+import { ServiceRegistry } from '../components/service_binding/service_registry';
 
 describe('registerServices (the real service graph)', () => {
   // The disposed gateway link may still finish a failed request of its bootstrap afterwards; its

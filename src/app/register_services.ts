@@ -13,7 +13,7 @@ import { InstitutionalBiometricGate } from '../services/identity/institutional_b
 import { InstitutionalMfaSession } from '../services/identity/institutional_mfa_session';
 import { SessionResume } from '../services/identity/session_resume';
 import { SecureStreamController } from '../services/supervision/secure_stream_controller';
-import type { ServiceRegistry } from './service_registry';
+import type { ServiceRegistry } from '../components/service_binding/service_registry';
 
 export function registerServices(registry: ServiceRegistry, platform: Platform): ServiceRegistry {
   // The sign-in services resolve the gateway before `ApiService` exists, so discovery needs its

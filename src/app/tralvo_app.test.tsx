@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformProvider } from '../components/platform_context';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
-import { useNavigator, useSnackBars } from './navigator';
-import { ROUTE_TRANSITION_MS } from './page_stack';
-import { setFrameSchedulerForTests } from './service_registry';
-import { SNACK_BAR_MS } from './snack_bars';
+import { useNavigator, useSnackBars } from '../components/navigation/navigator_context';
+import { ROUTE_TRANSITION_MS } from '../components/navigation/page_stack';
+import { setFrameSchedulerForTests } from '../components/service_binding/frame_observation';
+import { SNACK_BAR_MS } from '../components/navigation/snack_bars';
 import { TralvoApp } from './tralvo_app';
 
 let navigator: ReturnType<typeof useNavigator>;

@@ -12,11 +12,12 @@ import { InstitutionalMfaSession } from '../services/identity/institutional_mfa_
 import { SessionResume } from '../services/identity/session_resume';
 import { GateTexts } from '../screens/institutional_access_gate_state';
 import { TralvoTheme, themeCssVariables } from '../theme/tralvo_institutional_theme';
-import { NavigatorProvider, TralvoNavigator } from './navigator';
-import { PageStack, REPLACE_FADE_MS, type RouteBuilder } from './page_stack';
-import { boundServiceRegistry } from './service_registry';
+import { NavigatorProvider } from '../components/navigation/navigator_context';
+import { TralvoNavigator } from './navigator';
+import { PageStack, REPLACE_FADE_MS, type RouteBuilder } from '../components/navigation/page_stack';
+import { boundServiceRegistry } from '../components/service_binding/service_registry';
 import { SessionLifecycle } from './session_lifecycle';
-import { SnackBarQueue } from './snack_bars';
+import { SnackBarQueue } from '../components/navigation/snack_bars';
 import { TelemetryErrorBoundary } from './telemetry_error_boundary';
 
 export const APP_TITLE = 'TRALVO TERMINAL';

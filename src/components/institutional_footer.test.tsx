@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setFrameSchedulerForTests } from '../app/service_registry';
+import { setFrameSchedulerForTests } from './service_binding/frame_observation';
 import { TralvoApp } from '../app/tralvo_app';
 import { developmentSettings, overrideSettingsForTests, resetSettingsForTests } from '../config/settings';
 import { botAlertsUriFor, hostOf } from '../config/uk_corporate_identity';

@@ -7,7 +7,7 @@
  */
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Lock, LockOpen, Send } from 'lucide-react';
-import { useSnackBars } from '../app/navigator';
+import { useSnackBars } from './navigation/navigator_context';
 import { UkCorporateIdentity, hostOf } from '../config/uk_corporate_identity';
 import {
   TralvoPalette,
@@ -19,10 +19,9 @@ import {
 } from '../theme/tralvo_institutional_theme';
 import { usePlatform } from './platform_context';
 import { useEncryptedStoreWorking } from './use_encrypted_store_working';
+import { STATUS_AMBER, STATUS_GREEN } from '../models/view_freshness';
 
-const GOLD: Argb = 0xfff0b90b;
-const GREEN: Argb = 0xff00ff88;
-const AMBER: Argb = 0xffffb020;
+const GOLD: Argb = TralvoPalette.primary;
 const OPERATOR_GREY: Argb = 0xff8a8a94;
 
 export const OPERATOR_LINE_SUFFIX = ' | UK-Registered Entity | Institutional Grade';
@@ -74,7 +73,7 @@ function _EncryptedBadge({ working }: { working: boolean }) {
       <span
         data-testid="footer-encryption-badge"
         title="The encrypted store on this device is not working: sign-in and records cannot be kept."
-        style={badgeStyle(AMBER, 0.35)}
+        style={badgeStyle(STATUS_AMBER, 0.35)}
       >
         <LockOpen size={8} aria-hidden />
         {STORE_FAILING_TEXT}
@@ -82,7 +81,7 @@ function _EncryptedBadge({ working }: { working: boolean }) {
     );
   }
   return (
-    <span data-testid="footer-encryption-badge" style={badgeStyle(GREEN, 0.3)}>
+    <span data-testid="footer-encryption-badge" style={badgeStyle(STATUS_GREEN, 0.3)}>
       <Lock size={8} aria-hidden />
       AES-256 SECURED
     </span>

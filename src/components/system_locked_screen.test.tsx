@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ServiceRegistry, bindServiceRegistry } from '../app/service_registry';
+import { ServiceRegistry, bindServiceRegistry } from './service_binding/service_registry';
 import {
   FakeLocalAuthentication,
   RecordingHaptics,

@@ -12,7 +12,7 @@
  */
 import { useCallback, useEffect, useRef } from 'react';
 import { LockKeyhole } from 'lucide-react';
-import { readService } from '../app/service_registry';
+import { readService } from './service_binding/service_registry';
 import { debugLog } from '../foundation/debug_log';
 import type { Haptics } from '../platform/ports';
 import { AuthService } from '../services/identity/auth_service';
@@ -30,15 +30,16 @@ import {
   textStyleCss,
   withOpacity,
   type Argb,
+  TralvoPalette,
 } from '../theme/tralvo_institutional_theme';
 import { LuxuryGlassCard, TactileInstitutionalButton } from './premium_effects';
 import { useHaptics } from './platform_context';
 import { HeaderStatusBadge } from './market/status_badges';
+import { STATUS_GREY } from '../models/view_freshness';
 
 export const LOCKED_STATUS_LABEL = 'SYSTEM_LOCKED';
-export const LOCKED_STATUS_COLOR: Argb = 0xff6b7280;
-const GOLD: Argb = 0xfff0b90b;
-const SELECTION_GOLD: Argb = 0xffffd700;
+const GOLD: Argb = TralvoPalette.primary;
+const SELECTION_GOLD: Argb = TralvoPalette.selectionGold;
 const WHITE: Argb = 0xffffffff;
 
 /** The reason line: the supervisor's reason as it is, or "SYSTEM_LOCKED" when there is none. */
@@ -89,7 +90,7 @@ export function SystemLockedScreen({
         >
           TRALVO TERMINAL
         </span>
-        <HeaderStatusBadge label={LOCKED_STATUS_LABEL} color={LOCKED_STATUS_COLOR} pulse={false} />
+        <HeaderStatusBadge label={LOCKED_STATUS_LABEL} color={STATUS_GREY} pulse={false} />
       </div>
       <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 0 }}>
         <LuxuryGlassCard

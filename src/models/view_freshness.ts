@@ -72,15 +72,19 @@ export function worstStatus(words: readonly string[]): string {
   return worst;
 }
 
-const GREEN = 0xff00ff88;
-const AMBER = 0xffffb020;
-const GREY = 0xff6b7280;
+/**
+ * The status colours (ARGB), the one definition every badge, dot and figure uses: green live (and
+ * rising), amber waiting, delayed or simulated (and falling), grey offline or locked.
+ */
+export const STATUS_GREEN = 0xff00ff88;
+export const STATUS_AMBER = 0xffffb020;
+export const STATUS_GREY = 0xff6b7280;
 
 /** ARGB colour of a status word: green live, grey offline or locked, amber for the rest. */
 export function statusColor(word: string): number {
-  if (word === S.systemOperational) return GREEN;
-  if (word === S.offline || word === S.systemLocked) return GREY;
-  return AMBER;
+  if (word === S.systemOperational) return STATUS_GREEN;
+  if (word === S.offline || word === S.systemLocked) return STATUS_GREY;
+  return STATUS_AMBER;
 }
 
 /** Only a link being opened pulses; a settled state, good or bad, holds still. */

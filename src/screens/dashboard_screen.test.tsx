@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindServiceRegistry, ServiceRegistry, setFrameSchedulerForTests } from '../app/service_registry';
+import { bindServiceRegistry, ServiceRegistry } from '../components/service_binding/service_registry';
+import { setFrameSchedulerForTests } from '../components/service_binding/frame_observation';
 import { TralvoApp } from '../app/tralvo_app';
 import { PlatformProvider } from '../components/platform_context';
 import { ChangeNotifier } from '../foundation/change_notifier';

@@ -8,8 +8,9 @@
  * in its own place; selection, mode and scroll survive that.
  */
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
-import { useNavigator } from '../app/navigator';
-import { readService, useListenable, useService } from '../app/service_registry';
+import { useNavigator } from '../components/navigation/navigator_context';
+import { readService } from '../components/service_binding/service_registry';
+import { useListenable, useService } from '../components/service_binding/frame_observation';
 import { AIConsensusView } from '../components/ai_consensus/ai_consensus_view';
 import { MarketPickerSheet } from '../components/market/market_picker_sheet';
 import { useHaptics } from '../components/platform_context';

@@ -4,7 +4,7 @@
  */
 import type { ReactNode } from 'react';
 import { ArrowLeft } from 'lucide-react';
-import { useNavigator } from '../app/navigator';
+import { useNavigator } from '../components/navigation/navigator_context';
 import {
   TralvoPalette,
   TralvoTheme,

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useNavigator } from '../app/navigator';
-import { ROUTE_TRANSITION_MS } from '../app/page_stack';
-import { setFrameSchedulerForTests } from '../app/service_registry';
+import { useNavigator } from '../components/navigation/navigator_context';
+import { ROUTE_TRANSITION_MS } from '../components/navigation/page_stack';
+import { setFrameSchedulerForTests } from '../components/service_binding/frame_observation';
 import { TralvoApp } from '../app/tralvo_app';
 import { PlatformProvider } from '../components/platform_context';
 import { developmentSettings, overrideSettingsForTests, resetSettingsForTests } from '../config/settings';

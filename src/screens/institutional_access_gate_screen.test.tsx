@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerServices } from '../app/register_services';
-import { ServiceRegistry, bindServiceRegistry, setFrameSchedulerForTests } from '../app/service_registry';
+import { ServiceRegistry, bindServiceRegistry } from '../components/service_binding/service_registry';
+import { setFrameSchedulerForTests } from '../components/service_binding/frame_observation';
 import { TralvoApp } from '../app/tralvo_app';
 import { PlatformProvider } from '../components/platform_context';
 import { EnvironmentConfig } from '../config/environment_config';

@@ -6,9 +6,10 @@
  */
 import { Fingerprint, Grid3x3, LogIn, Mail, RectangleEllipsis, Shield } from 'lucide-react';
 import { lazy, Suspense, useEffect, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
-import { useNavigator } from '../app/navigator';
-import { REPLACE_FADE_MS } from '../app/page_stack';
-import { readService, useService } from '../app/service_registry';
+import { useNavigator } from '../components/navigation/navigator_context';
+import { REPLACE_FADE_MS } from '../components/navigation/page_stack';
+import { readService } from '../components/service_binding/service_registry';
+import { useService } from '../components/service_binding/frame_observation';
 import { usePlatform } from '../components/platform_context';
 import type { IconComponent } from '../components/premium_effects';
 import { InstitutionalMfaTier } from '../config/institutional_mfa_policy';
@@ -29,7 +30,7 @@ import {
 } from '../theme/tralvo_institutional_theme';
 import { GateTexts, InstitutionalAccessGateScreenState } from './institutional_access_gate_state';
 
-const GOLD = 0xfff0b90b;
+const GOLD = TralvoPalette.primary;
 const WHITE = TralvoPalette.white;
 const theme = TralvoTheme.buildTheme();
 const inputTheme = theme.components.textInput;

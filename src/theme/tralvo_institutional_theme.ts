@@ -2,6 +2,7 @@
  * The terminal's one dark, gold-accented theme as typed values. Colours are ARGB integers (as the
  * status colours are written everywhere else); `argbToCss` is the single conversion to CSS.
  */
+import { STATUS_GREEN } from '../models/view_freshness';
 
 /** 0xAARRGGBB. */
 export type Argb = number;
@@ -55,7 +56,7 @@ export function withOpacity(argb: Argb, opacity: number): Argb {
 export const TralvoPalette = {
   primary: 0xfff0b90b,
   onPrimary: 0xff0a0a0b,
-  secondary: 0xff00ff88,
+  secondary: STATUS_GREEN,
   onSecondary: 0xff0a0a0b,
   error: 0xffff4d6d,
   onError: 0xff000000,

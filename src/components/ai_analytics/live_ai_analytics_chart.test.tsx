@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ServiceRegistry, bindServiceRegistry, setFrameSchedulerForTests } from '../../app/service_registry';
+import { ServiceRegistry, bindServiceRegistry } from '../service_binding/service_registry';
+import { setFrameSchedulerForTests } from '../service_binding/frame_observation';
 import { BroadcastStream } from '../../foundation/broadcast_stream';
 import { ChangeNotifier } from '../../foundation/change_notifier';
 import { setDebugSink } from '../../foundation/debug_log';

@@ -20,7 +20,7 @@ import {
   type TooltipModel,
 } from 'chart.js';
 import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
-import { useService } from '../../app/service_registry';
+import { useService } from '../service_binding/frame_observation';
 import { ApiService } from '../../services/gateway_link/api_service';
 import { GatewayStream, GatewayStreamPhase } from '../../services/gateway_link/gateway_ws_connect';
 import {

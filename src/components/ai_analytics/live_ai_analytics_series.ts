@@ -29,7 +29,6 @@ export const PLACEHOLDER_POINTS: readonly ChartPoint[] = [
 
 export const NEURAL_LINE_COLOR: Argb = 0xff66fcf1;
 export const CRITICAL_LINE_COLOR: Argb = 0xffff4b2b;
-export const SIMULATED_AMBER: Argb = 0xffffb020;
 const LIVE_STATUS = 'SYSTEM_OPERATIONAL';
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;

@@ -9,7 +9,7 @@
 
 import { settings } from '../../config/settings';
 import { InstitutionalSystemStatus } from '../../models/dashboard_sync_models';
-import { statusPulses } from '../../models/view_freshness';
+import { statusPulses, STATUS_GREEN } from '../../models/view_freshness';
 
 // ---------------------------------------------------------------- snapshot
 
@@ -367,15 +367,13 @@ export function isRepeatedDeal(key: string, lastKey: string | null, lastAt: Date
 
 // ---------------------------------------------------------------- drawing rules
 
-export const SIGNAL_GREEN = 0xff00ff88;
 export const SIGNAL_GOLD = 0xffd4af37;
 export const SIGNAL_ORANGE = 0xffffab40;
-export const STATUS_AMBER = 0xffffb020;
 
 /** `_signalColor`. */
 export function signalColor(text: string): number {
   const upper = text.toUpperCase();
-  if (upper.includes('BULL')) return SIGNAL_GREEN;
+  if (upper.includes('BULL')) return STATUS_GREEN;
   if (upper.includes('BEAR')) return SIGNAL_GOLD;
   return SIGNAL_ORANGE;
 }

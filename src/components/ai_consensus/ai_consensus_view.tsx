@@ -10,7 +10,8 @@
  */
 import { RefreshCw } from 'lucide-react';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { readService, useListenable } from '../../app/service_registry';
+import { readService } from '../service_binding/service_registry';
+import { useListenable } from '../service_binding/frame_observation';
 import { ApiService } from '../../services/gateway_link/api_service';
 import { PLATFORM_ERROR_KIND, ReleaseTelemetry } from '../../services/release_telemetry';
 import {
@@ -25,8 +26,6 @@ import {
 import { AIConsensusController } from './ai_consensus_controller';
 import {
   SIGNAL_GOLD,
-  SIGNAL_GREEN,
-  STATUS_AMBER,
   consensusLook,
   histogramBarHeight,
   settledBarValue,
@@ -37,7 +36,7 @@ import { usePlatform } from '../platform_context';
 import { LuxuryIconButton, type IconComponent } from '../premium_effects';
 import { StaticStatusBadge } from '../market/status_badges';
 import { useReportViewStatus } from '../view_status/use_report_view_status';
-import { statusColor } from '../../models/view_freshness';
+import { statusColor, STATUS_AMBER, STATUS_GREEN } from '../../models/view_freshness';
 
 export interface AIConsensusViewProps {
   /** Upper-case base symbol of the selected market ("BTC"). */
@@ -47,7 +46,7 @@ export interface AIConsensusViewProps {
 const CARD_FILL: Argb = 0xff1e1e1e;
 const WHITE: Argb = 0xffffffff;
 const RSI_ACCENT: Argb = 0xff007aff;
-const MACD_ACCENT: Argb = SIGNAL_GREEN;
+const MACD_ACCENT: Argb = STATUS_GREEN;
 const FADE_MS = 220;
 const BAR_MS = 280;
 const DIM_WHITE = argbToCss(withOpacity(WHITE, 0.45));
@@ -146,7 +145,7 @@ export function AIConsensusView({ symbol }: AIConsensusViewProps) {
           style={{
             ...textStyleCss(TralvoTheme.monoLabel(9)),
             fontWeight: 800,
-            color: look.liveView ? argbToCss(SIGNAL_GREEN) : DIM_WHITE,
+            color: look.liveView ? argbToCss(STATUS_GREEN) : DIM_WHITE,
             padding: '4px 8px',
             borderRadius: 6,
             background: argbToCss(withOpacity(WHITE, 0.04)),

@@ -1,196 +1,89 @@
 /**
- * The candlestick chart's own state, kept outside React so every rule runs on virtual time: the
- * series for one symbol and timeframe, the oracle stream bridge, the 1 s health and 10 s trace
- * timers (stopped while the application is in the background) and the zoom transform.
+ * The candlestick chart's own state, kept outside React so every rule runs on virtual time. It
+ * composes the series (`candlestick_series_model.ts`), the stream's health
+ * (`candlestick_stream_health.ts`), the view data for a drawing (`candlestick_view_data.ts`) and the
+ * painter behind `CandlestickPlotSurface`, and owns what runs while the chart is placed: the oracle
+ * stream bridge, the supervisor listener and the 1 s health and 10 s trace timers (stopped while the
+ * application is in the background).
  *
- * It follows the supervisor and the stream itself and drives the plot's canvas through
- * `CandlestickPlotSurface`, so a tick repaints the candles without any React drawing. React reads
- * two snapshots that change only when what it draws changes: `chrome()` (header, badge, chips,
- * plot look; `subscribe` / `onChange`) and `crosshair()` (the readout; `subscribeCrosshair`).
+ * A tick repaints the candles without any React drawing. React reads two snapshots that change only
+ * when what it draws changes: `chrome()` (header, badge, chips, plot look; `subscribe` /
+ * `onChange`) and `crosshair()` (the readout; `subscribeCrosshair`).
  */
-import type { EventStream, StreamSubscription } from '../../foundation/broadcast_stream';
-import { OracleCandleBar, OracleTick } from '../../models/dashboard_sync_models';
+import { DisposableStore } from '../../foundation/disposable_store';
+import { OracleTick } from '../../models/dashboard_sync_models';
 import { isPlausiblePrice } from '../../models/tick_plausibility';
-import { OracleSeedCatalog } from '../../models/oracle_seed_catalog';
-import { InstitutionalSystemStatus } from '../../models/dashboard_sync_models';
-import { DataOrigin, viewFreshness, type LinkState } from '../../models/view_freshness';
-import { settings } from '../../config/settings';
-import type { AppLifecycle } from '../../platform/ports';
 import { GatewayStream, GatewayStreamPhase } from '../../services/gateway_link/gateway_ws_connect';
 import { OracleStreamTrace } from '../../services/gateway_link/oracle_stream_trace';
-import { TralvoOracleFrame, type GatewayPayload } from '../../services/gateway_link/tralvo_oracle_frame';
-import {
-  _ChartTimeframe,
-  applyPriceTick,
-  buildSyntheticHistory,
-  hasGap,
-  isOracleStale,
-  mergeHistory,
-  seedAnchorPrice,
-  type ChartTimeframe,
-} from './candlestick_series';
-import { ForegroundTimers } from '../foreground_timers';
-import { crosshairSpot, sameReadout, type CrosshairReadout, type PlotSize } from './candlestick_crosshair';
+import { TralvoOracleFrame } from '../../services/gateway_link/tralvo_oracle_frame';
+import type { CandlestickChartOptions, ChartGatewayLink, ChartSupervisor } from './candlestick_chart_ports';
+import { sameReadout, type CrosshairReadout, type PlotSize } from './candlestick_crosshair';
 import type { GesturePoint } from './candlestick_gestures';
-import type { CandlestickPaintData } from './candlestick_painter';
 import { CandlestickPlotSurface } from './candlestick_plot_surface';
+import type { ChartTimeframe } from './candlestick_series';
+import { CandlestickSeriesModel } from './candlestick_series_model';
+import { CandlestickStreamHealth } from './candlestick_stream_health';
 import { IDENTITY_TRANSFORM, type ChartTransform } from './candlestick_transform';
+import {
+  chartFreshness,
+  chromeOf,
+  plotFrameOf,
+  plotKeyOf,
+  sameChrome,
+  viewDataOf,
+  type CandlestickChrome,
+  type CandlestickViewData,
+  type ChartState,
+} from './candlestick_view_data';
+import { ForegroundTimers } from '../foreground_timers';
 import { SnapshotChannel } from './snapshot_channel';
 
 export { IDENTITY_TRANSFORM, type ChartTransform } from './candlestick_transform';
+export type {
+  CandlestickChartOptions,
+  ChartGatewayLink,
+  ChartHistorySource,
+  ChartSupervisor,
+} from './candlestick_chart_ports';
+export type { CandlestickChrome, CandlestickViewData } from './candlestick_view_data';
+export { BACKFILL_MIN_GAP_MS, HISTORY_RETRY_MS, SYNTHETIC_AFTER_MS } from './candlestick_series_model';
 
 export const HEALTH_PERIOD_MS = 1000;
 export const TRACE_PERIOD_MS = 10_000;
-/** How long the chart waits for market history before it shows a made-up one. */
-export const SYNTHETIC_AFTER_MS = 1500;
-/** While the series is made up, market history is asked for again this often. */
-export const HISTORY_RETRY_MS = 30_000;
-/** Gaps are backfilled at most this often. */
-export const BACKFILL_MIN_GAP_MS = 10_000;
-
-/** The market's own candles for a symbol and timeframe, or null when no source answered. */
-export type ChartHistorySource = (
-  symbol: string,
-  timeframe: ChartTimeframe,
-) => Promise<readonly OracleCandleBar[] | null>;
-
-/** What the chart reads of the stream supervisor. */
-export interface ChartSupervisor {
-  displayTickFor(symbol: string): OracleTick | undefined;
-  readonly streamLive: boolean;
-  isSymbolDelayed(symbol: string): boolean;
-  readonly forceTerminalActive: boolean;
-  readonly fallbackActive: boolean;
-  readonly offlineMode: boolean;
-  readonly linkState: LinkState;
-  marketOrigin(symbol: string): DataOrigin | null;
-  /** Told after every change of the supervisor's state; returns the function that stops it. */
-  addListener(listener: () => void): () => void;
-}
-
-/** What the chart reads of the gateway link. */
-export interface ChartGatewayLink {
-  readonly isOracleConnected: boolean;
-  readonly oracleStream: EventStream<GatewayPayload>;
-  streamPhase(stream: GatewayStream): GatewayStreamPhase;
-  initAllStreams(): void;
-}
-
-/** What React draws of the chart: the header, the badge, the chips and the plot's look. */
-export interface CandlestickChrome {
-  readonly symbol: string;
-  readonly timeframe: ChartTimeframe;
-  readonly live: boolean;
-  readonly delayed: boolean;
-  readonly stale: boolean;
-  readonly fallbackActive: boolean;
-  /** What the chart shows, by the age and origin of its newest candle. */
-  readonly status: string;
-  /** The header badge word while the chart is not live, else none. */
-  readonly badge: string | null;
-  /** Candles drawn faded: delayed or stale. */
-  readonly dimmed: boolean;
-  /** Some candles are made up (no market history answered yet); they are drawn dimmed. */
-  readonly historySynthetic: boolean;
-  /** The first market history is on its way and the plot is empty meanwhile. */
-  readonly historyLoading: boolean;
-}
-
-/** Everything one drawing of the chart needs. */
-export interface CandlestickViewData extends CandlestickChrome {
-  readonly candles: readonly OracleCandleBar[];
-  readonly revision: number;
-  readonly oracleStatus: string;
-  /** The series' identity (symbol, timeframe, revision): it moves on with every change of the candles. */
-  readonly plotKey: string;
-}
-
-// Every field of the chrome, checked by the compiler, so a new one cannot be left out of the test.
-const CHROME_FIELDS: Record<keyof CandlestickChrome, true> = {
-  symbol: true,
-  timeframe: true,
-  live: true,
-  delayed: true,
-  stale: true,
-  fallbackActive: true,
-  status: true,
-  badge: true,
-  dimmed: true,
-  historySynthetic: true,
-  historyLoading: true,
-};
-const CHROME_KEYS = Object.keys(CHROME_FIELDS) as (keyof CandlestickChrome)[];
-
-function sameChrome(a: CandlestickChrome | null, b: CandlestickChrome | null): boolean {
-  if (a === null || b === null) return a === b;
-  return CHROME_KEYS.every((key) => a[key] === b[key]);
-}
-
-export interface CandlestickChartOptions {
-  supervisor: ChartSupervisor;
-  link: ChartGatewayLink;
-  lifecycle: AppLifecycle | null;
-  /** Told when the chrome changed (what React draws); ticks that only move candles stay silent. */
-  onChange?: () => void;
-  /** Milliseconds since the epoch; tests pass virtual time. */
-  now?: () => number;
-  /** Where market history comes from; without one the series starts made up, as before any fetch. */
-  history?: ChartHistorySource;
-}
-
-function errorTypeName(error: unknown): string {
-  if (error instanceof Error) return error.name || error.constructor.name;
-  return typeof error;
-}
 
 export class CandlestickChartController {
   private readonly _supervisor: ChartSupervisor;
   private readonly _link: ChartGatewayLink;
   private readonly _now: () => number;
+  private readonly _lifecycle: CandlestickChartOptions['lifecycle'];
+  private readonly _series: CandlestickSeriesModel;
+  private readonly _health = new CandlestickStreamHealth();
   private readonly _chrome = new SnapshotChannel<CandlestickChrome | null>(null, sameChrome);
   private readonly _crosshair = new SnapshotChannel<CrosshairReadout | null>(null, sameReadout);
   private readonly _surface = new CandlestickPlotSurface();
   private _plotSize: PlotSize = { width: 0, height: 0 };
   private _crosshairPoint: GesturePoint | null = null;
-  private _stopSupervisor: (() => void) | null = null;
-
-  private _symbol: string;
-  private _timeframe: ChartTimeframe = _ChartTimeframe.m5;
-  private _candles: readonly OracleCandleBar[] = [];
-  private _seededSymbol: string | null = null;
-  private _seededTimeframe: string | null = null;
-  private _revision = 0;
-  private _oracleStatus = 'LIVE';
-  private _lastPayloadAt: Date | null = null;
+  private _transform: ChartTransform = IDENTITY_TRANSFORM;
   /** When the stream last brought a price for this symbol. */
   private _lastOwnTickAt: number | null = null;
-  private _lastStatus: string | null = null;
-  private _stale = false;
+  private _timers: ForegroundTimers | null = null;
+  /** What runs while the chart is placed; none before `start` and after `dispose`. */
+  private _placement: DisposableStore | null = null;
   private _bridgeAttached = false;
-  private readonly _timers: ForegroundTimers;
-  private _oracleSubscription: StreamSubscription | null = null;
-  private _transform: ChartTransform = IDENTITY_TRANSFORM;
-  private _started = false;
-  private readonly _history: ChartHistorySource | null;
-  /** Moves on with every series reset, so an answer for an older series is dropped. */
-  private _historyGeneration = 0;
-  private _historyInFlight = false;
-  /** The first request of this series has not settled yet. */
-  private _historyFirstPending = false;
-  private _historyStartedAt = 0;
-  private _wasConnected = true;
 
   constructor(symbol: string, options: CandlestickChartOptions) {
-    this._symbol = symbol;
     this._supervisor = options.supervisor;
     this._link = options.link;
-    this._timers = new ForegroundTimers(options.lifecycle, [
-      { periodMs: HEALTH_PERIOD_MS, run: () => this.evaluateOracleHealth() },
-      { periodMs: TRACE_PERIOD_MS, run: () => this._runStreamHealthCheck() },
-    ]);
+    this._lifecycle = options.lifecycle;
     if (options.onChange) this._chrome.subscribe(options.onChange);
     this._now = options.now ?? Date.now;
-    this._history = options.history ?? null;
+    this._series = new CandlestickSeriesModel({
+      symbol,
+      now: this._now,
+      history: options.history ?? null,
+      heldPrice: (s) => this._supervisor.displayTickFor(s)?.price,
+      onHistoryChange: () => this._rebuild(),
+    });
   }
 
   /**
@@ -199,30 +92,39 @@ export class CandlestickChartController {
    * is placed again after `dispose` starts afresh.
    */
   start(): void {
-    if (this._started) return;
-    this._started = true;
+    if (this._placement) return;
+    const placement = (this._placement = new DisposableStore());
     // What the first drawing showed is what later changes are measured against.
     if (this._chrome.value === null) this._chrome.replace(this._computeChrome());
-    this._timers.place();
+    const timers = new ForegroundTimers(this._lifecycle, [
+      { periodMs: HEALTH_PERIOD_MS, run: () => this.evaluateOracleHealth() },
+      { periodMs: TRACE_PERIOD_MS, run: () => this._runStreamHealthCheck() },
+    ]);
+    this._timers = timers;
+    placement.add(() => timers.remove());
+    placement.add(() => {
+      this._bridgeAttached = false;
+    });
+    timers.place();
   }
 
   get symbol(): string {
-    return this._symbol;
+    return this._series.symbol;
   }
   get timeframe(): ChartTimeframe {
-    return this._timeframe;
+    return this._series.timeframe;
   }
   get revision(): number {
-    return this._revision;
+    return this._series.revision;
   }
   get stale(): boolean {
-    return this._stale;
+    return this._health.stale;
   }
   get oracleStatus(): string {
-    return this._oracleStatus;
+    return this._health.status;
   }
   get timersRunning(): boolean {
-    return this._timers.running;
+    return this._timers?.running ?? false;
   }
   get transform(): ChartTransform {
     return this._transform;
@@ -235,9 +137,10 @@ export class CandlestickChartController {
     return this._surface.paints;
   }
 
-  /** First placement: subscribe to the oracle stream, once per placement. */
+  /** First placement: subscribe to the oracle stream and the supervisor, once per placement. */
   attach(): void {
-    if (this._bridgeAttached || !this._started) return;
+    const placement = this._placement;
+    if (this._bridgeAttached || !placement) return;
     this._bridgeAttached = true;
     // Reopening streams that are up or on their way would drop every live link each time a chart
     // is placed (the full-screen page, a mode switch); the point is only to make sure they run.
@@ -245,27 +148,23 @@ export class CandlestickChartController {
     if (phase !== GatewayStreamPhase.connected && phase !== GatewayStreamPhase.connecting) {
       this._link.initAllStreams();
     }
-    if (
-      !this._link.isOracleConnected &&
-      (this._supervisor.forceTerminalActive || this._supervisor.fallbackActive)
-    ) {
-      this._oracleStatus = 'LIVE';
-      // The view has drawn once already (placement follows the first drawing): without a redraw the
-      // DATA_STALE badge would wait for the next unrelated change.
-      if (!this._stale) {
-        this._stale = true;
-        this._rebuild();
-      }
+    const s = this._supervisor;
+    // The view has drawn once already (placement follows the first drawing): without a redraw the
+    // DATA_STALE badge would wait for the next unrelated change.
+    if (!this._link.isOracleConnected && (s.forceTerminalActive || s.fallbackActive)) {
+      if (this._health.noteDownAtPlacement()) this._rebuild();
     }
-    OracleStreamTrace.recordSubscription(`oracleStream/${this._symbol}`, this._link.isOracleConnected);
-    this._oracleSubscription = this._link.oracleStream.listen(
-      (event) => {
-        OracleStreamTrace.recordFrame('oracleStream');
-        this.handleOraclePayload(event);
-      },
-      { onError: (error) => this._onStreamError(error) },
+    OracleStreamTrace.recordSubscription(`oracleStream/${this.symbol}`, this._link.isOracleConnected);
+    placement.add(
+      this._link.oracleStream.listen(
+        (event) => {
+          OracleStreamTrace.recordFrame('oracleStream');
+          this.handleOraclePayload(event);
+        },
+        { onError: (error) => this._onStreamError(error) },
+      ),
     );
-    this._stopSupervisor = this._supervisor.addListener(() => this._rebuild());
+    placement.add(s.addListener(() => this._rebuild()));
     this._runStreamHealthCheck();
     // The supervisor may have moved on between the first drawing and the placement.
     this._rebuild();
@@ -273,16 +172,13 @@ export class CandlestickChartController {
 
   /** A new symbol from the host: a fresh series, the timeframe kept, the zoom reset. */
   setSymbol(symbol: string): void {
-    if (symbol === this._symbol) return;
-    this._symbol = symbol;
+    if (symbol === this.symbol) return;
     this._lastOwnTickAt = null;
-    this._resetSeries();
+    this._resetSeries(symbol, this.timeframe);
   }
 
   selectTimeframe(tf: ChartTimeframe): void {
-    if (tf === this._timeframe) return;
-    this._timeframe = tf;
-    this._resetSeries();
+    this._resetSeries(this.symbol, tf);
   }
 
   setTransform(transform: ChartTransform): void {
@@ -332,56 +228,88 @@ export class CandlestickChartController {
 
   /** The display state with the candles; the seed and live-update steps run here. */
   view(): CandlestickViewData {
-    const chrome = this._refresh();
-    return {
-      symbol: chrome.symbol,
-      timeframe: chrome.timeframe,
-      live: chrome.live,
-      delayed: chrome.delayed,
-      stale: chrome.stale,
-      fallbackActive: chrome.fallbackActive,
-      status: chrome.status,
-      badge: chrome.badge,
-      dimmed: chrome.dimmed,
-      historySynthetic: chrome.historySynthetic,
-      historyLoading: chrome.historyLoading,
-      candles: this._candles,
-      revision: this._revision,
-      oracleStatus: this._oracleStatus,
-      plotKey: this._plotKey(),
-    };
+    return viewDataOf(this._refresh(), this._series, this._health.status);
   }
 
-  private _plotKey(): string {
-    return `${this._symbol}-${this._timeframe.label}-${this._revision}`;
+  /**
+   * One event of the oracle stream. A "symbol" that is not text throws after status and time are
+   * set; the stream hands the error to the application's error hook.
+   */
+  handleOraclePayload(event: unknown): void {
+    const frame = TralvoOracleFrame.parse(event, false, `Chart/${this.symbol}`);
+    if (!frame) return;
+    const at = frame.timestamp ?? new Date(this._now());
+    this._health.noteFrame(frame.status, at);
+    if (frame.isReconnecting) {
+      this._health.noteReconnecting();
+      this._rebuild();
+      return;
+    }
+    const data = frame.data;
+    const stream = frame.stream;
+    if (stream !== null && stream !== 'price' && stream !== 'heartbeat' && Object.keys(data).length === 0) {
+      return;
+    }
+    const tick = OracleTick.fromPayload(data, at);
+    // An unbelievable price (NaN, ≤ 0, 1e308, far off the last close) leaves the chart as it was.
+    const lastClose =
+      this._series.candles.at(-1)?.close ?? this._supervisor.displayTickFor(this.symbol)?.price;
+    if (tick.symbol === this.symbol && isPlausiblePrice(tick.price, lastClose)) {
+      this._lastOwnTickAt = this._now();
+      this._series.foldPrice(tick.timestamp.getTime(), tick.price, true);
+      this._health.noteOwnPrice();
+      this._rebuild();
+    }
+  }
+
+  /** The 1 s health rule; public for the view's tests and for resuming. */
+  evaluateOracleHealth(): void {
+    const connected = this._link.isOracleConnected;
+    this._series.checkHistory(connected);
+    const s = this._supervisor;
+    const redraw = this._health.evaluate(
+      connected,
+      this._now(),
+      chartFreshness(this._state()),
+      () => s.forceTerminalActive || s.fallbackActive || this._series.candles.length > 0,
+    );
+    if (redraw) this._rebuild();
+  }
+
+  /** Removal: the lifecycle listener, the subscriptions and both timers end. */
+  dispose(): void {
+    const placement = this._placement;
+    if (!placement) return;
+    this._placement = null;
+    placement.dispose();
+  }
+
+  // ---------------------------------------------------------------- private steps
+
+  private _resetSeries(symbol: string, tf: ChartTimeframe): void {
+    if (!this._series.reset(symbol, tf)) return;
+    this._transform = IDENTITY_TRANSFORM;
+    this._rebuild();
+  }
+
+  private _state(): ChartState {
+    return {
+      series: this._series,
+      supervisor: this._supervisor,
+      connected: this._link.isOracleConnected,
+      stale: this._health.stale,
+      oracleStatus: this._health.status,
+      lastOwnTickAt: this._lastOwnTickAt,
+      nowMs: this._now(),
+    };
   }
 
   /** The chrome as the state stands; the seed and live-update steps run first. */
   private _computeChrome(): CandlestickChrome {
-    this._ensureLocalSeed();
-    this._syncLocalCandle();
-    const s = this._supervisor;
-    const connected = this._link.isOracleConnected;
-    const status = this._freshness();
-    const S = InstitutionalSystemStatus;
-    const stale = this._stale || status === S.dataStale;
-    const simulated = s.fallbackActive || status === S.simulated;
-    const live = s.streamLive && this._oracleStatus === 'LIVE' && !stale && !simulated;
-    const delayed = s.offlineMode || !connected || simulated || stale || s.isSymbolDelayed(this._symbol);
-    const historySynthetic = this._candles.some((candle) => candle.synthetic);
-    return {
-      symbol: this._symbol,
-      timeframe: this._timeframe,
-      live,
-      delayed,
-      stale,
-      fallbackActive: simulated,
-      status,
-      badge: status === S.systemOperational ? null : status,
-      dimmed: delayed || stale,
-      historySynthetic,
-      historyLoading: this._candles.length === 0 && this._waitingForHistory(),
-    };
+    this._series.ensureSeeded();
+    const tick = this._supervisor.displayTickFor(this.symbol);
+    if (tick) this._series.foldPrice(tick.timestamp.getTime(), tick.price, false);
+    return chromeOf(this._state());
   }
 
   /**
@@ -393,248 +321,32 @@ export class CandlestickChartController {
     const changed = this._chrome.replace(next);
     this._showPlot();
     // Told last, so a view drawing in the listener finds the plot's facts already written.
-    if (changed && this._started) this._chrome.notify();
+    if (changed && this._placement) this._chrome.notify();
     return this._chrome.value ?? next;
   }
 
   private _showPlot(): void {
-    const chrome = this._chrome.value;
-    const point = this._crosshairPoint;
-    const spot = point ? crosshairSpot(this._candles, this._plotSize, this._transform, point) : null;
-    const candle = spot ? this._candles[spot.index] : undefined;
-    this._crosshair.offer(
-      spot && candle
-        ? { ...spot, candle, symbol: this._symbol, timeframeLabel: this._timeframe.label }
-        : null,
-    );
-    const data: CandlestickPaintData = {
-      candles: this._candles,
-      dimmed: chrome?.dimmed ?? false,
-      timeframeLabel: this._timeframe.label,
-      revision: this._revision,
-      axes: true,
+    const { paint, readout } = plotFrameOf(this._series, {
+      size: this._plotSize,
       transform: this._transform,
-      crosshair: spot && { index: spot.index, y: spot.y },
-    };
-    this._surface.show(data, this._plotSize, this._plotKey());
-  }
-
-  /**
-   * The newest candle is the symbol's latest tick; without a real one the candles are all made up.
-   * A silent but open stream ages it past the chart's window like any other.
-   */
-  private _freshness(): string {
-    const origin = this._supervisor.marketOrigin(this._symbol);
-    const held = origin === DataOrigin.gateway ? this._supervisor.displayTickFor(this._symbol) : undefined;
-    const newest = Math.max(held?.timestamp.getTime() ?? -Infinity, this._lastOwnTickAt ?? -Infinity);
-    const real = newest > -Infinity;
-    // Market history without a tick yet is real but as old as its last candle.
-    const last = this._candles.at(-1);
-    const marketHistory = last !== undefined && !this._candles.some((candle) => candle.synthetic);
-    return viewFreshness({
-      origin: real || marketHistory ? DataOrigin.gateway : (origin ?? DataOrigin.synthetic),
-      newestAtMs: real ? newest : marketHistory ? last.timeMs : null,
-      nowMs: this._now(),
-      staleAfterMs: settings().freshness.candlestickStaleAfterMs,
-      link: this._supervisor.linkState,
-      locked: false,
+      point: this._crosshairPoint,
+      dimmed: this._chrome.value?.dimmed ?? false,
     });
-  }
-
-  /**
-   * One event of the oracle stream. A "symbol" that is not text throws after status and time are
-   * set; the stream hands the error to the application's error hook.
-   */
-  handleOraclePayload(event: unknown): void {
-    const frame = TralvoOracleFrame.parse(event, false, `Chart/${this._symbol}`);
-    if (!frame) return;
-    this._oracleStatus = frame.status.toUpperCase();
-    this._lastPayloadAt = frame.timestamp ?? new Date(this._now());
-    if (frame.isReconnecting) {
-      this._stale = false;
-      this._rebuild();
-      return;
-    }
-    const data = frame.data;
-    const stream = frame.stream;
-    if (stream !== null && stream !== 'price' && stream !== 'heartbeat' && Object.keys(data).length === 0) {
-      return;
-    }
-    const tick = OracleTick.fromPayload(data, this._lastPayloadAt);
-    // An unbelievable price (NaN, ≤ 0, 1e308, far off the last close) leaves the chart as it was.
-    const lastClose = this._candles.at(-1)?.close ?? this._supervisor.displayTickFor(this._symbol)?.price;
-    if (tick.symbol === this._symbol && isPlausiblePrice(tick.price, lastClose)) {
-      this._lastOwnTickAt = this._now();
-      this._ingestPriceTick(tick.timestamp.getTime(), tick.price);
-      this._stale = false;
-      this._oracleStatus = 'LIVE';
-      this._rebuild();
-    }
-  }
-
-  /** The 1 s health rule; public for the view's tests and for resuming. */
-  evaluateOracleHealth(): void {
-    this._checkHistory();
-    const disconnected = !this._link.isOracleConnected;
-    const stale = isOracleStale(!disconnected, this._lastPayloadAt?.getTime() ?? null, this._now());
-    // Data ages without any event: a status that changed with time alone needs a redraw too.
-    const status = this._freshness();
-    const aged = status !== this._lastStatus;
-    this._lastStatus = status;
-    if (stale === this._stale) {
-      if (aged) this._rebuild();
-      return;
-    }
-    this._stale = stale;
-    if (
-      disconnected &&
-      (this._supervisor.forceTerminalActive || this._supervisor.fallbackActive || this._candles.length > 0)
-    ) {
-      this._oracleStatus = 'LIVE';
-    }
-    this._rebuild();
-  }
-
-  /** Removal: the lifecycle listener, the subscription and both timers end. */
-  dispose(): void {
-    if (!this._started) return;
-    this._started = false;
-    this._timers.remove();
-    this._oracleSubscription?.cancel();
-    this._oracleSubscription = null;
-    this._stopSupervisor?.();
-    this._stopSupervisor = null;
-    this._bridgeAttached = false;
-  }
-
-  // ---------------------------------------------------------------- private steps
-
-  private _resetSeries(): void {
-    this._candles = [];
-    this._seededSymbol = null;
-    this._seededTimeframe = null;
-    this._historyGeneration += 1;
-    this._historyInFlight = false;
-    this._historyFirstPending = false;
-    this._revision += 1;
-    this._transform = IDENTITY_TRANSFORM;
-    this._rebuild();
-  }
-
-  private _ensureLocalSeed(): void {
-    if (
-      this._seededSymbol === this._symbol &&
-      this._seededTimeframe === this._timeframe.label &&
-      this._candles.length > 0
-    ) {
-      return;
-    }
-    if (this._seededSymbol !== this._symbol || this._seededTimeframe !== this._timeframe.label) {
-      this._seededSymbol = this._symbol;
-      this._seededTimeframe = this._timeframe.label;
-      if (this._history) {
-        this._historyFirstPending = true;
-        this._requestHistory();
-      }
-    }
-    // The market's own history comes first; a made-up one only when it is late or unavailable.
-    if (this._waitingForHistory()) return;
-    const anchor = seedAnchorPrice(
-      this._supervisor.displayTickFor(this._symbol)?.price,
-      OracleSeedCatalog.priceFor(this._symbol),
-    );
-    this._candles = buildSyntheticHistory(this._symbol, this._timeframe, anchor, this._now());
-  }
-
-  private _syncLocalCandle(): void {
-    const tick = this._supervisor.displayTickFor(this._symbol);
-    if (!tick) return;
-    this._candles = applyPriceTick(
-      this._candles,
-      tick.timestamp.getTime(),
-      tick.price,
-      this._timeframe.bucketMs,
-    );
-  }
-
-  private _ingestPriceTick(timeMs: number, price: number): void {
-    if (this._candles.length === 0) this._ensureLocalSeed();
-    // Still waiting for history: the answer carries the current bucket, this price adds nothing.
-    if (this._candles.length === 0) return;
-    this._candles = applyPriceTick(this._candles, timeMs, price, this._timeframe.bucketMs);
-    this._revision += 1;
-  }
-
-  private _waitingForHistory(): boolean {
-    return this._historyFirstPending && this._now() - this._historyStartedAt < SYNTHETIC_AFTER_MS;
-  }
-
-  /**
-   * Asks for the market's candles and folds them in when they come, unless the series was reset
-   * meanwhile. One request at a time.
-   */
-  private _requestHistory(): void {
-    const source = this._history;
-    if (!source || this._historyInFlight) return;
-    this._historyInFlight = true;
-    this._historyStartedAt = this._now();
-    const generation = this._historyGeneration;
-    const settle = (candles: readonly OracleCandleBar[] | null) => {
-      if (generation !== this._historyGeneration) return;
-      this._historyInFlight = false;
-      this._historyFirstPending = false;
-      if (candles && candles.length > 0) {
-        this._candles = mergeHistory(this._candles, candles);
-        this._revision += 1;
-      }
-      this._rebuild();
-    };
-    source(this._symbol, this._timeframe).then(settle, () => settle(null));
-  }
-
-  /**
-   * Every second: a late first answer lets the made-up series show; a reconnect, a made-up series
-   * (every 30 s) or a missing bucket asks for the market's candles again, so the chart never shows
-   * a hole or a jump.
-   */
-  private _checkHistory(): void {
-    if (!this._history) return;
-    const connected = this._link.isOracleConnected;
-    const reconnected = connected && !this._wasConnected;
-    this._wasConnected = connected;
-    const now = this._now();
-    if (this._historyFirstPending && this._candles.length === 0 && !this._waitingForHistory()) {
-      this._rebuild();
-      return;
-    }
-    if (this._historyInFlight || this._candles.length === 0) return;
-    const since = now - this._historyStartedAt;
-    const synthetic = this._candles.some((candle) => candle.synthetic);
-    if (
-      reconnected ||
-      (synthetic && since >= HISTORY_RETRY_MS) ||
-      (hasGap(this._candles, now, this._timeframe.bucketMs) && since >= BACKFILL_MIN_GAP_MS)
-    ) {
-      this._requestHistory();
-    }
+    this._crosshair.offer(readout);
+    this._surface.show(paint, this._plotSize, plotKeyOf(this._series));
   }
 
   private _onStreamError(error: unknown): void {
-    OracleStreamTrace.lastDiagnosis = `${errorTypeName(error)}: ${String(error)} (Step B)`;
-    this._stale = true;
-    this._oracleStatus = 'LIVE';
+    this._health.noteError(error);
     this._rebuild();
     this._link.initAllStreams();
   }
 
   private _runStreamHealthCheck(): void {
-    OracleStreamTrace.runHealthCheck(
-      `EnterpriseCandlestickChart/${this._symbol}`,
-      this._link.isOracleConnected,
-    );
+    CandlestickStreamHealth.traceCheck(this.symbol, this._link.isOracleConnected);
   }
 
   private _rebuild(): void {
-    if (this._started) this._refresh();
+    if (this._placement) this._refresh();
   }
 }

@@ -17,11 +17,12 @@ import {
 } from './candlestick_axes';
 import type { ChartTransform } from './candlestick_transform';
 import { candleGeometry, type CandleGeometry } from './candlestick_geometry';
+import { STATUS_AMBER, STATUS_GREEN } from '../../models/view_freshness';
 
 export { candleGeometry, minimumSpan, priceStep, type CandleGeometry } from './candlestick_geometry';
 
-export const RISING_ARGB = 0xff00ff88;
-export const FALLING_ARGB = 0xffffb020;
+export const RISING_ARGB = STATUS_GREEN;
+export const FALLING_ARGB = STATUS_AMBER;
 
 /** What one painting needs. */
 export interface CandlestickPaintData {

@@ -14,6 +14,7 @@ import {
   type CSSProperties,
 } from 'react';
 import { formatSignedPct, formatUsdPrice } from '../../models/dashboard_sync_models';
+import { STATUS_AMBER, STATUS_GREEN } from '../../models/view_freshness';
 import { TralvoTheme, argbToCss, textStyleCss } from '../../theme/tralvo_institutional_theme';
 import { axisTimeLabel } from './candlestick_axes';
 import type { CandlestickChartController, CandlestickChrome } from './candlestick_chart_controller';
@@ -212,7 +213,7 @@ function CrosshairReadout({ controller }: { controller: CandlestickChartControll
       <div>{`O ${formatUsdPrice(candle.open, symbol)}  H ${formatUsdPrice(candle.high, symbol)}`}</div>
       <div>
         {`L ${formatUsdPrice(candle.low, symbol)}  C ${formatUsdPrice(candle.close, symbol)}  `}
-        <span style={{ color: argbToCss(change >= 0 ? 0xff00ff88 : 0xffffb020) }}>
+        <span style={{ color: argbToCss(change >= 0 ? STATUS_GREEN : STATUS_AMBER) }}>
           {formatSignedPct(change)}
         </span>
       </div>

@@ -13,7 +13,7 @@
  * chrome (header, badge, chips, plot look) changes — never for a tick that only moves candles.
  */
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import { readService } from '../../app/service_registry';
+import { readService } from '../service_binding/service_registry';
 import { settings } from '../../config/settings';
 import { fetchBinanceKlines } from '../../services/market_data/binance_klines';
 import { ApiService } from '../../services/gateway_link/api_service';
@@ -32,7 +32,8 @@ import { klinesHistorySource } from './candlestick_history';
 import { CandlestickPlot } from './candlestick_plot';
 import { usePlatform } from '../platform_context';
 import { useReportViewStatus } from '../view_status/use_report_view_status';
-import { ConnectionIndicator, StaticStatusBadge, STATUS_AMBER } from '../market/status_badges';
+import { ConnectionIndicator, StaticStatusBadge } from '../market/status_badges';
+import { STATUS_AMBER } from '../../models/view_freshness';
 
 export interface EnterpriseCandlestickChartProps {
   /** Base symbol, e.g. "BTC". */

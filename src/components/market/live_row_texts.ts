@@ -7,10 +7,10 @@
  * of ticks and on the age clock. React-free; the cells carry `data-live-text` with their column.
  */
 import type { OracleFeedRow } from '../../models/dashboard_sync_models';
+import { STATUS_AMBER, STATUS_GREEN } from '../../models/view_freshness';
 import { argbToCss } from '../../theme/tralvo_institutional_theme';
-import { marketRowState, tableRows, type LiveTextColumn } from './oracle_market_table';
+import { changeRises, marketRowState, tableRows, type LiveTextColumn } from './market_row_rules';
 import { rowLagText } from './row_lag';
-import { STATUS_AMBER, STATUS_GREEN } from './status_badges';
 
 const RISING = argbToCss(STATUS_GREEN);
 const FALLING = argbToCss(STATUS_AMBER);
@@ -35,7 +35,7 @@ export function liveTextOf(row: OracleFeedRow, column: LiveTextColumn, nowMs: nu
 export function liveChangeColorOf(row: OracleFeedRow): string {
   const state = marketRowState(row, '');
   if (state.skeleton || state.delayedLive) return '';
-  return (row.tick?.changePct ?? 0) >= 0 ? RISING : FALLING;
+  return changeRises(row) ? RISING : FALLING;
 }
 
 /** What only a drawing of the table can show: its markets in order and each row's state. */

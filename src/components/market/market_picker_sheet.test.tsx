@@ -1,13 +1,16 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NavigatorProvider, TralvoNavigator } from '../../app/navigator';
-import { PageStack } from '../../app/page_stack';
-import { ServiceRegistry, bindServiceRegistry, setFrameSchedulerForTests } from '../../app/service_registry';
-import { SnackBarQueue } from '../../app/snack_bars';
+import { NavigatorProvider } from '../navigation/navigator_context';
+import { TralvoNavigator } from '../../app/navigator';
+import { PageStack } from '../navigation/page_stack';
+import { ServiceRegistry, bindServiceRegistry } from '../service_binding/service_registry';
+import { setFrameSchedulerForTests } from '../service_binding/frame_observation';
+import { SnackBarQueue } from '../navigation/snack_bars';
 import { OracleMarketFeed } from '../../models/oracle_market_feed';
 import { MarketPreferencesProvider } from '../../providers/market_preferences_provider';
-import { INITIAL_EXTENT, MarketPickerSheet, TOP_TEN_IDS } from './market_picker_sheet';
+import { INITIAL_EXTENT } from './market_picker_drag';
+import { MarketPickerSheet, TOP_TEN_IDS } from './market_picker_sheet';
 
 let preferences: MarketPreferencesProvider;
 let stack: PageStack;

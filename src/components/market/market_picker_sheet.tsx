@@ -9,10 +9,18 @@
  * open (45 % to 92 % of the page area, 78 % at first).
  */
 import { CircleCheck, Circle, SlidersHorizontal } from 'lucide-react';
-import { useDeferredValue, useEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
-import type { PageStack } from '../../app/page_stack';
-import { useNavigator } from '../../app/navigator';
-import { useService } from '../../app/service_registry';
+import {
+  useDeferredValue,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type PointerEvent,
+  type RefObject,
+} from 'react';
+import type { PageStack } from '../navigation/page_stack';
+import { useNavigator } from '../navigation/navigator_context';
+import { useService } from '../service_binding/frame_observation';
 import type { OracleMarketFeed } from '../../models/oracle_market_feed';
 import { MarketPreferencesProvider } from '../../providers/market_preferences_provider';
 import {
@@ -23,21 +31,18 @@ import {
   withOpacity,
   type Argb,
 } from '../../theme/tralvo_institutional_theme';
+import { INITIAL_EXTENT, MarketPickerDrag } from './market_picker_drag';
 import './market_picker_sheet.css';
+import { STATUS_GREEN } from '../../models/view_freshness';
 
 /** The most markets that can be picked at once. */
 export const SELECTION_LIMIT = 100;
-export const MIN_EXTENT = 0.45;
-export const MAX_EXTENT = 0.92;
-export const INITIAL_EXTENT = 0.78;
 /**
  * The items drawn with the sheet's first frame: more than its tallest extent shows on a phone. The
  * rest of the catalogue follows in a render React may interrupt, so the tap that opens the sheet
  * is answered at once.
  */
 export const FIRST_DRAWN_ITEMS = 16;
-/** Released this far below the smallest extent, the sheet closes. */
-export const DISMISS_OVERSHOOT = 0.08;
 
 /** What "TOP 10" picks: the ten core feeds, replacing the current picks. */
 export const TOP_TEN_IDS = [
@@ -54,7 +59,6 @@ export const TOP_TEN_IDS = [
 ] as const;
 
 const CYAN: Argb = 0xff66fcf1;
-const GREEN: Argb = 0xff00ff88;
 const BODY: Argb = 0xff0a0a0a;
 const WHITE = TralvoPalette.white;
 const white = (opacity: number) => argbToCss(withOpacity(WHITE, opacity));
@@ -121,7 +125,9 @@ function PickerItem({ feed, picked, onTap }: { feed: OracleMarketFeed; picked: b
               {feed.exchange.toUpperCase()}
             </span>
             {feed.isLiveSupported ? (
-              <span style={{ fontFamily: inter, fontSize: 7, fontWeight: 900, color: argbToCss(GREEN) }}>
+              <span
+                style={{ fontFamily: inter, fontSize: 7, fontWeight: 900, color: argbToCss(STATUS_GREEN) }}
+              >
                 LIVE
               </span>
             ) : null}
@@ -149,93 +155,21 @@ function carrierHeight(body: HTMLElement | null): number {
   return carrier && carrier.clientHeight > 0 ? carrier.clientHeight : window.innerHeight || 1;
 }
 
-interface Drag {
-  pointerId: number;
-  startY: number;
-  startExtent: number;
-  /** The page area's height when the drag began, in px. */
-  height: number;
-}
-
-export function MarketPickerSheet() {
-  const preferences = useService(MarketPreferencesProvider);
-  const navigator = useNavigator();
-  const [extent, setExtentState] = useState(INITIAL_EXTENT);
-  // The same extent for gesture handlers that run outside React's drawing.
-  const extentNow = useRef(INITIAL_EXTENT);
-  const body = useRef<HTMLDivElement>(null);
-  const list = useRef<HTMLUListElement>(null);
-  const drag = useRef<Drag | null>(null);
-
-  const setExtent = (value: number) => {
-    extentNow.current = value;
-    setExtentState(value);
-  };
-
-  const picked = preferences.pickedMarketIds;
-  const catalog = preferences.selectableCatalog();
-  const drawnItems = useDeferredValue(catalog.length, Math.min(catalog.length, FIRST_DRAWN_ITEMS));
-
-  const rawExtent = (event: PointerEvent, d: Drag) => d.startExtent - (event.clientY - d.startY) / d.height;
-
-  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
-    if (drag.current || (event.pointerType === 'mouse' && event.button !== 0)) return;
-    const height = carrierHeight(body.current);
-    drag.current = { pointerId: event.pointerId, startY: event.clientY, startExtent: extent, height };
-    event.currentTarget.setPointerCapture?.(event.pointerId);
-  };
-  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.pointerId !== event.pointerId) return;
-    setExtent(Math.min(MAX_EXTENT, Math.max(MIN_EXTENT, rawExtent(event, d))));
-  };
-  const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.pointerId !== event.pointerId) return;
-    drag.current = null;
-    // Pulled down past the smallest size: the sheet goes away, as a tap outside it does.
-    if (rawExtent(event, d) < MIN_EXTENT - DISMISS_OVERSHOOT) navigator.pop();
-  };
-  const onPointerCancel = () => {
-    drag.current = null;
-  };
-
-  // The list scrolls with the sheet's drag: a finger moving up first pulls the sheet open to its
-  // largest size, then scrolls the list; moving down with the list at its top pulls the sheet down
-  // (and, far enough, closes it). A native listener, as React's touch listeners cannot cancel
-  // the browser's own scrolling.
+/**
+ * The list scrolls with the sheet's drag (`MarketPickerDrag`). A native listener, as React's touch
+ * listeners cannot cancel the browser's own scrolling.
+ */
+function useListDrag(list: RefObject<HTMLUListElement | null>, drag: MarketPickerDrag): void {
   useEffect(() => {
     const element = list.current;
     if (!element) return;
-    let lastY: number | null = null;
-    let raw = 0;
-    let dragging = false;
-    let height = 1;
-    const onStart = (event: TouchEvent) => {
-      lastY = event.touches.length === 1 ? event.touches[0].clientY : null;
-      raw = extentNow.current;
-      dragging = false;
-      height = carrierHeight(body.current);
-    };
+    const onStart = (event: TouchEvent) =>
+      drag.listStart(event.touches.length, event.touches[0]?.clientY ?? 0);
     const onMove = (event: TouchEvent) => {
-      if (lastY === null || event.touches.length !== 1) return;
-      const y = event.touches[0].clientY;
-      const dy = y - lastY;
-      lastY = y;
-      const grow = dy < 0 && extentNow.current < MAX_EXTENT;
-      const shrink = dy > 0 && element.scrollTop <= 0;
-      if (!grow && !shrink) return;
-      event.preventDefault();
-      dragging = true;
-      raw = Math.min(MAX_EXTENT, raw - dy / height);
-      extentNow.current = Math.max(MIN_EXTENT, raw);
-      setExtentState(extentNow.current);
+      const y = event.touches[0]?.clientY ?? 0;
+      if (drag.listMove(event.touches.length, y, element.scrollTop)) event.preventDefault();
     };
-    const onEnd = () => {
-      if (dragging && raw < MIN_EXTENT - DISMISS_OVERSHOOT) navigator.pop();
-      lastY = null;
-      dragging = false;
-    };
+    const onEnd = () => drag.listEnd();
     element.addEventListener('touchstart', onStart, { passive: true });
     element.addEventListener('touchmove', onMove, { passive: false });
     element.addEventListener('touchend', onEnd);
@@ -246,7 +180,35 @@ export function MarketPickerSheet() {
       element.removeEventListener('touchend', onEnd);
       element.removeEventListener('touchcancel', onEnd);
     };
-  }, [navigator]);
+  }, [list, drag]);
+}
+
+export function MarketPickerSheet() {
+  const preferences = useService(MarketPreferencesProvider);
+  const navigator = useNavigator();
+  const [extent, setExtent] = useState(INITIAL_EXTENT);
+  const body = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLUListElement>(null);
+  const [drag] = useState(
+    () =>
+      new MarketPickerDrag({
+        height: () => carrierHeight(body.current),
+        extent: setExtent,
+        dismiss: () => navigator.pop(),
+      }),
+  );
+
+  const picked = preferences.pickedMarketIds;
+  const catalog = preferences.selectableCatalog();
+  const drawnItems = useDeferredValue(catalog.length, Math.min(catalog.length, FIRST_DRAWN_ITEMS));
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    const primary = event.pointerType !== 'mouse' || event.button === 0;
+    if (drag.handleDown(event.pointerId, event.clientY, primary)) {
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+    }
+  };
+  useListDrag(list, drag);
 
   return (
     <div
@@ -270,9 +232,9 @@ export function MarketPickerSheet() {
       <div
         data-testid="market-picker-drag"
         onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={onPointerCancel}
+        onPointerMove={(event) => drag.handleMove(event.pointerId, event.clientY)}
+        onPointerUp={(event) => drag.handleUp(event.pointerId, event.clientY)}
+        onPointerCancel={() => drag.handleCancel()}
         style={{
           flex: 'none',
           padding: '10px 20px 0',

@@ -21,8 +21,8 @@
  * live in `status_badges.tsx` and are re-exported here.
  */
 import { memo, useCallback, useLayoutEffect, useRef, type CSSProperties, type RefObject } from 'react';
-import { OracleMarketFeed } from '../../models/oracle_market_feed';
-import { OracleFeedRow } from '../../models/dashboard_sync_models';
+import type { OracleFeedRow } from '../../models/dashboard_sync_models';
+import { STATUS_AMBER, STATUS_GREEN } from '../../models/view_freshness';
 import {
   FontFamilies,
   TralvoPalette,
@@ -32,8 +32,14 @@ import {
   type Argb,
 } from '../../theme/tralvo_institutional_theme';
 import { useAgingText } from '../view_status/use_aging_text';
+import {
+  changeRises,
+  marketRowState,
+  tableRows,
+  type LiveTextColumn,
+  type MarketRowState,
+} from './market_row_rules';
 import { rowLagText } from './row_lag';
-import { STATUS_AMBER, STATUS_GREEN } from './status_badges';
 import './status_pulse.css';
 
 export {
@@ -54,9 +60,6 @@ const RULE = `1px solid ${argbToCss(withOpacity(WHITE, 0.07))}`;
 const HEADER_BACKGROUND: Argb = 0xff070708;
 
 type Alignment = 'left' | 'center' | 'right';
-
-/** The value columns whose texts a live table writes between drawings (`live_row_texts.ts`). */
-export type LiveTextColumn = 'price' | 'change' | 'volume' | 'lag';
 
 interface CellStyle {
   size: number;
@@ -322,30 +325,6 @@ const _SkeletonCell = SkeletonCell;
 
 // ---------------------------------------------------------------- rows
 
-/** What a row shows, derived from the row on every drawing. */
-export interface MarketRowState {
-  live: boolean;
-  delayedLive: boolean;
-  skeleton: boolean;
-  selected: boolean;
-}
-
-export function marketRowState(row: OracleFeedRow, selectedSymbol: string): MarketRowState {
-  const live = row.tick !== undefined && row.tick.price > 0;
-  return {
-    live,
-    delayedLive: row.delayed && live,
-    skeleton: !live,
-    selected: row.symbol === selectedSymbol,
-  };
-}
-
-/** The rows to draw: the given ones, or the four oracle-stream markets without ticks. */
-export function tableRows(rows: readonly OracleFeedRow[]): readonly OracleFeedRow[] {
-  if (rows.length > 0) return rows;
-  return OracleMarketFeed.oracleStreamFeeds.map((feed) => new OracleFeedRow(feed, undefined, false));
-}
-
 const BASE_STYLE = _cellStyle();
 const small = (color: Argb): CellStyle => Object.freeze({ ...BASE_STYLE, size: 8, color });
 /** The faces of the value cells, built once so memoised cells see the same objects every drawing. */
@@ -397,7 +376,7 @@ function ValueCells({ row, state, live }: { row: OracleFeedRow; state: MarketRow
       </>
     );
   }
-  const rising = (row.tick?.changePct ?? 0) >= 0;
+  const rising = changeRises(row);
   return (
     <>
       <_DataCell text={row.priceDisplay} align="left" live="price" />

@@ -4,12 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ConnectionIndicator,
   HeaderStatusBadge,
-  STATUS_AMBER,
-  STATUS_GREEN,
   StaticStatusBadge,
   connectionIndicatorLook,
   type ConnectionFlags,
 } from './status_badges';
+import { STATUS_AMBER, STATUS_GREEN } from '../../models/view_freshness';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -29,10 +29,7 @@ import {
 } from '../../theme/tralvo_institutional_theme';
 import { pauseWhileOffscreen } from './offscreen_pause';
 import './status_pulse.css';
-
-export const STATUS_GREEN: Argb = 0xff00ff88;
-export const STATUS_AMBER: Argb = 0xffffb020;
-export const STATUS_GREY: Argb = 0xff6b7280;
+import { STATUS_AMBER, STATUS_GREEN } from '../../models/view_freshness';
 
 /**
  * How a dot shows: a steady opacity, or breathing between `base` and `base + amplitude` through the

@@ -6,7 +6,7 @@
  * then not written again); `sources` keeps its identity between drawings.
  */
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import type { Observable } from '../../app/service_registry';
+import type { Observable } from '../service_binding/frame_observation';
 import type { OracleFeedRow } from '../../models/dashboard_sync_models';
 import { useAgeAndSourceBeats } from '../view_status/use_aging_text';
 import { writeLiveTexts } from './live_row_texts';

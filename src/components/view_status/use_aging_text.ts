@@ -6,7 +6,7 @@
  * shows a little of a busy service draws only when what it shows changes, not at every notification.
  */
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { observeFrames, type Observable } from '../../app/service_registry';
+import { observeFrames, type Observable } from '../service_binding/frame_observation';
 import { useAppLifecycle } from '../platform_context';
 import { sharedAgeClock } from './shared_age_clock';
 

@@ -1,6 +1,6 @@
 import { Gavel, HelpCircle, RefreshCw, Shield } from 'lucide-react';
 import type { CSSProperties } from 'react';
-import { useNavigator } from '../../app/navigator';
+import { useNavigator } from '../../components/navigation/navigator_context';
 import { HeaderStatusBadge } from '../../components/market/status_badges';
 import { LuxuryIconButton } from '../../components/premium_effects';
 import type { Argb } from '../../theme/tralvo_institutional_theme';

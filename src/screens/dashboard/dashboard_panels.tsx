@@ -14,9 +14,10 @@ import {
   withOpacity,
   type Argb,
 } from '../../theme/tralvo_institutional_theme';
-import { GOLD, GREEN, type MarketCapView } from './dashboard_rules';
+import { GOLD, type MarketCapView } from './dashboard_rules';
 import { StaticStatusBadge } from '../../components/market/status_badges';
 import './dashboard.css';
+import { STATUS_GREEN } from '../../models/view_freshness';
 
 const WHITE: Argb = 0xffffffff;
 const inter = fontStack(FontFamilies.inter);
@@ -87,7 +88,15 @@ export const _LuxuryPanel = LuxuryPanel;
 // ---------------------------------------------------------------- _ModuleRow
 
 /** A module's name over its status word, in the status colour (green while the module is live). */
-export function _ModuleRow({ name, status, color = GREEN }: { name: string; status: string; color?: Argb }) {
+export function _ModuleRow({
+  name,
+  status,
+  color = STATUS_GREEN,
+}: {
+  name: string;
+  status: string;
+  color?: Argb;
+}) {
   return (
     <div data-testid="module-row">
       <div style={{ fontFamily: inter, fontSize: 13, fontWeight: 600, color: '#ffffff' }}>{name}</div>

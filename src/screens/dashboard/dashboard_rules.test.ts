@@ -6,15 +6,13 @@ import {
   _formatLiquidityUsd,
   _oracleSymbols,
   _resolveFeedRows,
-  AMBER,
-  GREEN,
-  GREY,
   headerStatus,
   marketCapView,
   moduleStatus,
   tableBadge,
   type MarketCapInputs,
 } from './dashboard_rules';
+import { STATUS_AMBER, STATUS_GREEN, STATUS_GREY } from '../../models/view_freshness';
 
 describe('_oracleSymbols', () => {
   it.each([
@@ -100,13 +98,13 @@ describe('marketCapView', () => {
     expect(marketCapView({ ...none, oracleConnected: true }).bigValue).toBe('SYNCING…');
     expect(marketCapView({ ...none, watchlistTotal: 5e9, watchlistChange: -1 })).toMatchObject({
       bigValue: '$5.00B',
-      watchlistChangeColor: { color: AMBER, opacity: 1 },
+      watchlistChangeColor: { color: STATUS_AMBER, opacity: 1 },
     });
     expect(
       marketCapView({ ...none, globalCap: 2.412e12, watchlistTotal: 5e9, globalChange: 0.2 }),
     ).toMatchObject({
       bigValue: '$2.41T',
-      globalChangeColor: { color: GREEN, opacity: 1 },
+      globalChangeColor: { color: STATUS_GREEN, opacity: 1 },
     });
   });
 
@@ -115,35 +113,35 @@ describe('marketCapView', () => {
     [
       'nothing yet, link opening',
       {},
-      ['SIGNAL_SYNC', AMBER, true],
+      ['SIGNAL_SYNC', STATUS_AMBER, true],
       'MARKET CAP',
       'Connecting · total market cap',
     ],
     [
       'nothing and no link',
       { link: 'down' },
-      ['OFFLINE', GREY, false],
+      ['OFFLINE', STATUS_GREY, false],
       'MARKET CAP',
       'Offline · total market cap',
     ],
     [
       'a fresh figure from CoinGecko',
       { ...fromGecko(36_000), link: 'up' },
-      ['SYSTEM_OPERATIONAL', GREEN, false],
+      ['SYSTEM_OPERATIONAL', STATUS_GREEN, false],
       'LIVE MARKET CAP · COINGECKO',
       'Live · CoinGecko total market cap',
     ],
     [
       'a figure whose refresh stopped',
       { ...fromGecko(36_001), link: 'up' },
-      ['DATA_STALE', AMBER, false],
+      ['DATA_STALE', STATUS_AMBER, false],
       'MARKET CAP · COINGECKO',
       'Delayed · CoinGecko total market cap',
     ],
     [
       'a young figure while the link is down',
       { ...fromGecko(1_000), link: 'down', offline: true },
-      ['DATA_STALE', AMBER, false],
+      ['DATA_STALE', STATUS_AMBER, false],
       'MARKET CAP · COINGECKO',
       'Delayed · CoinGecko total market cap',
     ],
@@ -154,7 +152,7 @@ describe('marketCapView', () => {
         provenance: { globalAt: null, globalSource: null, watchlistAt: NOW },
         link: 'up',
       },
-      ['SYSTEM_OPERATIONAL', GREEN, false],
+      ['SYSTEM_OPERATIONAL', STATUS_GREEN, false],
       'LIVE MARKET CAP · WATCHLIST',
       'Live · Watchlist total market cap',
     ],
@@ -209,7 +207,7 @@ describe('composite badges', () => {
     expect(tableBadge([row('btc_binance')], marketStatus)).toBeNull();
     expect(tableBadge([row('btc_binance'), row('eth_coinbase')], marketStatus)).toEqual({
       label: 'DATA_STALE',
-      color: AMBER,
+      color: STATUS_AMBER,
       pulse: false,
     });
     expect(tableBadge([row('eth_coinbase'), row('btc_binance', true)], marketStatus)?.label).toBe(
@@ -218,9 +216,9 @@ describe('composite badges', () => {
   });
 
   it.each<[string, string, string, number]>([
-    ['SYSTEM_ACTIVE', 'SYSTEM_OPERATIONAL', 'SYSTEM_ACTIVE', GREEN],
-    ['MONITORING', 'DATA_STALE', 'DATA_STALE', AMBER],
-    ['MONITORING', 'OFFLINE', 'OFFLINE', GREY],
+    ['SYSTEM_ACTIVE', 'SYSTEM_OPERATIONAL', 'SYSTEM_ACTIVE', STATUS_GREEN],
+    ['MONITORING', 'DATA_STALE', 'DATA_STALE', STATUS_AMBER],
+    ['MONITORING', 'OFFLINE', 'OFFLINE', STATUS_GREY],
   ])('module %s over a stream that is %s reads %s', (word, stream, status, color) => {
     expect(moduleStatus(word, stream)).toEqual({ status, color });
   });

@@ -5,10 +5,12 @@
 import { InstitutionalSystemStatus, OracleFeedRow, OracleTick } from '../../models/dashboard_sync_models';
 import { OracleMarketFeed } from '../../models/oracle_market_feed';
 import { OracleSeedCatalog } from '../../models/oracle_seed_catalog';
-import type { Argb } from '../../theme/tralvo_institutional_theme';
+import { TralvoPalette, type Argb } from '../../theme/tralvo_institutional_theme';
 import { settings } from '../../config/settings';
 import {
   DataOrigin,
+  STATUS_AMBER,
+  STATUS_GREEN,
   statusColor,
   statusPulses,
   viewFreshness,
@@ -17,10 +19,7 @@ import {
 } from '../../models/view_freshness';
 import type { MarketStatsProvenance } from '../../services/market_data/global_market_stats';
 
-export const GREEN: Argb = 0xff00ff88;
-export const AMBER: Argb = 0xffffb020;
-export const GREY: Argb = 0xff6b7280;
-export const GOLD: Argb = 0xfff0b90b;
+export const GOLD: Argb = TralvoPalette.primary;
 
 const FALLBACK_SYMBOLS = ['BTC', 'ETH', 'SOL', 'XRP'] as const;
 const EM_DASH = '—';
@@ -67,7 +66,7 @@ export function changeColor(value: number | null | undefined): { color: Argb; op
   if (value === null || value === undefined || !Number.isFinite(value)) {
     return { color: 0xffffffff, opacity: 0.38 };
   }
-  return { color: value >= 0 ? GREEN : AMBER, opacity: 1 };
+  return { color: value >= 0 ? STATUS_GREEN : STATUS_AMBER, opacity: 1 };
 }
 
 export interface FeedRowInputs {
@@ -218,7 +217,7 @@ export function tableBadge(
 /** A module panel's word: its own ("SYSTEM_ACTIVE") while the stream it describes is live, else that stream's status. */
 export function moduleStatus(activeWord: string, streamStatus: string): { status: string; color: Argb } {
   if (streamStatus === InstitutionalSystemStatus.systemOperational)
-    return { status: activeWord, color: GREEN };
+    return { status: activeWord, color: STATUS_GREEN };
   return { status: streamStatus, color: statusColor(streamStatus) };
 }
 

@@ -1,5 +1,5 @@
 import { ArrowLeft } from 'lucide-react';
-import { useNavigator } from '../../app/navigator';
+import { useNavigator } from '../../components/navigation/navigator_context';
 import { argbToCss, FontFamilies, fontStack } from '../../theme/tralvo_institutional_theme';
 import { ChartOf } from './chart_of_mode';
 import type { _DashboardChartMode } from './dashboard_controller';

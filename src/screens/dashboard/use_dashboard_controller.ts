@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { readService, useListenable } from '../../app/service_registry';
+import { readService } from '../../components/service_binding/service_registry';
+import { useListenable } from '../../components/service_binding/frame_observation';
 import { useHaptics } from '../../components/platform_context';
 import { MarketPreferencesProvider } from '../../providers/market_preferences_provider';
 import { ApiService } from '../../services/gateway_link/api_service';

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { readService } from '../../app/service_registry';
+import { readService } from '../../components/service_binding/service_registry';
 import { usePlatform } from '../../components/platform_context';
 import { settings } from '../../config/settings';
 import { ApiService } from '../../services/gateway_link/api_service';

@@ -7,6 +7,7 @@ import { EnvironmentConfig } from '../../config/environment_config';
 import type { EventStream } from '../../foundation/broadcast_stream';
 import { ChangeNotifier } from '../../foundation/change_notifier';
 import { debugLog, errorText } from '../../foundation/debug_log';
+import { DisposableStore } from '../../foundation/disposable_store';
 import type { Platform } from '../../platform/ports';
 import { settings } from '../../config/settings';
 import { startTimer, type TimerHandle } from '../../foundation/timers';
@@ -79,11 +80,14 @@ export class ApiService extends ChangeNotifier {
   private readonly _sessionConfirmation: ApiServiceOptions['sessionConfirmation'];
   private _confirmRetry: TimerHandle | null = null;
   protected readonly _backgroundPause: BackgroundPause | null;
+  /** The collaborators that hold sockets, timers or listeners, released together by `dispose`. */
+  private readonly _owned = new DisposableStore();
 
   constructor(platform: ApiServicePorts, options: ApiServiceOptions = {}) {
     super();
     this._ports = platform;
     this._sessionConfirmation = options.sessionConfirmation;
+    this._owned.add(() => this._confirmRetry?.cancel());
     EnvironmentConfig.configure(platform);
     DatabaseService.configure(() => platform.preferences, platform.lifecycle ?? null);
     this._sessionWatch = new GatewaySessionWatch(
@@ -95,11 +99,13 @@ export class ApiService extends ChangeNotifier {
     );
     this._route = new GatewayRouteResolver(platform);
     this._normalizer = new GatewayPayloadNormalizer(platform.jsonWorker);
-    this._streams = new GatewayStreamConnections(
-      { ...platform, webSocket: this._sessionWatch.webSocket(platform.webSocket) },
-      this._route,
-      this._normalizer,
-      this._linkHooks(),
+    this._streams = this._owned.add(
+      new GatewayStreamConnections(
+        { ...platform, webSocket: this._sessionWatch.webSocket(platform.webSocket) },
+        this._route,
+        this._normalizer,
+        this._linkHooks(),
+      ),
     );
     const request = {
       http: platform.http,
@@ -121,65 +127,73 @@ export class ApiService extends ChangeNotifier {
     });
     // The requests that need the session; the handshake does not (it stays open to strangers).
     const sessionRequest = { ...request, http: this._sessionWatch.http(platform.http) };
-    this._dashboard = new DashboardFetcher({ ...sessionRequest, encryptedStore: platform.encryptedStore });
+    this._dashboard = this._owned.add(
+      new DashboardFetcher({ ...sessionRequest, encryptedStore: platform.encryptedStore }),
+    );
     const route = this._route;
-    this._session = new GatewaySessionBootstrap({
-      ...request,
-      encryptedStore: platform.encryptedStore,
-      route: {
-        get activeHost() {
-          return route._activeHost;
+    this._session = this._owned.add(
+      new GatewaySessionBootstrap({
+        ...request,
+        encryptedStore: platform.encryptedStore,
+        route: {
+          get activeHost() {
+            return route._activeHost;
+          },
+          set activeHost(host) {
+            route._activeHost = host;
+          },
+          get handshakeHost() {
+            return route._handshakeHost;
+          },
+          set handshakeHost(host) {
+            route._handshakeHost = host;
+          },
+          get handshakePort() {
+            return route._handshakePort;
+          },
+          set handshakePort(port) {
+            route._handshakePort = port;
+          },
         },
-        set activeHost(host) {
-          route._activeHost = host;
-        },
-        get handshakeHost() {
-          return route._handshakeHost;
-        },
-        set handshakeHost(host) {
-          route._handshakeHost = host;
-        },
-        get handshakePort() {
-          return route._handshakePort;
-        },
-        set handshakePort(port) {
-          route._handshakePort = port;
-        },
-      },
-      preloadCachedHost: () => EnvironmentConfig.preloadCachedHost(),
-      emitOptimisticStateFromCache: () => this.emitOptimisticStateFromCache(),
-      forceReconnectAllStreams: () => this.forceReconnectAllStreams(),
-      boundHost: () => EnvironmentConfig.boundHost,
-      discoveredPort: () => EnvironmentConfig.resolvedPort,
-      directGatewayUrl: () => EnvironmentConfig.directGatewayUrl,
-      gatewayHost: () => EnvironmentConfig.gatewayHost,
-    });
+        preloadCachedHost: () => EnvironmentConfig.preloadCachedHost(),
+        emitOptimisticStateFromCache: () => this.emitOptimisticStateFromCache(),
+        forceReconnectAllStreams: () => this.forceReconnectAllStreams(),
+        boundHost: () => EnvironmentConfig.boundHost,
+        discoveredPort: () => EnvironmentConfig.resolvedPort,
+        directGatewayUrl: () => EnvironmentConfig.directGatewayUrl,
+        gatewayHost: () => EnvironmentConfig.gatewayHost,
+      }),
+    );
     const publicServices = () => settings().publicServices;
     this._globalStats = new GlobalMarketStats({
       http: platform.http,
       services: publicServices,
       notify: () => this.notifyListeners(),
     });
-    this._hydrator = new PublicMarketHydrator({
-      http: platform.http,
-      services: publicServices,
-      globalStats: this._globalStats,
-      isOracleConnected: () => this.isOracleConnected,
-      deliverPortfolio,
-      notify: () => this.notifyListeners(),
-    });
+    this._hydrator = this._owned.add(
+      new PublicMarketHydrator({
+        http: platform.http,
+        services: publicServices,
+        globalStats: this._globalStats,
+        isOracleConnected: () => this.isOracleConnected,
+        deliverPortfolio,
+        notify: () => this.notifyListeners(),
+      }),
+    );
     this._requests = new GatewayRequests(sessionRequest);
     this._backgroundPause = platform.lifecycle
-      ? new BackgroundPause({
-          lifecycle: platform.lifecycle,
-          setFramesPaused: (paused) => {
-            this._normalizer.paused = paused;
-          },
-          setPollingPaused: (paused) => this._hydrator.setPaused(paused),
-          refreshOnReturn: () => {
-            if (this.isOracleConnected) void this._requestStreamForcePush();
-          },
-        })
+      ? this._owned.add(
+          new BackgroundPause({
+            lifecycle: platform.lifecycle,
+            setFramesPaused: (paused) => {
+              this._normalizer.paused = paused;
+            },
+            setPollingPaused: (paused) => this._hydrator.setPaused(paused),
+            refreshOnReturn: () => {
+              if (this.isOracleConnected) void this._requestStreamForcePush();
+            },
+          }),
+        )
       : null;
     this._streams._initConnectivityListener();
     this._bootstrapGateway().catch((error: unknown) => {
@@ -492,12 +506,7 @@ export class ApiService extends ChangeNotifier {
 
   override dispose(): void {
     if (this.isDisposed) return;
-    this._session.dispose();
-    this._confirmRetry?.cancel();
-    this._dashboard.dispose();
-    this._hydrator.dispose();
-    this._backgroundPause?.dispose();
-    this._streams.dispose();
+    this._owned.dispose();
     // The tick cache writes behind; what it holds is written before the link goes.
     DatabaseService.instance.flush().catch(() => {});
     super.dispose();

@@ -4,10 +4,10 @@
  * confined to node A's address, so nothing else on the machine is reached.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startMarketSource, type MarketSourceHandle } from '../../../gateway/market_source_node';
-import { findRedisServer, TestRedisServer } from '../../../gateway/redis_test_server';
+import { startMarketSource, type MarketSourceHandle } from '../../../gateway/scale/market_source_node';
+import { findRedisServer, TestRedisServer } from '../../../gateway/testing/redis_test_server';
 import { startGateway, type GatewayHandle } from '../../../gateway/server';
-import { frameData, TestStreamClient } from '../../../gateway/ws_test_client';
+import { frameData, TestStreamClient } from '../../../gateway/testing/ws_test_client';
 import { EnvironmentConfig } from '../../config/environment_config';
 import { developmentSettings, overrideSettingsForTests, resetSettingsForTests } from '../../config/settings';
 import { setDebugSink } from '../../foundation/debug_log';

@@ -14,6 +14,7 @@ import { EnvironmentConfig } from '../../config/environment_config';
 import { settings } from '../../config/settings';
 import { BroadcastStream, type EventStream } from '../../foundation/broadcast_stream';
 import { debugLog, errorText } from '../../foundation/debug_log';
+import { DisposableStore } from '../../foundation/disposable_store';
 import { startTimer, type TimerHandle } from '../../foundation/timers';
 import { OracleMarketFeed } from '../../models/oracle_market_feed';
 import { IgnoredSymbolLog } from '../market_data/ignored_symbol_log';
@@ -161,7 +162,8 @@ export class GatewayStreamConnections {
    */
   private readonly _resolveAfresh = new Set<GatewayStream>();
   private readonly _ignoredSymbols = new IgnoredSymbolLog('[WS_PARSE] tick ignored, malformed symbol');
-  private _connectivitySubscription: (() => void) | null = null;
+  /** The connectivity listener and the stream outputs, released by `dispose`. */
+  private readonly _owned = new DisposableStore();
   /** Moves on with every connectivity notification; a restore run stops when it is outdated. */
   private _connectivityEpoch = 0;
   private _disposed = false;
@@ -175,7 +177,9 @@ export class GatewayStreamConnections {
     for (const stream of GATEWAY_STREAMS) {
       this._streamPhases.set(stream, GatewayStreamPhase.idle);
       this._streamConnected.set(stream, false);
-      this._outputs.set(stream, new BroadcastStream<GatewayPayload>());
+      const output = new BroadcastStream<GatewayPayload>();
+      this._outputs.set(stream, output);
+      this._owned.add(() => output.close());
       this._epochs.set(stream, 0);
     }
   }
@@ -323,13 +327,11 @@ export class GatewayStreamConnections {
 
   dispose(): void {
     if (this._disposed) return;
-    this._connectivitySubscription?.();
-    this._connectivitySubscription = null;
     this._connectivityEpoch += 1;
     this._tearDownStreams();
     this._disposed = true;
     for (const stream of GATEWAY_STREAMS) this._cancelReconnectTimer(stream);
-    for (const output of this._outputs.values()) output.close();
+    this._owned.dispose();
   }
 
   // ---------------------------------------------------------------- connecting
@@ -644,9 +646,7 @@ export class GatewayStreamConnections {
 
   _initConnectivityListener(): void {
     try {
-      this._connectivitySubscription = this._ports.connectivity.onChange((kinds) =>
-        this._onConnectivity(kinds),
-      );
+      this._owned.add(this._ports.connectivity.onChange((kinds) => this._onConnectivity(kinds)));
     } catch (error) {
       debugLog(`[ApiService] Connectivity listener failed: ${errorText(error)}`);
     }

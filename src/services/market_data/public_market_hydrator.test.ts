@@ -2,7 +2,7 @@
 // public services on loopback, with the Node HTTP adapter.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startGateway, type GatewayHandle } from '../../../gateway/server';
-import type { PublicMarketControl } from '../../../gateway/public_market';
+import type { PublicMarketControl } from '../../../gateway/public_services/public_market';
 import {
   developmentSettings,
   overrideSettingsForTests,

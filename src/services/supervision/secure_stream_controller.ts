@@ -10,6 +10,7 @@
 import type { StreamSubscription } from '../../foundation/broadcast_stream';
 import { ChangeNotifier } from '../../foundation/change_notifier';
 import { debugLog, errorText } from '../../foundation/debug_log';
+import { DisposableStore } from '../../foundation/disposable_store';
 import { startTimer, type TimerHandle } from '../../foundation/timers';
 import {
   InstitutionalSystemStatus,
@@ -58,7 +59,9 @@ const SPOT_FEED_RANK = 999;
 export class SecureStreamController extends ChangeNotifier {
   private _phase: SecureStreamPhase = SecureStreamPhase.booting;
   private _lockReason: string | undefined;
-  private _oracleSubscription: StreamSubscription | undefined;
+  /** Listener registrations, the oracle subscription and the timers: all released by `dispose`. */
+  private readonly _owned = new DisposableStore();
+  private readonly _oracleSubscription = this._owned.slot<StreamSubscription>();
   private readonly _ticks = new Map<string, OracleTick>();
   /** Symbols whose held tick is still a seed, not a price from the feed. */
   private readonly _seeded = new Set<string>();
@@ -67,9 +70,9 @@ export class SecureStreamController extends ChangeNotifier {
   private _hasLiveSignal = false;
   private _fallbackActive = false;
   private _offlineMode = false;
-  private _fallbackTimer: TimerHandle | undefined;
-  private _offlineTimer: TimerHandle | undefined;
-  private _reconnectTimer: TimerHandle | undefined;
+  private readonly _fallbackTimer = this._owned.slot<TimerHandle>();
+  private readonly _offlineTimer = this._owned.slot<TimerHandle>();
+  private readonly _reconnectTimer = this._owned.slot<TimerHandle>();
   /** A notification for the ticks of this delivery is queued. */
   private _tickNotificationQueued = false;
 
@@ -80,7 +83,9 @@ export class SecureStreamController extends ChangeNotifier {
   ) {
     super();
     this._compliance.addListener(this._onComplianceChanged);
+    this._owned.add(() => this._compliance.removeListener(this._onComplianceChanged));
     this._api.addListener(this._onApiConnectivityChanged);
+    this._owned.add(() => this._api.removeListener(this._onApiConnectivityChanged));
     this._scheduleFallbackActivation();
   }
 
@@ -162,7 +167,7 @@ export class SecureStreamController extends ChangeNotifier {
     } else {
       this._scheduleFallbackActivation();
     }
-    if (this._phase !== SecureStreamPhase.locked && this._oracleSubscription === undefined) {
+    if (this._phase !== SecureStreamPhase.locked && this._oracleSubscription.current === null) {
       this._api.connectOracleStream();
       this._attachOraclePipe();
     }
@@ -312,13 +317,14 @@ export class SecureStreamController extends ChangeNotifier {
   // ----------------------------------------------------------- stream pipe
 
   private _attachOraclePipe(): void {
-    this._oracleSubscription?.cancel();
-    this._oracleSubscription = this._api.oracleStream.listen((payload) => this._ingestTick(payload), {
-      onError: () => this._enterReconnecting('ORACLE_STREAM_RECONNECTING'),
-      onDone: () => {
-        if (this._phase === SecureStreamPhase.active) this._enterReconnecting('ORACLE_STREAM_RECONNECTING');
-      },
-    });
+    this._oracleSubscription.set(
+      this._api.oracleStream.listen((payload) => this._ingestTick(payload), {
+        onError: () => this._enterReconnecting('ORACLE_STREAM_RECONNECTING'),
+        onDone: () => {
+          if (this._phase === SecureStreamPhase.active) this._enterReconnecting('ORACLE_STREAM_RECONNECTING');
+        },
+      }),
+    );
   }
 
   private _ingestTick(payload: unknown): void {
@@ -386,8 +392,8 @@ export class SecureStreamController extends ChangeNotifier {
     this._hasLiveSignal = true;
     this._fallbackActive = false;
     this._offlineMode = false;
-    this._fallbackTimer?.cancel();
-    this._offlineTimer?.cancel();
+    this._fallbackTimer.clear();
+    this._offlineTimer.clear();
   }
 
   private _leaveReconnecting(): void {
@@ -399,10 +405,11 @@ export class SecureStreamController extends ChangeNotifier {
   // ---------------------------------------------------- fallback and offline
 
   private _scheduleFallbackActivation(): void {
-    this._fallbackTimer?.cancel();
-    this._fallbackTimer = startTimer(FALLBACK_DELAY_MS, () => {
-      if (!this._hasLiveSignal && this._phase !== SecureStreamPhase.locked) this._injectFallbackTicks();
-    });
+    this._fallbackTimer.set(
+      startTimer(FALLBACK_DELAY_MS, () => {
+        if (!this._hasLiveSignal && this._phase !== SecureStreamPhase.locked) this._injectFallbackTicks();
+      }),
+    );
   }
 
   private _injectFallbackTicks(): void {
@@ -426,11 +433,9 @@ export class SecureStreamController extends ChangeNotifier {
     this._phase = SecureStreamPhase.reconnecting;
     this._lockReason = reason;
     this._offlineMode = false;
-    this._offlineTimer?.cancel();
-    this._offlineTimer = startTimer(OFFLINE_DELAY_MS, () => this._onOfflineTimer());
+    this._offlineTimer.set(startTimer(OFFLINE_DELAY_MS, () => this._onOfflineTimer()));
     this.notifyListeners();
-    this._reconnectTimer?.cancel();
-    this._reconnectTimer = startTimer(RECONNECT_DELAY_MS, () => this._onReconnectDelay());
+    this._reconnectTimer.set(startTimer(RECONNECT_DELAY_MS, () => this._onReconnectDelay()));
   }
 
   private _onReconnectDelay(): void {
@@ -494,8 +499,7 @@ export class SecureStreamController extends ChangeNotifier {
   private _lock(reason: string, options: { diagnostic?: string } = {}): void {
     this._phase = SecureStreamPhase.locked;
     this._lockReason = options.diagnostic ? `${reason} — ${options.diagnostic}` : reason;
-    this._oracleSubscription?.cancel();
-    this._oracleSubscription = undefined;
+    this._oracleSubscription.clear();
     this._api.killOracleStream();
     this._ticks.clear();
     this._seeded.clear();
@@ -504,13 +508,7 @@ export class SecureStreamController extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._compliance.removeListener(this._onComplianceChanged);
-    this._api.removeListener(this._onApiConnectivityChanged);
-    this._oracleSubscription?.cancel();
-    this._oracleSubscription = undefined;
-    this._fallbackTimer?.cancel();
-    this._offlineTimer?.cancel();
-    this._reconnectTimer?.cancel();
+    this._owned.dispose();
     super.dispose();
   }
 }

@@ -1,0 +1,101 @@
+/**
+ * GET /metrics: what an operator watches on a gateway node, in the Prometheus text format. Each
+ * gateway has its own registry, so several gateways in one process (tests) do not share figures.
+ */
+import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { GatewayContext } from '../gateway_context';
+import { STREAM_NAMES, type StreamName } from '../streams/stream_frames';
+import type { StreamMetrics } from '../streams/stream_metrics';
+
+export interface MetricsSources {
+  clientCount(stream: StreamName): number;
+  /** 1 while the Redis link is up, 0 while it is down; null on a node without Redis (no gauge then). */
+  redisLinkUp(): number | null;
+}
+
+export class GatewayMetrics implements StreamMetrics {
+  readonly registry = new Registry();
+  private readonly _frames: Counter<'stream'>;
+  private readonly _bytes: Counter<'stream'>;
+  private readonly _skipped: Counter<'stream'>;
+  private readonly _sendLoop: Histogram<'stream'>;
+  private readonly _capRefusals: Counter;
+
+  constructor(sources: MetricsSources) {
+    const registers = [this.registry];
+    new Gauge({
+      name: 'tralvo_gateway_clients',
+      help: 'Open WebSocket clients per stream.',
+      labelNames: ['stream'],
+      registers,
+      collect() {
+        for (const stream of STREAM_NAMES) this.set({ stream }, sources.clientCount(stream));
+      },
+    });
+    this._frames = new Counter({
+      name: 'tralvo_gateway_frames_sent_total',
+      help: 'Frames written to clients, per stream.',
+      labelNames: ['stream'],
+      registers,
+    });
+    this._bytes = new Counter({
+      name: 'tralvo_gateway_bytes_sent_total',
+      help: 'Bytes written to clients, WebSocket framing included, per stream.',
+      labelNames: ['stream'],
+      registers,
+    });
+    this._skipped = new Counter({
+      name: 'tralvo_gateway_frames_skipped_slow_total',
+      help: 'Frames not queued because the client was past its cap (it gets the newest values on draining).',
+      labelNames: ['stream'],
+      registers,
+    });
+    this._sendLoop = new Histogram({
+      name: 'tralvo_gateway_send_loop_seconds',
+      help: 'Time to write one push to every client of a stream.',
+      labelNames: ['stream'],
+      buckets: [0.0001, 0.0005, 0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1],
+      registers,
+    });
+    this._capRefusals = new Counter({
+      name: 'tralvo_gateway_connection_cap_refusals_total',
+      help: 'WebSocket upgrades answered 503 because the node was at its connection cap.',
+      registers,
+    });
+    if (sources.redisLinkUp() !== null) {
+      new Gauge({
+        name: 'tralvo_gateway_redis_link_up',
+        help: '1 while the Redis link is up, 0 while it is down.',
+        registers,
+        collect() {
+          this.set(sources.redisLinkUp() ?? 0);
+        },
+      });
+    }
+  }
+
+  sent(stream: StreamName, frames: number, bytes: number): void {
+    if (frames > 0) this._frames.inc({ stream }, frames);
+    if (bytes > 0) this._bytes.inc({ stream }, bytes);
+  }
+
+  skipped(stream: StreamName, frames: number): void {
+    this._skipped.inc({ stream }, frames);
+  }
+
+  sendLoop(stream: StreamName, ms: number): void {
+    this._sendLoop.observe({ stream }, ms / 1000);
+  }
+
+  capacityRefused(): void {
+    this._capRefusals.inc();
+  }
+}
+
+export function installMetrics(ctx: GatewayContext, metrics: GatewayMetrics): void {
+  ctx.router.add('GET', '/metrics', async () => ({
+    status: 200,
+    text: await metrics.registry.metrics(),
+    headers: { 'Content-Type': metrics.registry.contentType },
+  }));
+}

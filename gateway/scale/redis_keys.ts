@@ -1,0 +1,30 @@
+/**
+ * Where the nodes of one deployment meet in Redis: the channel each stream's steps are published on,
+ * and the last-value keys new connections, snapshots and the dashboard are served from.
+ */
+import type { StreamName } from '../streams/stream_frames';
+
+export const DEFAULT_REDIS_PREFIX = 'tralvo:';
+
+export interface RedisKeys {
+  /** Pub/sub channel of a stream's steps (already framed bytes). */
+  steps(stream: StreamName): string;
+  /** The newest value per market of a stream, framed. */
+  latest(stream: StreamName): string;
+  /** The latest tick of every base as JSON (dashboard, simulated public services). */
+  readonly market: string;
+  /** Channel on which a node that (re)joined asks the market source to publish its newest values. */
+  readonly resync: string;
+  /** Prefix of all keys, for the stores that share the deployment's Redis. */
+  readonly prefix: string;
+}
+
+export function redisKeys(prefix = DEFAULT_REDIS_PREFIX): RedisKeys {
+  return {
+    steps: (stream) => `${prefix}steps:${stream}`,
+    latest: (stream) => `${prefix}latest:${stream}`,
+    market: `${prefix}latest:market`,
+    resync: `${prefix}resync`,
+    prefix,
+  };
+}

@@ -1,0 +1,165 @@
+/**
+ * The simulated market, AI and trade models and the frames they make. Each step is encoded and framed
+ * once, whatever the number of clients, and handed to a sink: the node's own fan-out, or a publisher
+ * that carries it to other nodes. The producer also keeps the newest value per market, framed, for
+ * snapshots and for clients that catch up after falling behind.
+ */
+import { AiModel } from '../markets/ai_model';
+import type { GatewayFaults } from './faults';
+import { MarketModel, seededRandom } from '../markets/market_model';
+import { encodeFrame, MALFORMED_KINDS, malformedFrame, type StreamName } from './stream_frames';
+import { frameMessage, joinFrames } from './ws_framing';
+
+/** One push of one stream: every frame complete, and the same frames joined into what is written. */
+export interface StreamStep {
+  stream: StreamName;
+  frames: Buffer[];
+  bytes: Buffer;
+}
+
+export function streamStep(stream: StreamName, frames: Buffer[]): StreamStep {
+  return { stream, frames, bytes: joinFrames(frames) };
+}
+
+/** The newest value per market of a stream as one step; null when the stream has none. */
+export interface LatestValues {
+  latest(stream: StreamName): StreamStep | null;
+}
+
+/** Takes a step; returns the frames it sent (frames × clients). */
+export type StepSink = (step: StreamStep) => number;
+
+export interface ProducerOptions {
+  seed: number;
+  now: () => number;
+  /** The markets the AI frames take turns over (default: the four oracle feeds). */
+  aiSymbols?: readonly string[];
+}
+
+export interface DataIntervals {
+  tickIntervalMs: number;
+  aiIntervalMs: number;
+  transactionIntervalMs: number;
+}
+
+export class StreamProducer implements LatestValues {
+  readonly market: MarketModel;
+  readonly ai: AiModel;
+  private readonly _random: () => number;
+  private readonly _malformedTurn = new Map<StreamName, number>();
+  private readonly _latestAi = new Map<string, Buffer>();
+  private _snapshot: { version: number; form: string; status: string; step: StreamStep } | null = null;
+  private _marketVersion = 0;
+  private readonly _timers: NodeJS.Timeout[] = [];
+
+  constructor(
+    private readonly _faults: GatewayFaults,
+    private readonly _options: ProducerOptions,
+    private _sink: StepSink,
+    private readonly _log: (line: string) => void,
+  ) {
+    this.market = new MarketModel({ seed: _options.seed });
+    this.ai = new AiModel({ seed: _options.seed ^ 0x5bd1e995, symbols: _options.aiSymbols });
+    this._random = seededRandom(_options.seed ^ 0x27d4eb2f);
+    // A first step so the snapshot a new portfolio client receives is never empty.
+    this.market.step(_options.now());
+  }
+
+  /** Where steps go from now on (the node's fan-out, or a publisher to other nodes). */
+  sendTo(sink: StepSink): void {
+    this._sink = sink;
+  }
+
+  /** One market step for every base. */
+  marketStep(): number {
+    const now = this._options.now();
+    const ticks = this.market.step(now);
+    this._marketVersion += 1;
+    if (this._faults.isSilent('data')) return 0;
+    const frames = ticks.map((tick) => this.frameData('portfolio', 'price', { ...tick }, now));
+    return this._sink(streamStep('portfolio', frames));
+  }
+
+  aiStep(): number {
+    const now = this._options.now();
+    const signal = this.ai.next(now);
+    if (this._faults.isSilent('data')) return 0;
+    const frame = this.frameData('alerts', 'ai', { ...signal }, now);
+    if (this._faults.frameFormFor('alerts') !== 'malformed') this._latestAi.set(signal.symbol, frame);
+    return this._sink(streamStep('alerts', [frame]));
+  }
+
+  transactionStep(): number {
+    const now = this._options.now();
+    const trade = this.market.trade(now);
+    if (this._faults.isSilent('data')) return 0;
+    return this._sink(
+      streamStep('transactions', [this.frameData('transactions', 'transactions', { ...trade }, now)]),
+    );
+  }
+
+  latest(stream: StreamName): StreamStep | null {
+    if (stream === 'alerts')
+      return this._latestAi.size > 0 ? streamStep('alerts', [...this._latestAi.values()]) : null;
+    if (stream === 'portfolio') return this._portfolioSnapshot();
+    return null;
+  }
+
+  /** A data frame in the form and status the fault knobs ask for. */
+  frameData(stream: StreamName, tag: string, data: Record<string, unknown>, now: number): Buffer {
+    const form = this._faults.frameFormFor(stream);
+    if (form === 'malformed') {
+      const turn = this._malformedTurn.get(stream) ?? 0;
+      this._malformedTurn.set(stream, turn + 1);
+      return frameMessage(malformedFrame(MALFORMED_KINDS[turn % MALFORMED_KINDS.length], now));
+    }
+    const status = this._faults.frameStatusFor(stream);
+    return frameMessage(encodeFrame({ stream: tag, data, status, ts: now / 1000 }, form));
+  }
+
+  startTimers(intervals: DataIntervals): void {
+    this.stopTimers();
+    const every = (name: string, ms: number, run: () => void) => {
+      const timer = setInterval(() => {
+        try {
+          run();
+        } catch (error) {
+          this._log(`[gateway] STREAM_PUSH_FAILED ${name} ${String(error)}`);
+        }
+      }, ms);
+      timer.unref();
+      this._timers.push(timer);
+    };
+    every('tickIntervalMs', intervals.tickIntervalMs, () => this.marketStep());
+    every('aiIntervalMs', intervals.aiIntervalMs, () => this.aiStep());
+    every('transactionIntervalMs', intervals.transactionIntervalMs, () => {
+      if (this._random() < 0.5) this.transactionStep();
+    });
+  }
+
+  stopTimers(): void {
+    for (const timer of this._timers.splice(0)) clearInterval(timer);
+  }
+
+  /** Encoded once per market step (and per form or status the knobs set), then reused. */
+  private _portfolioSnapshot(): StreamStep {
+    const form = this._faults.frameFormFor('portfolio');
+    const status = this._faults.frameStatusFor('portfolio');
+    const cached = this._snapshot;
+    if (
+      form !== 'malformed' &&
+      cached?.version === this._marketVersion &&
+      cached.form === form &&
+      cached.status === status
+    ) {
+      return cached.step;
+    }
+    const now = this._options.now();
+    const step = streamStep(
+      'portfolio',
+      this.market.snapshot().map((tick) => this.frameData('portfolio', 'price', { ...tick }, now)),
+    );
+    this._snapshot = form === 'malformed' ? null : { version: this._marketVersion, form, status, step };
+    return step;
+  }
+}

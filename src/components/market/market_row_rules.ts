@@ -1,0 +1,39 @@
+/**
+ * The market table's row rules, shared by the drawn table (`oracle_market_table.tsx`) and the
+ * React-free writer of its live texts (`live_row_texts.ts`): which rows are shown, what state each
+ * row is in, and which way its 24H% points.
+ */
+import { OracleFeedRow } from '../../models/dashboard_sync_models';
+import { OracleMarketFeed } from '../../models/oracle_market_feed';
+
+/** The value columns whose texts a live table writes between drawings (`live_row_texts.ts`). */
+export type LiveTextColumn = 'price' | 'change' | 'volume' | 'lag';
+
+/** What a row shows, derived from the row on every drawing. */
+export interface MarketRowState {
+  live: boolean;
+  delayedLive: boolean;
+  skeleton: boolean;
+  selected: boolean;
+}
+
+export function marketRowState(row: OracleFeedRow, selectedSymbol: string): MarketRowState {
+  const live = row.tick !== undefined && row.tick.price > 0;
+  return {
+    live,
+    delayedLive: row.delayed && live,
+    skeleton: !live,
+    selected: row.symbol === selectedSymbol,
+  };
+}
+
+/** The rows to draw: the given ones, or the four oracle-stream markets without ticks. */
+export function tableRows(rows: readonly OracleFeedRow[]): readonly OracleFeedRow[] {
+  if (rows.length > 0) return rows;
+  return OracleMarketFeed.oracleStreamFeeds.map((feed) => new OracleFeedRow(feed, undefined, false));
+}
+
+/** A live row's 24H% is drawn rising (green) from zero up, falling (amber) below. */
+export function changeRises(row: OracleFeedRow): boolean {
+  return (row.tick?.changePct ?? 0) >= 0;
+}
