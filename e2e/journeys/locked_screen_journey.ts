@@ -33,9 +33,7 @@ async function tapAndSettlePrompt(page: Page, name: string): Promise<void> {
     };
   });
   await page.getByRole('button', { name }).tap();
-  await expect
-    .poll(() => page.evaluate(() => '__promptSettled' in window))
-    .toBe(true);
+  await expect.poll(() => page.evaluate(() => '__promptSettled' in window)).toBe(true);
   await page.evaluate(() => (window as unknown as { __promptSettled: Promise<unknown> }).__promptSettled);
   await page.evaluate(() => new Promise(requestAnimationFrame));
 }
@@ -60,7 +58,9 @@ async function reauthenticate(journey: JourneyPage, history: GatewayPriceHistory
 /** The market and chart mode the dashboard shows. */
 async function whereTheUserIs(page: Page) {
   return {
-    market: await page.locator('[data-testid="oracle-market-row"][data-selected="true"]').getAttribute('data-symbol'),
+    market: await page
+      .locator('[data-testid="oracle-market-row"][data-selected="true"]')
+      .getAttribute('data-symbol'),
     mode: await page
       .getByRole('radiogroup', { name: 'Chart mode' })
       .getByRole('radio', { checked: true })

@@ -72,7 +72,9 @@ export function sessionJourney(ctx: JourneyContext): void {
         await journey.shot('offline-opened');
         // The last prices, each marked delayed (the table keeps their colour beside the marker).
         await expect
-          .poll(async () => (await tableRows(page)).map((row) => `${row.symbol} ${row.state} ${/\d/.test(row.price)}`))
+          .poll(async () =>
+            (await tableRows(page)).map((row) => `${row.symbol} ${row.state} ${/\d/.test(row.price)}`),
+          )
           .toEqual(livePrices.map((row) => `${row.symbol} delayed true`));
         expect(await headerStatus(page)).toBe('Delayed');
         await journey.shot('offline-cached-prices');

@@ -11,7 +11,7 @@ import { AuthService } from '../services/identity/auth_service';
 import { ComplianceService } from '../services/supervision/compliance_service';
 import { InstitutionalBiometricGate } from '../services/identity/institutional_biometric_gate';
 import { InstitutionalMfaSession } from '../services/identity/institutional_mfa_session';
-import { SessionResume } from '../services/identity/session_resume';
+import { SessionResumeHandle } from '../services/identity/session_resume_handle';
 import { SecureStreamController } from '../services/supervision/secure_stream_controller';
 import type { ServiceRegistry } from '../components/service_binding/service_registry';
 
@@ -26,15 +26,15 @@ export function registerServices(registry: ServiceRegistry, platform: Platform):
     (r) =>
       new ApiService(platform, {
         onSessionRefused: (refusal) => r.get(AuthService).endSession(refusal),
-        sessionConfirmation: r.get(SessionResume),
+        sessionConfirmation: r.get(SessionResumeHandle),
       }),
   );
   registry.register(AuthService, () => new AuthService(platform));
   // A refusal found when a session resumed offline is first checked ends it like any other.
   registry.register(
-    SessionResume,
+    SessionResumeHandle,
     (r) =>
-      new SessionResume({
+      new SessionResumeHandle({
         store: platform.encryptedStore,
         http: platform.http,
         onRefused: () => r.get(AuthService).endSession('expired'),

@@ -9,7 +9,7 @@ import { InstitutionalAccessGateScreen } from '../screens/institutional_access_g
 import { ApiService } from '../services/gateway_link/api_service';
 import { AuthService, type SessionEndReason } from '../services/identity/auth_service';
 import { InstitutionalMfaSession } from '../services/identity/institutional_mfa_session';
-import { SessionResume } from '../services/identity/session_resume';
+import { SessionResumeHandle } from '../services/identity/session_resume_handle';
 import { GateTexts } from '../screens/institutional_access_gate_state';
 import { TralvoTheme, themeCssVariables } from '../theme/tralvo_institutional_theme';
 import { NavigatorProvider } from '../components/navigation/navigator_context';
@@ -56,7 +56,7 @@ function followSessionOf(stack: PageStack): () => void {
     mfa: registry.get(InstitutionalMfaSession),
     gatewayLink: () => (registry.isCreated(ApiService) ? registry.get(ApiService) : null),
     showGate: (reason) => showGateAgain(stack, reason),
-    resume: registry.isRegistered(SessionResume) ? registry.get(SessionResume) : undefined,
+    resume: registry.isRegistered(SessionResumeHandle) ? registry.get(SessionResumeHandle) : undefined,
   }).start();
 }
 

@@ -21,11 +21,8 @@ import { InstitutionalMfaSession } from '../services/identity/institutional_mfa_
 import type { InstitutionalSessionSecurity } from '../services/identity/institutional_session_security';
 import type { MfaDeliveryCodeService } from '../services/identity/mfa_delivery_code_service';
 import { RESUME_RECORD_KEY, SessionResume } from '../services/identity/session_resume';
-import {
-  GateTexts,
-  InstitutionalAccessGateScreenState,
-  OFFLINE_RECHECK_MS,
-} from './institutional_access_gate_state';
+import { OFFLINE_RECHECK_MS } from './gate_session_steps';
+import { GateTexts, InstitutionalAccessGateScreenState } from './institutional_access_gate_state';
 
 type Gateway = 'live' | 'refused' | 'offline';
 
@@ -128,7 +125,9 @@ describe('the gate on a device that kept a sign-in', () => {
     expect(h.entered()).toBe(0);
     expect(h.state.canSignOut).toBe(true);
     await h.state.signOut();
-    expect(h.http.requests.some((r) => r.method === 'POST' && r.url.endsWith('/api/auth/sign_out'))).toBe(true);
+    expect(h.http.requests.some((r) => r.method === 'POST' && r.url.endsWith('/api/auth/sign_out'))).toBe(
+      true,
+    );
     expect(h.store.values.has(RESUME_RECORD_KEY)).toBe(false);
     expect(h.auth.sessionEnd).toBe('signedOut');
   });

@@ -19,7 +19,7 @@ import { InstitutionalBiometricGate } from '../services/identity/institutional_b
 import { InstitutionalMfaSession } from '../services/identity/institutional_mfa_session';
 import { InstitutionalSessionSecurity } from '../services/identity/institutional_session_security';
 import { MfaDeliveryCodeService } from '../services/identity/mfa_delivery_code_service';
-import { SessionResume } from '../services/identity/session_resume';
+import { SessionResumeHandle } from '../services/identity/session_resume_handle';
 import {
   FontFamilies,
   TralvoPalette,
@@ -268,7 +268,7 @@ export function InstitutionalAccessGateScreen({
         haptics: platform.haptics,
         enterDashboard: () => navigator.replace(buildDashboard, REPLACE_FADE_MS),
         notice,
-        resume: readService(SessionResume),
+        resume: readService(SessionResumeHandle),
         connectivity: platform.connectivity,
       }),
   );

@@ -13,9 +13,8 @@
 import { InstitutionalMfaTier } from '../config/institutional_mfa_policy';
 import { settings } from '../config/settings';
 import { debugLog, errorText } from '../foundation/debug_log';
-import { startPeriodicTimer, type TimerHandle } from '../foundation/timers';
-import type { Connectivity, ConnectivityKind, Haptics } from '../platform/ports';
-import type { AuthService, SovereignAuthResult } from '../services/identity/auth_service';
+import type { Connectivity, Haptics } from '../platform/ports';
+import type { AuthService } from '../services/identity/auth_service';
 import type {
   BiometricResult,
   InstitutionalBiometricGate,
@@ -23,8 +22,8 @@ import type {
 import type { InstitutionalMfaSession } from '../services/identity/institutional_mfa_session';
 import type { InstitutionalSessionSecurity } from '../services/identity/institutional_session_security';
 import type { MfaDeliveryCodeService } from '../services/identity/mfa_delivery_code_service';
-import type { ResumePlan, SessionResume } from '../services/identity/session_resume';
-import { isResumeVerdict } from '../services/identity/session_resume_rules';
+import type { SessionResume } from '../services/identity/session_resume';
+import type { GateSessionSteps, GateSessionView } from './gate_session_steps';
 
 export const GateTexts = {
   noHardware: 'No fingerprint sensor — use registered email OTP (regular) or super-user phone OTP.',
@@ -82,10 +81,7 @@ export interface AccessGateDeps {
   connectivity?: Connectivity;
 }
 
-const isOnline = (kinds: readonly ConnectivityKind[]) => kinds.some((kind) => kind !== 'none');
-
-/** While offline, how often the gate asks whether the gateway answers again. */
-export const OFFLINE_RECHECK_MS = 5000;
+const loadSessionSteps = () => import('./gate_session_steps');
 
 export class InstitutionalAccessGateScreenState {
   busy = false;
@@ -109,8 +105,7 @@ export class InstitutionalAccessGateScreenState {
   /** The screen is shown; completions after an await stop once it is not. */
   private _shown = true;
   private _rebuild: () => void = () => {};
-  private _stopConnectivity: () => void = () => {};
-  private _recheck: TimerHandle | null = null;
+  private _sessionSteps: Promise<GateSessionSteps | null> | null = null;
 
   constructor(private readonly _deps: AccessGateDeps) {
     this.error = _deps.notice ?? null;
@@ -138,30 +133,31 @@ export class InstitutionalAccessGateScreenState {
   attach(rebuild: () => void): void {
     this._shown = true;
     this._rebuild = rebuild;
-    this._stopConnectivity =
-      this._deps.connectivity?.onChange((kinds) => {
-        if (this.offline && isOnline(kinds)) void this._recheckOffline();
-      }) ?? (() => {});
   }
 
   detach(): void {
     this._shown = false;
     this._rebuild = () => {};
-    this._stopConnectivity();
-    this._stopConnectivity = () => {};
-    this._setOffline(false);
+    void this._sessionSteps?.then((steps) => steps?.stop());
+    this._sessionSteps = null;
   }
 
-  /** Offline, the gate asks again now and then, and at every change the browser reports. */
-  private _setOffline(offline: boolean): void {
-    this.offline = offline;
-    this._recheck?.cancel();
-    this._recheck = offline ? startPeriodicTimer(OFFLINE_RECHECK_MS, () => void this._recheckOffline()) : null;
-  }
-
-  private async _recheckOffline(): Promise<void> {
-    const answers = (await this._deps.resume?.gatewayAnswers()) ?? true;
-    if (answers && this.offline && this._shown) this._set(() => this._setOffline(false));
+  /** The steps around a kept session (none without a resume service), loaded once. */
+  private _steps(): Promise<GateSessionSteps | null> {
+    if (!this._deps.resume) return Promise.resolve(null);
+    this._sessionSteps ??= loadSessionSteps().then(
+      ({ GateSessionSteps }) =>
+        new GateSessionSteps({
+          deps: this._deps,
+          expiredNotice: GateTexts.sessionExpired,
+          view: () => ({ offline: this.offline, canSignOut: this.canSignOut, busy: this.busy }),
+          isCurrent: (generation) => this._current(generation),
+          update: (view: GateSessionView) => this._set(() => Object.assign(this, view)),
+          deviceLockRunning: (running) => (this._deviceLockRunning = running),
+          entering: () => (this._entering = true),
+        }),
+    );
+    return this._sessionSteps;
   }
 
   private _set(change: () => void): void {
@@ -198,13 +194,14 @@ export class InstitutionalAccessGateScreenState {
       debugLog(`[AuthService] RESTORE soft-fail: ${errorText(error)}`);
     }
     if (!this._current(generation)) return;
-    const plan = await this._planResume();
+    const steps = await this._steps();
+    const plan = (await steps?.plan()) ?? null;
     if (!this._current(generation)) return;
     const available = await this._deps.biometricGate.probeHardwareAvailable();
     if (!this._current(generation)) return;
-    if (available && plan?.record && isResumeVerdict(plan.verdict)) {
-      // The one prompt of a resume; refused, it counts as the device-lock step of a full sign-in.
-      if (await this._resumeWithDeviceLock(plan, generation)) return;
+    const resumable = plan?.verdict === 'resume' || plan?.verdict === 'resumeOffline';
+    if (available && steps && plan?.record && resumable) {
+      if (await steps.resumeWithDeviceLock(plan, generation)) return;
       if (!this._current(generation)) return;
     } else if (available) {
       await this._runDeviceLock({ skipSetState: true });
@@ -216,70 +213,9 @@ export class InstitutionalAccessGateScreenState {
     this._rebuild();
   }
 
-  /** What the stored sign-in and the gateway allow; the gate's lines say why a full sign-in is due. */
-  private async _planResume(): Promise<ResumePlan | null> {
-    const resume = this._deps.resume;
-    if (!resume) return null;
-    try {
-      const plan = await resume.plan();
-      if (plan.verdict === 'expired') this.error = GateTexts.sessionExpired;
-      this._setOffline(plan.verdict === 'offline' || plan.verdict === 'resumeOffline');
-      this.canSignOut = plan.record !== null;
-      return plan;
-    } catch (error) {
-      debugLog(`[AuthService] RESUME soft-fail: ${errorText(error)}`);
-      return null;
-    }
-  }
-
-  /** True when the device lock passed and the dashboard is on its way in. */
-  private async _resumeWithDeviceLock(plan: ResumePlan, generation: number): Promise<boolean> {
-    const gate = this._deps.biometricGate;
-    this._deviceLockRunning = true;
-    let passed = false;
-    try {
-      gate.reset();
-      passed = (await gate.verify({ force: true })).success;
-    } finally {
-      this._deviceLockRunning = false;
-    }
-    if (!this._current(generation) || !plan.record) return false;
-    this._mfa.markBiometricAttempt(true, passed);
-    if (!passed) return false;
-    this._entering = true;
-    this._set(() => {
-      this.busy = true;
-      this.error = null;
-    });
-    this._deps.auth.resumeSession(plan.record);
-    this._deps.resume?.resumed(plan.verdict);
-    this._deps.haptics.impact('medium');
-    this._deps.enterDashboard();
-    return true;
-  }
-
-  /** SIGN OUT of a kept session: ended at the gateway and on this device; the gate starts afresh. */
+  /** SIGN OUT of a kept session: ended at the gateway and on this device. */
   async signOut(): Promise<void> {
-    if (this.busy || !this.canSignOut) return;
-    this._set(() => (this.canSignOut = false));
-    await this._deps.resume?.forget({ sessionData: true });
-    await this._deps.auth.signOut();
-  }
-
-  /** Kept for the next opening; a store that cannot take it only costs the next visit a full sign-in. */
-  private async _rememberSignIn(result: SovereignAuthResult): Promise<void> {
-    const mfa = this._mfa;
-    try {
-      await this._deps.resume?.remember({
-        tier: mfa.tier,
-        deviceLock: mfa.deviceLockPassed,
-        userId: result.userId,
-        email: result.email,
-        displayName: result.displayName,
-      });
-    } catch (error) {
-      debugLog(`[AuthService] RESUME_RECORD soft-fail: ${errorText(error)}`);
-    }
+    await (await this._steps())?.signOut();
   }
 
   async _runDeviceLock({ skipSetState = false }: { skipSetState?: boolean } = {}): Promise<void> {
@@ -484,7 +420,7 @@ export class InstitutionalAccessGateScreenState {
       );
       if (!this._current(generation)) return;
       if (result.success) {
-        await this._rememberSignIn(result);
+        await (await this._steps())?.remember(result);
         if (!this._current(generation)) return;
         this._deps.haptics.impact('medium');
         // `busy` (and the entry) stay set: the gate is on its way out.

@@ -144,28 +144,29 @@ describe('a refused gateway session', () => {
 });
 
 describe('a session resumed without the network', () => {
-  it('opens no stream until the gateway has confirmed the session, asking again while it is silent', async () => {
-    const gatewaySays = { answer: 'nothing' as 'nothing' | 'confirmed' };
+  it('opens no stream until the gateway has confirmed the session', async () => {
+    let confirm!: (confirmed: boolean) => void;
     const confirmation = {
       confirmationPending: true,
       asked: 0,
-      async confirmBeforeStreams() {
+      confirmBeforeStreams() {
         confirmation.asked += 1;
-        if (gatewaySays.answer === 'nothing') return false;
-        confirmation.confirmationPending = false;
-        return true;
+        return new Promise<boolean>((resolve) => (confirm = resolve));
       },
       isSessionRefused: async () => false,
     };
     const api = build({ sessionConfirmation: confirmation });
     await vi.advanceTimersByTimeAsync(10);
     api.connectOracleStream();
+    api.initAllStreams();
     await vi.advanceTimersByTimeAsync(12_000);
     expect(ws.attempts).toEqual([]);
-    expect(confirmation.asked).toBeGreaterThanOrEqual(3);
+    // One question, however many openings asked to wait for it.
+    expect(confirmation.asked).toBe(1);
 
-    gatewaySays.answer = 'confirmed';
-    await vi.advanceTimersByTimeAsync(5_000);
+    confirmation.confirmationPending = false;
+    confirm(true);
+    await vi.advanceTimersByTimeAsync(100);
     expect(ws.openSockets).toHaveLength(3);
     api.dispose();
   });

@@ -10,7 +10,6 @@ import { debugLog, errorText } from '../../foundation/debug_log';
 import { DisposableStore } from '../../foundation/disposable_store';
 import type { Platform } from '../../platform/ports';
 import { settings } from '../../config/settings';
-import { startTimer, type TimerHandle } from '../../foundation/timers';
 import { BackgroundPause } from './background_pause';
 import { DashboardFetcher, type DashboardDocument } from './dashboard_fetch';
 import { DatabaseService } from '../market_data/database_service';
@@ -46,7 +45,7 @@ export interface ApiServiceOptions {
   onSessionRefused?: (refusal: SessionRefusal) => void;
   /**
    * A session taken up without the gateway (opened offline) is confirmed before any stream opens:
-   * while `confirmationPending`, opening the streams first waits for `confirmBeforeStreams`.
+   * while `confirmationPending`, opening the streams waits for `confirmBeforeStreams` (true: open).
    */
   sessionConfirmation?: {
     readonly confirmationPending: boolean;
@@ -57,9 +56,6 @@ export interface ApiServiceOptions {
 }
 
 export type { SessionRefusal };
-
-/** While a session resumed offline waits for the gateway, how often it is asked again. */
-export const SESSION_CONFIRM_RETRY_MS = 5000;
 
 export class ApiService extends ChangeNotifier {
   /** Whether the gateway is believed reachable (connectivity and successful requests set it). */
@@ -78,7 +74,7 @@ export class ApiService extends ChangeNotifier {
   protected readonly _requests: GatewayRequests;
   private readonly _sessionWatch: GatewaySessionWatch;
   private readonly _sessionConfirmation: ApiServiceOptions['sessionConfirmation'];
-  private _confirmRetry: TimerHandle | null = null;
+  private _awaitingSession = false;
   protected readonly _backgroundPause: BackgroundPause | null;
   /** The collaborators that hold sockets, timers or listeners, released together by `dispose`. */
   private readonly _owned = new DisposableStore();
@@ -87,7 +83,6 @@ export class ApiService extends ChangeNotifier {
     super();
     this._ports = platform;
     this._sessionConfirmation = options.sessionConfirmation;
-    this._owned.add(() => this._confirmRetry?.cancel());
     EnvironmentConfig.configure(platform);
     DatabaseService.configure(() => platform.preferences, platform.lifecycle ?? null);
     this._sessionWatch = new GatewaySessionWatch(
@@ -235,27 +230,16 @@ export class ApiService extends ChangeNotifier {
    * is under way and its sync opens them.
    */
   private _heldForSession(): boolean {
-    if (!this._sessionConfirmation?.confirmationPending) return false;
-    void this._confirmSessionThenSync();
-    return true;
-  }
-
-  /**
-   * The session first, then the streams. Without an answer they stay closed; the question is asked
-   * again at the next network restore and every few seconds (a browser does not always say when the
-   * network is back).
-   */
-  private async _confirmSessionThenSync(): Promise<void> {
-    const confirmation = this._sessionConfirmation!;
-    const confirmed = await confirmation.confirmBeforeStreams();
-    if (this.isDisposed || this._sessionWatch.isRefused) return;
-    if (!confirmed) {
-      if (confirmation.confirmationPending && !this._confirmRetry?.isActive) {
-        this._confirmRetry = startTimer(SESSION_CONFIRM_RETRY_MS, () => void this._confirmSessionThenSync());
-      }
-      return;
+    const confirmation = this._sessionConfirmation;
+    if (!confirmation?.confirmationPending) return false;
+    if (!this._awaitingSession) {
+      this._awaitingSession = true;
+      void confirmation.confirmBeforeStreams().then((confirmed) => {
+        this._awaitingSession = false;
+        if (confirmed && !this.isDisposed) void this.establishSecureGatewaySync();
+      });
     }
-    await this._session.establishSecureGatewaySync();
+    return true;
   }
 
   // ---------------------------------------------------------------- session

@@ -10,8 +10,8 @@ import { ChangeNotifier } from '../../foundation/change_notifier';
 import { debugLog, errorText } from '../../foundation/debug_log';
 import { stableHash } from '../../foundation/stable_hash';
 import { HttpClientError, type Platform } from '../../platform/ports';
-import { GoogleAuthService, type GoogleIdTokenResult } from './google_auth_service';
-import { GoogleTokenVerifier } from './google_token_verifier';
+import type { GoogleAuthService, GoogleIdTokenResult } from './google_auth_service';
+import type { GoogleTokenVerifier } from './google_token_verifier';
 import type { InstitutionalMfaSession } from './institutional_mfa_session';
 import { SovereignAuthResult } from './sovereign_auth_result';
 
@@ -96,15 +96,13 @@ export class AuthService extends ChangeNotifier {
 
   private readonly _ports: AuthServicePorts;
   private readonly _now: () => number;
-  private readonly _google: GoogleAuthService;
-  private readonly _verifier: GoogleTokenVerifier;
+  /** Google sign-in and its token check, fetched at the first Google backup (rare: super-user only). */
+  private _googleParts: Promise<{ google: GoogleAuthService; verifier: GoogleTokenVerifier }> | null = null;
 
   constructor(ports: AuthServicePorts, options: AuthServiceOptions = {}) {
     super();
     this._ports = ports;
     this._now = options.now ?? Date.now;
-    this._google = new GoogleAuthService(ports.googleSignIn, ports.digests);
-    this._verifier = new GoogleTokenVerifier(ports.http, ports.digests);
     // Nobody awaits this start; a store error is reported here instead of going unhandled. A direct
     // call of `restoreGatewaySession` still passes the error to its caller.
     this.restoreGatewaySession().catch((error: unknown) => {
@@ -112,8 +110,16 @@ export class AuthService extends ChangeNotifier {
     });
   }
 
-  get googleAuthService(): GoogleAuthService {
-    return this._google;
+  private _google(): Promise<{ google: GoogleAuthService; verifier: GoogleTokenVerifier }> {
+    const { googleSignIn, http, digests } = this._ports;
+    this._googleParts ??= Promise.all([
+      import('./google_auth_service'),
+      import('./google_token_verifier'),
+    ]).then(([auth, verifier]) => ({
+      google: new auth.GoogleAuthService(googleSignIn, digests),
+      verifier: new verifier.GoogleTokenVerifier(http, digests),
+    }));
+    return this._googleParts;
   }
 
   static domainRejectionMessage(email: string): string {
@@ -178,7 +184,8 @@ export class AuthService extends ChangeNotifier {
   }
 
   async authenticateWithGoogle(deviceFingerprint: string): Promise<SovereignAuthResult> {
-    const account = await this._google.fetchIdToken();
+    const { google, verifier } = await this._google();
+    const account = await google.fetchIdToken();
     if (!account.success) return SovereignAuthResult.failure(account.errorMessage || GOOGLE_AUTH_FAILED);
     const idToken = account.idToken;
 
@@ -186,7 +193,7 @@ export class AuthService extends ChangeNotifier {
     if (verdict.kind === 'refused') return SovereignAuthResult.failure(GOOGLE_AUTH_FAILED);
     if (verdict.kind === 'verified') return this._fromGatewayVerification(verdict.reply, account);
 
-    const claims = await this._verifier.verifyIdToken(idToken, account.nonce);
+    const claims = await verifier.verifyIdToken(idToken, account.nonce);
     if (!claims) return SovereignAuthResult.failure(GOOGLE_UNVERIFIABLE);
     return this._completeGoogleAuth(
       claims.name || GOOGLE_DISPLAY_NAME,
@@ -220,7 +227,13 @@ export class AuthService extends ChangeNotifier {
    */
   resumeSession(identity: { userId: string; email: string; displayName: string }): SovereignAuthResult {
     const token = this.gatewaySessionToken ?? '';
-    const result = new SovereignAuthResult(true, token, identity.userId, identity.email, identity.displayName);
+    const result = new SovereignAuthResult(
+      true,
+      token,
+      identity.userId,
+      identity.email,
+      identity.displayName,
+    );
     this.lastResult = result;
     this.sessionEnd = null;
     this.notifyListeners();

@@ -1,13 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDebugSink } from '../../foundation/debug_log';
 import { InstitutionalMfaTier } from '../../config/institutional_mfa_policy';
 import { HttpClientError, type HttpRequest, type HttpResponse } from '../../platform/ports';
-import {
-  FakeHttpClient,
-  MemoryEncryptedStore,
-  jsonResponse,
-} from '../../platform/memory/memory_platform';
+import { FakeHttpClient, MemoryEncryptedStore, jsonResponse } from '../../platform/memory/memory_platform';
 import { SESSION_CHECK_PATH } from './gateway_session_check';
-import { RESUME_RECORD_KEY, SessionResume } from './session_resume';
+import { CONFIRM_RETRY_MS, RESUME_RECORD_KEY, SessionResume } from './session_resume';
 
 const NOW = Date.parse('2027-01-04T08:00:00Z');
 const EXPIRES = '2027-01-04T20:00:00.000Z';
@@ -49,11 +46,16 @@ function harness({ answer = 'active' as Answer } = {}) {
 const signedIn = (resume: SessionResume, deviceLock = true) =>
   resume.remember({ tier: InstitutionalMfaTier.regular, deviceLock, ...IDENTITY });
 
+beforeEach(() => setDebugSink(() => {}));
+afterEach(() => setDebugSink(null));
+
 describe('SessionResume', () => {
   it('keeps a sign-in with the device lock, learns the session expiry, and resumes it on the next opening', async () => {
     const h = harness();
     await signedIn(h.resume);
-    await vi.waitFor(() => expect(JSON.parse(h.store.values.get(RESUME_RECORD_KEY)!).sessionExpiresAtMs).toBe(Date.parse(EXPIRES)));
+    await vi.waitFor(() =>
+      expect(JSON.parse(h.store.values.get(RESUME_RECORD_KEY)!).sessionExpiresAtMs).toBe(Date.parse(EXPIRES)),
+    );
     expect(h.store.values.get(RESUME_RECORD_KEY)).not.toMatch(/token|code/i);
 
     h.clock.now += 3_600_000;
@@ -83,8 +85,14 @@ describe('SessionResume', () => {
   });
 
   it.each([
-    ['a store that no longer decrypts', (store: MemoryEncryptedStore) => (store.failWith = new Error('OperationError'))],
-    ['an altered record', (store: MemoryEncryptedStore) => store.values.set(RESUME_RECORD_KEY, '{"tier":"regular"}')],
+    [
+      'a store that no longer decrypts',
+      (store: MemoryEncryptedStore) => (store.failWith = new Error('OperationError')),
+    ],
+    [
+      'an altered record',
+      (store: MemoryEncryptedStore) => store.values.set(RESUME_RECORD_KEY, '{"tier":"regular"}'),
+    ],
     ['a deleted store', (store: MemoryEncryptedStore) => store.values.clear()],
   ])('%s means a full sign-in', async (_name, damage) => {
     const h = harness();
@@ -94,24 +102,39 @@ describe('SessionResume', () => {
   });
 
   it('offline it resumes unconfirmed; the streams wait until the gateway has answered', async () => {
-    const h = harness({ answer: 'offline' });
-    await h.store.write(
-      RESUME_RECORD_KEY,
-      JSON.stringify({ tier: 'regular', deviceLock: true, signedInAtMs: NOW, sessionExpiresAtMs: null, ...IDENTITY }),
-    );
-    const plan = await h.resume.plan();
-    expect(plan.verdict).toBe('resumeOffline');
-    h.resume.resumed(plan.verdict);
+    vi.useFakeTimers();
+    try {
+      const h = harness({ answer: 'offline' });
+      await h.store.write(
+        RESUME_RECORD_KEY,
+        JSON.stringify({
+          tier: 'regular',
+          deviceLock: true,
+          signedInAtMs: NOW,
+          sessionExpiresAtMs: null,
+          ...IDENTITY,
+        }),
+      );
+      const plan = await h.resume.plan();
+      expect(plan.verdict).toBe('resumeOffline');
+      h.resume.resumed(plan.verdict);
 
-    expect(await h.resume.confirmBeforeStreams()).toBe(false);
-    expect(h.resume.confirmationPending).toBe(true);
+      let opened: boolean | null = null;
+      void h.resume.confirmBeforeStreams().then((confirmed) => (opened = confirmed));
+      await vi.advanceTimersByTimeAsync(3 * CONFIRM_RETRY_MS);
+      expect(opened).toBeNull();
+      expect(h.resume.confirmationPending).toBe(true);
+      const asked = h.http.requests.length;
 
-    h.gateway.answer = 'active';
-    const [first, second] = await Promise.all([h.resume.confirmBeforeStreams(), h.resume.confirmBeforeStreams()]);
-    expect([first, second]).toEqual([true, true]);
-    expect(h.http.requests).toHaveLength(3);
-    expect(h.resume.confirmationPending).toBe(false);
-    expect(h.onRefused).not.toHaveBeenCalled();
+      h.gateway.answer = 'active';
+      await vi.advanceTimersByTimeAsync(CONFIRM_RETRY_MS);
+      expect(opened).toBe(true);
+      expect(h.http.requests).toHaveLength(asked + 1);
+      expect(h.resume.confirmationPending).toBe(false);
+      expect(h.onRefused).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a session resumed offline that the gateway refuses once asked ends, with nothing kept', async () => {

@@ -6,6 +6,7 @@
  */
 import { settings } from '../../config/settings';
 import { debugLog, errorText } from '../../foundation/debug_log';
+import { delay } from '../../foundation/timers';
 import type { EncryptedStore, HttpClient } from '../../platform/ports';
 import { checkGatewaySession, type SessionCheckEndpoint } from './gateway_session_check';
 import {
@@ -18,6 +19,8 @@ import {
 } from './session_resume_rules';
 
 export const RESUME_RECORD_KEY = 'tralvo_session_resume';
+/** While a session resumed offline waits for the gateway, how often it is asked again. */
+export const CONFIRM_RETRY_MS = 5000;
 /** What a refused or ended session leaves behind besides the resume record. */
 export const SESSION_BOUND_KEYS = ['tralvo_gateway_session_token', 'tralvo_dashboard_cache'] as const;
 
@@ -106,13 +109,13 @@ export class SessionResume {
   }
 
   /**
-   * Before the streams open: a session resumed offline is checked first. Resolves true when the
-   * streams may open; a refusal ends the session; no answer keeps them closed (asked again on the
-   * next network restore).
+   * Before the streams open: a session resumed offline is checked first. Resolves once the gateway
+   * has answered (asked again every few seconds while it is silent): true when the streams may open,
+   * false when it refused the session, which then ends.
    */
   confirmBeforeStreams(): Promise<boolean> {
     if (!this._unconfirmed) return Promise.resolve(true);
-    this._confirming ??= this._confirm().finally(() => (this._confirming = null));
+    this._confirming ??= this._confirmOnceAnswered().finally(() => (this._confirming = null));
     return this._confirming;
   }
 
@@ -135,18 +138,21 @@ export class SessionResume {
     }
   }
 
-  private async _confirm(): Promise<boolean> {
-    const answer = await checkGatewaySession(this._deps.http, this._deps.endpoint);
-    debugLog(`[AuthService] RESUME_CONFIRM gateway=${answer.kind}`);
-    if (answer.kind === 'unreachable') return false;
-    this._unconfirmed = false;
-    if (answer.kind === 'refused') {
-      await this.forget({ sessionData: true });
-      this._deps.onRefused?.();
-      return false;
+  private async _confirmOnceAnswered(): Promise<boolean> {
+    for (;;) {
+      const answer = await checkGatewaySession(this._deps.http, this._deps.endpoint);
+      debugLog(`[AuthService] RESUME_CONFIRM gateway=${answer.kind}`);
+      // Forgotten meanwhile (signed out, refused elsewhere): nothing is left to open streams for.
+      if (!this._unconfirmed) return false;
+      if (answer.kind !== 'unreachable') {
+        this._unconfirmed = false;
+        if (answer.kind !== 'refused') return true;
+        await this.forget({ sessionData: true });
+        this._deps.onRefused?.();
+        return false;
+      }
+      await delay(CONFIRM_RETRY_MS);
     }
-    // The gateway cannot say: the streams themselves are refused if the session is gone.
-    return true;
   }
 
   /** Whether the gateway answers at all (whatever it says of the session). */

@@ -14,7 +14,11 @@ const HOUR = 3_600_000;
 const WINDOW = 12 * HOUR;
 const SIGNED_IN = Date.parse('2027-01-04T08:00:00Z');
 
-function record(tier: InstitutionalMfaTier, deviceLock: boolean, expiresInH: number | null = 12): ResumeRecord {
+function record(
+  tier: InstitutionalMfaTier,
+  deviceLock: boolean,
+  expiresInH: number | null = 12,
+): ResumeRecord {
   return {
     tier,
     deviceLock,
@@ -45,7 +49,13 @@ describe('resume rules', () => {
     ['super-user who proved the optional lock', record(superUser, true), 1, active(superUser), 'resume'],
     ['super-user by phone, no lock', record(superUser, false), 1, active(superUser), 'signIn'],
     ['regular, lock, window just over', record(regular, true), 12, active(regular), 'signIn'],
-    ['regular, lock, clock set back before the sign-in', record(regular, true), -1, active(regular), 'signIn'],
+    [
+      'regular, lock, clock set back before the sign-in',
+      record(regular, true),
+      -1,
+      active(regular),
+      'signIn',
+    ],
     ['the gateway names another tier', record(regular, true), 1, active(superUser), 'signIn'],
     ['the gateway refuses the session', record(regular, true), 1, refused, 'expired'],
     ['refused, though past the window', record(regular, true), 20, refused, 'expired'],
@@ -62,7 +72,12 @@ describe('resume rules', () => {
     ['store unreadable', UNREADABLE_RECORD, 1, active(regular), 'signIn'],
     ['store unreadable, offline', UNREADABLE_RECORD, 1, unreachable, 'offline'],
   ])('%s', (_name, stored, hoursLater, answer, expected) => {
-    const verdict = resumeVerdict({ record: stored, answer, nowMs: SIGNED_IN + hoursLater * HOUR, windowMs: WINDOW });
+    const verdict = resumeVerdict({
+      record: stored,
+      answer,
+      nowMs: SIGNED_IN + hoursLater * HOUR,
+      windowMs: WINDOW,
+    });
     expect(verdict).toBe(expected);
   });
 

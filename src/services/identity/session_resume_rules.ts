@@ -53,7 +53,10 @@ function withinWindow(record: ResumeRecord, nowMs: number, windowMs: number): bo
 export function resumeVerdict({ record, answer, nowMs, windowMs }: ResumeInput): ResumeVerdict {
   if (answer.kind === 'refused') return record === null ? 'signIn' : 'expired';
   const usable =
-    record !== null && record !== UNREADABLE_RECORD && record.deviceLock && withinWindow(record, nowMs, windowMs);
+    record !== null &&
+    record !== UNREADABLE_RECORD &&
+    record.deviceLock &&
+    withinWindow(record, nowMs, windowMs);
   if (answer.kind === 'unreachable') {
     // Offline only the record speaks for the session, so its last known expiry bounds it too.
     return usable && nowMs < resumeDeadline(record, windowMs) ? 'resumeOffline' : 'offline';

@@ -190,7 +190,7 @@ export class ComplianceService extends ChangeNotifier {
       if (remote !== this.bundle.version) this.bundle = bundleWithVersion(this._catalogue, remote);
       this.biometricClearance = false;
       this.licenseStatus = ComplianceLicenseStatus.reacceptRequired;
-      this.gateDiagnostic = `License Expired — REACCEPT_REQUIRED (local=${this.acceptedVersion ?? 'null'} remote=${remote})`;
+      this.gateDiagnostic = this._diagnoseLicenseState(true);
       debugLog(`${TAG}POLICY_VERSION_CHANGED ${this.gateDiagnostic}`);
     }
     this.notifyListeners();
