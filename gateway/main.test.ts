@@ -20,6 +20,7 @@ describe('npm run gateway options', () => {
       '--no-require-session',
       '--session-hours=0.5',
       '--secure-cookie',
+      '--policy-version=2027.01.1',
       '--quiet',
     ]);
     expect(parsed).toEqual({
@@ -38,6 +39,7 @@ describe('npm run gateway options', () => {
         requireSession: false,
         allowedOrigins: ['https://terminal.example.com', 'http://localhost:4173'],
         session: { lifetimeMs: 1_800_000, secureCookie: true },
+        policyVersion: '2027.01.1',
       },
     });
     for (const flag of [
@@ -52,6 +54,7 @@ describe('npm run gateway options', () => {
       '--no-require-session',
       '--session-hours',
       '--secure-cookie',
+      '--policy-version',
       '--quiet',
       '--help',
     ]) {
@@ -156,6 +159,8 @@ describe('npm run gateway options', () => {
     [['--allow-origin', 'ftp://localhost'], /--allow-origin/],
     [['--session-hours', '0'], /--session-hours/],
     [['--session-hours', 'soon'], /--session-hours/],
+    [['--policy-version', ''], /--policy-version/],
+    [['--policy-version', '2027 01'], /--policy-version/],
     [['--max-clients', '0'], /--max-clients/],
     [['--redis', 'http://127.0.0.1:6379'], /--redis must be a redis:\/\//],
     [['--source'], /need --redis/],

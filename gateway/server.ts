@@ -10,6 +10,7 @@ import { HttpRouter } from './http/http_router';
 import { installHealth } from './http/health';
 import { installOperatorPages } from './http/operator_pages';
 import { installCompliance, type ComplianceControl } from './api/compliance';
+import { installPolicyPublishing, POLICY_VERSION_PATH } from './api/policy_publishing';
 import { GatewayFaults, type PortControl } from './streams/faults';
 import { installForcePush } from './streams/force_push';
 import { GatewayMetrics, installMetrics } from './http/metrics';
@@ -75,6 +76,8 @@ export interface GatewayOptions {
   session?: SessionOptions;
   /** Share one Redis with other nodes: market steps, last values (and which node is the source). */
   redis?: RedisDeploymentOptions;
+  /** The policy version reported from the start (the terminal's built-in one by default). */
+  policyVersion?: string;
 }
 
 export interface SessionOptions {
@@ -190,6 +193,7 @@ const PROTECTED_PATHS: ReadonlySet<string> = new Set([
   DASHBOARD_PATH,
   GUARANTEED_DEAL_PATH,
   FORCE_PUSH_PATH,
+  POLICY_VERSION_PATH,
   ...Object.values(STREAM_PATHS),
 ]);
 
@@ -319,7 +323,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   installHealth(ctx, () => (redis ? redis.link.isUp : null));
   const sessions = installSessionRoutes(ctx, access, sessionStore);
   installOperatorPages(ctx);
-  const compliance = installCompliance(ctx);
+  const compliance = installCompliance(ctx, options.policyVersion);
+  installPolicyPublishing(ctx, compliance);
   const faults = new GatewayFaults(portControl);
   const metrics = new GatewayMetrics({
     clientCount: (stream) => streams.clientCount(stream),
