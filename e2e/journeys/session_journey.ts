@@ -77,6 +77,19 @@ export function sessionJourney(ctx: JourneyContext): void {
           )
           .toEqual(livePrices.map((row) => `${row.symbol} delayed true`));
         expect(await headerStatus(page)).toBe('Delayed');
+        // Beside the delayed marker, each 24H% keeps its direction's colour.
+        const changes = await page.getByTestId('oracle-market-row').evaluateAll((rows) =>
+          rows.map((row) => {
+            const cell = row.querySelectorAll('td')[2];
+            const text = cell?.textContent ?? '';
+            const box =
+              [...(cell?.querySelectorAll('*') ?? [])].find((el) => el.textContent === text) ?? cell;
+            return { rising: !text.startsWith('-'), colour: box ? getComputedStyle(box).color : '' };
+          }),
+        );
+        for (const { rising, colour } of changes) {
+          expect(colour).toBe(rising ? 'rgb(0, 255, 136)' : 'rgb(255, 176, 32)');
+        }
         await journey.shot('offline-cached-prices');
 
         await context.setOffline(false);

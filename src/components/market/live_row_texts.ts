@@ -29,12 +29,13 @@ export function liveTextOf(row: OracleFeedRow, column: LiveTextColumn, nowMs: nu
 }
 
 /**
- * The colour of a live row's 24H% text, which flips with the sign of every tick: written with the
- * text, on the text box (whose drawn style sets no colour). Other rows take their cell's.
+ * The colour of a row's 24H% text, which flips with the sign of every tick, delayed or not: written
+ * with the text, on the text box (whose drawn style sets no colour). Rows without a price take
+ * their cell's.
  */
 export function liveChangeColorOf(row: OracleFeedRow): string {
   const state = marketRowState(row, '');
-  if (state.skeleton || state.delayedLive) return '';
+  if (state.skeleton) return '';
   return changeRises(row) ? RISING : FALLING;
 }
 

@@ -92,15 +92,21 @@ describe('OracleMarketTable', () => {
     expect(screen.getByText('$97,420.50')).toBeTruthy();
   });
 
-  it('draws a delayed live row with the amber price, the DELAYED tag and amber change, liquidity and lag', () => {
-    const [r] = drawn([row('sol_okx', tick('SOL', 178.45, 2.11, 2.5e9), true)], 'BTC');
-    expect(r.dataset.state).toBe('delayed');
-    expect(within(r).getByText('DELAYED')).toBeTruthy();
-    expect(colourOf('$178.45')).toBe(AMBER);
-    expect(colourOf('+2.11%')).toBe(AMBER); // amber even though rising
-    expect(colourOf('2.50B')).toBe(AMBER);
-    expect(inlineColour('18ms')).toBe('rgba(255, 176, 32, 0.851)');
-  });
+  it.each([
+    ['rising', 2.11, '+2.11%', GREEN],
+    ['falling', -0.79, '-0.79%', AMBER],
+  ])(
+    'draws a delayed %s row with the amber price and the DELAYED tag; its change keeps its direction',
+    (_name, change, changeText, changeColour) => {
+      const [r] = drawn([row('sol_okx', tick('SOL', 178.45, change, 2.5e9), true)], 'BTC');
+      expect(r.dataset.state).toBe('delayed');
+      expect(within(r).getByText('DELAYED')).toBeTruthy();
+      expect(colourOf('$178.45')).toBe(AMBER);
+      expect(colourOf(changeText)).toBe(changeColour);
+      expect(colourOf('2.50B')).toBe(AMBER);
+      expect(inlineColour('18ms')).toBe('rgba(255, 176, 32, 0.851)');
+    },
+  );
 
   it.each<[string, number, { delayed?: boolean; simulated?: boolean }, string]>([
     ['a fresh price shows the last latency', 10_000, {}, '18ms'],

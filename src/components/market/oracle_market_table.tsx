@@ -335,7 +335,6 @@ const FACES = {
   falling: Object.freeze({ ...BASE_STYLE, color: STATUS_AMBER }),
   volume: small(withOpacity(WHITE, 0.54)),
   lag: small(withOpacity(WHITE, 0.38)),
-  delayedChange: Object.freeze({ ...BASE_STYLE, color: STATUS_AMBER }),
   delayedVolume: small(STATUS_AMBER),
   delayedLag: small(withOpacity(STATUS_AMBER, 0.85)),
 } satisfies Record<string, CellStyle>;
@@ -366,17 +365,23 @@ function ValueCells({ row, state, live }: { row: OracleFeedRow; state: MarketRow
       </>
     );
   }
+  const rising = changeRises(row);
   if (state.delayedLive) {
+    // The delayed marker sits beside the price; the 24H% keeps the direction it had.
     return (
       <>
         <_DelayedPriceCell text={row.priceDisplay} />
-        <_DataCell text={row.changeDisplay} align="left" style={FACES.delayedChange} live="change" />
+        <_DataCell
+          text={row.changeDisplay}
+          align="left"
+          style={rising ? FACES.rising : FACES.falling}
+          live="change"
+        />
         <_DataCell text={row.volumeDisplay} align="left" style={FACES.delayedVolume} live="volume" />
         <Lag row={row} style={FACES.delayedLag} />
       </>
     );
   }
-  const rising = changeRises(row);
   return (
     <>
       <_DataCell text={row.priceDisplay} align="left" live="price" />

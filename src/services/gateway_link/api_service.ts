@@ -428,7 +428,12 @@ export class ApiService extends ChangeNotifier {
   }
 
   connectOracleStream(): void {
-    if (this._sessionWatch.isRefused || this._heldForSession()) return;
+    if (this._sessionWatch.isRefused) return;
+    if (this._heldForSession()) {
+      // The supervisor attaches right after this: the last prices are what it shows meanwhile.
+      void this.emitOptimisticStateFromCache();
+      return;
+    }
     this._streams.connectOracleStream();
   }
 
