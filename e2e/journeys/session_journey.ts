@@ -82,8 +82,8 @@ export function sessionJourney(ctx: JourneyContext): void {
           rows.map((row) => {
             const cell = row.querySelectorAll('td')[2];
             const text = cell?.textContent ?? '';
-            const box =
-              [...(cell?.querySelectorAll('*') ?? [])].find((el) => el.textContent === text) ?? cell;
+            const inner = cell ? Array.from(cell.querySelectorAll('*')) : [];
+            const box = inner.find((el) => el.textContent === text) ?? cell;
             return { rising: !text.startsWith('-'), colour: box ? getComputedStyle(box).color : '' };
           }),
         );
