@@ -4,9 +4,12 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { requireAuditKeyInProductionBuilds } from './scripts/audit_key_plugin.ts';
 import { bundleChunksReport } from './scripts/bundle_chunks_plugin.ts';
+import { chunkFileNames } from './scripts/chunk_file_plugin.ts';
+import { refuseDevelopmentValuesInProductionBuilds } from './scripts/development_values_plugin.ts';
 import { securityHeadersPlugin } from './scripts/security_headers.ts';
 import { FIRST_SCREEN_FONT_GLOB, fontRuntimeCaching } from './scripts/service_worker_fonts.ts';
 import { sourcemapsOutsideBundle } from './scripts/sourcemaps_outside_bundle.ts';
+import { spaFallbackForPagesOnly } from './scripts/spa_fallback_plugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -15,9 +18,12 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 export default defineConfig({
   plugins: [
     requireAuditKeyInProductionBuilds(),
+    refuseDevelopmentValuesInProductionBuilds(),
     securityHeadersPlugin(),
+    spaFallbackForPagesOnly(),
     sourcemapsOutsideBundle(),
     bundleChunksReport(),
+    chunkFileNames(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -39,7 +45,10 @@ export default defineConfig({
       workbox: {
         sourcemap: false,
         globPatterns: ['**/*.{js,css,html,svg}', FIRST_SCREEN_FONT_GLOB],
-        navigateFallbackDenylist: [/^\/api\//],
+        // A file-like path that is not precached is no page: the server's 404 stands.
+        navigateFallbackDenylist: [/^\/api\//, /\/[^/]+\.[A-Za-z0-9]+(\?.*)?$/],
+        // A retried on-demand chunk is asked for as "<file>?retry=<n>": it is the precached file.
+        ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^retry$/],
         runtimeCaching: [fontRuntimeCaching],
       },
     }),

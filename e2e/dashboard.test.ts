@@ -6,18 +6,16 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type GatewayHandle } from '../gateway/server';
 import { findChromium } from '../scripts/find_chromium';
 import { PORTRAIT, SCREENSHOT_DIR } from './helpers';
-import { launchPageBrowser, startTestPageServer } from './test_page_server';
+import { startPageTest, type PageTest } from './test_page_server';
 
 const HOST = '127.0.0.115';
 const chromiumPath = process.env.CHROMIUM_PATH ?? findChromium();
 
-let server: ViteDevServer;
-let gateway: GatewayHandle;
+let pages: PageTest<GatewayHandle>;
 let browser: Browser;
 let baseUrl: string;
 let context: BrowserContext | null = null;
@@ -53,9 +51,13 @@ async function shot(page: Page, name: string) {
 describe.skipIf(!chromiumPath)('dashboard in Chromium', () => {
   beforeAll(async () => {
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
-    gateway = await startGateway({ host: HOST });
-    ({ server, baseUrl } = await startTestPageServer({ host: HOST, cacheName: 'dashboard' }));
-    browser = await launchPageBrowser(chromiumPath!, HOST);
+    pages = await startPageTest({
+      host: HOST,
+      cacheName: 'dashboard',
+      chromiumPath: chromiumPath!,
+      gateway: () => startGateway({ host: HOST }),
+    });
+    ({ baseUrl, browser } = pages);
   }, 60_000);
 
   afterEach(async () => {
@@ -64,9 +66,7 @@ describe.skipIf(!chromiumPath)('dashboard in Chromium', () => {
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await gateway?.close();
+    await pages?.close();
   });
 
   it('shows live rows, the market capitalisation and the chart', async () => {

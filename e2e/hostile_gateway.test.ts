@@ -8,12 +8,11 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../scripts/find_chromium';
 import { PORTRAIT, SCREENSHOT_DIR } from './helpers';
 import { startHostileGateway, type HostileGateway } from './hostile_gateway';
-import { collectPageErrors, launchPageBrowser, startTestPageServer } from './test_page_server';
+import { collectPageErrors, startPageTest, type PageTest } from './test_page_server';
 
 const HOST = '127.0.0.161';
 const TICK_CACHE_KEY = 'tralvo_room_market_ticks_v1';
@@ -21,7 +20,7 @@ const TICK_CACHE_KEY = 'tralvo_room_market_ticks_v1';
 const GOOD_PRICE = /\$67,?000\.00/;
 const chromiumPath = process.env.CHROMIUM_PATH ?? findChromium();
 
-let server: ViteDevServer;
+let pages: PageTest<HostileGateway>;
 let gateway: HostileGateway;
 let browser: Browser;
 let baseUrl: string;
@@ -54,15 +53,17 @@ const btcRow = (page: Page) => page.getByTestId('oracle-market-row').filter({ ha
 describe.skipIf(!chromiumPath)('dashboard against a hostile gateway', () => {
   beforeAll(async () => {
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
-    gateway = await startHostileGateway(HOST);
-    ({ server, baseUrl } = await startTestPageServer({ host: HOST, cacheName: 'hostile-gateway' }));
-    browser = await launchPageBrowser(chromiumPath!, HOST);
+    pages = await startPageTest({
+      host: HOST,
+      cacheName: 'hostile-gateway',
+      chromiumPath: chromiumPath!,
+      gateway: () => startHostileGateway(HOST),
+    });
+    ({ gateway, baseUrl, browser } = pages);
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await gateway?.close();
+    await pages?.close();
   });
 
   it('survives, keeps the last good price and its tick cache bounded, and keeps texts inside their cards', async () => {

@@ -4,18 +4,17 @@
  * and the token-information fallback, all cross-origin from a "localhost" page to the gateway.
  */
 import type { Browser, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startGateway, type GatewayHandle } from '../gateway/server';
 import { findChromium } from '../scripts/find_chromium';
 import { PORTRAIT } from './helpers';
 import type { IdentityTestHook } from './pages/identity_page';
-import { launchPageBrowser, startTestPageServer } from './test_page_server';
+import { startPageTest, type PageTest } from './test_page_server';
 
 const HOST = '127.0.0.88';
 const chromiumPath = findChromium();
 
-let server: ViteDevServer;
+let pages: PageTest<GatewayHandle>;
 let gateway: GatewayHandle;
 let browser: Browser;
 let page: Page;
@@ -35,24 +34,22 @@ function call<K extends keyof IdentityTestHook>(
 
 describe.skipIf(!chromiumPath)('identity services in Chromium', () => {
   beforeAll(async () => {
-    gateway = await startGateway({ host: HOST, ports: [8899], publicServices: false });
-    let baseUrl: string;
-    ({ server, baseUrl } = await startTestPageServer({
+    // A closed network as everywhere in the browser tests: only localhost resolves.
+    pages = await startPageTest({
       host: HOST,
       cacheName: 'identity',
       optimizeDeps: { noDiscovery: true },
-    }));
-    // A closed network as everywhere in the browser tests: only localhost resolves.
-    browser = await launchPageBrowser(chromiumPath!, HOST);
+      chromiumPath: chromiumPath!,
+      gateway: () => startGateway({ host: HOST, ports: [8899], publicServices: false }),
+    });
+    ({ gateway, browser } = pages);
     page = await (await browser.newContext({ viewport: PORTRAIT })).newPage();
-    await page.goto(`${baseUrl}/e2e/pages/identity.html?gateway=${HOST}`);
+    await page.goto(`${pages.baseUrl}/e2e/pages/identity.html?gateway=${HOST}`);
     await page.waitForFunction(() => window.tralvoIdentityTest !== undefined);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await gateway?.close();
+    await pages?.close();
   });
 
   beforeEach(() => {

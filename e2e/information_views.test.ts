@@ -7,18 +7,16 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type GatewayHandle } from '../gateway/server';
 import { findChromium } from '../scripts/find_chromium';
 import { PORTRAIT, SCREENSHOT_DIR } from './helpers';
-import { launchPageBrowser, startTestPageServer } from './test_page_server';
+import { startPageTest, type PageTest } from './test_page_server';
 
 const HOST = '127.0.0.95';
 const chromiumPath = findChromium();
 
-let server: ViteDevServer;
-let gateway: GatewayHandle;
+let pages: PageTest<GatewayHandle>;
 let browser: Browser;
 let baseUrl: string;
 let context: BrowserContext | null = null;
@@ -39,9 +37,13 @@ async function shot(page: Page, name: string) {
 describe.skipIf(!chromiumPath)('information views in Chromium', () => {
   beforeAll(async () => {
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
-    gateway = await startGateway({ host: HOST, ports: [8899], publicServices: false });
-    ({ server, baseUrl } = await startTestPageServer({ host: HOST, cacheName: 'information' }));
-    browser = await launchPageBrowser(chromiumPath!, HOST);
+    pages = await startPageTest({
+      host: HOST,
+      cacheName: 'information',
+      chromiumPath: chromiumPath!,
+      gateway: () => startGateway({ host: HOST, ports: [8899], publicServices: false }),
+    });
+    ({ baseUrl, browser } = pages);
   });
 
   afterEach(async () => {
@@ -50,9 +52,7 @@ describe.skipIf(!chromiumPath)('information views in Chromium', () => {
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await gateway?.close();
+    await pages?.close();
   });
 
   it('the footer shows badges, operator line and version; its links open the operator pages', async () => {

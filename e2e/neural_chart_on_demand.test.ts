@@ -13,7 +13,8 @@ import { confineToLoopback, PORTRAIT, saveScreenshot } from './helpers';
 
 const FRONT_HOST = '127.0.0.171';
 const PLAIN_HOST = '127.0.0.172';
-const CHART_CHUNK = /\/assets\/live_ai_analytics_chart-[\w-]+\.js$/;
+// The chunk, also as a retry asks for it afresh ("?retry=<n>").
+const CHART_CHUNK = /\/assets\/live_ai_analytics_chart-[\w-]+\.js(\?retry=\d+)?$/;
 const chromiumPath = process.env.CHROMIUM_PATH ?? findChromium();
 
 let preview: ProductionPreview;
@@ -182,6 +183,36 @@ describe.skipIf(!chromiumPath)('the neural chart loads on demand, in the product
     expect(await page.getByTestId('fullscreen-chart-page').count()).toBe(0);
     await expect.poll(() => paintedPixels(page), { timeout: 5_000 }).toBeGreaterThan(500);
     expect(chunkRequests.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(chunkRequests).size).toBe(chunkRequests.length);
+    expect(errors).toEqual([]);
+  });
+
+  it('a retry that fails too brings the notice back with RETRY, and the next retry loads it', async () => {
+    let aborted = 0;
+    const { page, errors, chunkRequests } = await signIn((context) =>
+      context.route(CHART_CHUNK, (route) => {
+        if (aborted < 2) {
+          aborted += 1;
+          return route.abort('internetdisconnected');
+        }
+        return route.fallback();
+      }),
+    );
+    await page.getByRole('radio', { name: 'NEURAL AI', exact: true }).click();
+    const retry = () => panel(page).getByRole('button', { name: 'RETRY', exact: true }).last().click();
+    await panel(page).getByTestId('live-ai-analytics-load-failed').waitFor();
+    await retry();
+    // The second fetch fails as well: the notice again, never the loading frame for good.
+    await expect
+      .poll(() => panel(page).getByTestId('live-ai-analytics-load-failed').count(), { timeout: 10_000 })
+      .toBe(1);
+    expect(await panel(page).getByTestId('live-ai-analytics-loading').count()).toBe(0);
+    expect(aborted).toBe(2);
+    await retry();
+    await panel(page).getByTestId('live-ai-analytics-chart').waitFor();
+    // Each attempt asked under an address of its own, so no browser answers it from a kept failure.
+    expect(chunkRequests).toHaveLength(3);
+    expect(new Set(chunkRequests).size).toBe(3);
     expect(errors).toEqual([]);
   });
 });

@@ -4,16 +4,15 @@
  * real application frame. Screenshots land in test-results/e2e.
  */
 import type { Browser, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../scripts/find_chromium';
 import { PORTRAIT, saveScreenshot } from './helpers';
-import { collectPageErrors, launchPageBrowser, startTestPageServer } from './test_page_server';
+import { collectPageErrors, startPageTest, type PageTest } from './test_page_server';
 
 const HOST = '127.0.0.90';
 const chromiumPath = findChromium();
 
-let server: ViteDevServer;
+let pages: PageTest<undefined>;
 let browser: Browser;
 let pageUrl: string;
 
@@ -76,8 +75,7 @@ async function openPage(
 
 describe.skipIf(!chromiumPath)('market table and picker in Chromium', () => {
   beforeAll(async () => {
-    let baseUrl: string;
-    ({ server, baseUrl } = await startTestPageServer({
+    pages = await startPageTest({
       host: HOST,
       cacheName: 'market-table',
       react: true,
@@ -85,14 +83,14 @@ describe.skipIf(!chromiumPath)('market table and picker in Chromium', () => {
         noDiscovery: true,
         include: ['react', 'react/jsx-dev-runtime', 'react-dom/client', 'lucide-react'],
       },
-    }));
-    pageUrl = `${baseUrl}/e2e/pages/oracle_market_table.html`;
-    browser = await launchPageBrowser(chromiumPath!, HOST);
+      chromiumPath: chromiumPath!,
+    });
+    pageUrl = `${pages.baseUrl}/e2e/pages/oracle_market_table.html`;
+    browser = pages.browser;
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await pages?.close();
   });
 
   it('lays the five columns out in one line per row, symbol taps select, nothing overflows', async () => {

@@ -6,24 +6,41 @@
  * Chromium maps to this file's loopback address.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type GatewayHandle } from '../gateway/server';
 import { findChromium } from '../scripts/find_chromium';
 import { closedPort } from '../src/platform/node/test_servers';
 import { PORTRAIT } from './helpers';
 import type { PlatformTestHook } from './pages/platform_adapters_page';
-import { launchPageBrowser, startTestPageServer } from './test_page_server';
+import { startPageTest, type PageTest } from './test_page_server';
 
 const HOST = '127.0.0.27';
 const chromiumPath = findChromium();
 
-let server: ViteDevServer;
+let pages: PageTest<GatewayHandle>;
 let gateway: GatewayHandle;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let refusedPort: number;
+/** Chromium sees a network: on a machine (or network namespace) with loopback alone it is never online. */
+let hostOnline = true;
+
+declare global {
+  interface Window {
+    /** Set where the machine has no network: plays the browser's change of `navigator.onLine`. */
+    __playConnectivity?: (online: boolean) => void;
+  }
+}
+
+/**
+ * Goes offline or back online: through Chromium's network emulation where the machine has a
+ * network, else by playing what the browser does then (`navigator.onLine` and the window's event).
+ */
+async function setOnline(online: boolean): Promise<void> {
+  if (hostOnline) return context.setOffline(!online);
+  await page.evaluate((value) => window.__playConnectivity!(value), online);
+}
 
 function call<K extends keyof PlatformTestHook>(
   name: K,
@@ -40,26 +57,36 @@ function call<K extends keyof PlatformTestHook>(
 
 describe.skipIf(!chromiumPath)('browser platform adapters in Chromium', () => {
   beforeAll(async () => {
-    gateway = await startGateway({ host: HOST, ports: [8899, 8000], publicServices: false });
-    refusedPort = await closedPort(HOST);
-    let baseUrl: string;
-    ({ server, baseUrl } = await startTestPageServer({
+    pages = await startPageTest({
       host: HOST,
       cacheName: 'platform',
       optimizeDeps: { noDiscovery: true },
       esWorkers: true,
-    }));
-    browser = await launchPageBrowser(chromiumPath!, HOST, `MAP localhost ${HOST}`);
+      chromiumPath: chromiumPath!,
+      hostRules: `MAP localhost ${HOST}`,
+      gateway: () => startGateway({ host: HOST, ports: [8899, 8000], publicServices: false }),
+    });
+    ({ gateway, browser } = pages);
+    refusedPort = await closedPort(HOST);
     context = await browser.newContext({ viewport: PORTRAIT });
     page = await context.newPage();
-    await page.goto(`${baseUrl}/e2e/pages/platform_adapters.html`);
+    hostOnline = await page.evaluate(() => navigator.onLine);
+    if (!hostOnline) {
+      await context.addInitScript(() => {
+        let online = true;
+        Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => online });
+        window.__playConnectivity = (value) => {
+          online = value;
+          window.dispatchEvent(new Event(value ? 'online' : 'offline'));
+        };
+      });
+    }
+    await page.goto(`${pages.baseUrl}/e2e/pages/platform_adapters.html`);
     await page.waitForFunction(() => window.tralvoPlatformTest !== undefined);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await gateway?.close();
+    await pages?.close();
   });
 
   it('opens a gateway stream, receives its first frame as text and closes with its own code', async () => {
@@ -111,9 +138,9 @@ describe.skipIf(!chromiumPath)('browser platform adapters in Chromium', () => {
   });
 
   it('reports going offline and back online once each', async () => {
-    await context.setOffline(true);
+    await setOnline(false);
     await page.waitForFunction(() => window.tralvoPlatformTest!.connectivityChanges().length >= 1);
-    await context.setOffline(false);
+    await setOnline(true);
     await page.waitForFunction(() => window.tralvoPlatformTest!.connectivityChanges().length >= 2);
     const changes = await call('connectivityChanges');
     expect(changes[0]).toEqual(['none']);

@@ -8,8 +8,9 @@ import type { Browser, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../scripts/find_chromium';
-import { LANDSCAPE, PORTRAIT, boxOf, launchChromium, saveScreenshot } from './helpers';
+import { LANDSCAPE, PORTRAIT, boxOf, launchChromium, saveScreenshot, terminalUrl } from './helpers';
 import { openTerminal, type TerminalPage } from './phone';
+import { expectPagesAndFiles } from './served_paths';
 import { collectPageErrors, launchPageBrowser, startTestPageServer } from './test_page_server';
 
 /** The shell test page's own server address (it needs no gateway). */
@@ -49,6 +50,10 @@ async function expectFooterBelow(page: Page, routeSelector: string) {
 const shown = (kind: string) => `[data-route-kind="${kind}"][data-route-phase="shown"]`;
 
 describe('application shell', () => {
+  it('its server answers robots.txt, a 404 for a missing file and the page for any route', async () => {
+    await expectPagesAndFiles(terminalUrl());
+  });
+
   it('is titled and opens on the sign-in gate with the footer below it', async () => {
     const { page, errors, blocked } = await open();
     expect(await page.title()).toBe('TRALVO TERMINAL');

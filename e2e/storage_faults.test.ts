@@ -6,13 +6,12 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type GatewayHandle } from '../gateway/server';
 import { findChromium } from '../scripts/find_chromium';
 import type { EncryptedStore } from '../src/platform/ports';
 import { PORTRAIT, SCREENSHOT_DIR } from './helpers';
-import { collectPageErrors, launchPageBrowser, startTestPageServer } from './test_page_server';
+import { collectPageErrors, startPageTest, type PageTest } from './test_page_server';
 
 const HOST = '127.0.0.162';
 const DB = 'tralvo_secure_store';
@@ -25,8 +24,7 @@ declare global {
   }
 }
 
-let server: ViteDevServer;
-let gateway: GatewayHandle;
+let pages: PageTest<GatewayHandle>;
 let browser: Browser;
 let baseUrl: string;
 
@@ -53,15 +51,17 @@ const badge = (page: Page) => page.getByTestId('footer-encryption-badge');
 describe.skipIf(!chromiumPath)('encrypted store faults under a running terminal', () => {
   beforeAll(async () => {
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
-    gateway = await startGateway({ host: HOST, ports: [8899, 8000], googleServices: false });
-    ({ server, baseUrl } = await startTestPageServer({ host: HOST, cacheName: 'storage-faults' }));
-    browser = await launchPageBrowser(chromiumPath!, HOST);
+    pages = await startPageTest({
+      host: HOST,
+      cacheName: 'storage-faults',
+      chromiumPath: chromiumPath!,
+      gateway: () => startGateway({ host: HOST, ports: [8899, 8000], googleServices: false }),
+    });
+    ({ baseUrl, browser } = pages);
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await gateway?.close();
+    await pages?.close();
   });
 
   it('a database deleted while it runs: values written afterwards are still readable after a reload', async () => {

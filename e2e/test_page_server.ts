@@ -76,6 +76,52 @@ export function launchPageBrowser(
   });
 }
 
+interface Closable {
+  close(): Promise<unknown>;
+}
+
+export interface PageTestOptions<G extends Closable | undefined> extends TestPageServerOptions {
+  chromiumPath: string;
+  /** Starts the page's own gateway, before the pages are served; none when left out. */
+  gateway?: () => Promise<G>;
+  /** Chromium's resolver rules; by default the closed network around `host`. */
+  hostRules?: string;
+}
+
+export interface PageTest<G extends Closable | undefined> extends TestPageServer {
+  gateway: G;
+  browser: Browser;
+  /** Closes the browser, the page server and the gateway. */
+  close(): Promise<void>;
+}
+
+/** A test file's pages: its gateway, the page server on its address and Chromium for them. */
+export async function startPageTest<G extends Closable | undefined = undefined>(
+  options: PageTestOptions<G>,
+): Promise<PageTest<G>> {
+  const gateway = (await options.gateway?.()) as G;
+  let pages: TestPageServer | null = null;
+  try {
+    pages = await startTestPageServer(options);
+    const browser = await launchPageBrowser(options.chromiumPath, options.host, options.hostRules);
+    const { server } = pages;
+    return {
+      ...pages,
+      gateway,
+      browser,
+      async close() {
+        await browser.close();
+        await server.close();
+        await gateway?.close();
+      },
+    };
+  } catch (error) {
+    await pages?.server.close();
+    await gateway?.close();
+    throw error;
+  }
+}
+
 /** Records uncaught page errors and, with `console`, console errors, as "pageerror: …" / "console: …". */
 export function collectPageErrors(page: Page, { console = false } = {}): string[] {
   const errors: string[] = [];
@@ -115,23 +161,25 @@ export interface ComponentPageFixture {
 export async function startComponentPageFixture(
   options: ComponentPageFixtureOptions,
 ): Promise<ComponentPageFixture> {
-  const gateway = await startGateway({
+  const { gateway, baseUrl, browser, close } = await startPageTest({
     host: options.host,
-    ports: [8899, 8000],
-    publicServices: options.publicServices ?? false,
-    googleServices: false,
-    streams: options.streams,
-  });
-  const { server, baseUrl } = await startTestPageServer({
-    host: options.host,
+    chromiumPath: options.chromiumPath,
     cacheName: options.cacheName,
     react: true,
     optimizeDeps: { noDiscovery: true, include: [...REACT_DEPS, ...(options.extraDeps ?? [])] },
     esWorkers: true,
+    gateway: () =>
+      startGateway({
+        host: options.host,
+        ports: [8899, 8000],
+        publicServices: options.publicServices ?? false,
+        googleServices: false,
+        streams: options.streams,
+      }),
   });
-  const browser = await launchPageBrowser(options.chromiumPath, options.host);
   return {
     gateway,
+    close,
     async open(query) {
       const context = await browser.newContext({ viewport: PORTRAIT, deviceScaleFactor: 2 });
       const page = await context.newPage();
@@ -150,11 +198,6 @@ export async function startComponentPageFixture(
           throw new Error(`${String(error)}\n${[...errors, ...consoleErrors].join('\n')}`);
         });
       return { page, errors };
-    },
-    async close() {
-      await browser.close();
-      await server.close();
-      await gateway.close();
     },
   };
 }

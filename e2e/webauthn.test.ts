@@ -5,13 +5,12 @@
  * "localhost", which Chromium maps to this file's loopback address.
  */
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../scripts/find_chromium';
 import { PORTRAIT } from './helpers';
 import { addVirtualAuthenticator } from './phone';
 import type { WebAuthnTestHook } from './pages/webauthn_page';
-import { launchPageBrowser, startTestPageServer } from './test_page_server';
+import { startPageTest, type PageTest } from './test_page_server';
 
 const HOST = '127.0.0.62';
 const chromiumPath = findChromium();
@@ -19,7 +18,7 @@ const chromiumPath = findChromium();
 const DENIED = 'Biometric verification failed. Authorization denied.';
 const UNAVAILABLE = 'Biometric hardware unavailable or not configured on this device.';
 
-let server: ViteDevServer;
+let pages: PageTest<undefined>;
 let browser: Browser;
 let pageUrl: string;
 let context: BrowserContext | null = null;
@@ -58,15 +57,16 @@ async function credentialCount({ cdp, authenticatorId }: Session): Promise<numbe
 
 describe.skipIf(!chromiumPath)('WebAuthn local authentication in Chromium', () => {
   beforeAll(async () => {
-    let baseUrl: string;
-    ({ server, baseUrl } = await startTestPageServer({
+    // A closed network as everywhere in the browser tests: only localhost resolves.
+    pages = await startPageTest({
       host: HOST,
       cacheName: 'webauthn',
       optimizeDeps: { noDiscovery: true },
-    }));
-    pageUrl = `${baseUrl}/e2e/pages/webauthn.html`;
-    // A closed network as everywhere in the browser tests: only localhost resolves.
-    browser = await launchPageBrowser(chromiumPath!, HOST, `MAP localhost ${HOST}, MAP * ~NOTFOUND`);
+      chromiumPath: chromiumPath!,
+      hostRules: `MAP localhost ${HOST}, MAP * ~NOTFOUND`,
+    });
+    pageUrl = `${pages.baseUrl}/e2e/pages/webauthn.html`;
+    browser = pages.browser;
   });
 
   afterEach(async () => {
@@ -75,8 +75,7 @@ describe.skipIf(!chromiumPath)('WebAuthn local authentication in Chromium', () =
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await pages?.close();
   });
 
   it('passes a user-verified check, registering one credential and asserting it on every check', async () => {

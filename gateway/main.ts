@@ -11,6 +11,7 @@ import { DEFAULT_GATEWAY_PORTS, isLoopbackHost, startGateway, type GatewayOption
 import { originOf } from './http/origin_policy';
 import { DEFAULT_POLICY_VERSION, isPolicyVersion } from './api/compliance';
 import { SCALE_ARG_OPTIONS, SCALE_HELP, scaleOptionsFromArgs } from './scale/scale_args';
+import { STREAM_ARG_OPTIONS, streamOptionsFromArgs } from './streams/stream_args';
 import { DEFAULT_STREAM_OPTIONS, type StreamOptions } from './streams/streams';
 
 /** Where `npm start` serves the terminal in development. */
@@ -60,6 +61,53 @@ export type ParsedArgs =
   | { kind: 'run'; options: GatewayOptions; quiet: boolean }
   | { kind: 'source'; redisUrl: string; streams: StreamOptions; quiet: boolean };
 
+/** The gateway ports of `--ports`, or the message when it is not a list of different port numbers. */
+function portsFromArg(text: string | undefined): number[] | undefined | string {
+  if (text === undefined) return undefined;
+  const ports = text.split(',').map((p) => (/^\d+$/.test(p.trim()) ? Number(p.trim()) : NaN));
+  if (
+    ports.some((p) => !Number.isInteger(p) || p <= 0 || p > 65535) ||
+    new Set(ports).size !== ports.length
+  ) {
+    return '--ports must be a comma-separated list of different port numbers';
+  }
+  return ports;
+}
+
+function originsFromArgs(given: string[] | undefined): string[] | { error: string } {
+  const origins = given ?? [DEVELOPMENT_TERMINAL_ORIGIN];
+  const foreign = origins.find((origin) => originOf(origin) === null);
+  if (foreign !== undefined) return { error: `--allow-origin must be an http(s) origin, not "${foreign}"` };
+  return origins.map((origin) => originOf(origin)!);
+}
+
+function sessionHoursFromArg(text: string | undefined): number | string {
+  if (text === undefined) return DEFAULT_SESSION_HOURS;
+  const hours = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text.trim()) || !(hours > 0)) return '--session-hours must be a positive number';
+  return hours;
+}
+
+function readArgs(argv: readonly string[]) {
+  return parseArgs({
+    args: [...argv],
+    options: {
+      host: { type: 'string', default: '127.0.0.1' },
+      ports: { type: 'string' },
+      ...STREAM_ARG_OPTIONS,
+      ...IDENTITY_ARG_OPTIONS,
+      'allow-origin': { type: 'string', multiple: true },
+      'no-require-session': { type: 'boolean', default: false },
+      'session-hours': { type: 'string' },
+      'secure-cookie': { type: 'boolean', default: false },
+      'policy-version': { type: 'string' },
+      ...SCALE_ARG_OPTIONS,
+      quiet: { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+  }).values;
+}
+
 /** Reads the command line; never throws. */
 export function parseGatewayArgs(
   argv: readonly string[],
@@ -67,27 +115,7 @@ export function parseGatewayArgs(
 ): ParsedArgs {
   let values;
   try {
-    ({ values } = parseArgs({
-      args: [...argv],
-      options: {
-        host: { type: 'string', default: '127.0.0.1' },
-        ports: { type: 'string' },
-        seed: { type: 'string' },
-        'tick-ms': { type: 'string' },
-        'ai-ms': { type: 'string' },
-        'transactions-ms': { type: 'string' },
-        'heartbeat-ms': { type: 'string' },
-        ...IDENTITY_ARG_OPTIONS,
-        'allow-origin': { type: 'string', multiple: true },
-        'no-require-session': { type: 'boolean', default: false },
-        'session-hours': { type: 'string' },
-        'secure-cookie': { type: 'boolean', default: false },
-        'policy-version': { type: 'string' },
-        ...SCALE_ARG_OPTIONS,
-        quiet: { type: 'boolean', default: false },
-        help: { type: 'boolean', short: 'h', default: false },
-      },
-    }));
+    values = readArgs(argv);
   } catch (error) {
     return { kind: 'error', message: (error as Error).message };
   }
@@ -95,48 +123,16 @@ export function parseGatewayArgs(
   if (!isLoopbackHost(values.host)) {
     return { kind: 'error', message: `--host must be a loopback address, not "${values.host}"` };
   }
-  let ports: number[] | undefined;
-  if (values.ports !== undefined) {
-    const parts = values.ports.split(',').map((p) => p.trim());
-    ports = parts.map((p) => (/^\d+$/.test(p) ? Number(p) : NaN));
-    if (
-      ports.some((p) => !Number.isInteger(p) || p <= 0 || p > 65535) ||
-      new Set(ports).size !== ports.length
-    ) {
-      return { kind: 'error', message: '--ports must be a comma-separated list of different port numbers' };
-    }
-  }
-  const streams: StreamOptions = {};
-  const numeric: Array<[string | undefined, string, (n: number) => void]> = [
-    [values.seed, '--seed', (n) => (streams.seed = n)],
-    [values['tick-ms'], '--tick-ms', (n) => (streams.tickIntervalMs = n)],
-    [values['ai-ms'], '--ai-ms', (n) => (streams.aiIntervalMs = n)],
-    [values['transactions-ms'], '--transactions-ms', (n) => (streams.transactionIntervalMs = n)],
-    [values['heartbeat-ms'], '--heartbeat-ms', (n) => (streams.heartbeatIntervalMs = n)],
-  ];
-  for (const [text, flag, apply] of numeric) {
-    if (text === undefined) continue;
-    const n = /^\d+$/.test(text.trim()) ? Number(text) : NaN;
-    const min = flag === '--seed' ? 0 : 1;
-    if (!Number.isSafeInteger(n) || n < min) {
-      return { kind: 'error', message: `${flag} must be a whole number${min > 0 ? ' of at least 1' : ''}` };
-    }
-    apply(n);
-  }
+  const ports = portsFromArg(values.ports);
+  if (typeof ports === 'string') return { kind: 'error', message: ports };
+  const streams = streamOptionsFromArgs(values);
+  if (typeof streams === 'string') return { kind: 'error', message: streams };
   const identity = identityOptionsFromArgs(values);
   if (typeof identity === 'string') return { kind: 'error', message: identity };
-  const allowedOrigins = values['allow-origin'] ?? [DEVELOPMENT_TERMINAL_ORIGIN];
-  const foreign = allowedOrigins.find((origin) => originOf(origin) === null);
-  if (foreign !== undefined) {
-    return { kind: 'error', message: `--allow-origin must be an http(s) origin, not "${foreign}"` };
-  }
-  let sessionHours = DEFAULT_SESSION_HOURS;
-  if (values['session-hours'] !== undefined) {
-    sessionHours = Number(values['session-hours']);
-    if (!/^\d+(\.\d+)?$/.test(values['session-hours'].trim()) || !(sessionHours > 0)) {
-      return { kind: 'error', message: '--session-hours must be a positive number' };
-    }
-  }
+  const allowedOrigins = originsFromArgs(values['allow-origin']);
+  if ('error' in allowedOrigins) return { kind: 'error', message: allowedOrigins.error };
+  const sessionHours = sessionHoursFromArg(values['session-hours']);
+  if (typeof sessionHours === 'string') return { kind: 'error', message: sessionHours };
   const policyVersion = values['policy-version'];
   if (policyVersion !== undefined && !isPolicyVersion(policyVersion)) {
     return {
@@ -156,7 +152,7 @@ export function parseGatewayArgs(
       ports,
       streams,
       requireSession: !values['no-require-session'],
-      allowedOrigins: allowedOrigins.map((origin) => originOf(origin)!),
+      allowedOrigins,
       session: { lifetimeMs: Math.round(sessionHours * 3_600_000), secureCookie: values['secure-cookie'] },
       ...(Object.keys(identity).length > 0 ? { identity } : {}),
       ...(scale.redis ? { redis: scale.redis } : {}),

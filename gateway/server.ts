@@ -2,17 +2,15 @@
  * The reference gateway: one HTTP/WebSocket server per gateway port on one loopback host, plus the
  * listeners of the simulated outside services. Modules add their routes and streams at start.
  */
-import { createServer, type Server } from 'node:http';
-import type { Socket } from 'node:net';
-import type { Duplex } from 'node:stream';
-import type { GatewayContext, UpgradeHandler } from './gateway_context';
+import type { GatewayContext } from './gateway_context';
 import { HttpRouter } from './http/http_router';
+import { PortServers } from './http/port_servers';
 import { installHealth } from './http/health';
 import { installOperatorPages } from './http/operator_pages';
 import { installCompliance, type ComplianceControl } from './api/compliance';
 import { installPolicyPublishing, POLICY_VERSION_PATH } from './api/policy_publishing';
-import { GatewayFaults, type PortControl } from './streams/faults';
-import { installForcePush } from './streams/force_push';
+import { GatewayFaults } from './streams/faults';
+import { FORCE_PUSH_PATH, installForcePush } from './streams/force_push';
 import { GatewayMetrics, installMetrics } from './http/metrics';
 import { RedisMfaStore } from './scale/redis_mfa_store';
 import {
@@ -30,19 +28,15 @@ import { installHandshake, type HandshakeControl } from './api/handshake';
 import { installPublicMarket, type PublicMarketControl } from './public_services/public_market';
 import { installMfa, type MfaControl, type MfaOutbox } from './identity/mfa';
 import { identityStore, mfaLimits, type IdentityOptions } from './identity/identity_options';
-import {
-  installGoogleIdentity,
-  VERIFY_GOOGLE_TOKEN_PATH,
-  type GoogleIdentityControl,
-} from './identity/google_identity';
+import { installGoogleIdentity, type GoogleIdentityControl } from './identity/google_identity';
 import { LOOPBACK_ORIGINS, originAllowList } from './http/origin_policy';
-import { SessionAccess, type SignInIdentity } from './identity/session_access';
+import { SessionAccess } from './identity/session_access';
+import { signInRoutes } from './identity/sign_in_identities';
 import { installSessionRoutes, type SessionControl } from './identity/session_routes';
 import { DEFAULT_SESSION_LIFETIME_MS, MemorySessionStore } from './identity/sessions';
 import { DASHBOARD_PATH } from './api/dashboard';
 import { GUARANTEED_DEAL_PATH } from './api/alerts';
 import { HANDSHAKE_PATH } from './api/handshake';
-import { VERIFY_CODE_PATH } from './identity/mfa';
 import { STREAM_PATHS } from './streams/stream_frames';
 
 export interface GatewayOptions {
@@ -136,58 +130,6 @@ function assertLoopback(host: string): void {
   }
 }
 
-function listen(server: Server, port: number, host: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error) => {
-      server.off('listening', onListening);
-      reject(error);
-    };
-    const onListening = () => {
-      server.off('error', onError);
-      resolve();
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen(port, host);
-  });
-}
-
-/**
- * A request the HTTP parser cannot read (not HTTP, headers too large, too slow) gets a plain 4xx
- * and the connection is closed; a client that has already gone gets nothing.
- */
-function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
-  if (error.code !== 'ECONNRESET' && socket.writable) {
-    const status =
-      error.code === 'HPE_HEADER_OVERFLOW'
-        ? '431 Request Header Fields Too Large'
-        : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-          ? '408 Request Timeout'
-          : '400 Bad Request';
-    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-    return;
-  }
-  socket.destroy();
-}
-
-function trackSockets(server: Server): Set<Socket> {
-  const sockets = new Set<Socket>();
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  return sockets;
-}
-
-function closeServer(server: Server, sockets: Set<Socket>): Promise<void> {
-  return new Promise((resolve) => {
-    for (const socket of sockets) socket.destroy();
-    server.close(() => resolve());
-  });
-}
-
-const FORCE_PUSH_PATH = '/api/streams/force-push';
-
 /** The routes and streams a stranger may not use; health, compliance and sign-in stay open. */
 const PROTECTED_PATHS: ReadonlySet<string> = new Set([
   DASHBOARD_PATH,
@@ -196,27 +138,6 @@ const PROTECTED_PATHS: ReadonlySet<string> = new Set([
   POLICY_VERSION_PATH,
   ...Object.values(STREAM_PATHS),
 ]);
-
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-const isSuccess = (result: { json?: unknown }) =>
-  (result.json as { status?: unknown } | undefined)?.status === 'success';
-
-/** A code accepted for a tier proves the phone (super-user) or the e-mail (regular) it was bound to. */
-const codeIdentity: SignInIdentity = ({ body }, result) => {
-  if (!isSuccess(result)) return null;
-  const request = body as Record<string, unknown>;
-  const tier = request.tier === 'super' ? 'super' : 'regular';
-  const subject = tier === 'super' ? text(request.phone) : text(request.email).toLowerCase();
-  return subject ? { subject, tier, method: 'code' } : null;
-};
-
-/** A verified Google account proves its e-mail; it grants no tier of its own (least privilege). */
-const googleIdentity: SignInIdentity = (_request, result) => {
-  if (!isSuccess(result)) return null;
-  const user = (result.json as { user?: { email?: unknown } }).user;
-  const subject = text(user?.email).toLowerCase();
-  return subject ? { subject, tier: 'regular', method: 'google' } : null;
-};
 
 function sessionAccess(options: GatewayOptions, log: (line: string) => void, shared: RedisShared | null) {
   const lifetimeMs = options.session?.lifetimeMs ?? DEFAULT_SESSION_LIFETIME_MS;
@@ -232,115 +153,17 @@ function sessionAccess(options: GatewayOptions, log: (line: string) => void, sha
     secureCookie: options.session?.secureCookie ?? false,
     lifetimeMs,
     protectedPaths: PROTECTED_PATHS,
-    signInRoutes: new Map([
-      [VERIFY_CODE_PATH, codeIdentity],
-      [VERIFY_GOOGLE_TOKEN_PATH, googleIdentity],
-    ]),
+    signInRoutes: signInRoutes(),
     renewingPaths: new Set([HANDSHAKE_PATH]),
     log,
   });
   return { store, access };
 }
 
-export async function startGateway(options: GatewayOptions = {}): Promise<GatewayHandle> {
-  const host = options.host ?? '127.0.0.1';
-  assertLoopback(host);
-  const log = options.log ?? (() => {});
-  const shared = options.redis ? openRedis(options.redis, log) : null;
-  const { store: sessionStore, access } = sessionAccess(options, log, shared);
-  const router = new HttpRouter({ origins: access.origins, credentials: true, jsonBodiesOnly: true, access });
-  const upgrades = new Map<string, UpgradeHandler>();
-  const closeHooks: Array<() => void | Promise<void>> = shared ? [() => shared.link.close()] : [];
-  const servers: Array<{ server: Server; sockets: Set<Socket> }> = [];
-  const boundPorts: number[] = [];
-  let closed = false;
-
-  const serve = async (port: number, portRouter: HttpRouter, withUpgrades: boolean): Promise<boolean> => {
-    const server = createServer((req, res) => void portRouter.handle(req, res, port));
-    const sockets = trackSockets(server);
-    server.on('clientError', answerClientError);
-    if (withUpgrades) {
-      server.on('upgrade', (req, socket: Duplex, head: Buffer) => {
-        // The HTTP server stops watching a socket it hands over for an upgrade; a client that resets
-        // it while we answer would otherwise raise an unhandled error and end the process.
-        socket.on('error', () => socket.destroy());
-        const path = new URL(req.url ?? '/', 'http://gateway.local').pathname;
-        const handler = upgrades.get(path);
-        if (!handler) {
-          socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-          return;
-        }
-        try {
-          handler(req, socket, head, port);
-        } catch {
-          socket.destroy();
-        }
-      });
-    }
-    try {
-      await listen(server, port, host);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    const entry = { server, sockets };
-    servers.push(entry);
-    if (withUpgrades) portServers.set(port, entry);
-    return true;
-  };
-
-  // Gateway ports by number, so a fault knob can stop and resume listening on one of them.
-  const portServers = new Map<number, { server: Server; sockets: Set<Socket> }>();
-  const portControl: PortControl = {
-    stopListening: async (port) => {
-      const entry = portServers.get(port);
-      if (!entry) return;
-      portServers.delete(port);
-      servers.splice(servers.indexOf(entry), 1);
-      if (boundPorts.includes(port)) boundPorts.splice(boundPorts.indexOf(port), 1);
-      await closeServer(entry.server, entry.sockets);
-    },
-    resumeListening: async (port) => {
-      if (closed || portServers.has(port)) return;
-      await serve(port, router, true);
-      boundPorts.push(port);
-    },
-  };
-
-  const ctx: GatewayContext = {
-    host,
-    ports: boundPorts,
-    router,
-    access,
-    onUpgrade: (path, handler) => upgrades.set(path, handler),
-    listenExtra: async (port, extraRouter) => {
-      await serve(port, extraRouter, false);
-    },
-    log,
-    onClose: (hook) => closeHooks.push(hook),
-  };
-
-  let redis: RedisNode | null = null;
-  installHealth(ctx, () => (redis ? redis.link.isUp : null));
-  const sessions = installSessionRoutes(ctx, access, sessionStore);
-  installOperatorPages(ctx);
-  const compliance = installCompliance(ctx, options.policyVersion);
-  installPolicyPublishing(ctx, compliance);
-  const faults = new GatewayFaults(portControl);
-  const metrics = new GatewayMetrics({
-    clientCount: (stream) => streams.clientCount(stream),
-    redisLinkUp: options.redis ? () => (redis?.link.isUp ? 1 : 0) : () => null,
-  });
-  const streams = installStreams(ctx, faults, options.streams, metrics);
-  if (options.redis && shared) redis = joinRedisDeployment(ctx, streams, options.redis, shared);
-  // Nodes of a shared deployment serve the market from the last values, not from idle local models.
-  const market = redis ? redis.forwarder : streams.market;
-  installMetrics(ctx, metrics);
-  installForcePush(ctx, streams, faults, options.streams?.forcePushIntervalMs);
-  const dashboard = installDashboard(ctx, market);
-  const alerts = installAlerts(ctx);
-  const handshake = installHandshake(ctx);
+/** One-time codes and Google sign-in; codes, send limits and used ID tokens share one store. */
+async function installSignIn(ctx: GatewayContext, options: GatewayOptions, shared: RedisShared | null) {
   const identity = options.identity ?? {};
-  // Codes, send limits and used ID tokens are shared too, so any node verifies what another sent.
+  // Shared too on a deployment, so any node verifies what another sent.
   const codeStore =
     shared && !identity.store
       ? new RedisMfaStore(shared.link, shared.seal, shared.keys.prefix)
@@ -353,68 +176,104 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     store: codeStore,
     printOutbox: options.printOutbox ? (line) => console.log(line) : null,
   });
-  let googleIdentity: GoogleIdentityControl;
-  try {
-    googleIdentity = await installGoogleIdentity(ctx, {
-      now: identity.now,
-      clientId: identity.googleClientId,
-      extraListeners: options.googleServices ?? true,
-      maxTokenLifetimeS: identity.maxIdTokenLifetimeS,
-      store: codeStore,
-    });
-  } catch (error) {
+  const googleIdentity = await installGoogleIdentity(ctx, {
+    now: identity.now,
+    clientId: identity.googleClientId,
+    extraListeners: options.googleServices ?? true,
+    maxTokenLifetimeS: identity.maxIdTokenLifetimeS,
+    store: codeStore,
+  });
+  return { mfa, outbox: mfa.outbox, googleIdentity };
+}
+
+/** The streams and what serves from the market: metrics, force-push, the Redis deployment. */
+function installMarketStreams(
+  ctx: GatewayContext,
+  options: GatewayOptions,
+  shared: RedisShared | null,
+  ports: PortServers,
+) {
+  let redis: RedisNode | null = null;
+  installHealth(ctx, () => (redis ? redis.link.isUp : null));
+  const faults = new GatewayFaults(ports);
+  const metrics = new GatewayMetrics({
+    clientCount: (stream) => streams.clientCount(stream),
+    redisLinkUp: shared ? () => (redis?.link.isUp ? 1 : 0) : () => null,
+  });
+  const streams = installStreams(ctx, faults, options.streams, metrics);
+  if (options.redis && shared) redis = joinRedisDeployment(ctx, streams, options.redis, shared);
+  installMetrics(ctx, metrics);
+  installForcePush(ctx, streams, faults, options.streams?.forcePushIntervalMs);
+  // Nodes of a shared deployment serve the market from the last values, not from idle local models.
+  return { streams, faults, redis, market: redis ? redis.forwarder : streams.market };
+}
+
+async function installModules(
+  ctx: GatewayContext,
+  options: GatewayOptions,
+  shared: RedisShared | null,
+  ports: PortServers,
+) {
+  installOperatorPages(ctx);
+  const compliance = installCompliance(ctx, options.policyVersion);
+  installPolicyPublishing(ctx, compliance);
+  const { market, ...streaming } = installMarketStreams(ctx, options, shared, ports);
+  const dashboard = installDashboard(ctx, market);
+  const alerts = installAlerts(ctx);
+  const handshake = installHandshake(ctx);
+  const signIn = await installSignIn(ctx, options, shared);
+  const publicServices = options.publicServices ?? true;
+  const publicMarket = publicServices ? await installPublicMarket(ctx, market) : null;
+  return { compliance, ...streaming, dashboard, alerts, handshake, ...signIn, publicMarket };
+}
+
+async function bindGatewayPorts(ports: PortServers, wanted: readonly number[]): Promise<void> {
+  for (const port of wanted) {
+    try {
+      await ports.listenGateway(port);
+    } catch (error) {
+      if (!OPTIONAL_PORTS.has(port)) throw error;
+    }
+  }
+}
+
+export async function startGateway(options: GatewayOptions = {}): Promise<GatewayHandle> {
+  const host = options.host ?? '127.0.0.1';
+  assertLoopback(host);
+  const log = options.log ?? (() => {});
+  const shared = options.redis ? openRedis(options.redis, log) : null;
+  const { store: sessionStore, access } = sessionAccess(options, log, shared);
+  const router = new HttpRouter({ origins: access.origins, credentials: true, jsonBodiesOnly: true, access });
+  const ports = new PortServers(host, router);
+  const closeHooks: Array<() => void | Promise<void>> = shared ? [() => shared.link.close()] : [];
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
     for (const hook of closeHooks.reverse()) await hook();
-    await Promise.all(servers.map(({ server, sockets }) => closeServer(server, sockets)));
+    await ports.close();
+  };
+  const ctx: GatewayContext = {
+    host,
+    ports: ports.boundPorts,
+    router,
+    access,
+    onUpgrade: (path, handler) => ports.onUpgrade(path, handler),
+    listenExtra: (port, extraRouter) => ports.listenExtra(port, extraRouter),
+    log,
+    onClose: (hook) => closeHooks.push(hook),
+  };
+  try {
+    const sessions = installSessionRoutes(ctx, access, sessionStore);
+    const modules = await installModules(ctx, options, shared, ports);
+    await bindGatewayPorts(ports, options.ports ?? DEFAULT_GATEWAY_PORTS);
+    log(`[gateway] LISTENING host=${host} ports=${ports.boundPorts.join(',')}`);
+    log(
+      `[gateway] SESSIONS ${access.requireSession ? 'required' : 'optional'} origins=${access.origins.description}`,
+    );
+    return { host, ports: ports.boundPorts, router, sessions, ...modules, close };
+  } catch (error) {
+    await close();
     throw error;
   }
-  let publicMarket: PublicMarketControl | null = null;
-  if (options.publicServices ?? true) {
-    try {
-      publicMarket = await installPublicMarket(ctx, market);
-    } catch (error) {
-      for (const hook of closeHooks.reverse()) await hook();
-      await Promise.all(servers.map(({ server, sockets }) => closeServer(server, sockets)));
-      throw error;
-    }
-  }
-
-  for (const port of options.ports ?? DEFAULT_GATEWAY_PORTS) {
-    try {
-      await serve(port, router, true);
-      boundPorts.push(port);
-    } catch (error) {
-      if (OPTIONAL_PORTS.has(port)) continue;
-      for (const hook of closeHooks.reverse()) await hook();
-      await Promise.all(servers.map(({ server, sockets }) => closeServer(server, sockets)));
-      throw error;
-    }
-  }
-  log(`[gateway] LISTENING host=${host} ports=${boundPorts.join(',')}`);
-  log(
-    `[gateway] SESSIONS ${access.requireSession ? 'required' : 'optional'} origins=${access.origins.description}`,
-  );
-
-  return {
-    host,
-    ports: boundPorts,
-    router,
-    compliance,
-    streams,
-    faults,
-    dashboard,
-    alerts,
-    handshake,
-    publicMarket,
-    outbox: mfa.outbox,
-    mfa,
-    googleIdentity,
-    sessions,
-    redis,
-    async close() {
-      if (closed) return;
-      closed = true;
-      for (const hook of closeHooks.reverse()) await hook();
-      await Promise.all(servers.map(({ server, sockets }) => closeServer(server, sockets)));
-    },
-  };
 }

@@ -9,3 +9,4 @@ export function engineProblem(range: string | undefined, nodeVersion: string): s
 export function depsFingerprint(root: string, runtime: Runtime): string;
 export function installedTreeMatches(root: string, runtime: Runtime): boolean;
 export function writeStamp(root: string, runtime: Runtime): void;
+export function npmTreeMatchesLock(root: string, runtime: Runtime): boolean;

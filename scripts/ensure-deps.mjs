@@ -1,7 +1,9 @@
 // Runs before `npm start` and `npm test`. Stops with one line when this Node is older than
 // package.json's `engines` asks, and installs dependencies when node_modules is missing or was
 // installed from other package files, by another Node version or for another platform (native
-// modules such as the bundler's are built for one Node ABI and platform).
+// modules such as the bundler's are built for one Node ABI and platform). A tree that npm itself
+// installed from the lock file (`npm ci`, `npm install`) is recognised by the record npm keeps of
+// it (node_modules/.package-lock.json), so it is not installed a second time.
 // Node built-ins only, and only syntax that old Node versions parse: this runs before anything is
 // installed, possibly on the very Node it has to turn away.
 import { createHash } from 'node:crypto';
@@ -51,10 +53,64 @@ export function depsFingerprint(root, runtime) {
   return JSON.stringify({ packages, node: runtime.node, platform: runtime.platform, arch: runtime.arch });
 }
 
-/** True when node_modules was installed from these package files by this runtime. */
+function readJson(path) {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** npm's "os"/"cpu" lists: names that may install, or "!name" for names that may not. */
+function allows(list, value) {
+  if (!Array.isArray(list) || list.length === 0) return true;
+  if (list.includes('!' + value)) return false;
+  const allowed = list.filter((name) => !String(name).startsWith('!'));
+  return allowed.length === 0 || allowed.includes(value);
+}
+
+function sameEntry(a, b) {
+  return ['version', 'resolved', 'integrity', 'link'].every((key) => a[key] === b[key]);
+}
+
+/**
+ * True when npm's record of the installed tree (node_modules/.package-lock.json) holds exactly the
+ * lock file's packages (the optional ones it may leave out, as it does those of other platforms)
+ * and nothing built for another platform or architecture.
+ */
+export function npmTreeMatchesLock(root, runtime) {
+  const lock = readJson(join(root, 'package-lock.json'));
+  const installed = readJson(join(root, 'node_modules', '.package-lock.json'));
+  if (!lock || !installed || !lock.packages || !installed.packages) return false;
+  for (const [path, entry] of Object.entries(installed.packages)) {
+    if (path === '') continue;
+    const wanted = lock.packages[path];
+    if (!wanted || !sameEntry(wanted, entry)) return false;
+    if (!allows(entry.os, runtime.platform) || !allows(entry.cpu, runtime.arch)) return false;
+  }
+  for (const [path, entry] of Object.entries(lock.packages)) {
+    if (path !== '' && !entry.optional && !installed.packages[path]) return false;
+  }
+  return true;
+}
+
+/**
+ * True when node_modules was installed from these package files by this runtime: as the stamp of
+ * this script says, or, where npm installed it and no stamp tells of another runtime, as npm's
+ * record says (npm keeps no Node version; a tree without a stamp is taken as this Node's, and `npm
+ * ci` removes the stamp with the old tree).
+ */
 export function installedTreeMatches(root, runtime) {
-  const stamp = join(root, STAMP);
-  return existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === depsFingerprint(root, runtime);
+  const stampPath = join(root, STAMP);
+  const stamp = existsSync(stampPath) ? readJson(stampPath) : null;
+  if (
+    stamp &&
+    (stamp.node !== runtime.node || stamp.platform !== runtime.platform || stamp.arch !== runtime.arch)
+  ) {
+    return false;
+  }
+  if (stamp && JSON.stringify(stamp) === depsFingerprint(root, runtime)) return true;
+  return npmTreeMatchesLock(root, runtime);
 }
 
 export function writeStamp(root, runtime) {
@@ -70,7 +126,11 @@ function main() {
     process.exit(1);
   }
   const runtime = currentRuntime();
-  if (installedTreeMatches(root, runtime)) return;
+  if (installedTreeMatches(root, runtime)) {
+    // Stamped now, so a later Node upgrade or platform change is told apart from this tree.
+    writeStamp(root, runtime);
+    return;
+  }
   console.log(
     `[deps] installing dependencies for Node ${runtime.node} on ${runtime.platform}-${runtime.arch} (missing or stale) ...`,
   );

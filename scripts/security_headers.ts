@@ -141,7 +141,7 @@ export function securityHeadersPlugin(options: SecurityHeadersPluginOptions = {}
     if (config.isProduction)
       return productionSettings(loadEnv(config.mode, config.envDir || config.root, 'VITE_'));
     const host = options.devGatewayHost ?? (process.env.VITE_TRALVO_DEV_HOST?.trim() || '127.0.0.1');
-    return developmentSettings(host);
+    return developmentSettings(host, process.env);
   };
   const setHeaders =
     (headers: Record<string, string>) =>

@@ -1,118 +1,14 @@
 /**
- * `npm start`: the reference gateway on a loopback address and the terminal's development server on
- * localhost (WebAuthn refuses IP addresses as relying party, so the terminal is served and printed as
- * localhost). The development bundle addresses the gateway as localhost too when it runs on
- * 127.0.0.1: terminal and gateway are then one site, so the browser sends the SameSite=Strict
- * session cookie to the gateway. With `--lan` both are served over HTTPS on the machine's network
- * address instead, for a real phone: the gateway through a TLS front, the development server with the
- * same certificate, again one site.
+ * `npm start`: parses the options, starts the reference gateway and the terminal's development
+ * server (`start_terminal.ts`), and prints where they are and how to sign in.
  */
-import { createServer, type ViteDevServer } from 'vite';
-import { startGateway, type GatewayHandle, type GatewayOptions } from '../gateway/server';
 import { developmentSettings } from '../src/config/settings';
 import { lanBanner, machineLanAddress } from './lan_access';
-import { START_HELP, busyPortMessage, parseStartArgs, type StartOptions } from './start_options';
-import { startSecureGateway } from './tls/secure_gateway';
-import { createSelfSignedCertificate, type TlsCertificate } from './tls/self_signed_certificate';
-
-interface Running {
-  close(): Promise<void>;
-  gatewayLine: string;
-  url: string;
-  certificate: TlsCertificate | null;
-}
+import { START_HELP, busyPortMessage, parseStartArgs } from './start_options';
+import { startTerminal, type RunningTerminal } from './start_terminal';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function gatewayOptions(
-  options: StartOptions,
-  origin: string,
-  secureCookie: boolean,
-): Omit<GatewayOptions, 'host' | 'ports'> {
-  return {
-    log: (line) => console.log(line),
-    printOutbox: true,
-    requireSession: options.requireSession,
-    // The pages of this development server only.
-    allowedOrigins: [origin],
-    session: { secureCookie },
-    identity: { maxCodesPerWindow: options.codesPerAddress, maxCodesPerClient: options.codesPerClient },
-  };
-}
-
-/** The name the bundle gives the gateway: localhost where that reaches it (one site with the terminal). */
-function bundleGatewayHost(gatewayHost: string): string {
-  return gatewayHost === '127.0.0.1' ? 'localhost' : gatewayHost;
-}
-
-async function devServer(
-  host: string,
-  port: number,
-  certificate: TlsCertificate | null,
-): Promise<ViteDevServer> {
-  const https = certificate ? { key: certificate.key, cert: certificate.cert } : undefined;
-  const vite = await createServer({
-    configFile: 'vite.config.ts',
-    server: { host, port, strictPort: true, https },
-  });
-  try {
-    await vite.listen();
-  } catch (error) {
-    await vite.close();
-    throw error;
-  }
-  return vite;
-}
-
-async function startLocal(options: StartOptions): Promise<Running> {
-  const origin = `http://localhost:${options.port}`;
-  const gateway: GatewayHandle = await startGateway({
-    ...gatewayOptions(options, origin, false),
-    host: options.gatewayHost,
-  });
-  try {
-    const vite = await devServer('localhost', options.port, null);
-    return {
-      url: vite.resolvedUrls?.local[0] ?? `http://localhost:${options.port}/`,
-      gatewayLine: `http://${bundleGatewayHost(gateway.host)} (${gateway.host}) on ports ${gateway.ports.join(', ')}`,
-      certificate: null,
-      close: async () => {
-        await vite.close();
-        await gateway.close();
-      },
-    };
-  } catch (error) {
-    await gateway.close();
-    throw error;
-  }
-}
-
-async function startLan(options: StartOptions, lanAddress: string): Promise<Running> {
-  const certificate = await createSelfSignedCertificate([lanAddress, 'localhost']);
-  const url = `https://${lanAddress.includes(':') ? `[${lanAddress}]` : lanAddress}:${options.port}`;
-  const secure = await startSecureGateway({
-    host: lanAddress,
-    plainHost: options.gatewayHost,
-    certificate,
-    gateway: gatewayOptions(options, url, true),
-  });
-  try {
-    const vite = await devServer(lanAddress, options.port, certificate);
-    return {
-      url: `${url}/`,
-      gatewayLine: `https://${lanAddress} on ports ${secure.front.ports.join(', ')} (TLS), served by ${options.gatewayHost}`,
-      certificate,
-      close: async () => {
-        await vite.close();
-        await secure.close();
-      },
-    };
-  } catch (error) {
-    await secure.close();
-    throw error;
-  }
 }
 
 async function main(): Promise<void> {
@@ -128,11 +24,9 @@ async function main(): Promise<void> {
     console.error('npm start: --lan found no network address on this machine; give one: --lan <address>');
     process.exit(2);
   }
-  // The development profile points the bundle at this gateway address.
-  process.env.VITE_TRALVO_DEV_HOST = lanAddress ?? bundleGatewayHost(options.gatewayHost);
-  let running: Running;
+  let running: RunningTerminal;
   try {
-    running = lanAddress ? await startLan(options, lanAddress) : await startLocal(options);
+    running = await startTerminal(options, lanAddress);
   } catch (error) {
     // A port in use or a broken configuration: one line, not a stack trace, and nothing left running.
     console.error(
@@ -146,11 +40,6 @@ async function main(): Promise<void> {
   console.log(`  reference gateway   ${running.gatewayLine}`);
   console.log('');
   if (running.certificate) console.log(`${await lanBanner(running.url, running.certificate)}\n`);
-  if (!lanAddress && bundleGatewayHost(options.gatewayHost) !== 'localhost' && options.requireSession) {
-    console.log(`  The session cookie does not reach a gateway on ${options.gatewayHost} (another site than`);
-    console.log('  localhost): add --no-require-session, or keep the gateway on 127.0.0.1.');
-    console.log('');
-  }
   console.log('  Signing in: a regular user enters any address @tralvo.test and confirms with the device');
   console.log(`  lock; the super-user number is ${superUser} (e-mail super.operator@tralvo.test).`);
   console.log('  One-time codes are printed on this console.');

@@ -42,7 +42,7 @@ export const START_HELP = `Usage: npm start -- [options]
 export const DEFAULT_GATEWAY_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 5173;
 
-function portFrom(text: string): number | null {
+export function portFrom(text: string): number | null {
   if (!/^\d+$/.test(text)) return null;
   const port = Number(text);
   return port > 0 && port <= 65535 ? port : null;
@@ -121,15 +121,25 @@ export function parseStartArgs(argv: readonly string[], env: NodeJS.ProcessEnv =
   };
 }
 
-/** The line for a port that is already taken, naming the option that moves it. */
-export function busyPortMessage(error: unknown, options: StartOptions): string | null {
+export function terminalPortBusy(port: number): string {
+  return `port ${port} is already in use: start the terminal on another with --port <n> (or TRALVO_PORT).`;
+}
+
+/** The port and address of a "port in use" failure, from Node's error or Vite's message; null otherwise. */
+export function busyPort(error: unknown): { port: number; address: string | null } | null {
   const failure = error as { code?: string; port?: number; address?: string; message?: string };
   if (failure?.code !== 'EADDRINUSE' && !/is already in use/.test(failure?.message ?? '')) return null;
   const port = failure.port ?? Number(/(\d+)\s+is already in use/.exec(failure.message ?? '')?.[1]);
-  if (port === options.port) {
-    return `port ${port} is already in use: start the terminal on another with --port <n> (or TRALVO_PORT).`;
-  }
-  const where = failure.address ?? options.gatewayHost;
+  return { port, address: failure.address ?? null };
+}
+
+/** The line for a port that is already taken, naming the option that moves it. */
+export function busyPortMessage(error: unknown, options: StartOptions): string | null {
+  const busy = busyPort(error);
+  if (!busy) return null;
+  const { port } = busy;
+  if (port === options.port) return terminalPortBusy(port);
+  const where = busy.address ?? options.gatewayHost;
   if (options.lanAddress !== null && where === options.lanAddress) {
     return `port ${port} on ${where} is already in use: free it, or serve on another address with --lan <address> (or TRALVO_LAN_ADDRESS).`;
   }

@@ -164,51 +164,18 @@ export class HttpRouter {
   async handle(req: IncomingMessage, res: ServerResponse, port: number): Promise<void> {
     const cors = corsHeaders(req.headers.origin, this._options);
     try {
-      let url: URL;
-      try {
-        url = new URL(req.url ?? '/', 'http://gateway.local');
-      } catch {
-        throw new HttpError(400, 'Request address is not valid.');
-      }
+      const url = requestUrl(req);
       const method = (req.method ?? 'GET').toUpperCase();
       if (method === 'OPTIONS') {
         res.writeHead(204, cors).end();
         return;
       }
-      const handler = this._routes.get(`${method} ${url.pathname}`);
-      if (!handler) {
-        const allowed = [...this._routes.keys()]
-          .filter((key) => key.endsWith(` ${url.pathname}`))
-          .map((key) => key.slice(0, key.indexOf(' ')));
-        if (allowed.length > 0)
-          throw new HttpError(405, 'Method not allowed.', { Allow: allowed.join(', ') });
-        throw new HttpError(404, 'Not found.');
-      }
+      const handler = this._handler(method, url.pathname);
       const access = this._options.access;
       const grant = access ? await access.admit({ method, url, headers: req.headers, port }) : undefined;
-      let body: unknown;
-      if (method === 'POST' || method === 'PUT') {
-        const raw = await readBody(req);
-        // Browsers send text/plain and form bodies to any site without asking first; JSON they do not.
-        if (this._options.jsonBodiesOnly && !isJsonContentType(req.headers['content-type'])) {
-          throw new HttpError(415, 'Request body must be sent as application/json.');
-        }
-        if (raw.trim() !== '') {
-          try {
-            body = JSON.parse(raw);
-          } catch {
-            throw new HttpError(400, 'Request body is not valid JSON.');
-          }
-        }
-      }
-      const request = {
-        method,
-        url,
-        headers: req.headers,
-        body,
-        port,
-        remoteAddress: req.socket.remoteAddress ?? '',
-      };
+      const body = await this._body(req, method);
+      const remoteAddress = req.socket.remoteAddress ?? '';
+      const request = { method, url, headers: req.headers, body, port, remoteAddress };
       const result = await handler(request);
       const granted = access ? await access.conclude(grant, request, result) : {};
       if (result.delayMs) await delay(result.delayMs, res);
@@ -223,18 +190,56 @@ export class HttpRouter {
       });
       res.end(isText ? result.text : JSON.stringify(result.json ?? {}));
     } catch (error) {
-      if (res.headersSent || res.destroyed) return;
-      const status = error instanceof HttpError ? error.status : 500;
-      const detail = error instanceof HttpError ? error.detail : 'Internal gateway error.';
-      const headers = error instanceof HttpError ? error.headers : {};
-      try {
-        res.writeHead(status, { 'Content-Type': 'application/json', ...cors, ...headers });
-        res.end(JSON.stringify({ detail }));
-      } catch {
-        // Only a handler's own bad status can get here; the client sees a dropped connection.
-        res.destroy();
-      }
+      answerError(res, cors, error);
     }
+  }
+
+  /** The route's handler; a 405 naming the methods the path has, or a 404. */
+  private _handler(method: string, pathname: string): RouteHandler {
+    const handler = this._routes.get(`${method} ${pathname}`);
+    if (handler) return handler;
+    const allowed = [...this._routes.keys()]
+      .filter((key) => key.endsWith(` ${pathname}`))
+      .map((key) => key.slice(0, key.indexOf(' ')));
+    if (allowed.length > 0) throw new HttpError(405, 'Method not allowed.', { Allow: allowed.join(', ') });
+    throw new HttpError(404, 'Not found.');
+  }
+
+  private async _body(req: IncomingMessage, method: string): Promise<unknown> {
+    if (method !== 'POST' && method !== 'PUT') return undefined;
+    const raw = await readBody(req);
+    // Browsers send text/plain and form bodies to any site without asking first; JSON they do not.
+    if (this._options.jsonBodiesOnly && !isJsonContentType(req.headers['content-type'])) {
+      throw new HttpError(415, 'Request body must be sent as application/json.');
+    }
+    if (raw.trim() === '') return undefined;
+    try {
+      return JSON.parse(raw);
+    } catch {
+      throw new HttpError(400, 'Request body is not valid JSON.');
+    }
+  }
+}
+
+function requestUrl(req: IncomingMessage): URL {
+  try {
+    return new URL(req.url ?? '/', 'http://gateway.local');
+  } catch {
+    throw new HttpError(400, 'Request address is not valid.');
+  }
+}
+
+function answerError(res: ServerResponse, cors: Record<string, string>, error: unknown): void {
+  if (res.headersSent || res.destroyed) return;
+  const status = error instanceof HttpError ? error.status : 500;
+  const detail = error instanceof HttpError ? error.detail : 'Internal gateway error.';
+  const headers = error instanceof HttpError ? error.headers : {};
+  try {
+    res.writeHead(status, { 'Content-Type': 'application/json', ...cors, ...headers });
+    res.end(JSON.stringify({ detail }));
+  } catch {
+    // Only a handler's own bad status can get here; the client sees a dropped connection.
+    res.destroy();
   }
 }
 

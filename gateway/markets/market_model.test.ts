@@ -6,8 +6,11 @@ import {
   MarketModel,
   ORACLE_FEED_BASES,
 } from './market_model';
+import { logReturnSpread } from '../testing/series_stats';
+import { dailyVolumeRhythm, SIGMA_PER_MINUTE } from './market_rhythm';
 
 const T0 = Date.UTC(2025, 0, 1);
+const DAY = 24 * 60;
 
 describe('MarketModel', () => {
   it('gives the same ticks for the same seed and different ones for another seed', () => {
@@ -80,6 +83,62 @@ describe('MarketModel', () => {
     expect(ORACLE_FEED_BASES).toContain(trade.symbol);
     expect(trade.price).toBe(tick.price);
     expect(Number(trade.quantity) * Number(trade.price)).toBeCloseTo(trade.notional_usd, -1);
+  });
+
+  it('takes the 24-hour change from the walk itself, 24 hours back, so it moves slowly', () => {
+    const model = new MarketModel({ seed: 11 });
+    const prices = new Map<string, number[]>();
+    const changes = new Map<string, number[]>();
+    // One tick a minute for a day and an hour: each minute's close is that minute's tick.
+    for (let minute = 0; minute <= DAY + 60; minute += 1) {
+      for (const tick of model.step(T0 + minute * 60_000)) {
+        (prices.get(tick.symbol) ?? prices.set(tick.symbol, []).get(tick.symbol)!).push(Number(tick.price));
+        (changes.get(tick.symbol) ?? changes.set(tick.symbol, []).get(tick.symbol)!).push(
+          Number(tick.change_pct),
+        );
+      }
+    }
+    for (const [symbol, p] of prices) {
+      const c = changes.get(symbol)!;
+      for (const minute of [DAY, DAY + 17, DAY + 60]) {
+        expect(c[minute]).toBeCloseTo((p[minute]! / p[minute - DAY]! - 1) * 100, 1);
+      }
+      // Twelve minutes move a real day's change by a fraction of a point, not by five.
+      for (let minute = 12; minute <= DAY + 60; minute += 12) {
+        expect(Math.abs(c[minute]! - c[minute - 12]!)).toBeLessThan(2);
+      }
+    }
+  });
+
+  it('moves as much per minute whether it ticks every second or every minute', () => {
+    const minuteReturns = (stepMs: number, minutes: number) => {
+      const model = new MarketModel({ seed: 21, bases: [MARKET_BASES[0]!] });
+      const closes: number[] = [];
+      for (let t = 0; t <= minutes * 60_000; t += stepMs) {
+        const tick = model.tick('BTC', T0 + t);
+        if (t % 60_000 === 0) closes.push(Number(tick.price));
+      }
+      return logReturnSpread(closes);
+    };
+    for (const stepMs of [1000, 60_000]) {
+      expect(minuteReturns(stepMs, 600) / SIGMA_PER_MINUTE).toBeGreaterThan(0.8);
+      expect(minuteReturns(stepMs, 600) / SIGMA_PER_MINUTE).toBeLessThan(1.2);
+    }
+  });
+
+  it('keeps a 24-hour quote volume that drifts slowly as a rolling sum of the day', () => {
+    const model = new MarketModel({ seed: 4 });
+    const first = model.step(T0);
+    let later = first;
+    for (let minute = 1; minute <= 60; minute += 1) later = model.step(T0 + minute * 60_000);
+    first.forEach((tick, i) => {
+      const reference = MARKET_BASES[i]!.referenceVolume;
+      expect(tick.quote_volume / reference).toBeGreaterThan(0.5);
+      expect(tick.quote_volume / reference).toBeLessThan(1.7);
+      expect(Math.abs(later[i]!.quote_volume / tick.quote_volume - 1)).toBeLessThan(0.05);
+    });
+    expect(dailyVolumeRhythm(Date.UTC(2025, 0, 1, 15))).toBeGreaterThan(1.3);
+    expect(dailyVolumeRhythm(Date.UTC(2025, 0, 1, 3))).toBeLessThan(0.7);
   });
 
   it.each([

@@ -1,9 +1,19 @@
 /**
  * The simulated market behind `/ws/portfolio`: a mean-reverting random walk per base around a
- * realistic reference price, with a 24-hour change that stays in a believable band, a drifting 24-hour
- * quote volume and a small per-tick feed latency. Time and randomness are inputs, so a seeded model
- * gives the same ticks in every run.
+ * realistic reference price, paced per minute of time rather than per tick, with a made-up day behind
+ * it so the 24-hour change (price against the walk's own close 24 hours back) and the 24-hour quote
+ * volume (a rolling sum that follows the daily rhythm) move as slowly as real ones. Time and
+ * randomness are inputs, so a seeded model gives the same ticks in every run.
  */
+import { DayWindow } from './day_window';
+import {
+  dailyVolumeRhythm,
+  DAY_MINUTES,
+  MINUTE_MS,
+  REVERSION_PER_MINUTE,
+  sigmaOver,
+  SIGMA_PER_MINUTE,
+} from './market_rhythm';
 
 /** A tick as it travels in the "data" of a portfolio frame. */
 export interface MarketTick {
@@ -79,17 +89,13 @@ export const MARKET_BASES: readonly MarketBase[] = [
 /** The 24-hour change is kept inside this band (percent), as a real day rarely leaves it. */
 export const MAX_ABS_CHANGE_PCT = 15;
 
-/** Per-tick volatility of the log price and the pull back to the reference. */
-const TICK_SIGMA = 0.0006;
-const REVERSION = 0.01;
-/**
- * The day's trend: the price 24 hours ago sits at reference / (1 + trend), where the trend is a slow
- * mean-reverting walk with a spread of about 3 %, so the change neither freezes nor drifts to the band.
- */
-const TREND_SIGMA = 0.0015;
-const TREND_REVERSION = 0.001;
-/** How far the walk may wander from the reference price (log space, about ±8 %). */
-const MAX_LOG_DEVIATION = 0.08;
+/** How far the walk may wander from the reference price (log space, about ±6.5 %). */
+const MAX_LOG_DEVIATION = 0.065;
+/** The first tick of a base moves it as far as a second of the walk would. */
+const FIRST_STEP_MS = 1000;
+/** Day-to-day variation of the traded volume: a slow walk of its level, and per-minute noise. */
+const VOLUME_LEVEL_SIGMA_PER_MINUTE = 0.01;
+const VOLUME_MINUTE_NOISE = 0.2;
 
 /** A small seeded generator (mulberry32): fast, deterministic, good enough for a simulation. */
 export function seededRandom(seed: number): () => number {
@@ -120,10 +126,50 @@ export function formatPrice(price: number): string {
 interface BaseState {
   base: MarketBase;
   price: number;
-  /** The day's trend (fraction); the price 24 hours ago is the reference over (1 + trend). */
-  trend: number;
-  volume: number;
+  /** Level of traded volume against the base's reference (a slow walk around 1). */
+  volumeLevel: number;
+  lastMs: number | null;
+  /** The last 24 hours, made up on the base's first tick. */
+  day: DayWindow | null;
   last?: MarketTick;
+}
+
+function hashText(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i += 1) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return h >>> 0;
+}
+
+function clampDeviation(deviation: number): number {
+  return Math.max(-MAX_LOG_DEVIATION, Math.min(MAX_LOG_DEVIATION, deviation));
+}
+
+function clampLevel(level: number): number {
+  return Math.max(0.6, Math.min(1.6, level));
+}
+
+/**
+ * The day before `minute`, walked backwards from the current price with the live walk's volatility
+ * per minute, and the quote volume of each of its minutes at the hour's rhythm.
+ */
+function madeUpDay(state: BaseState, minute: number, random: () => number): DayWindow {
+  const closes = new Float64Array(DAY_MINUTES);
+  const volumes = new Float64Array(DAY_MINUTES);
+  const { referencePrice, referenceVolume } = state.base;
+  let deviation = Math.log(state.price / referencePrice);
+  let level = state.volumeLevel;
+  for (let i = DAY_MINUTES - 1; i >= 0; i -= 1) {
+    closes[i] = referencePrice * Math.exp(deviation);
+    const start = (minute - DAY_MINUTES + i) * MINUTE_MS;
+    const noise = Math.exp(VOLUME_MINUTE_NOISE * gaussian(random) - VOLUME_MINUTE_NOISE ** 2 / 2);
+    volumes[i] = (referenceVolume / DAY_MINUTES) * dailyVolumeRhythm(start) * level * noise;
+    deviation = clampDeviation(deviation * (1 - REVERSION_PER_MINUTE) + SIGMA_PER_MINUTE * gaussian(random));
+    level = clampLevel(level * Math.exp(VOLUME_LEVEL_SIGMA_PER_MINUTE * gaussian(random)));
+  }
+  return new DayWindow(minute, closes, volumes);
 }
 
 export interface MarketModelOptions {
@@ -134,18 +180,19 @@ export interface MarketModelOptions {
 
 export class MarketModel {
   private readonly _random: () => number;
+  private readonly _seed: number;
   private readonly _states = new Map<string, BaseState>();
 
   constructor(options: MarketModelOptions = {}) {
-    this._random = seededRandom(options.seed ?? Math.floor(Math.random() * 2 ** 32));
+    this._seed = options.seed ?? Math.floor(Math.random() * 2 ** 32);
+    this._random = seededRandom(this._seed);
     for (const base of options.bases ?? MARKET_BASES) {
-      // Start each base somewhere inside its band so the table does not open all at +0.00 %.
-      const trend = (this._random() - 0.5) * 0.06;
       this._states.set(base.symbol, {
         base,
         price: base.referencePrice,
-        trend,
-        volume: base.referenceVolume * (0.8 + this._random() * 0.4),
+        volumeLevel: 0.8 + this._random() * 0.4,
+        lastMs: null,
+        day: null,
       });
     }
   }
@@ -160,24 +207,32 @@ export class MarketModel {
     if (!state) throw new Error(`Unknown market base "${symbol}".`);
     const random = this._random;
     const { base } = state;
+    const minute = Math.floor(nowMs / MINUTE_MS);
+    // Each base makes up its past from a generator of its own, so the ticks' sequence stays seeded.
+    state.day ??= madeUpDay(state, minute, seededRandom(this._seed ^ hashText(base.symbol)));
+    const elapsed =
+      state.lastMs === null
+        ? FIRST_STEP_MS
+        : Math.min(Math.max(0, nowMs - state.lastMs), DAY_MINUTES * MINUTE_MS);
+    state.lastMs = Math.max(nowMs, state.lastMs ?? nowMs);
 
-    const deviation = Math.log(state.price / base.referencePrice);
-    let next = deviation * (1 - REVERSION) + TICK_SIGMA * gaussian(random);
-    next = Math.max(-MAX_LOG_DEVIATION, Math.min(MAX_LOG_DEVIATION, next));
-    state.price = base.referencePrice * Math.exp(next);
+    const pull = Math.min(1, (REVERSION_PER_MINUTE * elapsed) / MINUTE_MS);
+    const deviation = Math.log(state.price / base.referencePrice) * (1 - pull);
+    state.price =
+      base.referencePrice * Math.exp(clampDeviation(deviation + sigmaOver(elapsed) * gaussian(random)));
 
-    state.trend = state.trend * (1 - TREND_REVERSION) + TREND_SIGMA * gaussian(random);
-    // Held where the change (price against the price 24 hours ago) stays inside its band.
-    const bound = MAX_ABS_CHANGE_PCT / 100;
-    const open24h = Math.min(
-      state.price / (1 - bound),
-      Math.max(state.price / (1 + bound), base.referencePrice / (1 + state.trend)),
+    const minutes = elapsed / MINUTE_MS;
+    state.volumeLevel = clampLevel(
+      state.volumeLevel * Math.exp(VOLUME_LEVEL_SIGMA_PER_MINUTE * Math.sqrt(minutes) * gaussian(random)),
     );
+    const traded =
+      (base.referenceVolume / DAY_MINUTES) * dailyVolumeRhythm(nowMs) * state.volumeLevel * minutes;
+    state.day.advance(minute);
+    state.day.record(state.price, traded);
 
-    state.volume *= Math.exp(0.004 * gaussian(random));
-    state.volume = Math.min(base.referenceVolume * 2, Math.max(base.referenceVolume * 0.4, state.volume));
-
-    const changePct = (state.price / open24h - 1) * 100;
+    // The band is a guard only: the walk's own bounds keep the change well inside it.
+    const bound = MAX_ABS_CHANGE_PCT;
+    const changePct = Math.max(-bound, Math.min(bound, (state.price / state.day.dayOpen - 1) * 100));
     const tick: MarketTick = {
       type: 'market_tick',
       symbol: base.symbol,
@@ -186,7 +241,7 @@ export class MarketModel {
       exchange: base.exchange,
       timestamp: new Date(nowMs).toISOString(),
       latency_ms: 6 + Math.floor(random() * 55),
-      quote_volume: Math.round(state.volume),
+      quote_volume: Math.round(state.day.volume),
       server_ts: nowMs / 1000,
     };
     state.last = tick;

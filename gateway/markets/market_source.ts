@@ -38,3 +38,6 @@ export const REFERENCE_TICKS: readonly MarketSnapshotTick[] = [
   quote_volume: Number(volume),
   timestamp: new Date(0).toISOString(),
 }));
+
+/** The simulated market's pace, for what makes up candles to match it. */
+export { dailyVolumeRhythm, sigmaOver } from './market_rhythm';

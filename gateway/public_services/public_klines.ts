@@ -4,7 +4,7 @@
  * backward walk that ends where the market started. So the newest candle closes at the current
  * price, the live candle of a terminal continues the history, and asking twice gives the same past.
  */
-import type { MarketSnapshotSource } from '../markets/market_source';
+import { dailyVolumeRhythm, sigmaOver, type MarketSnapshotSource } from '../markets/market_source';
 
 export const KLINE_INTERVALS: Record<string, number> = {
   '1m': 60_000,
@@ -14,15 +14,13 @@ export const KLINE_INTERVALS: Record<string, number> = {
   '4h': 14_400_000,
   '1d': 86_400_000,
 };
-/** Per-bucket volatility of the made-up past, per interval. */
-const PAST_SIGMA: Record<string, number> = {
-  '1m': 0.0008,
-  '5m': 0.0015,
-  '15m': 0.0025,
-  '1h': 0.004,
-  '4h': 0.008,
-  '1d': 0.02,
-};
+/**
+ * Half-width of the made-up past's uniform move per bucket: the walk's own volatility over the
+ * bucket (a uniform draw on ±w has a standard deviation of w / √3).
+ */
+function pastMove(bucketMs: number): number {
+  return Math.sqrt(3) * sigmaOver(bucketMs);
+}
 const MINUTE_MS = 60_000;
 /** Minutes of recorded prices kept per base (two days). */
 const MAX_MINUTES = 2 * 24 * 60;
@@ -66,7 +64,7 @@ function unit(key: string): number {
 
 export class KlineRecorder {
   private readonly _minutes = new Map<string, Map<number, Ohlc>>();
-  private readonly _start = new Map<string, { timeMs: number; price: number }>();
+  private readonly _start = new Map<string, { timeMs: number; price: number; volume: number }>();
 
   constructor(private readonly _market: MarketSnapshotSource) {}
 
@@ -76,7 +74,7 @@ export class KlineRecorder {
     for (const tick of this._market.snapshot()) {
       const price = Number(tick.price);
       if (!(price > 0)) continue;
-      if (!this._start.has(tick.symbol)) this._start.set(tick.symbol, { timeMs: nowMs, price });
+      if (!this._start.has(tick.symbol)) this._start.set(tick.symbol, { timeMs: nowMs, price, volume: tick.quote_volume });
       let minutes = this._minutes.get(tick.symbol);
       if (!minutes) this._minutes.set(tick.symbol, (minutes = new Map()));
       const bar = minutes.get(minute);
@@ -102,6 +100,8 @@ export class KlineRecorder {
     const first = current - (limit - 1) * bucket;
     const past = this._pastBars(base, interval, bucket, first, start);
     const recorded = this._minutes.get(base) ?? new Map<number, Ohlc>();
+    // Fixed at the start, so asking twice gives the same past.
+    const dayVolume = start.volume;
     const rows: KlineRow[] = [];
     for (let t = first; t <= current; t += bucket) {
       let bar: Ohlc | undefined = past.get(t) && { ...past.get(t)! };
@@ -120,7 +120,7 @@ export class KlineRecorder {
         const c = Number(previous[4]);
         bar = { open: c, high: c, low: c, close: c };
       }
-      if (bar) rows.push(row(t, bucket, bar));
+      if (bar) rows.push(row(t, bucket, bar, dayVolume * (0.8 + 0.4 * unit(`${base}/${interval}/${t}/v`))));
     }
     return rows;
   }
@@ -138,14 +138,14 @@ export class KlineRecorder {
   ): Map<number, Ohlc> {
     const bars = new Map<number, Ohlc>();
     const startBucket = Math.floor(start.timeMs / bucket) * bucket;
-    const sigma = PAST_SIGMA[interval] ?? 0.004;
+    const sigma = pastMove(bucket);
     let close = start.price;
     for (let t = startBucket; t >= first; t -= bucket) {
       const key = `${base}/${interval}/${t}`;
       const move = (unit(`${key}/m`) - 0.5) * 2 * sigma;
       const open = close / (1 + move);
-      const wickUp = unit(`${key}/h`) * sigma * 0.6;
-      const wickDown = unit(`${key}/l`) * sigma * 0.6;
+      const wickUp = unit(`${key}/h`) * sigma * 0.4;
+      const wickDown = unit(`${key}/l`) * sigma * 0.4;
       bars.set(t, {
         open,
         high: Math.max(open, close) * (1 + wickUp),
@@ -162,8 +162,10 @@ function text(price: number): string {
   return price >= 1000 ? price.toFixed(2) : price >= 1 ? price.toFixed(4) : price.toFixed(8);
 }
 
-function row(openTime: number, bucket: number, bar: Ohlc): KlineRow {
-  const volume = ((bar.high - bar.low) / bar.close) * 1e6 + 10;
+/** A kline row; its quote volume is the day's share of the bucket at the hour's rhythm. */
+function row(openTime: number, bucket: number, bar: Ohlc, dayVolume: number): KlineRow {
+  const quote = (dayVolume * bucket * dailyVolumeRhythm(openTime)) / 86_400_000;
+  const volume = quote / bar.close;
   return [
     openTime,
     text(bar.open),
@@ -172,10 +174,10 @@ function row(openTime: number, bucket: number, bar: Ohlc): KlineRow {
     text(bar.close),
     volume.toFixed(4),
     openTime + bucket - 1,
-    (volume * bar.close).toFixed(4),
-    Math.round(volume),
+    quote.toFixed(4),
+    Math.max(1, Math.round(quote / 2000)),
     (volume / 2).toFixed(4),
-    ((volume * bar.close) / 2).toFixed(4),
+    (quote / 2).toFixed(4),
     '0',
   ];
 }

@@ -8,6 +8,7 @@ import type { GatewayFaults } from './faults';
 import type { GatewayContext } from '../gateway_context';
 import { HttpError, optionalString, requireObject } from '../http/http_router';
 
+export const FORCE_PUSH_PATH = '/api/streams/force-push';
 export const DEFAULT_FORCE_PUSH_INTERVAL_MS = 1000;
 
 export interface ForcePushTarget {
@@ -65,7 +66,7 @@ export function installForcePush(
 ): ForcePushMerger {
   const merger = new ForcePushMerger(target, intervalMs);
   ctx.onClose(() => merger.dispose());
-  ctx.router.add('POST', '/api/streams/force-push', ({ body }) => {
+  ctx.router.add('POST', FORCE_PUSH_PATH, ({ body }) => {
     if (!faults.forcePushAvailable) throw new HttpError(404, 'Not found.');
     // The body is optional; when present it must be an object with an optional short "trigger".
     const trigger = body === undefined ? undefined : optionalString(requireObject(body), 'trigger', 64);

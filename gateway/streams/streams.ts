@@ -181,42 +181,48 @@ export class GatewayStreams implements StreamActions {
       clientTracking: false,
       perMessageDeflate: false,
     });
-    for (const stream of STREAM_NAMES) {
-      _ctx.onUpgrade(STREAM_PATHS[stream], (req, socket, head, port) => {
-        if (this._disposed) {
-          socket.destroy();
-          return;
-        }
-        if (this._faults.isUpgradeRejected(port)) {
-          _ctx.log(`[gateway] WS_UPGRADE_REJECTED stream=${stream} port=${port} status=403`);
-          refuseUpgrade(socket, 403);
-          return;
-        }
-        if (this._refusedForCapacity(socket, stream, port)) return;
-        void this._admit(req, socket, head, stream, port);
-      });
-      // A browser cannot see why an opening failed and asks the same address over plain HTTP; answer
-      // with the status the upgrade would get, so its probe reads the real refusal.
-      _ctx.router.add('GET', STREAM_PATHS[stream], ({ port }) =>
-        this._faults.isUpgradeRejected(port)
-          ? { status: 403, json: { detail: 'WebSocket upgrade refused.' } }
-          : {
-              status: 426,
-              json: { detail: 'This address takes WebSocket connections only.' },
-              headers: { Upgrade: 'websocket' },
-            },
-      );
-    }
+    for (const stream of STREAM_NAMES) this._route(stream);
     _faults.attachStreams(this);
-    this._stopWatchingSessions = _ctx.access.store.onEnded((sessionId) => {
-      for (const clients of this._byStream.values()) {
-        for (const client of clients) {
-          if (client.sessionId === sessionId) this._close(client, { code: 1008, reason: 'Session ended' });
-        }
-      }
-    });
+    this._stopWatchingSessions = _ctx.access.store.onEnded((sessionId) => this._closeSession(sessionId));
     this._autoPush = options.autoPush !== false;
     if (this._autoPush) this._startTimers();
+  }
+
+  /** Takes the stream's upgrades, and answers a plain GET of its address. */
+  private _route(stream: StreamName): void {
+    this._ctx.onUpgrade(STREAM_PATHS[stream], (req, socket, head, port) => {
+      if (this._disposed) {
+        socket.destroy();
+        return;
+      }
+      if (this._faults.isUpgradeRejected(port)) {
+        this._ctx.log(`[gateway] WS_UPGRADE_REJECTED stream=${stream} port=${port} status=403`);
+        refuseUpgrade(socket, 403);
+        return;
+      }
+      if (this._refusedForCapacity(socket, stream, port)) return;
+      void this._admit(req, socket, head, stream, port);
+    });
+    // A browser cannot see why an opening failed and asks the same address over plain HTTP; answer
+    // with the status the upgrade would get, so its probe reads the real refusal.
+    this._ctx.router.add('GET', STREAM_PATHS[stream], ({ port }) =>
+      this._faults.isUpgradeRejected(port)
+        ? { status: 403, json: { detail: 'WebSocket upgrade refused.' } }
+        : {
+            status: 426,
+            json: { detail: 'This address takes WebSocket connections only.' },
+            headers: { Upgrade: 'websocket' },
+          },
+    );
+  }
+
+  /** A session that ended takes its streams with it. */
+  private _closeSession(sessionId: string): void {
+    for (const clients of this._byStream.values()) {
+      for (const client of clients) {
+        if (client.sessionId === sessionId) this._close(client, { code: 1008, reason: 'Session ended' });
+      }
+    }
   }
 
   get market(): MarketModel {

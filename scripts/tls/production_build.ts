@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import { build } from 'vite';
 import { DEV_GOOGLE_CLIENT_ID, GOOGLE_SERVICES_PORT } from '../../gateway/identity/google_identity';
 import { PUBLIC_SERVICE_PORTS } from '../../gateway/public_services/public_market';
+import { LOCAL_PREVIEW_BUILD } from '../development_values_plugin';
 
 /** The reference gateway's default client id and super-user number, so its checks accept the bundle. */
 export const PREVIEW_GOOGLE_CLIENT_ID = DEV_GOOGLE_CLIENT_ID;
@@ -61,7 +62,9 @@ export async function buildPreviewBundle(
   outDir: string,
   withMaps = false,
 ): Promise<void> {
-  await withEnv({ ...previewBuildSettings(gatewayHost), NODE_ENV: 'production' }, () =>
+  // Built for this machine on purpose: its hosts are loopback, its identities the development ones.
+  const local = { ...previewBuildSettings(gatewayHost), NODE_ENV: 'production', [LOCAL_PREVIEW_BUILD]: '1' };
+  await withEnv(local, () =>
     build({
       configFile: resolve('vite.config.ts'),
       mode: 'production',

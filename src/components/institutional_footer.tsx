@@ -92,17 +92,17 @@ function Line({ children, style }: { children: ReactNode; style: CSSProperties }
   return <span style={{ whiteSpace: 'nowrap', ...style }}>{children}</span>;
 }
 
-export function InstitutionalFooter() {
-  const { packageInfo, urlLauncher } = usePlatform();
-  const snackBars = useSnackBars();
-  const storeWorking = useEncryptedStoreWorking();
+/**
+ * The package's version text, read as an answer that arrives after the first drawing; `shown` is
+ * false once the frame went away, so a late answer touches nothing.
+ */
+function usePackageVersion(
+  packageInfo: ReturnType<typeof usePlatform>['packageInfo'],
+  shown: { current: boolean },
+): string {
   const [version, setVersion] = useState('');
-  // Completions that arrive after the frame went away must not touch it.
-  const shown = useRef(false);
-
   useEffect(() => {
     shown.current = true;
-    // The package information is read as an answer that arrives after the first drawing.
     void Promise.resolve(packageInfo).then(
       (info) => {
         if (shown.current) setVersion(versionText(info));
@@ -112,7 +112,17 @@ export function InstitutionalFooter() {
     return () => {
       shown.current = false;
     };
-  }, [packageInfo]);
+  }, [packageInfo, shown]);
+  return version;
+}
+
+export function InstitutionalFooter() {
+  const { packageInfo, urlLauncher } = usePlatform();
+  const snackBars = useSnackBars();
+  const storeWorking = useEncryptedStoreWorking();
+  // Completions that arrive after the frame went away must not touch it.
+  const shown = useRef(false);
+  const version = usePackageVersion(packageInfo, shown);
 
   const openExternal = async (url: string, failureMessage: string) => {
     let opened = false;

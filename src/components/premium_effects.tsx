@@ -59,17 +59,17 @@ interface PressOptions {
   onLongPressEnd?: () => void;
 }
 
-function usePressGesture({ haptic, onActivate, onLongPress, onLongPressEnd }: PressOptions) {
-  const haptics = useHaptics();
-  const [pressed, setPressed] = useState(false);
+/** The latest press options, read by handlers that outlive a drawing. */
+type LatestPress = { readonly current: PressOptions };
+
+/**
+ * The pointer half of a press: one pointer from down to up; release completes it (unless a long
+ * press took it), leaving or `pointercancel` cancels.
+ */
+function usePointerPress(latest: LatestPress, setPressed: (pressed: boolean) => void, complete: () => void) {
   const pointer = useRef<number | null>(null);
   const longPress = useRef<TimerHandle | null>(null);
   const longPressed = useRef(false);
-  // The latest callbacks, so handlers never act on a stale action.
-  const latest = useRef({ haptic, onActivate, onLongPress, onLongPressEnd });
-  useEffect(() => {
-    latest.current = { haptic, onActivate, onLongPress, onLongPressEnd };
-  });
 
   const endGesture = useCallback(() => {
     pointer.current = null;
@@ -80,33 +80,31 @@ function usePressGesture({ haptic, onActivate, onLongPress, onLongPressEnd }: Pr
       latest.current.onLongPressEnd?.();
     }
     setPressed(false);
-  }, []);
+  }, [latest, setPressed]);
 
   useEffect(() => () => longPress.current?.cancel(), []);
 
-  const complete = useCallback(() => {
-    haptics.impact(latest.current.haptic);
-    latest.current.onActivate();
-  }, [haptics]);
-
-  const onPointerDown = useCallback((event: PointerEvent<HTMLElement>) => {
-    if (pointer.current !== null) return; // a second finger does not start another press
-    if (event.pointerType === 'mouse' && event.button !== 0) return;
-    pointer.current = event.pointerId;
-    // Touch pointers are captured by the element they went down on; release it so sliding off
-    // the component is seen (pointerleave) and cancels like it does for a mouse.
-    const target = event.currentTarget;
-    if (target.hasPointerCapture?.(event.pointerId)) target.releasePointerCapture(event.pointerId);
-    setPressed(true);
-    if (latest.current.onLongPress) {
-      longPress.current = startTimer(LONG_PRESS_MS, () => {
-        longPress.current = null;
-        longPressed.current = true;
-        setPressed(false);
-        latest.current.onLongPress?.();
-      });
-    }
-  }, []);
+  const onPointerDown = useCallback(
+    (event: PointerEvent<HTMLElement>) => {
+      if (pointer.current !== null) return; // a second finger does not start another press
+      if (event.pointerType === 'mouse' && event.button !== 0) return;
+      pointer.current = event.pointerId;
+      // Touch pointers are captured by the element they went down on; release it so sliding off
+      // the component is seen (pointerleave) and cancels like it does for a mouse.
+      const target = event.currentTarget;
+      if (target.hasPointerCapture?.(event.pointerId)) target.releasePointerCapture(event.pointerId);
+      setPressed(true);
+      if (latest.current.onLongPress) {
+        longPress.current = startTimer(LONG_PRESS_MS, () => {
+          longPress.current = null;
+          longPressed.current = true;
+          setPressed(false);
+          latest.current.onLongPress?.();
+        });
+      }
+    },
+    [latest, setPressed],
+  );
 
   const onPointerUp = useCallback(
     (event: PointerEvent<HTMLElement>) => {
@@ -124,6 +122,29 @@ function usePressGesture({ haptic, onActivate, onLongPress, onLongPressEnd }: Pr
       endGesture();
     },
     [endGesture],
+  );
+
+  return { onPointerDown, onPointerUp, onPointerCancelOrLeave };
+}
+
+function usePressGesture({ haptic, onActivate, onLongPress, onLongPressEnd }: PressOptions) {
+  const haptics = useHaptics();
+  const [pressed, setPressed] = useState(false);
+  // The latest callbacks, so handlers never act on a stale action.
+  const latest = useRef({ haptic, onActivate, onLongPress, onLongPressEnd });
+  useEffect(() => {
+    latest.current = { haptic, onActivate, onLongPress, onLongPressEnd };
+  });
+
+  const complete = useCallback(() => {
+    haptics.impact(latest.current.haptic);
+    latest.current.onActivate();
+  }, [haptics]);
+
+  const { onPointerDown, onPointerUp, onPointerCancelOrLeave } = usePointerPress(
+    latest,
+    setPressed,
+    complete,
   );
 
   const onClick = useCallback(

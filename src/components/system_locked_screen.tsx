@@ -55,6 +55,88 @@ export interface SystemLockedScreenProps {
 
 const signOutThroughRegistry = () => void readService(AuthService).signOut();
 
+/** The top line: the terminal's name and the "SYSTEM_LOCKED" badge. */
+function LockedTopLine() {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+      <span
+        style={{
+          flex: 1,
+          minWidth: 0,
+          fontFamily: fontStack(FontFamilies.jetBrainsMono),
+          fontSize: 9,
+          fontWeight: 900,
+          letterSpacing: 3,
+          color: argbToCss(withOpacity(WHITE, 0.38)),
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        TRALVO TERMINAL
+      </span>
+      <HeaderStatusBadge label={LOCKED_STATUS_LABEL} color={STATUS_GREY} pulse={false} />
+    </div>
+  );
+}
+
+/** The card's text and its two ways out. */
+function LockedCardBody({
+  reason,
+  onReauthenticate,
+  onSignOut,
+}: SystemLockedScreenProps & { onSignOut: () => void }) {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+      <LockKeyhole
+        size={36}
+        color={argbToCss(withOpacity(SELECTION_GOLD, 0.7))}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        aria-hidden
+      />
+      <div
+        role="heading"
+        aria-level={1}
+        style={{
+          marginTop: 18,
+          ...textStyleCss({ ...TralvoTheme.monoLabel(11, WHITE), letterSpacing: 3 }),
+        }}
+      >
+        ACCESS_RESTRICTED
+      </div>
+      <div
+        data-testid="lock-reason"
+        style={{
+          marginTop: 10,
+          overflowWrap: 'anywhere',
+          ...textStyleCss(TralvoTheme.monoLabel(9, withOpacity(WHITE, 0.38))),
+        }}
+      >
+        {lockReasonText(reason)}
+      </div>
+      <div style={{ marginTop: 24 }}>
+        <TactileInstitutionalButton label="RE-AUTHENTICATE" onPressed={onReauthenticate} />
+      </div>
+      <button
+        type="button"
+        onClick={onSignOut}
+        style={{
+          marginTop: 16,
+          padding: '6px 10px',
+          background: 'none',
+          border: 'none',
+          cursor: 'pointer',
+          textDecoration: 'underline',
+          ...textStyleCss({ ...TralvoTheme.monoLabel(9, withOpacity(WHITE, 0.45)), letterSpacing: 2 }),
+        }}
+      >
+        SIGN OUT
+      </button>
+    </div>
+  );
+}
+
 export function SystemLockedScreen({
   reason,
   onReauthenticate,
@@ -73,25 +155,7 @@ export function SystemLockedScreen({
         background: argbToCss(0xff050505),
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-        <span
-          style={{
-            flex: 1,
-            minWidth: 0,
-            fontFamily: fontStack(FontFamilies.jetBrainsMono),
-            fontSize: 9,
-            fontWeight: 900,
-            letterSpacing: 3,
-            color: argbToCss(withOpacity(WHITE, 0.38)),
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          TRALVO TERMINAL
-        </span>
-        <HeaderStatusBadge label={LOCKED_STATUS_LABEL} color={STATUS_GREY} pulse={false} />
-      </div>
+      <LockedTopLine />
       <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 0 }}>
         <LuxuryGlassCard
           radius={24}
@@ -100,55 +164,7 @@ export function SystemLockedScreen({
           glowOpacity={0.05}
           style={{ width: '100%' }}
         >
-          <div
-            style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}
-          >
-            <LockKeyhole
-              size={36}
-              color={argbToCss(withOpacity(SELECTION_GOLD, 0.7))}
-              strokeLinecap="round"
-              strokeLinejoin="round"
-              aria-hidden
-            />
-            <div
-              role="heading"
-              aria-level={1}
-              style={{
-                marginTop: 18,
-                ...textStyleCss({ ...TralvoTheme.monoLabel(11, WHITE), letterSpacing: 3 }),
-              }}
-            >
-              ACCESS_RESTRICTED
-            </div>
-            <div
-              data-testid="lock-reason"
-              style={{
-                marginTop: 10,
-                overflowWrap: 'anywhere',
-                ...textStyleCss(TralvoTheme.monoLabel(9, withOpacity(WHITE, 0.38))),
-              }}
-            >
-              {lockReasonText(reason)}
-            </div>
-            <div style={{ marginTop: 24 }}>
-              <TactileInstitutionalButton label="RE-AUTHENTICATE" onPressed={onReauthenticate} />
-            </div>
-            <button
-              type="button"
-              onClick={onSignOut}
-              style={{
-                marginTop: 16,
-                padding: '6px 10px',
-                background: 'none',
-                border: 'none',
-                cursor: 'pointer',
-                textDecoration: 'underline',
-                ...textStyleCss({ ...TralvoTheme.monoLabel(9, withOpacity(WHITE, 0.45)), letterSpacing: 2 }),
-              }}
-            >
-              SIGN OUT
-            </button>
-          </div>
+          <LockedCardBody reason={reason} onReauthenticate={onReauthenticate} onSignOut={onSignOut} />
         </LuxuryGlassCard>
       </div>
     </div>

@@ -23,16 +23,13 @@ afterEach(() => {
 });
 
 describe('parallel discovery', () => {
-  it('starts all six attempts at once with 320 ms each and gives none when all have failed', async () => {
+  it('starts every attempt at once with 320 ms each, on the built host only, and gives none when all have failed', async () => {
     vi.useFakeTimers();
     const probe = useProbe(() => new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 320)));
     const result = EnvironmentConfig.discoverActiveEndpoint();
     await vi.advanceTimersByTimeAsync(0);
-    expect(probe.attempts).toEqual(
-      [PROD, '127.0.0.1'].flatMap((host) =>
-        [443, 8443, 8899].map((port) => ({ host, port, timeoutMs: 320 })),
-      ),
-    );
+    // No loopback names of its own: a production page may not reach them.
+    expect(probe.attempts).toEqual([443, 8443, 8899].map((port) => ({ host: PROD, port, timeoutMs: 320 })));
     await vi.advanceTimersByTimeAsync(320);
     // Well before the 5 s overall limit.
     await expect(result).resolves.toBeNull();
@@ -40,7 +37,8 @@ describe('parallel discovery', () => {
 
   it('keeps the first success and ignores later ones', async () => {
     vi.useFakeTimers();
-    const delays: Record<string, number> = { [`${PROD}:8899`]: 200, '127.0.0.1:8899': 50 };
+    EnvironmentConfig.resetForTests({ boundHost: '10.0.0.7' });
+    const delays: Record<string, number> = { [`${PROD}:8899`]: 200, '10.0.0.7:8899': 50 };
     useProbe(
       (host, port) =>
         new Promise<boolean>((resolve) => {
@@ -50,7 +48,7 @@ describe('parallel discovery', () => {
     );
     const result = EnvironmentConfig.discoverActiveEndpoint();
     await vi.advanceTimersByTimeAsync(60);
-    await expect(result).resolves.toEqual({ host: '127.0.0.1', port: 8899 });
+    await expect(result).resolves.toEqual({ host: '10.0.0.7', port: 8899 });
   });
 
   it('gives none after 5 s when attempts never end', async () => {
@@ -76,8 +74,21 @@ describe('parallel discovery', () => {
     expect(probe.attempts.filter((a) => a.host === 'localhost').map((a) => a.port)).toEqual([8000, 8899]);
   });
 
+  it.each([
+    [true, '127.0.0.31', [443, 8899]],
+    [false, '127.0.0.31', [443, 8443, 8899]],
+  ])('with cleartext loopback %s, a gateway built as %s is tried on %j', async (cleartext, host, ports) => {
+    overrideSettingsForTests({ allowCleartextLoopback: cleartext, productionGatewayHost: host });
+    EnvironmentConfig.resetForTests();
+    const probe = useProbe(() => false);
+    await EnvironmentConfig.discoverActiveEndpoint();
+    expect(probe.attempts.map((a) => `${a.host}:${a.port}`)).toEqual(ports.map((port) => `${host}:${port}`));
+  });
+
   it('lists the production host first and drops duplicates', () => {
-    expect(EnvironmentConfig.discoveryHosts).toEqual([PROD, '127.0.0.1']);
+    expect(EnvironmentConfig.discoveryHosts).toEqual([PROD]);
+    EnvironmentConfig.applyDiscoveredEndpoint('10.0.0.7', 8899);
+    expect(EnvironmentConfig.discoveryHosts).toEqual([PROD, '10.0.0.7']);
     EnvironmentConfig.applyDiscoveredEndpoint(PROD, 443);
     expect(EnvironmentConfig.discoveryHosts).toEqual([PROD]);
   });
@@ -134,9 +145,9 @@ describe('applied endpoints', () => {
 
 describe('ensureResolved', () => {
   it('applies the discovered endpoint as reachable, then does not discover again', async () => {
-    const probe = useProbe((host, port) => host === '127.0.0.1' && port === 8899);
+    const probe = useProbe((host, port) => host === PROD && port === 8899);
     await EnvironmentConfig.ensureResolved();
-    expect(EnvironmentConfig.gatewayHost).toBe('http://127.0.0.1:8899');
+    expect(EnvironmentConfig.gatewayHost).toBe(`https://${PROD}:8899`);
     expect(EnvironmentConfig.isReachable).toBe(true);
     const count = probe.attempts.length;
     await EnvironmentConfig.ensureResolved();

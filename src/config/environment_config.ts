@@ -5,14 +5,13 @@
  */
 import { startTimer } from '../foundation/timers';
 import type { ReachabilityProbe } from '../platform/ports';
+import { gatewayPorts } from './gateway_ports';
 import { isLoopbackHost, settings } from './settings';
 
 /** Per connection attempt of the parallel discovery. */
 export const DISCOVERY_ATTEMPT_LIMIT_MS = 320;
 /** For the whole parallel discovery. */
 export const DISCOVERY_OVERALL_LIMIT_MS = 5000;
-
-const INITIAL_BOUND_HOST = '127.0.0.1';
 
 export interface DiscoveredEndpoint {
   host: string;
@@ -49,15 +48,13 @@ interface EndpointState {
 }
 
 /**
- * A development bundle built for a loopback gateway looks for it under that one name only, so the
- * terminal reaches it under the name it was built for: "localhost" for `npm start`, the same site as
- * the terminal's page, so the browser sends the session cookie along.
+ * The terminal looks for its gateway under the one name it was built for, never under loopback
+ * names of its own: a production page may not reach them (its policy names the gateway host only,
+ * so each try would be a refusal on the console), and a development bundle names its gateway already
+ * ("localhost" for `npm start`, the same site as the terminal's page, so the session cookie goes along).
  */
 function initialBoundHost(): string {
-  const { profile, productionGatewayHost } = settings();
-  return profile === 'development' && isLoopbackHost(productionGatewayHost)
-    ? productionGatewayHost
-    : INITIAL_BOUND_HOST;
+  return settings().productionGatewayHost;
 }
 
 function initialState(boundHost = initialBoundHost()): EndpointState {
@@ -67,9 +64,12 @@ function initialState(boundHost = initialBoundHost()): EndpointState {
 let state: EndpointState = initialState();
 let probe: ReachabilityProbe | null = null;
 
+/** 8443 is a TLS port: a host reached in cleartext (a development gateway) has nothing there. */
 function portsForHost(host: string): number[] {
-  if (host === settings().productionGatewayHost || host.includes('.')) return [443, 8443, 8899];
-  return [8000, 8899];
+  const tlsOnly = isCleartextHost(host) ? [] : [8443];
+  if (host === settings().productionGatewayHost || host.includes('.'))
+    return gatewayPorts([443, ...tlsOnly, 8899]);
+  return gatewayPorts([8000, 8899]);
 }
 
 function withoutDuplicates(values: string[]): string[] {

@@ -16,5 +16,6 @@ function portOf(url: URL): number {
 export function isGatewayAddress(url: URL): boolean {
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
   const hosts = [settings().productionGatewayHost, EnvironmentConfig.boundHost];
-  return hosts.includes(host) && GATEWAY_PORTS.has(portOf(url));
+  const port = portOf(url);
+  return hosts.includes(host) && (GATEWAY_PORTS.has(port) || port === settings().gatewayProxyPort);
 }

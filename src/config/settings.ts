@@ -44,6 +44,11 @@ export interface BuildSettings {
   /** Loopback hosts may use ws/http where TLS is required elsewhere. */
   allowCleartextLoopback: boolean;
   /**
+   * Development only: the one port the gateway is reached on, where a development server forwards
+   * its routes to a gateway elsewhere (`npm start -- --host`), instead of the gateway's own ports.
+   */
+  gatewayProxyPort: number | null;
+  /**
    * A gateway stream that has received nothing at all (no payload, no heartbeat) for this long is
    * closed and reconnected: three heartbeat periods of the gateway.
    */
@@ -114,9 +119,17 @@ function readEnv(): Env {
   }
 }
 
-/** The development/test profile: every outside host is the reference gateway on loopback. */
+/**
+ * The development/test profile: every outside host is the reference gateway on loopback. Its
+ * simulated services may be named apart from the gateway (`VITE_TRALVO_DEV_SERVICES_HOST`), and the
+ * gateway reached on one forwarding port (`VITE_TRALVO_DEV_GATEWAY_PORT`), or over TLS
+ * (`VITE_TRALVO_DEV_TLS=1`).
+ */
 export function developmentSettings(gatewayHost = '127.0.0.1', env: Env = {}): BuildSettings {
-  const sim = `http://${gatewayHost}`;
+  // Behind a TLS front (`npm start -- --lan`), even on a loopback address: https for everything.
+  const tls = text(env, 'VITE_TRALVO_DEV_TLS', '') === '1';
+  const sim = `${tls ? 'https' : 'http'}://${text(env, 'VITE_TRALVO_DEV_SERVICES_HOST', gatewayHost)}`;
+  const proxyPort = Number(text(env, 'VITE_TRALVO_DEV_GATEWAY_PORT', ''));
   return {
     profile: 'development',
     productionGatewayHost: gatewayHost,
@@ -142,7 +155,8 @@ export function developmentSettings(gatewayHost = '127.0.0.1', env: Env = {}): B
     googleTokenInfoBase: `${sim}:8907`,
     googleIdentityScriptUrl: '',
     devIdentityProviderBase: `${sim}:8907`,
-    allowCleartextLoopback: true,
+    allowCleartextLoopback: !tls,
+    gatewayProxyPort: Number.isInteger(proxyPort) && proxyPort > 0 && proxyPort < 65536 ? proxyPort : null,
     streamLivenessWindowMs: STREAM_LIVENESS_WINDOW_MS,
     streamOpenTimeoutMs: STREAM_OPEN_TIMEOUT_MS,
     maxFrameBytes: DEFAULT_MAX_FRAME_BYTES,
@@ -195,6 +209,7 @@ export function productionSettings(env: Env = readEnv()): BuildSettings {
     googleIdentityScriptUrl: text(env, 'VITE_TRALVO_GIS_SCRIPT', 'https://accounts.google.com/gsi/client'),
     devIdentityProviderBase: '',
     allowCleartextLoopback: false,
+    gatewayProxyPort: null,
     streamLivenessWindowMs: milliseconds(env, 'VITE_TRALVO_STREAM_LIVENESS_MS', STREAM_LIVENESS_WINDOW_MS),
     streamOpenTimeoutMs: STREAM_OPEN_TIMEOUT_MS,
     maxFrameBytes: positiveWhole(env, 'VITE_TRALVO_MAX_FRAME_BYTES', DEFAULT_MAX_FRAME_BYTES),

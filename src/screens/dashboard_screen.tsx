@@ -38,7 +38,7 @@ import {
 import { FullscreenChartPage } from './dashboard/fullscreen_chart_page';
 import { OracleFeedPanel } from './dashboard/oracle_feed_panel';
 import { BackToTopButton, PullIndicator } from './dashboard/page_overlays';
-import type { _DashboardChartMode } from './dashboard/dashboard_controller';
+import type { _DashboardChartMode, DashboardController } from './dashboard/dashboard_controller';
 import { useDashboardController } from './dashboard/use_dashboard_controller';
 import { useLockWatches } from './dashboard/use_lock_watches';
 import { PULL_DISPLACEMENT, usePullToRefresh } from './dashboard/use_pull_to_refresh';
@@ -50,12 +50,9 @@ const ConsensusOf = memo(AIConsensusView);
 const HeaderOf = memo(DashboardHeader);
 const ChartPanelOf = memo(ChartPanel);
 
-export function DashboardScreen() {
+/** What the page shows of its sources now, and whether a boot sequence is due. */
+function useDashboardPage(dashboard: DashboardController) {
   const compliance = useService(ComplianceService);
-  const preferences = useService(MarketPreferencesProvider);
-  const navigator = useNavigator();
-  const haptics = useHaptics();
-  const dashboard = useDashboardController();
   // The views of the page report what they show; the header is the worst of them for the selection.
   const [viewStatuses] = useState(() => new ViewStatusBoard());
   useListenable(viewStatuses);
@@ -71,7 +68,6 @@ export function DashboardScreen() {
   const keyOf = (shown: PageStatuses, due: boolean) =>
     `${due ? 'boot' : ''}|${pageKey(shown, supervisor.lockReason ?? '')}`;
   const statuses = pageStatuses(sources, Date.now());
-  const locked = statuses === null;
   const bootDue = bootDueNow();
   // The supervisor and the link notify at every batch of ticks: the page is drawn only when what it
   // shows of them changes, after a notification or with time alone.
@@ -80,12 +76,97 @@ export function DashboardScreen() {
     (nowMs) => keyOf(pageStatuses(sources, nowMs), bootDueNow()),
     watched,
   );
-  const chrome = useScrollChrome(locked, haptics);
-  const pullToRefresh = useCallback(() => dashboard.pullToRefresh(), [dashboard]);
-  const pull = usePullToRefresh(chrome.scrollRef, pullToRefresh);
-  const reauthenticate = useLockReauthentication();
-  useLockWatches();
+  return { sources, viewStatuses, statuses, bootDue };
+}
 
+/** The page's taps: stable handlers, so the memoised parts keep their props. */
+function useDashboardActions(dashboard: DashboardController) {
+  const navigator = useNavigator();
+  const haptics = useHaptics();
+  const openFullscreenChart = useCallback(() => {
+    haptics.impact('medium');
+    const { selectedSymbol: symbol, chartMode: mode } = dashboard;
+    void navigator.showDialog(() => <FullscreenChartPage symbol={symbol} mode={mode} />);
+  }, [dashboard, haptics, navigator]);
+  const refreshData = useCallback(() => dashboard.refreshData(), [dashboard]);
+  const selectMarket = useCallback((symbol: string) => dashboard.selectMarket(symbol), [dashboard]);
+  const setChartMode = useCallback((mode: _DashboardChartMode) => dashboard.setChartMode(mode), [dashboard]);
+  const openMarketPicker = useCallback(() => {
+    haptics.impact('selection');
+    void MarketPickerSheet.show(navigator);
+  }, [haptics, navigator]);
+  return { openFullscreenChart, refreshData, selectMarket, setChartMode, openMarketPicker };
+}
+
+/** The page's panels, top to bottom. */
+function DashboardPanels({
+  sources,
+  viewStatuses,
+  statuses,
+  chips,
+  selectedSymbol,
+  chartSymbol,
+  chartMode,
+  actions,
+}: {
+  sources: DashboardSources;
+  viewStatuses: ViewStatusBoard;
+  statuses: NonNullable<PageStatuses>;
+  chips: readonly string[];
+  selectedSymbol: string;
+  chartSymbol: string;
+  chartMode: _DashboardChartMode;
+  actions: ReturnType<typeof useDashboardActions>;
+}) {
+  const { capView, shield, stopEngine } = statuses;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', padding: '4px 10px 24px' }}>
+      <_LuxuryPanel
+        title="GLOBAL_CRYPTO_MARKET_CAP"
+        trailing={<MarketCapBadge view={capView} />}
+        testId="panel-market-cap"
+      >
+        <MarketCapModule view={capView} selectedSymbol={selectedSymbol} />
+      </_LuxuryPanel>
+      <div style={{ height: 16 }} />
+      <OracleFeedPanel
+        sources={sources}
+        chips={chips}
+        selectedSymbol={selectedSymbol}
+        onSelect={actions.selectMarket}
+        onOpenPicker={actions.openMarketPicker}
+      />
+      <div style={{ height: 16 }} />
+      <ViewStatusContext.Provider value={viewStatuses}>
+        <ChartPanelOf
+          symbol={chartSymbol}
+          mode={chartMode}
+          onMode={actions.setChartMode}
+          onOpenFullscreen={actions.openFullscreenChart}
+        />
+        <div style={{ height: 16 }} />
+        <_LuxuryPanel title="AI_CONSENSUS // SMART_INDICATORS" testId="panel-ai-consensus">
+          <ConsensusOf symbol={chartSymbol} />
+        </_LuxuryPanel>
+      </ViewStatusContext.Provider>
+      <div style={{ height: 16 }} />
+      <_LuxuryPanel title="ENTERPRISE_SHIELD">
+        <_ModuleRow name="VavizUrizoVodavevuz v4.0" status={shield.status} color={shield.color} />
+      </_LuxuryPanel>
+      <div style={{ height: 12 }} />
+      <_LuxuryPanel title="DYNAMIC_STOP_ENGINE">
+        <_ModuleRow name="AutoTrailing Logic" status={stopEngine.status} color={stopEngine.color} />
+      </_LuxuryPanel>
+    </div>
+  );
+}
+
+/**
+ * Runs the dashboard's controller for the page (its start, the boot request when due, the followed
+ * symbols) and keeps the selection among the picked markets' chips.
+ */
+function useDashboardSelection(dashboard: DashboardController, locked: boolean, bootDue: boolean) {
+  const preferences = useService(MarketPreferencesProvider);
   const selectedSymbol = dashboard.selectedSymbol;
   // A tap answers in the frame that marks the new chip and row; the chart and the committee of the
   // new market, which mount anew, follow in a render React may interrupt.
@@ -106,19 +187,24 @@ export function DashboardScreen() {
   useEffect(() => {
     if (!locked) dashboard.keepSelectionWithin(chipsKey === '' ? [] : chipsKey.split(','));
   }, [dashboard, chipsKey, selectedSymbol, locked]);
+  return { selectedSymbol, chartSymbol, chips };
+}
 
-  const openFullscreenChart = useCallback(() => {
-    haptics.impact('medium');
-    const { selectedSymbol: symbol, chartMode: mode } = dashboard;
-    void navigator.showDialog(() => <FullscreenChartPage symbol={symbol} mode={mode} />);
-  }, [dashboard, haptics, navigator]);
-  const refreshData = useCallback(() => dashboard.refreshData(), [dashboard]);
-  const selectMarket = useCallback((symbol: string) => dashboard.selectMarket(symbol), [dashboard]);
-  const setChartMode = useCallback((mode: _DashboardChartMode) => dashboard.setChartMode(mode), [dashboard]);
-  const openMarketPicker = useCallback(() => {
-    haptics.impact('selection');
-    void MarketPickerSheet.show(navigator);
-  }, [haptics, navigator]);
+export function DashboardScreen() {
+  const haptics = useHaptics();
+  const dashboard = useDashboardController();
+  const { sources, viewStatuses, statuses, bootDue } = useDashboardPage(dashboard);
+  const { supervisor } = sources;
+  const locked = statuses === null;
+  const chrome = useScrollChrome(locked, haptics);
+  const pullToRefresh = useCallback(() => dashboard.pullToRefresh(), [dashboard]);
+  const pull = usePullToRefresh(chrome.scrollRef, pullToRefresh);
+  const reauthenticate = useLockReauthentication();
+  useLockWatches();
+
+  const { selectedSymbol, chartSymbol, chips } = useDashboardSelection(dashboard, locked, bootDue);
+
+  const actions = useDashboardActions(dashboard);
 
   if (!statuses) {
     return (
@@ -129,7 +215,7 @@ export function DashboardScreen() {
     );
   }
 
-  const { header, capView, shield, stopEngine } = statuses;
+  const { header } = statuses;
   const { distance, refreshing } = pull.pull;
 
   return (
@@ -158,46 +244,18 @@ export function DashboardScreen() {
           statusLabel={InstitutionalSystemStatus.userLabel(header.status)}
           statusColor={header.color}
           statusPulse={header.pulse}
-          onRefresh={refreshData}
+          onRefresh={actions.refreshData}
         />
-        <div style={{ display: 'flex', flexDirection: 'column', padding: '4px 10px 24px' }}>
-          <_LuxuryPanel
-            title="GLOBAL_CRYPTO_MARKET_CAP"
-            trailing={<MarketCapBadge view={capView} />}
-            testId="panel-market-cap"
-          >
-            <MarketCapModule view={capView} selectedSymbol={selectedSymbol} />
-          </_LuxuryPanel>
-          <div style={{ height: 16 }} />
-          <OracleFeedPanel
-            sources={sources}
-            chips={chips}
-            selectedSymbol={selectedSymbol}
-            onSelect={selectMarket}
-            onOpenPicker={openMarketPicker}
-          />
-          <div style={{ height: 16 }} />
-          <ViewStatusContext.Provider value={viewStatuses}>
-            <ChartPanelOf
-              symbol={chartSymbol}
-              mode={dashboard.chartMode}
-              onMode={setChartMode}
-              onOpenFullscreen={openFullscreenChart}
-            />
-            <div style={{ height: 16 }} />
-            <_LuxuryPanel title="AI_CONSENSUS // SMART_INDICATORS" testId="panel-ai-consensus">
-              <ConsensusOf symbol={chartSymbol} />
-            </_LuxuryPanel>
-          </ViewStatusContext.Provider>
-          <div style={{ height: 16 }} />
-          <_LuxuryPanel title="ENTERPRISE_SHIELD">
-            <_ModuleRow name="VavizUrizoVodavevuz v4.0" status={shield.status} color={shield.color} />
-          </_LuxuryPanel>
-          <div style={{ height: 12 }} />
-          <_LuxuryPanel title="DYNAMIC_STOP_ENGINE">
-            <_ModuleRow name="AutoTrailing Logic" status={stopEngine.status} color={stopEngine.color} />
-          </_LuxuryPanel>
-        </div>
+        <DashboardPanels
+          sources={sources}
+          viewStatuses={viewStatuses}
+          statuses={statuses}
+          chips={chips}
+          selectedSymbol={selectedSymbol}
+          chartSymbol={chartSymbol}
+          chartMode={dashboard.chartMode}
+          actions={actions}
+        />
       </div>
       {chrome.showBackToTop ? <BackToTopButton onTap={chrome.scrollToTop} /> : null}
     </div>

@@ -247,6 +247,182 @@ const defaultDashboard = () => (
   </Suspense>
 );
 
+/** What the parts of the gate draw from: the screen's state and the sign-in session. */
+interface GateParts {
+  state: InstitutionalAccessGateScreenState;
+  mfa: InstitutionalMfaSession;
+}
+
+/** The shield, the title and the flow's one-line summary. */
+function GateHeading({ superUser }: { superUser: boolean }) {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, marginBottom: 8 }}>
+      <Shield size={56} color={argbToCss(GOLD)} strokeWidth={1.5} aria-hidden />
+      <h1
+        style={{
+          margin: 0,
+          color: argbToCss(WHITE),
+          fontFamily: fontStack(FontFamilies.inter),
+          fontSize: 14,
+          fontWeight: 900,
+          letterSpacing: 4,
+        }}
+      >
+        SECURE ACCESS
+      </h1>
+      <p
+        style={{
+          margin: 0,
+          textAlign: 'center',
+          color: argbToCss(withOpacity(WHITE, 0.55)),
+          fontFamily: fontStack(FontFamilies.inter),
+          fontSize: 11,
+        }}
+      >
+        {superUser
+          ? 'Super-user: phone + email/SMS OTP (hardware lock optional)'
+          : 'Standard: device lock + mandatory email OTP'}
+      </p>
+    </div>
+  );
+}
+
+/** The super-user's proofs: phone number, optional device lock, e-mail for the code. */
+function SuperUserFields({ state, mfa }: GateParts) {
+  return (
+    <>
+      <GateTextField
+        label="Super-user phone number"
+        hint={settings().superUserPhone}
+        type="tel"
+        inputMode="tel"
+        autoComplete="tel"
+        value={state.phoneText}
+        onChange={(text) => state.setPhoneText(text)}
+      />
+      <_GoldButton
+        label={mfa.phoneConfirmed ? 'PHONE CONFIRMED' : 'CONFIRM PHONE NUMBER'}
+        icon={Grid3x3}
+        done={mfa.phoneConfirmed}
+        onPressed={mfa.phoneConfirmed ? null : () => void state._applyPersonalNumber()}
+      />
+      {mfa.deviceLockAvailable ? (
+        <_GoldButton
+          label={mfa.deviceLockPassed ? 'DEVICE LOCK OK' : 'OPTIONAL DEVICE LOCK'}
+          icon={Fingerprint}
+          done={mfa.deviceLockPassed}
+          onPressed={mfa.deviceLockPassed ? null : () => void state._runDeviceLock()}
+        />
+      ) : null}
+      <GateTextField
+        label="Email for OTP (recommended)"
+        type="email"
+        inputMode="email"
+        autoComplete="email"
+        value={state.emailText}
+        onChange={(text) => state.setEmailText(text)}
+      />
+    </>
+  );
+}
+
+/** The standard proofs: device lock and the registered e-mail. */
+function StandardFields({ state, mfa }: GateParts) {
+  return (
+    <>
+      <_GoldButton
+        label={mfa.deviceLockPassed ? 'DEVICE LOCK OK' : 'VERIFY DEVICE LOCK / BIOMETRIC'}
+        icon={Fingerprint}
+        done={mfa.deviceLockPassed}
+        onPressed={mfa.deviceLockPassed ? null : () => void state._runDeviceLock()}
+      />
+      <GateTextField
+        label="Registered email (required)"
+        type="email"
+        inputMode="email"
+        autoComplete="email"
+        value={state.emailText}
+        onChange={(text) => state.setEmailText(text)}
+      />
+      <_GoldButton
+        label={mfa.emailConfirmed ? 'EMAIL CONFIRMED' : 'CONFIRM REGISTERED EMAIL'}
+        icon={Mail}
+        done={mfa.emailConfirmed}
+        onPressed={mfa.emailConfirmed ? null : () => void state._applyRegisteredEmail()}
+      />
+    </>
+  );
+}
+
+/** Sending the one-time code and, once sent, typing and confirming it. */
+function CodeBlock({ state, mfa }: GateParts) {
+  return (
+    <>
+      <_GoldButton
+        label={state.otpSent ? 'RESEND EMAIL/SMS OTP' : 'SEND VERIFICATION OTP'}
+        icon={Mail}
+        onPressed={() => void state._sendOtp()}
+      />
+      {state.otpSent ? (
+        <>
+          <GateTextField
+            label="OTP code"
+            type="text"
+            inputMode="numeric"
+            autoComplete="one-time-code"
+            maxLength={8}
+            value={state.otpText}
+            onChange={(text) => state.setOtpText(text)}
+          />
+          <_GoldButton
+            label={mfa.emailOtpVerified ? 'OTP OK' : 'CONFIRM OTP'}
+            // The PIN-entry glyph (a field of hidden digits), not a key.
+            icon={RectangleEllipsis}
+            done={mfa.emailOtpVerified}
+            onPressed={mfa.emailOtpVerified ? null : () => void state._verifyOtp()}
+          />
+        </>
+      ) : null}
+    </>
+  );
+}
+
+/** The way to the other flow, and the super-user's Google backup where no device lock exists. */
+function FlowLinks({ state, mfa, superUser }: GateParts & { superUser: boolean }) {
+  if (!superUser) {
+    return (
+      <_TextLink
+        onPressed={() => state.useSuperUserPhone()}
+        style={{ fontSize: 9, color: argbToCss(withOpacity(WHITE, 0.35)) }}
+      >
+        Super-user? Enter sovereign phone above via dial pad link
+      </_TextLink>
+    );
+  }
+  return (
+    <>
+      <_TextLink
+        onPressed={() => state.useStandardLogin()}
+        style={{
+          fontSize: 10,
+          textDecoration: 'underline',
+          color: argbToCss(withOpacity(WHITE, 0.45)),
+        }}
+      >
+        Not super-user? Use standard login
+      </_TextLink>
+      {mfa.deviceLockAttempted && !mfa.deviceLockAvailable ? (
+        <_GoldButton
+          label={mfa.googleVerified ? 'GOOGLE OK' : 'GOOGLE BACKUP (SUPER)'}
+          icon={Shield}
+          done={mfa.googleVerified}
+          onPressed={mfa.googleVerified ? null : () => void state._runGoogleOAuth()}
+        />
+      ) : null}
+    </>
+  );
+}
+
 export function InstitutionalAccessGateScreen({
   buildDashboard = defaultDashboard,
   notice = null,
@@ -309,155 +485,10 @@ export function InstitutionalAccessGateScreen({
       }}
     >
       <div style={{ display: 'flex', flexDirection: 'column', gap: 14, maxWidth: 420, margin: '0 auto' }}>
-        <div
-          style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, marginBottom: 8 }}
-        >
-          <Shield size={56} color={argbToCss(GOLD)} strokeWidth={1.5} aria-hidden />
-          <h1
-            style={{
-              margin: 0,
-              color: argbToCss(WHITE),
-              fontFamily: fontStack(FontFamilies.inter),
-              fontSize: 14,
-              fontWeight: 900,
-              letterSpacing: 4,
-            }}
-          >
-            SECURE ACCESS
-          </h1>
-          <p
-            style={{
-              margin: 0,
-              textAlign: 'center',
-              color: argbToCss(withOpacity(WHITE, 0.55)),
-              fontFamily: fontStack(FontFamilies.inter),
-              fontSize: 11,
-            }}
-          >
-            {superUser
-              ? 'Super-user: phone + email/SMS OTP (hardware lock optional)'
-              : 'Standard: device lock + mandatory email OTP'}
-          </p>
-        </div>
-
-        {superUser ? (
-          <>
-            <GateTextField
-              label="Super-user phone number"
-              hint={settings().superUserPhone}
-              type="tel"
-              inputMode="tel"
-              autoComplete="tel"
-              value={state.phoneText}
-              onChange={(text) => state.setPhoneText(text)}
-            />
-            <_GoldButton
-              label={mfa.phoneConfirmed ? 'PHONE CONFIRMED' : 'CONFIRM PHONE NUMBER'}
-              icon={Grid3x3}
-              done={mfa.phoneConfirmed}
-              onPressed={mfa.phoneConfirmed ? null : () => void state._applyPersonalNumber()}
-            />
-            {mfa.deviceLockAvailable ? (
-              <_GoldButton
-                label={mfa.deviceLockPassed ? 'DEVICE LOCK OK' : 'OPTIONAL DEVICE LOCK'}
-                icon={Fingerprint}
-                done={mfa.deviceLockPassed}
-                onPressed={mfa.deviceLockPassed ? null : () => void state._runDeviceLock()}
-              />
-            ) : null}
-            <GateTextField
-              label="Email for OTP (recommended)"
-              type="email"
-              inputMode="email"
-              autoComplete="email"
-              value={state.emailText}
-              onChange={(text) => state.setEmailText(text)}
-            />
-          </>
-        ) : (
-          <>
-            <_GoldButton
-              label={mfa.deviceLockPassed ? 'DEVICE LOCK OK' : 'VERIFY DEVICE LOCK / BIOMETRIC'}
-              icon={Fingerprint}
-              done={mfa.deviceLockPassed}
-              onPressed={mfa.deviceLockPassed ? null : () => void state._runDeviceLock()}
-            />
-            <GateTextField
-              label="Registered email (required)"
-              type="email"
-              inputMode="email"
-              autoComplete="email"
-              value={state.emailText}
-              onChange={(text) => state.setEmailText(text)}
-            />
-            <_GoldButton
-              label={mfa.emailConfirmed ? 'EMAIL CONFIRMED' : 'CONFIRM REGISTERED EMAIL'}
-              icon={Mail}
-              done={mfa.emailConfirmed}
-              onPressed={mfa.emailConfirmed ? null : () => void state._applyRegisteredEmail()}
-            />
-          </>
-        )}
-
-        {showCodeBlock ? (
-          <>
-            <_GoldButton
-              label={state.otpSent ? 'RESEND EMAIL/SMS OTP' : 'SEND VERIFICATION OTP'}
-              icon={Mail}
-              onPressed={() => void state._sendOtp()}
-            />
-            {state.otpSent ? (
-              <>
-                <GateTextField
-                  label="OTP code"
-                  type="text"
-                  inputMode="numeric"
-                  autoComplete="one-time-code"
-                  maxLength={8}
-                  value={state.otpText}
-                  onChange={(text) => state.setOtpText(text)}
-                />
-                <_GoldButton
-                  label={mfa.emailOtpVerified ? 'OTP OK' : 'CONFIRM OTP'}
-                  // The PIN-entry glyph (a field of hidden digits), not a key.
-                  icon={RectangleEllipsis}
-                  done={mfa.emailOtpVerified}
-                  onPressed={mfa.emailOtpVerified ? null : () => void state._verifyOtp()}
-                />
-              </>
-            ) : null}
-          </>
-        ) : null}
-
-        {superUser ? (
-          <>
-            <_TextLink
-              onPressed={() => state.useStandardLogin()}
-              style={{
-                fontSize: 10,
-                textDecoration: 'underline',
-                color: argbToCss(withOpacity(WHITE, 0.45)),
-              }}
-            >
-              Not super-user? Use standard login
-            </_TextLink>
-            {mfa.deviceLockAttempted && !mfa.deviceLockAvailable ? (
-              <_GoldButton
-                label={mfa.googleVerified ? 'GOOGLE OK' : 'GOOGLE BACKUP (SUPER)'}
-                icon={Shield}
-                done={mfa.googleVerified}
-                onPressed={mfa.googleVerified ? null : () => void state._runGoogleOAuth()}
-              />
-            ) : null}
-          </>
-        ) : (
-          <_TextLink
-            onPressed={() => state.useSuperUserPhone()}
-            style={{ fontSize: 9, color: argbToCss(withOpacity(WHITE, 0.35)) }}
-          >
-            Super-user? Enter sovereign phone above via dial pad link
-          </_TextLink>
-        )}
+        <GateHeading superUser={superUser} />
+        {superUser ? <SuperUserFields state={state} mfa={mfa} /> : <StandardFields state={state} mfa={mfa} />}
+        {showCodeBlock ? <CodeBlock state={state} mfa={mfa} /> : null}
+        <FlowLinks state={state} mfa={mfa} superUser={superUser} />
 
         {mfa.isComplete ? (
           <_GoldButton

@@ -14,15 +14,14 @@ import {
 } from '../../theme/tralvo_institutional_theme';
 import { TactileInstitutionalButton } from '../premium_effects';
 import type { LiveAiAnalyticsChartProps } from './live_ai_analytics_chart';
+import { loadNeuralChart } from './neural_chart_chunk';
 import { NeuralChartFrame } from './neural_chart_frame';
 import { RetryableLazy } from './retryable_lazy';
 
 const NEURAL_CHART_LOAD_FAILED = 'NEURAL CHART UNAVAILABLE';
 const NEURAL_CHART_LOAD_HINT = 'The chart could not be loaded. Check connection and retry.';
 
-const neuralChart = new RetryableLazy<LiveAiAnalyticsChartProps>(() =>
-  import('./live_ai_analytics_chart').then((module) => module.LiveAiAnalyticsChart),
-);
+const neuralChart = new RetryableLazy<LiveAiAnalyticsChartProps>(loadNeuralChart);
 
 const SKELETON = argbToCss(withOpacity(TralvoPalette.white, 0.1));
 

@@ -282,23 +282,12 @@ export function LiveAiAnalyticsChart({ symbol }: LiveAiAnalyticsChartProps) {
   return <NeuralAnalyticsOf key={symbol} symbol={symbol} />;
 }
 
-function NeuralAnalyticsOf({ symbol }: LiveAiAnalyticsChartProps) {
-  const api = useService(ApiService);
-  const platform = usePlatform();
-  const [, redraw] = useReducer((version: number) => version + 1, 0);
-  const hapticsRef = useRef(platform.haptics);
-  const [series] = useState(() =>
-    LiveAiAnalyticsSeries.continuing(
-      { pulse: () => hapticsRef.current.impact('heavy'), changed: redraw },
-      symbol,
-    ),
-  );
-  const [tooltip, setTooltip] = useState<TooltipState | null>(null);
-
-  useEffect(() => {
-    hapticsRef.current = platform.haptics;
-  });
-
+/** The series fed by the AI analytics stream while placed, and paused with the application. */
+function useSeriesFeed(
+  series: LiveAiAnalyticsSeries,
+  api: ApiService,
+  lifecycle: ReturnType<typeof usePlatform>['lifecycle'],
+): void {
   // Placed: open the streams (unless the alerts stream is already up or on its way: reopening
   // would drop every live link each time the chart mode is switched), then listen. Removed: stop.
   useEffect(() => {
@@ -317,10 +306,29 @@ function NeuralAnalyticsOf({ symbol }: LiveAiAnalyticsChartProps) {
   }, [api, series]);
 
   useEffect(() => {
-    const lifecycle = platform.lifecycle;
     series.setPaused(lifecycle.state === 'paused');
     return lifecycle.onChange((state) => series.setPaused(state === 'paused'));
-  }, [platform.lifecycle, series]);
+  }, [lifecycle, series]);
+}
+
+function NeuralAnalyticsOf({ symbol }: LiveAiAnalyticsChartProps) {
+  const api = useService(ApiService);
+  const platform = usePlatform();
+  const [, redraw] = useReducer((version: number) => version + 1, 0);
+  const hapticsRef = useRef(platform.haptics);
+  const [series] = useState(() =>
+    LiveAiAnalyticsSeries.continuing(
+      { pulse: () => hapticsRef.current.impact('heavy'), changed: redraw },
+      symbol,
+    ),
+  );
+  const [tooltip, setTooltip] = useState<TooltipState | null>(null);
+
+  useEffect(() => {
+    hapticsRef.current = platform.haptics;
+  });
+
+  useSeriesFeed(series, api, platform.lifecycle);
 
   const connected = api.isAiAnalyticsConnected;
   series.ensurePlaceholders(connected);

@@ -30,7 +30,9 @@ import {
   histogramBarHeight,
   settledBarValue,
   signalColor,
+  type _ConsensusSnapshot,
   type ConsensusIndicators,
+  type ConsensusLook,
 } from './ai_consensus_rules';
 import { usePlatform } from '../platform_context';
 import { LuxuryIconButton, type IconComponent } from '../premium_effects';
@@ -64,6 +66,122 @@ function reportToErrorHook(error: unknown): void {
 
 /** The refresh icon in gold, for the degraded look (the icon button colours its icon otherwise). */
 const GoldRefreshIcon: IconComponent = (props) => <RefreshCw {...props} color={argbToCss(SIGNAL_GOLD)} />;
+
+/** The committee's title over the market, and the refresh button. */
+function ConsensusHeader({
+  symbol,
+  degraded,
+  onRefresh,
+}: {
+  symbol: string;
+  degraded: boolean;
+  onRefresh: () => void;
+}) {
+  return (
+    <header style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 3, minWidth: 0 }}>
+        <span style={{ ...textStyleCss(TralvoTheme.monoLabel(10, SIGNAL_GOLD)), fontWeight: 800 }}>
+          AI CONSENSUS COMMITTEE
+        </span>
+        <span
+          style={{
+            ...textStyleCss({ ...TralvoTheme.displayFont, fontSize: 16, fontWeight: 700, color: WHITE }),
+            letterSpacing: '0.4px',
+          }}
+        >
+          {symbol}/USD
+        </span>
+      </div>
+      <LuxuryIconButton
+        icon={degraded ? GoldRefreshIcon : RefreshCw}
+        tooltip="Refresh AI consensus"
+        onPressed={onRefresh}
+      />
+    </header>
+  );
+}
+
+/** The status badge (when not live) beside the confidence chip. */
+function ConsensusStatusRow({ look, snapshot }: { look: ConsensusLook; snapshot: _ConsensusSnapshot }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
+      {look.badge ? (
+        <StaticStatusBadge
+          label={look.badge.label}
+          color={statusColor(look.badge.label)}
+          pulse={look.badge.pulse}
+        />
+      ) : null}
+      <span
+        data-testid="ai-confidence-chip"
+        style={{
+          ...textStyleCss(TralvoTheme.monoLabel(9)),
+          fontWeight: 800,
+          color: look.liveView ? argbToCss(STATUS_GREEN) : DIM_WHITE,
+          padding: '4px 8px',
+          borderRadius: 6,
+          background: argbToCss(withOpacity(WHITE, 0.04)),
+          border: `1px solid ${argbToCss(withOpacity(WHITE, 0.08))}`,
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {look.hasData ? `CONFIDENCE: ${snapshot.confidencePercent}%` : 'CONFIDENCE: —'}
+      </span>
+    </div>
+  );
+}
+
+/** One row per agent: its name and its signal. */
+function AgentRows({ snapshot, hasData }: { snapshot: _ConsensusSnapshot; hasData: boolean }) {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column' }}>
+      {AGENTS.map(([agent, field], index) => {
+        const signal = snapshot[field];
+        return (
+          <div
+            key={agent}
+            data-testid="ai-agent-row"
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'space-between',
+              gap: 10,
+              padding: '8px 0',
+              borderTop: index === 0 ? 'none' : `1px solid ${argbToCss(withOpacity(WHITE, 0.06))}`,
+            }}
+          >
+            <span
+              style={{
+                ...textStyleCss({
+                  ...TralvoTheme.displayFont,
+                  fontSize: 12.5,
+                  fontWeight: 500,
+                  color: withOpacity(WHITE, 0.78),
+                }),
+                flexShrink: 0,
+              }}
+            >
+              {agent}
+            </span>
+            <span
+              style={{
+                ...textStyleCss(TralvoTheme.monoLabel(10)),
+                fontWeight: 800,
+                letterSpacing: '1px',
+                color: hasData ? argbToCss(signalColor(signal)) : DIM_WHITE,
+                textAlign: 'right',
+                minWidth: 0,
+                overflowWrap: 'anywhere',
+              }}
+            >
+              {hasData ? signal : '—'}
+            </span>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
 
 export function AIConsensusView({ symbol }: AIConsensusViewProps) {
   const platform = usePlatform();
@@ -111,98 +229,9 @@ export function AIConsensusView({ symbol }: AIConsensusViewProps) {
       data-live-view={look.liveView}
       style={card}
     >
-      <header style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 3, minWidth: 0 }}>
-          <span style={{ ...textStyleCss(TralvoTheme.monoLabel(10, SIGNAL_GOLD)), fontWeight: 800 }}>
-            AI CONSENSUS COMMITTEE
-          </span>
-          <span
-            style={{
-              ...textStyleCss({ ...TralvoTheme.displayFont, fontSize: 16, fontWeight: 700, color: WHITE }),
-              letterSpacing: '0.4px',
-            }}
-          >
-            {symbol}/USD
-          </span>
-        </div>
-        <LuxuryIconButton
-          icon={look.degraded ? GoldRefreshIcon : RefreshCw}
-          tooltip="Refresh AI consensus"
-          onPressed={() => controller.refresh()}
-        />
-      </header>
-
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
-        {look.badge ? (
-          <StaticStatusBadge
-            label={look.badge.label}
-            color={statusColor(look.badge.label)}
-            pulse={look.badge.pulse}
-          />
-        ) : null}
-        <span
-          data-testid="ai-confidence-chip"
-          style={{
-            ...textStyleCss(TralvoTheme.monoLabel(9)),
-            fontWeight: 800,
-            color: look.liveView ? argbToCss(STATUS_GREEN) : DIM_WHITE,
-            padding: '4px 8px',
-            borderRadius: 6,
-            background: argbToCss(withOpacity(WHITE, 0.04)),
-            border: `1px solid ${argbToCss(withOpacity(WHITE, 0.08))}`,
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {look.hasData ? `CONFIDENCE: ${snapshot.confidencePercent}%` : 'CONFIDENCE: —'}
-        </span>
-      </div>
-
-      <div style={{ display: 'flex', flexDirection: 'column' }}>
-        {AGENTS.map(([agent, field], index) => {
-          const signal = snapshot[field];
-          return (
-            <div
-              key={agent}
-              data-testid="ai-agent-row"
-              style={{
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'space-between',
-                gap: 10,
-                padding: '8px 0',
-                borderTop: index === 0 ? 'none' : `1px solid ${argbToCss(withOpacity(WHITE, 0.06))}`,
-              }}
-            >
-              <span
-                style={{
-                  ...textStyleCss({
-                    ...TralvoTheme.displayFont,
-                    fontSize: 12.5,
-                    fontWeight: 500,
-                    color: withOpacity(WHITE, 0.78),
-                  }),
-                  flexShrink: 0,
-                }}
-              >
-                {agent}
-              </span>
-              <span
-                style={{
-                  ...textStyleCss(TralvoTheme.monoLabel(10)),
-                  fontWeight: 800,
-                  letterSpacing: '1px',
-                  color: look.hasData ? argbToCss(signalColor(signal)) : DIM_WHITE,
-                  textAlign: 'right',
-                  minWidth: 0,
-                  overflowWrap: 'anywhere',
-                }}
-              >
-                {look.hasData ? signal : '—'}
-              </span>
-            </div>
-          );
-        })}
-      </div>
+      <ConsensusHeader symbol={symbol} degraded={look.degraded} onRefresh={() => controller.refresh()} />
+      <ConsensusStatusRow look={look} snapshot={snapshot} />
+      <AgentRows snapshot={snapshot} hasData={look.hasData} />
 
       <span style={{ ...textStyleCss(TralvoTheme.monoLabel(9, SIGNAL_GOLD)), fontWeight: 800 }}>
         SMART INDICATORS

@@ -183,6 +183,122 @@ function useListDrag(list: RefObject<HTMLUListElement | null>, drag: MarketPicke
   }, [list, drag]);
 }
 
+/** A pointer down on the handle: a primary press starts the drag, and the handle follows it. */
+function onHandleDown(drag: MarketPickerDrag, event: PointerEvent<HTMLDivElement>): void {
+  const primary = event.pointerType !== 'mouse' || event.button === 0;
+  if (drag.handleDown(event.pointerId, event.clientY, primary)) {
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+  }
+}
+
+/** The handle the sheet is dragged by, with the title and the count of picks. */
+function PickerHeader({ drag, pickedCount }: { drag: MarketPickerDrag; pickedCount: number }) {
+  return (
+    <div
+      data-testid="market-picker-drag"
+      onPointerDown={(event) => onHandleDown(drag, event)}
+      onPointerMove={(event) => drag.handleMove(event.pointerId, event.clientY)}
+      onPointerUp={(event) => drag.handleUp(event.pointerId, event.clientY)}
+      onPointerCancel={() => drag.handleCancel()}
+      style={{
+        flex: 'none',
+        padding: '10px 20px 0',
+        touchAction: 'none',
+        cursor: 'grab',
+        userSelect: 'none',
+      }}
+    >
+      <div
+        style={{ width: 36, height: 4, margin: '0 auto 14px', borderRadius: 2, background: white(0.24) }}
+      />
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+        <SlidersHorizontal size={18} color={argbToCss(CYAN)} aria-hidden />
+        <h2
+          style={{
+            flex: '1 1 auto',
+            margin: 0,
+            fontFamily: inter,
+            fontSize: 11,
+            fontWeight: 900,
+            letterSpacing: '1.5px',
+            color: argbToCss(WHITE),
+          }}
+        >
+          MARKET PICKER · PRO
+        </h2>
+        <span
+          data-testid="market-picker-counter"
+          style={{ fontFamily: mono, fontSize: 10, color: white(0.54) }}
+        >
+          {pickedCount}/{SELECTION_LIMIT}
+        </span>
+      </div>
+      <p
+        style={{
+          margin: '8px 0 10px',
+          fontFamily: inter,
+          fontSize: 10,
+          lineHeight: 1.4,
+          color: white(0.38),
+        }}
+      >
+        Select exchange + ticker pairs with priority live sync.
+      </p>
+    </div>
+  );
+}
+
+/** "TOP 10" and "APPLY". */
+function PickerActions({ onTopTen, onApply }: { onTopTen: () => void; onApply: () => void }) {
+  return (
+    <div
+      style={{
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        padding: '10px 20px calc(12px + env(safe-area-inset-bottom, 0px))',
+        borderTop: `1px solid ${white(0.06)}`,
+      }}
+    >
+      <button
+        type="button"
+        onClick={onTopTen}
+        style={{
+          ...buttonReset,
+          padding: '8px 10px',
+          marginLeft: -10,
+          borderRadius: 6,
+          background: 'transparent',
+          fontFamily: inter,
+          fontSize: 10,
+          fontWeight: 700,
+          color: argbToCss(CYAN),
+        }}
+      >
+        TOP 10
+      </button>
+      <button
+        type="button"
+        onClick={onApply}
+        style={{
+          ...buttonReset,
+          padding: '10px 22px',
+          borderRadius: 8,
+          background: argbToCss(CYAN),
+          fontFamily: inter,
+          fontSize: 11,
+          fontWeight: 900,
+          letterSpacing: '1.2px',
+          color: argbToCss(TralvoPalette.black),
+        }}
+      >
+        APPLY
+      </button>
+    </div>
+  );
+}
+
 export function MarketPickerSheet() {
   const preferences = useService(MarketPreferencesProvider);
   const navigator = useNavigator();
@@ -202,12 +318,6 @@ export function MarketPickerSheet() {
   const catalog = preferences.selectableCatalog();
   const drawnItems = useDeferredValue(catalog.length, Math.min(catalog.length, FIRST_DRAWN_ITEMS));
 
-  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
-    const primary = event.pointerType !== 'mouse' || event.button === 0;
-    if (drag.handleDown(event.pointerId, event.clientY, primary)) {
-      event.currentTarget.setPointerCapture?.(event.pointerId);
-    }
-  };
   useListDrag(list, drag);
 
   return (
@@ -229,57 +339,7 @@ export function MarketPickerSheet() {
         color: argbToCss(WHITE),
       }}
     >
-      <div
-        data-testid="market-picker-drag"
-        onPointerDown={onPointerDown}
-        onPointerMove={(event) => drag.handleMove(event.pointerId, event.clientY)}
-        onPointerUp={(event) => drag.handleUp(event.pointerId, event.clientY)}
-        onPointerCancel={() => drag.handleCancel()}
-        style={{
-          flex: 'none',
-          padding: '10px 20px 0',
-          touchAction: 'none',
-          cursor: 'grab',
-          userSelect: 'none',
-        }}
-      >
-        <div
-          style={{ width: 36, height: 4, margin: '0 auto 14px', borderRadius: 2, background: white(0.24) }}
-        />
-        <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-          <SlidersHorizontal size={18} color={argbToCss(CYAN)} aria-hidden />
-          <h2
-            style={{
-              flex: '1 1 auto',
-              margin: 0,
-              fontFamily: inter,
-              fontSize: 11,
-              fontWeight: 900,
-              letterSpacing: '1.5px',
-              color: argbToCss(WHITE),
-            }}
-          >
-            MARKET PICKER · PRO
-          </h2>
-          <span
-            data-testid="market-picker-counter"
-            style={{ fontFamily: mono, fontSize: 10, color: white(0.54) }}
-          >
-            {picked.size}/{SELECTION_LIMIT}
-          </span>
-        </div>
-        <p
-          style={{
-            margin: '8px 0 10px',
-            fontFamily: inter,
-            fontSize: 10,
-            lineHeight: 1.4,
-            color: white(0.38),
-          }}
-        >
-          Select exchange + ticker pairs with priority live sync.
-        </p>
-      </div>
+      <PickerHeader drag={drag} pickedCount={picked.size} />
       <ul
         ref={list}
         data-testid="market-picker-list"
@@ -302,51 +362,10 @@ export function MarketPickerSheet() {
           />
         ))}
       </ul>
-      <div
-        style={{
-          flex: 'none',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'space-between',
-          padding: '10px 20px calc(12px + env(safe-area-inset-bottom, 0px))',
-          borderTop: `1px solid ${white(0.06)}`,
-        }}
-      >
-        <button
-          type="button"
-          onClick={() => preferences.setPickedMarkets(TOP_TEN_IDS)}
-          style={{
-            ...buttonReset,
-            padding: '8px 10px',
-            marginLeft: -10,
-            borderRadius: 6,
-            background: 'transparent',
-            fontFamily: inter,
-            fontSize: 10,
-            fontWeight: 700,
-            color: argbToCss(CYAN),
-          }}
-        >
-          TOP 10
-        </button>
-        <button
-          type="button"
-          onClick={() => navigator.pop()}
-          style={{
-            ...buttonReset,
-            padding: '10px 22px',
-            borderRadius: 8,
-            background: argbToCss(CYAN),
-            fontFamily: inter,
-            fontSize: 11,
-            fontWeight: 900,
-            letterSpacing: '1.2px',
-            color: argbToCss(TralvoPalette.black),
-          }}
-        >
-          APPLY
-        </button>
-      </div>
+      <PickerActions
+        onTopTen={() => preferences.setPickedMarkets(TOP_TEN_IDS)}
+        onApply={() => navigator.pop()}
+      />
     </div>
   );
 }

@@ -80,11 +80,11 @@ describe('WebReachabilityProbe', () => {
   });
 
   it.each([
-    [true, '127.0.0.5', 8899, 'http://127.0.0.5:8899/'],
-    [true, 'localhost', 443, 'http://localhost:443/'],
-    [true, '::1', 8000, 'http://[::1]:8000/'],
-    [true, 'gw.example.test', 8899, 'https://gw.example.test:8899/'],
-    [false, '127.0.0.1', 8899, 'https://127.0.0.1:8899/'],
+    [true, '127.0.0.5', 8899, 'http://127.0.0.5:8899/api/health'],
+    [true, 'localhost', 443, 'http://localhost:443/api/health'],
+    [true, '::1', 8000, 'http://[::1]:8000/api/health'],
+    [true, 'gw.example.test', 8899, 'https://gw.example.test:8899/api/health'],
+    [false, '127.0.0.1', 8899, 'https://127.0.0.1:8899/api/health'],
   ])('with cleartext loopback %s probes %s:%s at %s', (cleartextLoopback, host, port, url) => {
     expect(new WebReachabilityProbe({ cleartextLoopback }).probeUrl(host, port)).toBe(url);
   });

@@ -13,7 +13,9 @@ const LOOPBACK = /^(127(\.\d{1,3}){3}|localhost|::1|\[::1\])$/i;
 
 /**
  * A page cannot open a TCP connection, so a `no-cors` request to the endpoint stands in for one: any
- * answer, whatever its status (opaque in no-cors mode), shows that something listens there.
+ * answer, whatever its status (opaque in no-cors mode), shows that something listens there. It asks
+ * for the gateway's health route, which a gateway answers with 200, so a found gateway leaves no
+ * failed request on the browser's console.
  */
 export class WebReachabilityProbe implements ReachabilityProbe {
   private readonly fetchImpl: typeof fetch;
@@ -29,7 +31,7 @@ export class WebReachabilityProbe implements ReachabilityProbe {
     const scheme = this.cleartextLoopback && LOOPBACK.test(host) ? 'http' : 'https';
     const bareHost = host.replace(/^\[|\]$/g, '');
     const hostPart = bareHost.includes(':') ? `[${bareHost}]` : bareHost;
-    return `${scheme}://${hostPart}:${port}/`;
+    return `${scheme}://${hostPart}:${port}/api/health`;
   }
 
   async canConnect(host: string, port: number, timeoutMs: number): Promise<boolean> {

@@ -170,8 +170,42 @@ function Caption({
   );
 }
 
+/** A smaller figure under the big one: its caption, its value and its 24 h change. */
+function CapRow(props: {
+  label: string;
+  value: string;
+  valueTestId?: string;
+  valueFace: { fontSize: number; color: string };
+  change: string;
+  changeFace: { fontSize: number; color: string };
+}) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'baseline', gap: 8, marginTop: 10 }}>
+      <span style={{ flex: 1 }}>
+        <Caption>{props.label}</Caption>
+      </span>
+      <span
+        data-testid={props.valueTestId}
+        style={{ fontFamily: jetBrains, ...props.valueFace, fontWeight: 700 }}
+      >
+        {props.value}
+      </span>
+      <span
+        style={{
+          fontFamily: jetBrains,
+          ...props.changeFace,
+          fontWeight: 700,
+          minWidth: 58,
+          textAlign: 'right',
+        }}
+      >
+        {props.change}
+      </span>
+    </div>
+  );
+}
+
 export function MarketCapModule({ view, selectedSymbol }: { view: MarketCapView; selectedSymbol: string }) {
-  const row: CSSProperties = { display: 'flex', alignItems: 'baseline', gap: 8, marginTop: 10 };
   return (
     <div data-testid="market-cap-module">
       <div style={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 8 }}>
@@ -204,49 +238,21 @@ export function MarketCapModule({ view, selectedSymbol }: { view: MarketCapView;
         <Caption>{view.caption}</Caption>
       </div>
       <div style={{ height: 1, background: white(0.06), marginTop: 12 }} />
-      <div style={row}>
-        <span style={{ flex: 1 }}>
-          <Caption>WATCHLIST MARKET CAP</Caption>
-        </span>
-        <span style={{ fontFamily: jetBrains, fontSize: 12, fontWeight: 700, color: white(0.7) }}>
-          {view.watchlistValue}
-        </span>
-        <span
-          style={{
-            fontFamily: jetBrains,
-            fontSize: 11,
-            fontWeight: 700,
-            color: tinted(view.watchlistChangeColor),
-            minWidth: 58,
-            textAlign: 'right',
-          }}
-        >
-          {view.watchlistChange}
-        </span>
-      </div>
-      <div style={row}>
-        <span style={{ flex: 1 }}>
-          <Caption>{`${selectedSymbol} MARKET CAP`}</Caption>
-        </span>
-        <span
-          data-testid="symbol-market-cap"
-          style={{ fontFamily: jetBrains, fontSize: 13, fontWeight: 700, color: argbToCss(GOLD) }}
-        >
-          {view.symbolValue}
-        </span>
-        <span
-          style={{
-            fontFamily: jetBrains,
-            fontSize: 12,
-            fontWeight: 700,
-            color: tinted(view.symbolChangeColor),
-            minWidth: 58,
-            textAlign: 'right',
-          }}
-        >
-          {view.symbolChange}
-        </span>
-      </div>
+      <CapRow
+        label="WATCHLIST MARKET CAP"
+        value={view.watchlistValue}
+        valueFace={{ fontSize: 12, color: white(0.7) }}
+        change={view.watchlistChange}
+        changeFace={{ fontSize: 11, color: tinted(view.watchlistChangeColor) }}
+      />
+      <CapRow
+        label={`${selectedSymbol} MARKET CAP`}
+        value={view.symbolValue}
+        valueTestId="symbol-market-cap"
+        valueFace={{ fontSize: 13, color: argbToCss(GOLD) }}
+        change={view.symbolChange}
+        changeFace={{ fontSize: 12, color: tinted(view.symbolChangeColor) }}
+      />
       <div style={{ marginTop: 10 }}>
         <Caption spacing={0.3} opacity={0.3}>
           {view.footnote}

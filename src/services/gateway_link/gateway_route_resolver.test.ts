@@ -40,10 +40,10 @@ afterEach(() => {
 
 describe('_resolveGatewayRoute', () => {
   it('takes the discovered endpoint, and does not resolve again unless forced', async () => {
-    setup((host, port, limit) => limit === 320 && host === '127.0.0.1' && port === 8899);
+    setup((host, port, limit) => limit === 320 && host === PROD && port === 8899);
     await resolver._resolveGatewayRoute();
-    expect(resolver._activeHost).toBe('127.0.0.1');
-    expect(EnvironmentConfig.gatewayHost).toBe('http://127.0.0.1:8899');
+    expect(resolver._activeHost).toBe(PROD);
+    expect(EnvironmentConfig.gatewayHost).toBe(`https://${PROD}:8899`);
     const count = probe.attempts.length;
     await resolver._resolveGatewayRoute();
     expect(probe.attempts.length).toBe(count);
@@ -51,8 +51,8 @@ describe('_resolveGatewayRoute', () => {
     expect(probe.attempts.length).toBe(count * 2);
   });
 
-  it('probes the candidates one after another, the handshake host first and "localhost" last', async () => {
-    setup((host, port, limit) => limit === 3000 && host === 'localhost' && port === 8000);
+  it('probes the candidates one after another, the handshake host first, and no loopback name of its own', async () => {
+    setup((host, port, limit) => limit === 3000 && host === PROD && port === 8000);
     resolver._handshakeHost = '10.0.0.9';
     await resolver._resolveGatewayRoute();
     expect(fallbackAttempts()).toEqual([
@@ -61,15 +61,19 @@ describe('_resolveGatewayRoute', () => {
       `${PROD}:443`,
       `${PROD}:8899`,
       `${PROD}:8000`,
-      '127.0.0.1:8899',
-      '127.0.0.1:8000',
-      'localhost:8899',
-      'localhost:8000',
     ]);
-    expect(probe.attempts.some((a) => a.host === 'localhost' && a.timeoutMs === 320)).toBe(false);
-    expect(resolver._activeHost).toBe('localhost');
-    expect(EnvironmentConfig.gatewayHost).toBe('http://localhost:8000');
+    expect(probe.attempts.filter((a) => a.host === '127.0.0.1' || a.host === 'localhost')).toEqual([]);
+    expect(resolver._activeHost).toBe(PROD);
+    expect(EnvironmentConfig.gatewayHost).toBe(`https://${PROD}:8000`);
     expect(EnvironmentConfig.isReachable).toBe(true);
+  });
+
+  it('a host it was answered under before stays a candidate', async () => {
+    EnvironmentConfig.resetForTests({ boundHost: '127.0.0.33' });
+    setup((host, port, limit) => limit === 3000 && host === '127.0.0.33' && port === 8899);
+    await resolver._resolveGatewayRoute();
+    expect(fallbackAttempts()).toEqual([`${PROD}:443`, `${PROD}:8899`, `${PROD}:8000`, '127.0.0.33:8899']);
+    expect(resolver._activeHost).toBe('127.0.0.33');
   });
 
   it.each([
@@ -107,7 +111,7 @@ describe('_resolveGatewayRoute', () => {
 
   it('does not hold an unforced call on a resolved route behind a forced resolution', async () => {
     vi.useFakeTimers();
-    setup((host, port, limit) => limit === 320 && host === '127.0.0.1' && port === 8899);
+    setup((host, port, limit) => limit === 320 && host === PROD && port === 8899);
     await resolver._resolveGatewayRoute();
     // The network turns bad: every attempt of the forced run now hangs.
     probe.canConnect = () => new Promise<boolean>(() => {});
@@ -116,7 +120,7 @@ describe('_resolveGatewayRoute', () => {
     void resolver._resolveGatewayRoute().then(() => (returned = true));
     await vi.advanceTimersByTimeAsync(0);
     expect(returned).toBe(true);
-    expect(EnvironmentConfig.gatewayHost).toBe('http://127.0.0.1:8899');
+    expect(EnvironmentConfig.gatewayHost).toBe(`https://${PROD}:8899`);
   });
 
   it('lets concurrent unforced calls share one resolution', async () => {
@@ -126,7 +130,7 @@ describe('_resolveGatewayRoute', () => {
       resolver._resolveGatewayRoute(),
       resolver._resolveGatewayRoute(),
     ]);
-    expect(probe.attempts.length).toBe(6);
+    expect(probe.attempts.length).toBe(3);
   });
 });
 
@@ -145,7 +149,7 @@ describe('URIs', () => {
   });
 
   it('falls back to the handshake host and port, then the bound host and 8899', async () => {
-    expect(resolver._gatewayHttpUri('/a').toString()).toBe('https://127.0.0.1:8899/a');
+    expect(resolver._gatewayHttpUri('/a').toString()).toBe(`https://${PROD}:8899/a`);
     resolver._handshakeHost = '10.0.0.4';
     resolver._handshakePort = 8000;
     expect(resolver._gatewayHttpUri('/a').toString()).toBe('https://10.0.0.4:8000/a');

@@ -10,6 +10,7 @@ import {
   schemeFor,
   type DiscoveredEndpoint,
 } from '../../config/environment_config';
+import { gatewayPort, gatewayPorts } from '../../config/gateway_ports';
 import { settings } from '../../config/settings';
 import type { HttpClient, ReachabilityProbe } from '../../platform/ports';
 
@@ -71,12 +72,11 @@ export class GatewayRouteResolver {
       return;
     }
 
+    // The names the terminal was given and was answered under; no loopback names of its own.
     const candidates = [
       ...new Set([
         ...(isSet(this._handshakeHost) ? [this._handshakeHost] : []),
         ...EnvironmentConfig.discoveryHosts,
-        '127.0.0.1',
-        'localhost',
       ]),
     ];
     for (const candidate of candidates) {
@@ -91,16 +91,16 @@ export class GatewayRouteResolver {
     const production = settings().productionGatewayHost;
     if (await this._probeProductionHttps()) {
       this._activeHost = production;
-      EnvironmentConfig.applyDiscoveredEndpoint(production, 443, true);
+      EnvironmentConfig.applyDiscoveredEndpoint(production, gatewayPort(443), true);
       return;
     }
     const host = isSet(this._handshakeHost) ? this._handshakeHost : production;
     this._activeHost = host;
-    EnvironmentConfig.applyDiscoveredEndpoint(host, this._handshakePort ?? 443, false);
+    EnvironmentConfig.applyDiscoveredEndpoint(host, this._handshakePort ?? gatewayPort(443), false);
   }
 
   _fallbackPortsFor(host: string): number[] {
-    return host === settings().productionGatewayHost ? [443, 8899, 8000] : [8899, 8000];
+    return gatewayPorts(host === settings().productionGatewayHost ? [443, 8899, 8000] : [8899, 8000]);
   }
 
   /** Ports one after another, 3 s each; the first that connects wins. */
@@ -123,7 +123,7 @@ export class GatewayRouteResolver {
     try {
       const response = await this._ports.http.send({
         method: 'GET',
-        url: buildUri('https', host, 443, '/api/health'),
+        url: buildUri('https', host, gatewayPort(443), '/api/health'),
         timeoutMs: PRODUCTION_PROBE_LIMIT_MS,
       });
       return response.status >= 200 && response.status <= 499;
@@ -140,7 +140,7 @@ export class GatewayRouteResolver {
 
   /** The gateway's HTTPS URI for a path (a query written in the path stays the query). */
   _gatewayHttpUri(path: string): URL {
-    const port = EnvironmentConfig.resolvedPort ?? this._handshakePort ?? 8899;
+    const port = EnvironmentConfig.resolvedPort ?? this._handshakePort ?? gatewayPort(8899);
     return new URL(buildUri('https', this._routeHost, port, path));
   }
 

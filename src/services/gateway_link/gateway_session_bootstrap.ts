@@ -5,6 +5,7 @@
  *
  * The session token goes to the encrypted store and nowhere else: no log line carries it.
  */
+import { gatewayPort } from '../../config/gateway_ports';
 import { debugLog, errorText } from '../../foundation/debug_log';
 import { stableHash } from '../../foundation/stable_hash';
 import { HttpClientError, type EncryptedStore, type HttpClient } from '../../platform/ports';
@@ -147,7 +148,7 @@ export class GatewaySessionBootstrap {
       // A URI that does not parse states neither host nor port.
     }
     route.handshakeHost = host !== '' ? host : this._deps.boundHost();
-    route.handshakePort = port ?? this._deps.discoveredPort() ?? DEFAULT_HANDSHAKE_PORT;
+    route.handshakePort = port ?? this._deps.discoveredPort() ?? gatewayPort(DEFAULT_HANDSHAKE_PORT);
     route.activeHost = route.handshakeHost;
   }
 

@@ -11,6 +11,7 @@
  * never answers the upgrade cannot collect one hanging socket per retry.
  */
 import { EnvironmentConfig } from '../../config/environment_config';
+import { gatewayPort, gatewayPorts } from '../../config/gateway_ports';
 import { settings } from '../../config/settings';
 import { BroadcastStream, type EventStream } from '../../foundation/broadcast_stream';
 import { debugLog, errorText } from '../../foundation/debug_log';
@@ -337,6 +338,8 @@ export class GatewayStreamConnections {
   // ---------------------------------------------------------------- connecting
 
   _gatewayPortsForStream(stream: GatewayStream): number[] {
+    // Through a forwarding development server: its one port.
+    if (settings().gatewayProxyPort !== null) return gatewayPorts([]);
     const ports: number[] = [];
     const cached = this._streamPorts.get(stream);
     if (cached !== undefined) ports.push(cached);
@@ -374,7 +377,7 @@ export class GatewayStreamConnections {
       }
       const production = settings().productionGatewayHost;
       this._route._activeHost = production;
-      EnvironmentConfig.applyDiscoveredEndpoint(production, 443, true);
+      EnvironmentConfig.applyDiscoveredEndpoint(production, gatewayPort(443), true);
     }
 
     const previous = this._channels.get(stream);
@@ -413,7 +416,7 @@ export class GatewayStreamConnections {
         return;
       }
       this._adoptChannel(stream, channel, port, epoch);
-      if (port === 8899) EnvironmentConfig.applyDiscoveredPort(8899);
+      if (port === gatewayPort(8899)) EnvironmentConfig.applyDiscoveredPort(port);
       this._onStreamConnected(stream);
       return;
     }
@@ -452,7 +455,7 @@ export class GatewayStreamConnections {
    */
   private _hardFallbackPort(path: string, failed: Set<string>): number {
     const answering = EnvironmentConfig.isReachable ? EnvironmentConfig.resolvedPort : null;
-    const candidates = [answering, this._route._handshakePort ?? null, 8899].filter(
+    const candidates = [answering, this._route._handshakePort ?? null, gatewayPort(8899)].filter(
       (port): port is number => port !== null,
     );
     const untried = candidates.find((port) => !failed.has(this._route._wsUriForPort(port, path)));
