@@ -74,7 +74,8 @@ export class KlineRecorder {
     for (const tick of this._market.snapshot()) {
       const price = Number(tick.price);
       if (!(price > 0)) continue;
-      if (!this._start.has(tick.symbol)) this._start.set(tick.symbol, { timeMs: nowMs, price, volume: tick.quote_volume });
+      if (!this._start.has(tick.symbol))
+        this._start.set(tick.symbol, { timeMs: nowMs, price, volume: tick.quote_volume });
       let minutes = this._minutes.get(tick.symbol);
       if (!minutes) this._minutes.set(tick.symbol, (minutes = new Map()));
       const bar = minutes.get(minute);
