@@ -8,7 +8,6 @@ import { debugLog, errorText } from '../foundation/debug_log';
 import { startPeriodicTimer, type TimerHandle } from '../foundation/timers';
 import type { Connectivity, Haptics } from '../platform/ports';
 import type { AuthService, SovereignAuthResult } from '../services/identity/auth_service';
-import type { InstitutionalBiometricGate } from '../services/identity/institutional_biometric_gate';
 import type { InstitutionalMfaSession } from '../services/identity/institutional_mfa_session';
 import type { ResumePlan, SessionResume } from '../services/identity/session_resume';
 
@@ -16,7 +15,6 @@ import type { ResumePlan, SessionResume } from '../services/identity/session_res
 export interface GateSessionDeps {
   auth: Pick<AuthService, 'resumeSession' | 'signOut'>;
   mfa: InstitutionalMfaSession;
-  biometricGate: Pick<InstitutionalBiometricGate, 'reset' | 'verify'>;
   haptics: Haptics;
   enterDashboard: () => void;
   resume?: Pick<SessionResume, 'plan' | 'resumed' | 'remember' | 'forget' | 'gatewayAnswers'>;
@@ -40,11 +38,7 @@ export interface GateSessionHost {
   readonly expiredNotice: string;
   /** The gate's flags as they are now. */
   view(): Required<Pick<GateSessionView, 'offline' | 'canSignOut' | 'busy'>>;
-  /** Still shown and still the sign-in `generation` was started for. */
-  isCurrent(generation: number): boolean;
   update(view: GateSessionView): void;
-  /** The device prompt is up (no other may start) or down again. */
-  deviceLockRunning(running: boolean): void;
   /** The gate is on its way out: no second entry may start. */
   entering(): void;
 }
@@ -85,21 +79,14 @@ export class GateSessionSteps {
     }
   }
 
-  /** The one prompt of a resume; true when it passed and the dashboard is on its way in. */
-  async resumeWithDeviceLock(plan: ResumePlan, generation: number): Promise<boolean> {
+  /**
+   * After the gate's device-lock prompt passed: a plan that resumes opens the dashboard with the
+   * kept identity, and true is returned; any other plan leaves the full sign-in to go on.
+   */
+  enterResumed(plan: ResumePlan): boolean {
     const { deps } = this._host;
-    this._host.deviceLockRunning(true);
-    let passed = false;
-    try {
-      deps.biometricGate.reset();
-      passed = (await deps.biometricGate.verify({ force: true })).success;
-    } finally {
-      this._host.deviceLockRunning(false);
-    }
-    if (!this._host.isCurrent(generation) || !plan.record) return false;
-    // Refused, it counts as the device-lock step of a full sign-in.
-    deps.mfa.markBiometricAttempt(true, passed);
-    if (!passed) return false;
+    const resumable = plan.verdict === 'resume' || plan.verdict === 'resumeOffline';
+    if (!resumable || !plan.record) return false;
     this._host.entering();
     this._host.update({ busy: true, error: null });
     deps.auth.resumeSession(plan.record);

@@ -151,9 +151,7 @@ export class InstitutionalAccessGateScreenState {
           deps: this._deps,
           expiredNotice: GateTexts.sessionExpired,
           view: () => ({ offline: this.offline, canSignOut: this.canSignOut, busy: this.busy }),
-          isCurrent: (generation) => this._current(generation),
           update: (view: GateSessionView) => this._set(() => Object.assign(this, view)),
-          deviceLockRunning: (running) => (this._deviceLockRunning = running),
           entering: () => (this._entering = true),
         }),
     );
@@ -195,21 +193,22 @@ export class InstitutionalAccessGateScreenState {
     }
     if (!this._current(generation)) return;
     const steps = await this._steps();
-    const plan = (await steps?.plan()) ?? null;
     if (!this._current(generation)) return;
+    // The gateway is asked about a kept session while the device-lock prompt is up: the one prompt
+    // serves a resume and a first sign-in alike.
+    const planning = steps?.plan() ?? Promise.resolve(null);
     const available = await this._deps.biometricGate.probeHardwareAvailable();
     if (!this._current(generation)) return;
-    const resumable = plan?.verdict === 'resume' || plan?.verdict === 'resumeOffline';
-    if (available && steps && plan?.record && resumable) {
-      if (await steps.resumeWithDeviceLock(plan, generation)) return;
-      if (!this._current(generation)) return;
-    } else if (available) {
+    if (available) {
       await this._runDeviceLock({ skipSetState: true });
       if (!this._current(generation)) return;
     } else {
       this._mfa.markBiometricAttempt(false, false);
       this.info = GateTexts.noHardware;
     }
+    const plan = await planning;
+    if (!this._current(generation)) return;
+    if (steps && plan && this._mfa.deviceLockPassed && steps.enterResumed(plan)) return;
     this._rebuild();
   }
 

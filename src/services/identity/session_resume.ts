@@ -48,6 +48,7 @@ export class SessionResume {
   /** A resume decided offline: the session is not confirmed by the gateway yet. */
   private _unconfirmed = false;
   private _confirming: Promise<boolean> | null = null;
+  private _forgetting: Promise<void> = Promise.resolve();
   /** Moved on by every `forget`: a late write for an earlier record must not bring it back. */
   private _epoch = 0;
 
@@ -67,6 +68,8 @@ export class SessionResume {
    * trusted: it reads false on a machine with loopback only, and true behind a dead access point).
    */
   async plan(): Promise<ResumePlan> {
+    // A session that just ended is forgotten before anything is read of it.
+    await this._forgetting;
     const record = await this._read();
     const answer = await checkGatewaySession(this._deps.http, this._deps.endpoint);
     const verdict = resumeVerdict({ record, answer, nowMs: this._now(), windowMs: this._windowMs() });
@@ -125,10 +128,15 @@ export class SessionResume {
   }
 
   /** The session is over here: its record goes, and with `sessionData` everything kept for it. */
-  async forget({ sessionData = false }: { sessionData?: boolean } = {}): Promise<void> {
+  forget({ sessionData = false }: { sessionData?: boolean } = {}): Promise<void> {
     this._unconfirmed = false;
     this._epoch += 1;
     const keys = sessionData ? [RESUME_RECORD_KEY, ...SESSION_BOUND_KEYS] : [RESUME_RECORD_KEY];
+    this._forgetting = this._forgetting.then(() => this._delete(keys));
+    return this._forgetting;
+  }
+
+  private async _delete(keys: readonly string[]): Promise<void> {
     for (const key of keys) {
       try {
         await this._deps.store.delete(key);
