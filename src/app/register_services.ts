@@ -37,6 +37,7 @@ export function registerServices(registry: ServiceRegistry, platform: Platform):
       new SessionResumeHandle({
         store: platform.encryptedStore,
         http: platform.http,
+        connectivity: platform.connectivity,
         onRefused: () => r.get(AuthService).endSession('expired'),
       }),
   );

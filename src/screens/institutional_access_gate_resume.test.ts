@@ -42,7 +42,8 @@ function harness({ gateway = 'live' as Gateway, kept = true, deviceLock = true }
   localAuth.outcome = deviceLock;
   const platform = createMemoryPlatform({ encryptedStore: store, http, connectivity, localAuth });
   const auth = new AuthService(platform);
-  const resume = new SessionResume({ store, http, endpoint });
+  connectivity.installedShell = true;
+  const resume = new SessionResume({ store, http, connectivity, endpoint });
   const codeRequests: string[] = [];
   let entered = 0;
   const state = new InstitutionalAccessGateScreenState({

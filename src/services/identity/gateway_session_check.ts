@@ -9,6 +9,7 @@ import type { HttpClient } from '../../platform/ports';
 import { decodeJsonObject, jsonText } from '../json_reading';
 
 export const SESSION_CHECK_PATH = '/api/auth/session';
+export const HEALTH_PATH = '/api/health';
 export const SESSION_CHECK_LIMIT_MS = 4000;
 
 /**
@@ -64,5 +65,24 @@ export async function checkGatewaySession(
   } catch (error) {
     debugLog(`[AuthService] SESSION_CHECK soft-fail: ${errorText(error)}`);
     return { kind: 'unreachable' };
+  }
+}
+
+/** Whether the gateway answers at all (its health endpoint); says nothing of the session. */
+export async function gatewayAnswers(
+  http: HttpClient,
+  endpoint: SessionCheckEndpoint = EnvironmentConfig,
+): Promise<boolean> {
+  try {
+    await endpoint.ensureResolved?.();
+    const response = await http.send({
+      method: 'GET',
+      url: String(endpoint.apiUri(HEALTH_PATH)),
+      headers: { ...endpoint.jsonHeaders },
+      timeoutMs: SESSION_CHECK_LIMIT_MS,
+    });
+    return response.status < 500;
+  } catch {
+    return false;
   }
 }

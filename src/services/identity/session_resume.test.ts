@@ -2,8 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDebugSink } from '../../foundation/debug_log';
 import { InstitutionalMfaTier } from '../../config/institutional_mfa_policy';
 import { HttpClientError, type HttpRequest, type HttpResponse } from '../../platform/ports';
-import { FakeHttpClient, MemoryEncryptedStore, jsonResponse } from '../../platform/memory/memory_platform';
-import { SESSION_CHECK_PATH } from './gateway_session_check';
+import {
+  FakeConnectivity,
+  FakeHttpClient,
+  MemoryEncryptedStore,
+  jsonResponse,
+} from '../../platform/memory/memory_platform';
+import { HEALTH_PATH, SESSION_CHECK_PATH } from './gateway_session_check';
 import { CONFIRM_RETRY_MS, RESUME_RECORD_KEY, SessionResume } from './session_resume';
 
 const NOW = Date.parse('2027-01-04T08:00:00Z');
@@ -24,10 +29,13 @@ function answerFor(answer: Answer): HttpResponse {
 }
 
 function harness({ answer = 'active' as Answer } = {}) {
+  const connectivity = new FakeConnectivity();
   const store = new MemoryEncryptedStore();
   const gateway = { answer };
   const http = new FakeHttpClient((request: HttpRequest) => {
-    expect(request.url).toBe(`http://127.0.0.1:8899${SESSION_CHECK_PATH}`);
+    expect([SESSION_CHECK_PATH, HEALTH_PATH].map((path) => `http://127.0.0.1:8899${path}`)).toContain(
+      request.url,
+    );
     return answerFor(gateway.answer);
   });
   const clock = { now: NOW };
@@ -35,12 +43,13 @@ function harness({ answer = 'active' as Answer } = {}) {
   const resume = new SessionResume({
     store,
     http,
+    connectivity,
     endpoint,
     now: () => clock.now,
     windowMs: () => 12 * 3_600_000,
     onRefused,
   });
-  return { store, http, gateway, clock, onRefused, resume };
+  return { store, http, gateway, connectivity, clock, onRefused, resume };
 }
 
 const signedIn = (resume: SessionResume, deviceLock = true) =>
@@ -50,20 +59,36 @@ beforeEach(() => setDebugSink(() => {}));
 afterEach(() => setDebugSink(null));
 
 describe('SessionResume', () => {
-  it('keeps a sign-in with the device lock, learns the session expiry, and resumes it on the next opening', async () => {
+  it('keeps a sign-in with the device lock and resumes it on the next opening, learning the session expiry', async () => {
     const h = harness();
     await signedIn(h.resume);
-    await vi.waitFor(() =>
-      expect(JSON.parse(h.store.values.get(RESUME_RECORD_KEY)!).sessionExpiresAtMs).toBe(Date.parse(EXPIRES)),
-    );
+    expect(h.http.requests).toEqual([]);
     expect(h.store.values.get(RESUME_RECORD_KEY)).not.toMatch(/token|code/i);
 
     h.clock.now += 3_600_000;
     const plan = await h.resume.plan();
     expect(plan).toMatchObject({ verdict: 'resume', record: { ...IDENTITY, deviceLock: true } });
+    expect(JSON.parse(h.store.values.get(RESUME_RECORD_KEY)!).sessionExpiresAtMs).toBe(Date.parse(EXPIRES));
     h.resume.resumed(plan.verdict);
     expect(h.resume.confirmationPending).toBe(false);
   });
+
+  it.each([
+    ['a browser page', false, ['wifi'], 'active', 'signIn', 0],
+    ['a browser page that reads offline (loopback only)', false, ['none'], 'offline', 'signIn', 0],
+    ['the installed app, online', true, ['wifi'], 'offline', 'signIn', 0],
+    ['the installed app offline, the gateway answering after all', true, ['none'], 'active', 'signIn', 1],
+    ['the installed app offline', true, ['none'], 'offline', 'offline', 1],
+  ] as const)(
+    'with nothing kept, %s: the gateway is asked only when the app may have opened offline',
+    async (_name, installed, kinds, answer, verdict, asked) => {
+      const h = harness({ answer });
+      h.connectivity.installedShell = installed;
+      h.connectivity.kinds = [...kinds];
+      expect(await h.resume.plan()).toEqual({ verdict, record: null });
+      expect(h.http.requests).toHaveLength(asked);
+    },
+  );
 
   it('keeps nothing of a sign-in without the device lock, and forgets an earlier one', async () => {
     const h = harness();

@@ -7,8 +7,8 @@
 import { settings } from '../../config/settings';
 import { debugLog, errorText } from '../../foundation/debug_log';
 import { delay } from '../../foundation/timers';
-import type { EncryptedStore, HttpClient } from '../../platform/ports';
-import { checkGatewaySession, type SessionCheckEndpoint } from './gateway_session_check';
+import type { Connectivity, EncryptedStore, HttpClient } from '../../platform/ports';
+import { checkGatewaySession, gatewayAnswers, type SessionCheckEndpoint } from './gateway_session_check';
 import {
   UNREADABLE_RECORD,
   isResumeVerdict,
@@ -27,6 +27,8 @@ export const SESSION_BOUND_KEYS = ['tralvo_gateway_session_token', 'tralvo_dashb
 export interface SessionResumeDeps {
   store: EncryptedStore;
   http: HttpClient;
+  /** Tells whether the terminal may have opened without a network (the installed app offline). */
+  connectivity?: Pick<Connectivity, 'current' | 'installedShell'>;
   /** Defaults to the program-wide endpoint configuration. */
   endpoint?: SessionCheckEndpoint;
   now?: () => number;
@@ -49,8 +51,6 @@ export class SessionResume {
   private _unconfirmed = false;
   private _confirming: Promise<boolean> | null = null;
   private _forgetting: Promise<void> = Promise.resolve();
-  /** Moved on by every `forget`: a late write for an earlier record must not bring it back. */
-  private _epoch = 0;
 
   constructor(private readonly _deps: SessionResumeDeps) {
     this._now = _deps.now ?? Date.now;
@@ -63,20 +63,25 @@ export class SessionResume {
   }
 
   /**
-   * Reads the record, asks the gateway and decides. The gateway is asked even without a record: its
-   * silence is how the gate knows it opened offline (the browser's own online flag is not to be
-   * trusted: it reads false on a machine with loopback only, and true behind a dead access point).
+   * Reads the record and, when there is one, asks the gateway about its session. Without one the
+   * gateway is asked nothing, unless the installed app may have opened offline: then whether it
+   * answers at all tells the gate to say so (the browser's own online flag is no proof either way:
+   * it reads false on a machine with loopback only).
    */
   async plan(): Promise<ResumePlan> {
     // A session that just ended is forgotten before anything is read of it.
     await this._forgetting;
     const record = await this._read();
+    if (record === null || record === UNREADABLE_RECORD) {
+      const offline = (await this._mayBeOffline()) && !(await this.gatewayAnswers());
+      return { verdict: offline ? 'offline' : 'signIn', record: null };
+    }
     const answer = await checkGatewaySession(this._deps.http, this._deps.endpoint);
     const verdict = resumeVerdict({ record, answer, nowMs: this._now(), windowMs: this._windowMs() });
     debugLog(`[AuthService] RESUME verdict=${verdict} gateway=${answer.kind}`);
     if (verdict === 'expired') await this.forget({ sessionData: true });
     else if (verdict === 'signIn') await this.forget();
-    if (record === null || record === UNREADABLE_RECORD || !isResumeVerdict(verdict)) {
+    if (!isResumeVerdict(verdict)) {
       return { verdict, record: null };
     }
     if (answer.kind === 'active' && answer.expiresAtMs !== null) {
@@ -90,25 +95,15 @@ export class SessionResume {
     this._unconfirmed = verdict === 'resumeOffline';
   }
 
-  /**
-   * Kept after a sign-in that proved the device lock (only such a sign-in may be resumed); the
-   * session's expiry is learnt from the gateway behind it.
-   */
+  /** Kept after a sign-in that proved the device lock (only such a sign-in may be resumed). */
   async remember(record: Omit<ResumeRecord, 'signedInAtMs' | 'sessionExpiresAtMs'>): Promise<void> {
     this._unconfirmed = false;
     if (!record.deviceLock) {
       await this.forget();
       return;
     }
-    const stored: ResumeRecord = { ...record, signedInAtMs: this._now(), sessionExpiresAtMs: null };
-    await this._write(stored);
-    const epoch = ++this._epoch;
-    void checkGatewaySession(this._deps.http, this._deps.endpoint)
-      .then(async (answer) => {
-        if (answer.kind !== 'active' || answer.expiresAtMs === null || epoch !== this._epoch) return;
-        await this._write({ ...stored, sessionExpiresAtMs: answer.expiresAtMs });
-      })
-      .catch((error: unknown) => debugLog(`[AuthService] RESUME_EXPIRY soft-fail: ${errorText(error)}`));
+    // The session's expiry is learnt at the next opening, from the gateway's own answer.
+    await this._write({ ...record, signedInAtMs: this._now(), sessionExpiresAtMs: null });
   }
 
   /**
@@ -130,7 +125,6 @@ export class SessionResume {
   /** The session is over here: its record goes, and with `sessionData` everything kept for it. */
   forget({ sessionData = false }: { sessionData?: boolean } = {}): Promise<void> {
     this._unconfirmed = false;
-    this._epoch += 1;
     const keys = sessionData ? [RESUME_RECORD_KEY, ...SESSION_BOUND_KEYS] : [RESUME_RECORD_KEY];
     this._forgetting = this._forgetting.then(() => this._delete(keys));
     return this._forgetting;
@@ -164,8 +158,15 @@ export class SessionResume {
   }
 
   /** Whether the gateway answers at all (whatever it says of the session). */
-  async gatewayAnswers(): Promise<boolean> {
-    return (await checkGatewaySession(this._deps.http, this._deps.endpoint)).kind !== 'unreachable';
+  gatewayAnswers(): Promise<boolean> {
+    return gatewayAnswers(this._deps.http, this._deps.endpoint);
+  }
+
+  private async _mayBeOffline(): Promise<boolean> {
+    const connectivity = this._deps.connectivity;
+    if (!connectivity?.installedShell) return false;
+    const kinds = await connectivity.current().catch(() => ['none']);
+    return kinds.every((kind) => kind === 'none');
   }
 
   /** The stored record; an unreadable one is removed and reported as such. */

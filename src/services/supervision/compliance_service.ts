@@ -178,9 +178,13 @@ export class ComplianceService extends ChangeNotifier {
   /**
    * Asks the gateway for its policy version while the terminal runs. A version other than the one
    * accepted ends the clearance of the last biometric check (it covered the version accepted then),
-   * so the supervisor locks until the new version is accepted. Gateway failures change nothing.
+   * so the supervisor locks until the new version is accepted. Gateway failures change nothing, and
+   * a terminal that has accepted nothing in this run is not asked.
    */
   async checkRemotePolicyVersion(): Promise<void> {
+    // Nothing accepted in this run (no boot yet, or a super-user without a device lock, who gets
+    // none): there is nothing a new version could void.
+    if (!this.bootCompleted || this.acceptedVersion === null) return;
     const remote = await this._fetchRemoteVersionLimited();
     if (remote === null) return;
     const changed = this.acceptedVersion !== null && remote !== this.acceptedVersion;

@@ -128,6 +128,33 @@ describe('a policy version published by the gateway', () => {
     await vi.advanceTimersByTimeAsync(3 * PERIOD_MS);
     expect(t.supervisor.phase).toBe(SecureStreamPhase.active);
   });
+
+  it('leaves a terminal that never booted alone (a super-user without a device lock is not revoked)', async () => {
+    const http = new FakeHttpClient(() => jsonResponse(200, { version: PUBLISHED }));
+    const compliance = new ComplianceService({
+      store: new MemoryEncryptedStore(),
+      http,
+      digests: new WebDigests(),
+      endpoint,
+    });
+    const link = new FakeLink();
+    const supervisor = new SecureStreamController(
+      link as never,
+      { verify: async () => ({ success: true }) },
+      compliance,
+    );
+    supervisor.forceActivateTerminal();
+    expect(supervisor.phase).toBe(SecureStreamPhase.active);
+    const watch = new PolicyVersionWatch({
+      check: () => compliance.checkRemotePolicyVersion(),
+      periodMs: PERIOD_MS,
+      link,
+    });
+    await vi.advanceTimersByTimeAsync(3 * PERIOD_MS);
+    expect(supervisor.phase).toBe(SecureStreamPhase.active);
+    expect(http.requests).toEqual([]);
+    watch.dispose();
+  });
 });
 
 describe('the idle lock', () => {
