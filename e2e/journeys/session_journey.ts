@@ -15,7 +15,8 @@ import { REGULAR_EMAILS } from './test_identities';
 const EXPIRED = 'Session expired — sign in again.';
 
 async function expectGateSaysExpired(page: Page): Promise<void> {
-  await page.getByTestId('access-gate').waitFor({ timeout: 20_000 });
+  // The gate fades in over whatever was shown; once it has, it is the one page left.
+  await expect.poll(() => page.getByTestId('access-gate').count(), { timeout: 20_000 }).toBe(1);
   await expect.poll(() => page.getByTestId('gate-error').textContent()).toBe(EXPIRED);
   // A full sign-in: e-mail and code are asked for again.
   await gateButton(page, 'CONFIRM REGISTERED EMAIL').waitFor();
@@ -103,5 +104,29 @@ export function sessionJourney(ctx: JourneyContext): void {
       }
     },
     120_000,
+  );
+
+  it.runIf(ctx.kind === 'production')(
+    'the installed app opened offline with no session to resume: the gate says so and offers no code',
+    async () => {
+      const journey = await ctx.open('offline-gate', { deviceLock: true, serviceWorkers: true });
+      const { page, context } = journey;
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await context.setOffline(true);
+      await page.reload();
+      await page.getByTestId('gate-offline').waitFor({ timeout: 10_000 });
+      expect(await page.getByTestId('gate-offline').textContent()).toMatch(/^Offline — .*network is back\.$/);
+      await page.getByLabel('Registered email (required)').fill(REGULAR_EMAILS.offline);
+      await gateButton(page, 'CONFIRM REGISTERED EMAIL').tap();
+      await gateButton(page, 'EMAIL CONFIRMED').waitFor();
+      expect(await gateButton(page, 'SEND VERIFICATION OTP').count()).toBe(0);
+      await journey.shot('offline-gate');
+
+      await context.setOffline(false);
+      await gateButton(page, 'SEND VERIFICATION OTP').waitFor({ timeout: 15_000 });
+      expect(await page.getByTestId('gate-offline').count()).toBe(0);
+      expect(journey.errors).toEqual([]);
+    },
+    60_000,
   );
 }
