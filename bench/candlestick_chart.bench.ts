@@ -1,8 +1,9 @@
 /**
- * The candlestick chart's per-tick UI work, without a browser: one oracle tick through the chart's
- * controller as the view now takes it (parse, bucket rule, revision, the chrome test and the plot's
- * repaint test; no React drawing follows), the same with an explicit `view()` as a drawing used to
- * ask for it, a supervisor notification carrying a new held tick, and one full paint of 48
+ * The candlestick chart's per-tick UI work, without a browser: one oracle tick as the chart's
+ * controller now takes it (the frame's status and time from the stream, the price as the
+ * supervisor's tick: bucket rule and revision), then the supervisor's notification for the delivery
+ * (the chrome test and the plot's repaint test; no React drawing follows), the same with an explicit
+ * `view()` as a drawing used to ask for it, a notification alone carrying a new held tick, and one full paint of 48
  * candles with the price and time scales, the last-price line and the crosshair into a context that
  * records nothing (the painter's own arithmetic and call count; the browser's rasterising is not
  * included), plain and zoomed. Prints one JSON line per figure; nothing is asserted.
@@ -53,6 +54,7 @@ const context = {
 
 let held: OracleTick | undefined;
 let notifySupervisor = () => {};
+let tellTick: (tick: OracleTick) => void = () => {};
 const supervisor = {
   streamLive: true,
   forceTerminalActive: false,
@@ -66,6 +68,12 @@ const supervisor = {
     notifySupervisor = listener;
     return () => {
       notifySupervisor = () => {};
+    };
+  },
+  addTickListener: (listener: (tick: OracleTick) => void) => {
+    tellTick = listener;
+    return () => {
+      tellTick = () => {};
     };
   },
 };
@@ -110,9 +118,17 @@ const tickFrame = (i: number) => ({
   change_pct: '0.1',
 });
 
+/** One tick as the terminal hands it to the chart: the frame, then the supervisor's tick and notification. */
+function tick(i: number): void {
+  chart.handleOraclePayload(tickFrame(i));
+  held = new OracleTick('BTC', 97_000 + (i % 500), 0.1, 0, new Date(now));
+  tellTick(held);
+  notifySupervisor();
+}
+
 measure('tick', 50_000, (i) => {
   now += 200;
-  chart.handleOraclePayload(tickFrame(i));
+  tick(i);
 });
 
 measure('supervisor_tick', 50_000, (i) => {
@@ -124,7 +140,7 @@ held = undefined;
 
 measure('tick_and_view', 50_000, (i) => {
   now += 200; // five ticks a second: a new 5m candle every 1500 ticks
-  chart.handleOraclePayload(tickFrame(i));
+  tick(i);
   chart.view();
 });
 

@@ -271,37 +271,27 @@ describe.skipIf(!chromiumPath)('charts through the real entry', () => {
   const HISTORY_WAIT_MS = 15_000;
 
   it('XRP and DOGE candles span most of the plot height', async () => {
-    await page.getByRole('radio', { name: 'XRP', exact: true }).click();
-    await expect
-      .poll(() =>
-        page
-          .getByTestId('panel-chart')
-          .getByTestId('enterprise-candlestick-chart')
-          .getAttribute('data-symbol'),
-      )
-      .toBe('XRP');
-    // The plot is painted while it is on the screen; once the cross-fade is over the new market's
-    // chart is the only one left.
-    await panelPlot().scrollIntoViewIfNeeded();
-    await expect
-      .poll(async () => (await canvasFacts(panelPlot())).spanShare, { timeout: HISTORY_WAIT_MS })
-      .toBeGreaterThan(0.6);
-    await saveScreenshot(page, 'charts-03-xrp-390x844');
-
-    await page.getByRole('radio', { name: 'DOGE', exact: true }).click();
-    await expect
-      .poll(() =>
-        page
-          .getByTestId('panel-chart')
-          .getByTestId('enterprise-candlestick-chart')
-          .getAttribute('data-symbol'),
-      )
-      .toBe('DOGE');
-    await panelPlot().scrollIntoViewIfNeeded();
-    await expect
-      .poll(async () => (await canvasFacts(panelPlot())).spanShare, { timeout: HISTORY_WAIT_MS })
-      .toBeGreaterThan(0.6);
-    await saveScreenshot(page, 'charts-04-doge-390x844');
+    for (const [symbol, shot] of [
+      ['XRP', 'charts-03-xrp-390x844'],
+      ['DOGE', 'charts-04-doge-390x844'],
+    ]) {
+      await page.getByRole('radio', { name: symbol, exact: true }).click();
+      await expect
+        .poll(() =>
+          page
+            .getByTestId('panel-chart')
+            .getByTestId('enterprise-candlestick-chart')
+            .getAttribute('data-symbol'),
+        )
+        .toBe(symbol);
+      // The plot is painted while it is on the screen; once the cross-fade is over the new market's
+      // chart is the only one left.
+      await panelPlot().scrollIntoViewIfNeeded();
+      await expect
+        .poll(async () => (await canvasFacts(panelPlot())).spanShare, { timeout: HISTORY_WAIT_MS })
+        .toBeGreaterThan(0.6);
+      await saveScreenshot(page, shot);
+    }
   });
 
   it('the neural line holds the market’s own scores, and its full-screen page opens with them', async () => {

@@ -4,12 +4,11 @@
  * is fetched until the "NEURAL AI" mode is chosen, then it is and the line draws; when the fetch
  * fails, the chart area says so while the dashboard carries on, and a retry brings the chart.
  */
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, findChromium } from '../scripts/find_chromium';
-import { PREVIEW_SUPER_USER_PHONE } from '../scripts/tls/production_build';
-import { startProductionPreview, type ProductionPreview } from '../scripts/tls/production_preview';
-import { confineToLoopback, PORTRAIT, saveScreenshot } from './helpers';
+import { findChromium } from '../scripts/find_chromium';
+import { saveScreenshot } from './helpers';
+import { signInToDashboard, startLiveTerminal, type LiveTerminal } from './terminal_session';
 
 const FRONT_HOST = '127.0.0.171';
 const PLAIN_HOST = '127.0.0.172';
@@ -17,7 +16,7 @@ const PLAIN_HOST = '127.0.0.172';
 const CHART_CHUNK = /\/assets\/live_ai_analytics_chart-[\w-]+\.js(\?retry=\d+)?$/;
 const chromiumPath = process.env.CHROMIUM_PATH ?? findChromium();
 
-let preview: ProductionPreview;
+let terminal: LiveTerminal;
 let browser: Browser;
 let context: BrowserContext | null = null;
 
@@ -31,29 +30,18 @@ interface Session {
 
 /** A fresh phone signed in as the super-user (dial-pad link, code by SMS), on the dashboard. */
 async function signIn(prepare?: (context: BrowserContext) => Promise<unknown>): Promise<Session> {
-  context = await browser.newContext({ viewport: PORTRAIT, deviceScaleFactor: 2, serviceWorkers: 'block' });
-  const blocked: string[] = [];
-  await confineToLoopback(context, blocked);
-  await prepare?.(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
   const chunkRequests: string[] = [];
-  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
-  page.on('request', (request) => {
-    if (CHART_CHUNK.test(request.url())) chunkRequests.push(request.url());
+  const phone = await signInToDashboard(browser, terminal, {
+    superUser: true,
+    async beforeLoad({ context, page }) {
+      await prepare?.(context);
+      page.on('request', (request) => {
+        if (CHART_CHUNK.test(request.url())) chunkRequests.push(request.url());
+      });
+    },
   });
-  const button = (name: string) => page.getByRole('button', { name, exact: true });
-  await page.goto(preview.terminalUrl);
-  preview.gateway.outbox.clear();
-  await button('Super-user? Enter sovereign phone above via dial pad link').click();
-  await button('SEND VERIFICATION OTP').click();
-  let code: string | null = null;
-  for (let i = 0; i < 100 && !code; i++) {
-    code = preview.gateway.outbox.latestCode(PREVIEW_SUPER_USER_PHONE);
-    if (!code) await page.waitForTimeout(50);
-  }
-  await page.getByLabel('OTP code').fill(code!);
-  await button('CONFIRM OTP').click();
+  const { page, errors, blocked } = phone;
+  context = phone.context;
   await page.getByTestId('panel-chart').getByTestId('candlestick-plot').waitFor({ timeout: 15_000 });
   await page.getByTestId('panel-chart').scrollIntoViewIfNeeded();
   return { page, errors, blocked, chunkRequests };
@@ -61,8 +49,8 @@ async function signIn(prepare?: (context: BrowserContext) => Promise<unknown>): 
 
 /** Scores take turns over the four oracle markets: twelve of them bring each market three. */
 async function pushScores(): Promise<void> {
-  await preview.gateway.streams.waitForClients('alerts');
-  for (let i = 0; i < 12; i++) preview.gateway.streams.pushAi();
+  await terminal.gateway.streams.waitForClients('alerts');
+  for (let i = 0; i < 12; i++) terminal.gateway.streams.pushAi();
 }
 
 const panel = (page: Page) => page.getByTestId('panel-chart');
@@ -81,24 +69,15 @@ function paintedPixels(page: Page): Promise<number> {
 
 describe.skipIf(!chromiumPath)('the neural chart loads on demand, in the production bundle', () => {
   beforeAll(async () => {
-    preview = await startProductionPreview({
-      gatewayHost: 'localhost',
-      frontAddress: FRONT_HOST,
-      terminalAddress: FRONT_HOST,
-      plainGatewayHost: PLAIN_HOST,
-      outDir: 'test-results/e2e-dist-neural-on-demand',
-      terminalPort: 4361,
+    terminal = await startLiveTerminal({
+      kind: 'production',
+      host: FRONT_HOST,
+      plainHost: PLAIN_HOST,
+      port: 4361,
+      outDir: 'e2e-dist-neural-on-demand',
       gateway: { requireSession: false },
     });
-    browser = await chromium.launch({
-      executablePath: chromiumPath!,
-      headless: true,
-      args: [
-        ...chromiumArgs(),
-        `--host-resolver-rules=MAP localhost ${FRONT_HOST}, MAP * ~NOTFOUND, EXCLUDE ${FRONT_HOST}`,
-        `--ignore-certificate-errors-spki-list=${preview.certificate.spkiSha256}`,
-      ],
-    });
+    browser = await terminal.launchBrowser(chromiumPath!);
   }, 120_000);
 
   afterEach(async () => {
@@ -107,8 +86,7 @@ describe.skipIf(!chromiumPath)('the neural chart loads on demand, in the product
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await preview?.close();
+    await terminal?.close();
   });
 
   it('is not fetched with the dashboard; choosing NEURAL AI fetches it and the line draws', async () => {

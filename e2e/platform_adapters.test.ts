@@ -5,6 +5,8 @@
  * (e2e/pages/platform_adapters.html) is served by a Vite dev server of its own on "localhost", which
  * Chromium maps to this file's loopback address.
  */
+import { createServer } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type GatewayHandle } from '../gateway/server';
@@ -115,6 +117,35 @@ describe.skipIf(!chromiumPath)('browser platform adapters in Chromium', () => {
     expect(refused).toMatchObject({ opened: false, upgradeStatus: null });
     expect(refused.opened === false && refused.message).not.toMatch(/upgraded/);
   });
+
+  // A peer that accepts TCP and reads the upgrade request, answering it only after 2 s: an opening
+  // the terminal gives up on must close its socket there and then, not when the peer answers.
+  it.each([['signal' as const], ['limit' as const]])(
+    'an opening abandoned by its %s closes its TCP socket at once',
+    async (by) => {
+      const seen: { upgradeAt?: number; endAt?: number } = {};
+      const peer = createServer((_req, res) => res.end());
+      peer.on('upgrade', (_req, socket: Socket) => {
+        seen.upgradeAt = Date.now();
+        socket.on('end', () => {
+          seen.endAt = Date.now();
+          socket.destroy();
+        });
+        socket.resume();
+        setTimeout(() => socket.destroy(), 2_000).unref();
+      });
+      await new Promise<void>((resolve) => peer.listen(0, HOST, resolve));
+      const port = (peer.address() as AddressInfo).port;
+      try {
+        const outcome = await call('abandonOpening', `ws://${HOST}:${port}/ws/portfolio`, 300, by);
+        expect(outcome).toMatch(by === 'signal' ? /abandoned/ : /timed out/);
+        await expect.poll(() => seen.endAt, { timeout: 1_500 }).toBeDefined();
+        expect(seen.endAt! - seen.upgradeAt!).toBeLessThan(1_000);
+      } finally {
+        peer.close();
+      }
+    },
+  );
 
   it('finds the gateway port reachable and a closed port not', async () => {
     expect(await call('reachable', HOST, 8899, 2000)).toBe(true);

@@ -16,6 +16,7 @@ import type { Browser } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { startGateway, type GatewayHandle, type GatewayOptions } from '../gateway/server';
 import { startProductionPreview } from '../scripts/tls/production_preview';
+import { withEnvironment } from '../scripts/with_environment';
 import { launchClosedChromium, type ClosedNetwork } from './helpers';
 import { openPhone, type Phone, type PhoneOptions } from './phone';
 import { signInAsRegularUser, signInAsSuperUser } from './sign_in_steps';
@@ -68,20 +69,6 @@ interface Serving {
   browserArgs: readonly string[];
   restartGateway(downMs: number): Promise<GatewayHandle>;
   close(): Promise<void>;
-}
-
-/** Runs `work` with `settings` in the environment, then puts the environment back as it was. */
-async function withEnvironment<T>(settings: Record<string, string>, work: () => Promise<T>): Promise<T> {
-  const saved = Object.fromEntries(Object.keys(settings).map((key) => [key, process.env[key]]));
-  Object.assign(process.env, settings);
-  try {
-    return await work();
-  } finally {
-    for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  }
 }
 
 interface DevelopmentBundle {
@@ -208,6 +195,8 @@ export interface SignInOptions extends PhoneOptions {
   superUser?: boolean;
   /** The regular user's e-mail (default `STANDARD_EMAIL`). */
   email?: string;
+  /** Runs on the fresh phone before the terminal is loaded (routes, request listeners). */
+  beforeLoad?: (phone: Phone) => Promise<void>;
 }
 
 /**
@@ -217,9 +206,10 @@ export interface SignInOptions extends PhoneOptions {
 export async function signInToDashboard(
   browser: Browser,
   terminal: Pick<LiveTerminal, 'url' | 'gateway'>,
-  { superUser = false, email = STANDARD_EMAIL, ...phoneOptions }: SignInOptions = {},
+  { superUser = false, email = STANDARD_EMAIL, beforeLoad, ...phoneOptions }: SignInOptions = {},
 ): Promise<Phone> {
   const phone = await openPhone(browser, { deviceLock: !superUser, ...phoneOptions });
+  await beforeLoad?.(phone);
   await phone.page.goto(terminal.url);
   await phone.page.getByTestId('access-gate').waitFor();
   if (superUser) await signInAsSuperUser(phone, terminal.gateway);

@@ -135,6 +135,27 @@ describe('npm run gateway options', () => {
       expect(HELP).toContain(flag);
   });
 
+  it('reads the market source: an exchange with its REST base, recorded or not', () => {
+    const stream = 'wss://data-stream.binance.vision';
+    expect(
+      parseGatewayArgs(['--market-source', 'exchange', '--exchange-url', stream, '--record', 'a.jsonl']),
+    ).toMatchObject({
+      kind: 'run',
+      market: {
+        kind: 'exchange',
+        streamUrl: stream,
+        restUrl: 'https://data-api.binance.vision',
+        record: 'a.jsonl',
+      },
+    });
+    expect(
+      parseGatewayArgs(['--market-source', 'exchange', '--exchange-url', 'ws://127.0.0.9:9443']),
+    ).toMatchObject({
+      market: { restUrl: 'http://127.0.0.9:9443' },
+    });
+    expect(parseGatewayArgs([])).not.toHaveProperty('market');
+  });
+
   it.each([
     [['--help'], 'help'],
     [['-h'], 'help'],
@@ -165,6 +186,11 @@ describe('npm run gateway options', () => {
     [['--redis', 'http://127.0.0.1:6379'], /--redis must be a redis:\/\//],
     [['--source'], /need --redis/],
     [['--source-only'], /need --redis/],
+    [['--market-source', 'exchange'], /needs --exchange-url/],
+    [['--market-source', 'exchange', '--exchange-url', 'https://x.test'], /needs --exchange-url/],
+    [['--market-source', 'coinflip'], /--market-source must be/],
+    [['--market-source', 'replay:/nowhere/at/all.jsonl'], /no recording/],
+    [['--record', 'out.jsonl'], /--record needs --market-source exchange/],
   ])('%j is refused with a message, not a crash', (argv, message) => {
     const parsed = parseGatewayArgs(argv);
     expect(parsed.kind).toBe('error');

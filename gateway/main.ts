@@ -6,6 +6,13 @@ import { parseArgs } from 'node:util';
 import { GOOGLE_SERVICES_PORT } from './identity/google_identity';
 import { IDENTITY_ARG_OPTIONS, IDENTITY_HELP, identityOptionsFromArgs } from './identity/identity_args';
 import { startMarketSource } from './scale/market_source_node';
+import {
+  MARKET_ARG_OPTIONS,
+  MARKET_HELP,
+  marketChoiceFromArgs,
+  openMarket,
+  type MarketChoice,
+} from './markets/market_args';
 import { PUBLIC_SERVICE_PORTS } from './public_services/public_market';
 import { DEFAULT_GATEWAY_PORTS, isLoopbackHost, startGateway, type GatewayOptions } from './server';
 import { originOf } from './http/origin_policy';
@@ -40,6 +47,8 @@ Options:
   --ai-ms <n>            AI frame on /ws/alerts every n ms (default ${DEFAULT_STREAM_OPTIONS.aiIntervalMs})
   --transactions-ms <n>  a trade on /ws/transactions in about half of the n ms periods (default ${DEFAULT_STREAM_OPTIONS.transactionIntervalMs})
   --heartbeat-ms <n>     heartbeat on every stream every n ms (default ${DEFAULT_STREAM_OPTIONS.heartbeatIntervalMs})
+  --source-silent-ms <n> a market source that has not moved for n ms makes heartbeats "DEGRADED" and the
+                         health "degraded" (default 5000 or three market steps, whichever is longer)
 ${IDENTITY_HELP}  --allow-origin <url>   a browser origin of the terminal that may call (repeat for several; default ${DEVELOPMENT_TERMINAL_ORIGIN})
   --no-require-session   serve the dashboard document, streams, force-push and guaranteed-deal to callers
                          without a session (by default they need the session cookie a sign-in sets)
@@ -49,7 +58,7 @@ ${IDENTITY_HELP}  --allow-origin <url>   a browser origin of the terminal that m
   --policy-version <v>   the policy version the gateway publishes from the start (default ${DEFAULT_POLICY_VERSION});
                          signed-in terminals lock until it is accepted. While it runs, a super-user
                          session publishes another with POST /api/operator/policy-version {"version":"…"}
-${SCALE_HELP}  --quiet                print only the start line and the outbox
+${MARKET_HELP}${SCALE_HELP}  --quiet                print only the start line and the outbox
   -h, --help             show this text
 
 The fault knobs exist only in-process (tests start the gateway with startGateway); see gateway/README.md.
@@ -58,8 +67,8 @@ The fault knobs exist only in-process (tests start the gateway with startGateway
 export type ParsedArgs =
   | { kind: 'help' }
   | { kind: 'error'; message: string }
-  | { kind: 'run'; options: GatewayOptions; quiet: boolean }
-  | { kind: 'source'; redisUrl: string; streams: StreamOptions; quiet: boolean };
+  | { kind: 'run'; options: GatewayOptions; quiet: boolean; market?: MarketChoice }
+  | { kind: 'source'; redisUrl: string; streams: StreamOptions; quiet: boolean; market?: MarketChoice };
 
 /** The gateway ports of `--ports`, or the message when it is not a list of different port numbers. */
 function portsFromArg(text: string | undefined): number[] | undefined | string {
@@ -102,6 +111,7 @@ function readArgs(argv: readonly string[]) {
       'secure-cookie': { type: 'boolean', default: false },
       'policy-version': { type: 'string' },
       ...SCALE_ARG_OPTIONS,
+      ...MARKET_ARG_OPTIONS,
       quiet: { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
@@ -143,9 +153,19 @@ export function parseGatewayArgs(
   const scale = scaleOptionsFromArgs(values, env);
   if (typeof scale === 'string') return { kind: 'error', message: scale };
   Object.assign(streams, scale.streams);
+  const choice = marketChoiceFromArgs(values);
+  if (typeof choice === 'string') return { kind: 'error', message: choice };
+  const market = choice.kind === 'simulation' ? {} : { market: choice };
+  if (market.market && scale.redis && !scale.redis.source) {
+    return {
+      kind: 'error',
+      message: '--market-source needs the node that runs the market (--source or --source-only)',
+    };
+  }
   if (scale.sourceRedisUrl)
-    return { kind: 'source', redisUrl: scale.sourceRedisUrl, streams, quiet: values.quiet };
+    return { kind: 'source', redisUrl: scale.sourceRedisUrl, streams, quiet: values.quiet, ...market };
   return {
+    ...market,
     kind: 'run',
     options: {
       host: values.host,
@@ -173,11 +193,14 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
+  const log = parsed.quiet ? () => {} : (line: string) => console.log(line);
+  // The exchange (or a recording) in place of the simulation; its upstream lines are always shown.
+  const market = parsed.market ? openMarket(parsed.market, (line) => console.log(line)) : null;
   if (parsed.kind === 'source') {
     const source = startMarketSource({
       redis: { url: parsed.redisUrl },
-      streams: parsed.streams,
-      log: parsed.quiet ? () => {} : (line) => console.log(line),
+      streams: { ...parsed.streams, ...(market ? { market } : {}) },
+      log,
     });
     console.log('TRALVO market source publishing on Redis (no ports of its own)');
     const stopSource = () => void source.close().then(() => process.exit(0));
@@ -189,7 +212,8 @@ async function main(): Promise<void> {
   try {
     gateway = await startGateway({
       ...parsed.options,
-      log: parsed.quiet ? () => {} : (line) => console.log(line),
+      ...(market ? { streams: { ...parsed.options.streams, market } } : {}),
+      log,
       // Sign-in codes are delivered to this console: there is no mail or SMS service on loopback.
       printOutbox: true,
     });

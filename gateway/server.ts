@@ -194,11 +194,16 @@ function installMarketStreams(
   ports: PortServers,
 ) {
   let redis: RedisNode | null = null;
-  installHealth(ctx, () => (redis ? redis.link.isUp : null));
+  installHealth(ctx, {
+    redisUp: () => (redis ? redis.link.isUp : null),
+    source: () => streams.sourceWatch.freshness,
+  });
   const faults = new GatewayFaults(ports);
   const metrics = new GatewayMetrics({
     clientCount: (stream) => streams.clientCount(stream),
     redisLinkUp: shared ? () => (redis?.link.isUp ? 1 : 0) : () => null,
+    upstream: () => options.streams?.market?.upstream?.() ?? null,
+    sourceAgeMs: () => streams.sourceWatch.freshness.ageMs(),
   });
   const streams = installStreams(ctx, faults, options.streams, metrics);
   if (options.redis && shared) redis = joinRedisDeployment(ctx, streams, options.redis, shared);

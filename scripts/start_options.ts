@@ -20,6 +20,10 @@ export interface StartOptions {
   /** Raised code-send limits (10-minute window); the gateway's defaults when absent. */
   codesPerAddress?: number;
   codesPerClient?: number;
+  /** `--market-source exchange` (the local stand-in of the exchange) or `replay:FILE`. */
+  marketSource?: string;
+  /** Replay speed. */
+  speed?: number;
 }
 
 export type ParsedStart =
@@ -36,6 +40,9 @@ export const START_HELP = `Usage: npm start -- [options]
                        one-time codes the gateway sends per address / per browser in 10 minutes
                        (defaults 5 / 20); each sign-in costs one
   --no-require-session serve the gateway's protected routes to callers without a session
+  --market-source <s>  the gateway's market: simulation (default), exchange (its source against a local
+                       stand-in of the exchange) or replay:FILE (a recorded session, looping)
+  --speed <n>          replay speed (default 1)
   -h, --help           show this text
 `;
 
@@ -82,6 +89,8 @@ export function parseStartArgs(argv: readonly string[], env: NodeJS.ProcessEnv =
         'no-require-session': { type: 'boolean', default: false },
         'codes-per-address': { type: 'string' },
         'codes-per-client': { type: 'string' },
+        'market-source': { type: 'string' },
+        speed: { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
     }));
@@ -108,6 +117,17 @@ export function parseStartArgs(argv: readonly string[], env: NodeJS.ProcessEnv =
     limits[key] = Number(text);
   }
   const lanAddress = (lan ?? env.TRALVO_LAN_ADDRESS ?? '').trim() || null;
+  const marketSource = values['market-source'];
+  if (marketSource !== undefined && !/^(simulation|exchange|replay:.+)$/.test(marketSource)) {
+    return { kind: 'error', message: '--market-source must be simulation, exchange or replay:FILE' };
+  }
+  const speed = values.speed === undefined ? undefined : Number(values.speed);
+  if (speed !== undefined && !(speed > 0))
+    return { kind: 'error', message: '--speed must be a positive number' };
+  const market = {
+    ...(marketSource !== undefined ? { marketSource } : {}),
+    ...(speed !== undefined ? { speed } : {}),
+  };
   return {
     kind: 'run',
     options: {
@@ -117,6 +137,7 @@ export function parseStartArgs(argv: readonly string[], env: NodeJS.ProcessEnv =
       lanAuto: lanFlag && lanAddress === null,
       requireSession: !values['no-require-session'],
       ...limits,
+      ...market,
     },
   };
 }

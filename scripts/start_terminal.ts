@@ -11,6 +11,7 @@
  */
 import { createServer, type ProxyOptions, type ViteDevServer } from 'vite';
 import { startGateway, type GatewayHandle, type GatewayOptions } from '../gateway/server';
+import { startDevelopmentMarket, type DevelopmentMarket } from './start_market';
 import type { StartOptions } from './start_options';
 import { startSecureGateway } from './tls/secure_gateway';
 import { createSelfSignedCertificate, type TlsCertificate } from './tls/self_signed_certificate';
@@ -27,12 +28,17 @@ export interface RunningTerminal {
 /** The gateway port the development server forwards to. */
 const FORWARDED_GATEWAY_PORT = 8899;
 
+/** The market of `--market-source`, set once at start (null: the simulation). */
+let developmentMarket: DevelopmentMarket | null = null;
+
 function gatewayOptions(
   options: StartOptions,
   origin: string,
   secureCookie: boolean,
 ): Omit<GatewayOptions, 'host' | 'ports'> {
+  const market = developmentMarket?.market;
   return {
+    ...(market ? { streams: { market } } : {}),
     log: (line) => console.log(line),
     printOutbox: true,
     requireSession: options.requireSession,
@@ -152,7 +158,25 @@ async function startLan(options: StartOptions, lanAddress: string): Promise<Runn
  * Starts the gateway and the development server. The bundle's settings go into this process's
  * environment, where the development server reads them.
  */
-export function startTerminal(options: StartOptions, lanAddress: string | null): Promise<RunningTerminal> {
+export async function startTerminal(
+  options: StartOptions,
+  lanAddress: string | null,
+): Promise<RunningTerminal> {
   Object.assign(process.env, bundleEnvironment(options, lanAddress));
-  return lanAddress ? startLan(options, lanAddress) : startLocal(options);
+  const market = await startDevelopmentMarket(options.marketSource, options.speed ?? 1, options.gatewayHost);
+  developmentMarket = market;
+  if (market.line) console.log(`[gateway] MARKET ${market.line}`);
+  try {
+    const running = await (lanAddress ? startLan(options, lanAddress) : startLocal(options));
+    const close = running.close;
+    return Object.assign(running, {
+      close: async () => {
+        await close();
+        await market.close();
+      },
+    });
+  } catch (error) {
+    await market.close();
+    throw error;
+  }
 }

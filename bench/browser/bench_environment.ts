@@ -16,6 +16,7 @@ import { SECURE_GATEWAY_FORWARDS } from '../../scripts/tls/secure_gateway';
 import { createSelfSignedCertificate, type TlsCertificate } from '../../scripts/tls/self_signed_certificate';
 import { startTlsFront, type TlsFront } from '../../scripts/tls/tls_front';
 import { GatewayThread } from '../stream_throughput.bench';
+import { withEnvironment } from '../../scripts/with_environment';
 import { barePageHtml } from './bare_page';
 
 /** The plain gateway (loopback only) and the TLS front the bundle is built for. */
@@ -51,18 +52,8 @@ async function serveBarePage(certificate: TlsCertificate): Promise<Server> {
  * The preview server works out the bundle's security headers (its connect-src names the gateway) from
  * the build settings when it starts, so they are in the environment while it does.
  */
-async function serveBundle(certificate: TlsCertificate): Promise<PreviewServer> {
-  const vars = previewBuildSettings(BENCH_GATEWAY_HOST);
-  const saved = Object.fromEntries(Object.keys(vars).map((name) => [name, process.env[name]]));
-  Object.assign(process.env, vars);
-  try {
-    return await startPreview(certificate);
-  } finally {
-    for (const [name, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-  }
+function serveBundle(certificate: TlsCertificate): Promise<PreviewServer> {
+  return withEnvironment(previewBuildSettings(BENCH_GATEWAY_HOST), () => startPreview(certificate));
 }
 
 function startPreview(certificate: TlsCertificate): Promise<PreviewServer> {

@@ -1,4 +1,6 @@
 /** Every journey, in the order a person would meet them. */
+import { cachedPricesJourney } from './cached_prices_journey';
+import { chartModeJourney } from './chart_mode_journey';
 import { gatewayRestartJourney } from './gateway_restart_journey';
 import type { Journey } from './journey_suite';
 import { lockedScreenJourney } from './locked_screen_journey';
@@ -16,5 +18,7 @@ export const allJourneys: readonly Journey[] = [
   lockedScreenJourney,
   navigationJourney,
   sessionJourney,
+  chartModeJourney,
   gatewayRestartJourney,
+  cachedPricesJourney,
 ];

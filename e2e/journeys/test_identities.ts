@@ -15,6 +15,8 @@ export const REGULAR_EMAILS = {
   offline: 'offline.desk@tralvo.test',
   idle: 'idle.desk@tralvo.test',
   policy: 'policy.desk@tralvo.test',
+  chartMode: 'chart.desk@tralvo.test',
+  cachedPrices: 'cache.desk@tralvo.test',
 } as const;
 
 /** A test account of the development identity provider (its confirmation button names it). */

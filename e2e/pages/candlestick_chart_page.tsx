@@ -52,6 +52,7 @@ class OfflineLink extends ChangeNotifier {
 /** The supervisor as the chart sees it: the last tick per symbol from the oracle stream. */
 class SupervisorStandIn extends ChangeNotifier {
   private readonly _ticks = new Map<string, OracleTick>();
+  private readonly _tickListeners = new Set<(tick: OracleTick) => void>();
 
   constructor(private readonly _link: ApiService) {
     super();
@@ -61,8 +62,13 @@ class SupervisorStandIn extends ChangeNotifier {
       const tick = OracleTick.fromPayload(frame.data, new Date());
       if (!(tick.price > 0)) return;
       this._ticks.set(tick.symbol, tick);
+      for (const listener of [...this._tickListeners]) listener(tick);
       this.notifyListeners();
     });
+  }
+  addTickListener(listener: (tick: OracleTick) => void): () => void {
+    this._tickListeners.add(listener);
+    return () => this._tickListeners.delete(listener);
   }
   get streamLive(): boolean {
     return this._link.isOracleConnected;

@@ -19,6 +19,8 @@ export type SocketOutcome =
 
 export interface PlatformTestHook {
   openSocket(url: string): Promise<SocketOutcome>;
+  /** Opens a socket and abandons the opening after `afterMs`, by its signal or by its own time limit. */
+  abandonOpening(url: string, afterMs: number, by: 'signal' | 'limit'): Promise<string>;
   reachable(host: string, port: number, timeoutMs: number): Promise<boolean>;
   decodeMany(count: number): Promise<{ allMatch: boolean; spawnCount: number; invalidRejected: string }>;
   encryptedRoundTrip(
@@ -72,6 +74,18 @@ window.tralvoPlatformTest = {
         message: e.message,
         upgradeStatus: e instanceof WebSocketConnectError ? e.upgradeStatus : null,
       };
+    }
+  },
+
+  async abandonOpening(url, afterMs, by) {
+    const opening = new AbortController();
+    const options = by === 'signal' ? { signal: opening.signal } : { timeoutMs: afterMs };
+    if (by === 'signal') setTimeout(() => opening.abort(), afterMs);
+    try {
+      await sockets.connect(url, options);
+      return 'opened';
+    } catch (error) {
+      return (error as Error).message;
     }
   },
 

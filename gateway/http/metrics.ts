@@ -11,6 +11,54 @@ export interface MetricsSources {
   clientCount(stream: StreamName): number;
   /** 1 while the Redis link is up, 0 while it is down; null on a node without Redis (no gauge then). */
   redisLinkUp(): number | null;
+  /** Time since the market source last moved (its own time); null before it has been heard. */
+  sourceAgeMs(): number | null;
+  /** Figures of a live market's upstream (an exchange); null or absent for the simulation. */
+  upstream?(): UpstreamMetrics | null;
+}
+
+/** What a live market reports about its upstream. */
+export interface UpstreamMetrics {
+  connected: boolean;
+  messages: number;
+  reconnects: number;
+  unlisted: readonly string[];
+}
+
+/** Gauges that read a live market's upstream when /metrics is asked. */
+function upstreamGauges(registers: Registry[], upstream: () => UpstreamMetrics | null): void {
+  const gauge = (name: string, help: string, read: (u: UpstreamMetrics) => number) =>
+    new Gauge({
+      name,
+      help,
+      registers,
+      collect() {
+        const figures = upstream();
+        if (figures) this.set(read(figures));
+      },
+    });
+  gauge('tralvo_gateway_upstream_connected', '1 while the exchange stream is open and delivering.', (u) =>
+    u.connected ? 1 : 0,
+  );
+  gauge(
+    'tralvo_gateway_upstream_messages',
+    'Messages received from the exchange since start.',
+    (u) => u.messages,
+  );
+  gauge(
+    'tralvo_gateway_upstream_reconnects',
+    'Reconnections to the exchange stream since start.',
+    (u) => u.reconnects,
+  );
+  new Gauge({
+    name: 'tralvo_gateway_upstream_unlisted_symbols',
+    help: 'Catalogue pairs the exchange does not list (served by nothing), 1 each.',
+    labelNames: ['symbol'],
+    registers,
+    collect() {
+      for (const symbol of upstream()?.unlisted ?? []) this.set({ symbol }, 1);
+    },
+  });
 }
 
 export class GatewayMetrics implements StreamMetrics {
@@ -61,6 +109,17 @@ export class GatewayMetrics implements StreamMetrics {
       name: 'tralvo_gateway_connection_cap_refusals_total',
       help: 'WebSocket upgrades answered 503 because the node was at its connection cap.',
       registers,
+    });
+    const upstream = sources.upstream;
+    if (upstream && upstream() !== null) upstreamGauges(registers, upstream);
+    new Gauge({
+      name: 'tralvo_gateway_market_source_age_seconds',
+      help: 'Time since the market source last moved its market, by its own clock (-1 before it is heard).',
+      registers,
+      collect() {
+        const age = sources.sourceAgeMs();
+        this.set(age === null ? -1 : age / 1000);
+      },
     });
     if (sources.redisLinkUp() !== null) {
       new Gauge({

@@ -267,22 +267,27 @@ export class MarketModel {
     const symbol =
       candidates.length > 0 ? candidates[Math.floor(random() * candidates.length)] : this.symbols[0];
     const tick = this._states.get(symbol)?.last ?? this.tick(symbol, nowMs);
-    const price = Number(tick.price);
-    const notional = Math.round(5_000 + random() * 245_000);
-    const id = Math.floor(random() * 2 ** 32)
-      .toString(16)
-      .padStart(8, '0');
-    return {
-      type: 'transaction',
-      tx_id: `tx_${id}${Math.floor(nowMs).toString(16)}`,
-      symbol,
-      side: random() < 0.5 ? 'BUY' : 'SELL',
-      quantity: (notional / price).toPrecision(6),
-      price: tick.price,
-      notional_usd: notional,
-      exchange: tick.exchange,
-      timestamp: new Date(nowMs).toISOString(),
-      server_ts: nowMs / 1000,
-    };
+    return tradeAt(tick, nowMs, random);
   }
+}
+
+/** A made-up trade at a tick's price, sized to a plausible notional. */
+export function tradeAt(tick: MarketTick, nowMs: number, random: () => number): TransactionEvent {
+  const price = Number(tick.price);
+  const notional = Math.round(5_000 + random() * 245_000);
+  const id = Math.floor(random() * 2 ** 32)
+    .toString(16)
+    .padStart(8, '0');
+  return {
+    type: 'transaction',
+    tx_id: `tx_${id}${Math.floor(nowMs).toString(16)}`,
+    symbol: tick.symbol,
+    side: random() < 0.5 ? 'BUY' : 'SELL',
+    quantity: (notional / price).toPrecision(6),
+    price: tick.price,
+    notional_usd: notional,
+    exchange: tick.exchange,
+    timestamp: new Date(nowMs).toISOString(),
+    server_ts: nowMs / 1000,
+  };
 }

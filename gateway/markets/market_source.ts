@@ -1,3 +1,7 @@
+import type { KlineRow } from './candle_store';
+
+export type { KlineRow } from './candle_store';
+
 /**
  * What the dashboard and the simulated public services read from the gateway's market: the latest
  * tick of every base. The streams' market model satisfies it; tests may pass a fixed list.
@@ -16,6 +20,13 @@ export interface MarketSnapshotTick {
 
 export interface MarketSnapshotSource {
   snapshot(): readonly MarketSnapshotTick[];
+  /** Real candles, when the market has them (an exchange); otherwise they are made up to match it. */
+  readonly candles?: CandleSource;
+}
+
+export interface CandleSource {
+  /** The newest `limit` klines of a base, oldest first; null for a base it does not have. */
+  klines(base: string, interval: string, limit: number, nowMs: number): KlineRow[] | null;
 }
 
 /** A source that always shows the same ticks (tests, and a gateway started without streams). */

@@ -1,7 +1,8 @@
 /** One simulated Binance host: 24-hour tickers and klines (the gateway runs three with the same answers). */
 import { HttpError, HttpRouter, type RouteRequest } from '../http/http_router';
 import { publicSymbol, type Figures } from './market_figures';
-import { KLINE_INTERVALS, type KlineRecorder } from './public_klines';
+import type { CandleSource } from '../markets/market_source';
+import { KLINE_INTERVALS } from './public_klines';
 import { requestUrl, type PublicRoute, type PublicServiceState } from './public_service_state';
 
 const WRONG_SHAPE = { code: 0, msg: 'simulated wrong shape' };
@@ -35,7 +36,8 @@ function ticker(pair: string, f: Figures, openTime: number) {
     volume: (f.volume / f.price).toFixed(8),
     quoteVolume: f.volume.toFixed(8),
     openTime,
-    closeTime: Date.now(),
+    // The last trade's time: a market that stands still has an old close time.
+    closeTime: Date.parse(f.tick.timestamp),
   };
 }
 
@@ -56,12 +58,7 @@ function tickers(state: PublicServiceState, route: PublicRoute, req: RouteReques
   );
 }
 
-function klineRows(
-  state: PublicServiceState,
-  recorder: KlineRecorder,
-  route: PublicRoute,
-  req: RouteRequest,
-) {
+function klineRows(state: PublicServiceState, recorder: CandleSource, route: PublicRoute, req: RouteRequest) {
   const klinesRoute = route.replace('binance', 'binanceKlines') as PublicRoute;
   state.record({ route: klinesRoute, url: requestUrl(req) }, req);
   const pair = (req.url.searchParams.get('symbol') ?? '').toUpperCase();
@@ -86,7 +83,7 @@ function klineRows(
 
 export function binanceRouter(
   state: PublicServiceState,
-  recorder: KlineRecorder,
+  recorder: CandleSource,
   route: PublicRoute,
 ): HttpRouter {
   const router = new HttpRouter();

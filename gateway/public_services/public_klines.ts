@@ -4,7 +4,13 @@
  * backward walk that ends where the market started. So the newest candle closes at the current
  * price, the live candle of a terminal continues the history, and asking twice gives the same past.
  */
-import { dailyVolumeRhythm, sigmaOver, type MarketSnapshotSource } from '../markets/market_source';
+import {
+  dailyVolumeRhythm,
+  sigmaOver,
+  type CandleSource,
+  type KlineRow,
+  type MarketSnapshotSource,
+} from '../markets/market_source';
 
 export const KLINE_INTERVALS: Record<string, number> = {
   '1m': 60_000,
@@ -24,22 +30,6 @@ function pastMove(bucketMs: number): number {
 const MINUTE_MS = 60_000;
 /** Minutes of recorded prices kept per base (two days). */
 const MAX_MINUTES = 2 * 24 * 60;
-
-/** One kline in Binance's array form: open time, O, H, L, C (text), volume, close time, ... */
-export type KlineRow = [
-  number,
-  string,
-  string,
-  string,
-  string,
-  string,
-  number,
-  string,
-  number,
-  string,
-  string,
-  string,
-];
 
 interface Ohlc {
   open: number;
@@ -62,7 +52,7 @@ function unit(key: string): number {
   return hash(key) / 4294967296;
 }
 
-export class KlineRecorder {
+export class KlineRecorder implements CandleSource {
   private readonly _minutes = new Map<string, Map<number, Ohlc>>();
   private readonly _start = new Map<string, { timeMs: number; price: number; volume: number }>();
 

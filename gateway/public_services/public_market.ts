@@ -10,7 +10,7 @@
  * klines too; "binanceKlines1" faults the klines alone.
  */
 import type { GatewayContext } from '../gateway_context';
-import type { MarketSnapshotSource } from '../markets/market_source';
+import type { CandleSource, MarketSnapshotSource } from '../markets/market_source';
 import { binanceRouter } from './binance_routes';
 import { coinMarketCapRouter } from './coinmarketcap_routes';
 import { coinGeckoRouter, coinPaprikaRouter } from './global_metrics_routes';
@@ -34,10 +34,16 @@ export async function installPublicMarket(
   market: MarketSnapshotSource,
 ): Promise<PublicMarketControl> {
   const state = new PublicServiceState(market);
-  const klines = new KlineRecorder(market);
-  const sampler = setInterval(() => klines.sample(Date.now()), KLINE_SAMPLE_MS);
-  sampler.unref?.();
-  ctx.onClose(() => clearInterval(sampler));
+  // A market with real candles serves them; the simulation's are recorded and made up to match it.
+  let klines: CandleSource;
+  if (market.candles) klines = market.candles;
+  else {
+    const recorder = new KlineRecorder(market);
+    const sampler = setInterval(() => recorder.sample(Date.now()), KLINE_SAMPLE_MS);
+    sampler.unref?.();
+    ctx.onClose(() => clearInterval(sampler));
+    klines = recorder;
+  }
 
   await Promise.all([
     ctx.listenExtra(PUBLIC_SERVICE_PORTS.coinMarketCap, coinMarketCapRouter(state)),

@@ -32,7 +32,11 @@ export function startMarketSource(options: MarketSourceOptions): MarketSourceHan
   const keys = redisKeys(options.redis.prefix);
   const producer: StreamProducer = new StreamProducer(
     new GatewayFaults(NO_PORTS),
-    { seed: streams.seed ?? Math.floor(Math.random() * 2 ** 32), now: streams.now ?? Date.now },
+    {
+      seed: streams.seed ?? Math.floor(Math.random() * 2 ** 32),
+      now: streams.now ?? Date.now,
+      market: streams.market,
+    },
     (step) => publish(step),
     log,
   );

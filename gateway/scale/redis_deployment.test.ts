@@ -146,6 +146,8 @@ describe.skipIf(!redisBinary)('gateway nodes sharing one Redis', () => {
     await redis.start();
     await b.redis!.link.whenUp(10_000);
     await a.redis!.link.whenUp(10_000);
+    // The source moves again (its last step may be past the silence window by now).
+    a.streams.pushMarket();
     await onB.take(heartbeat('LIVE'), 10_000);
     expect((await fetch(`http://${NODE_B}:8899/api/health`)).status).toBe(200);
 

@@ -20,6 +20,8 @@ function stepOf(stream: StreamName, bytes: Buffer): StreamStep {
 export class RedisForwarder implements LatestValues, MarketSnapshotSource {
   private readonly _latest = new Map<StreamName, StreamStep>();
   private _market: MarketSnapshotTick[] = [];
+  private _sourceBeatAtMs: number | null = null;
+  private readonly _beatListeners = new Set<() => void>();
   private readonly _byChannel = new Map<string, StreamName>();
 
   constructor(
@@ -45,10 +47,24 @@ export class RedisForwarder implements LatestValues, MarketSnapshotSource {
     return this._market;
   }
 
+  /** The market source's time of its last step, as it wrote it beside the last values. */
+  get sourceBeatAtMs(): number | null {
+    return this._sourceBeatAtMs;
+  }
+
+  /** Called after each read of the keys, so the node's source status follows at once. */
+  onRefreshed(listener: () => void): void {
+    this._beatListeners.add(listener);
+  }
+
   /** Reads the last-value keys; keeps what it had when Redis cannot answer. */
   async refresh(): Promise<void> {
     try {
-      const keys = [...LATEST_STREAMS.map((stream) => this._keys.latest(stream)), this._keys.market];
+      const keys = [
+        ...LATEST_STREAMS.map((stream) => this._keys.latest(stream)),
+        this._keys.market,
+        this._keys.sourceBeat,
+      ];
       const values = await this._link.commands.mgetBuffer(...keys);
       LATEST_STREAMS.forEach((stream, i) => {
         const bytes = values[i];
@@ -56,9 +72,12 @@ export class RedisForwarder implements LatestValues, MarketSnapshotSource {
       });
       const market = values[LATEST_STREAMS.length];
       if (market) this._market = JSON.parse(market.toString('utf8')) as MarketSnapshotTick[];
+      const beat = Number(values[LATEST_STREAMS.length + 1]?.toString('utf8'));
+      if (Number.isFinite(beat) && beat > 0) this._sourceBeatAtMs = beat;
     } catch (error) {
       this._log(`[gateway] REDIS_REFRESH_FAILED ${(error as Error).message}`);
     }
+    for (const listener of this._beatListeners) listener();
   }
 
   private _onStep(channel: Buffer, message: Buffer): void {

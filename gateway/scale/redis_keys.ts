@@ -13,6 +13,8 @@ export interface RedisKeys {
   latest(stream: StreamName): string;
   /** The latest tick of every base as JSON (dashboard, simulated public services). */
   readonly market: string;
+  /** The market source's own time of its last market step, in ms (its heartbeat). */
+  readonly sourceBeat: string;
   /** Channel on which a node that (re)joined asks the market source to publish its newest values. */
   readonly resync: string;
   /** Prefix of all keys, for the stores that share the deployment's Redis. */
@@ -24,6 +26,7 @@ export function redisKeys(prefix = DEFAULT_REDIS_PREFIX): RedisKeys {
     steps: (stream) => `${prefix}steps:${stream}`,
     latest: (stream) => `${prefix}latest:${stream}`,
     market: `${prefix}latest:market`,
+    sourceBeat: `${prefix}latest:source_beat`,
     resync: `${prefix}resync`,
     prefix,
   };

@@ -57,7 +57,11 @@ export function joinRedisDeployment(
   const { link, keys } = shared;
   const forwarder = new RedisForwarder(link, keys, (step) => streams.deliverStep(step), ctx.log);
   const source = options.source ?? false;
-  streams.followUpstream(forwarder, { produce: source });
+  streams.followUpstream(forwarder, {
+    produce: source,
+    sourceBeatAtMs: () => forwarder.sourceBeatAtMs,
+  });
+  forwarder.onRefreshed(() => streams.sourceWatch.check());
   const publish = source ? redisStepPublisher(link, keys, streams.producer, ctx.log) : null;
   // A node that is not the source shows only what the source publishes, never its idle local models.
   streams.producer.sendTo(publish ?? (() => 0));

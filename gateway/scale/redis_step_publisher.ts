@@ -12,7 +12,7 @@ import type { LatestValues, StepSink } from '../streams/stream_producer';
 export function redisStepPublisher(
   link: RedisLink,
   keys: RedisKeys,
-  source: LatestValues & { market: MarketSnapshotSource },
+  source: LatestValues & { market: MarketSnapshotSource; readonly lastMarketStepAtMs: number | null },
   log: (line: string) => void,
 ): StepSink {
   let failing = false;
@@ -21,7 +21,12 @@ export function redisStepPublisher(
     const pipeline = link.commands.pipeline();
     const latest = source.latest(step.stream);
     if (latest) pipeline.set(keys.latest(step.stream), latest.bytes);
-    if (step.stream === 'portfolio') pipeline.set(keys.market, JSON.stringify(source.market.snapshot()));
+    if (step.stream === 'portfolio') {
+      pipeline.set(keys.market, JSON.stringify(source.market.snapshot()));
+      // The source's heartbeat: when its market last moved (a republished value moves nothing).
+      const beat = source.lastMarketStepAtMs;
+      if (beat !== null) pipeline.set(keys.sourceBeat, String(beat));
+    }
     pipeline.publish(keys.steps(step.stream), step.bytes);
     pipeline.exec().then(
       () => (failing = false),

@@ -1,25 +1,26 @@
-import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { ClientOutbox, type OutboxSocket } from './client_outbox';
 
 const CAP = 100;
 const STALL_MS = 1_000;
 
-/** A socket whose kernel never takes anything until the test flushes it. */
-class HeldSocket extends EventEmitter implements OutboxSocket {
+/** A socket whose kernel takes nothing until the test flushes it; writes are done only then. */
+class HeldSocket implements OutboxSocket {
   readonly written: string[] = [];
   writableLength = 0;
+  private _pending: Array<() => void> = [];
 
-  write(chunk: Buffer): boolean {
+  write(chunk: Buffer, done: () => void): boolean {
     this.written.push(chunk.toString('latin1'));
     this.writableLength += chunk.length;
+    this._pending.push(done);
     return true;
   }
 
-  /** The kernel takes everything; `drain` as a real socket past its high-water mark emits it. */
-  flush(emitDrain = true): void {
+  /** The kernel takes everything; each write is reported done, in order, unless `report` is false. */
+  flush(report = true): void {
     this.writableLength = 0;
-    if (emitDrain) this.emit('drain');
+    if (report) for (const done of this._pending.splice(0)) done();
   }
 }
 
@@ -42,23 +43,27 @@ describe('ClientOutbox', () => {
     ['a message larger than the cap into an empty queue', 0, CAP * 3, true],
     ['a message that fills the queue to the cap exactly', 40, 60, true],
     ['a message one byte past the cap', 40, 61, false],
-  ])('decides %s', (_name, queued, size, written) => {
-    const { box, socket } = outbox();
+  ])('decides %s', (_name, queued, size, taken) => {
+    const { box } = outbox();
     if (queued > 0) box.offer(bytes(queued));
-    expect(box.offer(bytes(size))).toBe(written);
-    expect(socket.written.length).toBe((queued > 0 ? 1 : 0) + (written ? 1 : 0));
-    expect(box.isBehind).toBe(!written);
+    expect(box.offer(bytes(size))).toBe(taken);
+    expect(box.queuedBytes).toBe(queued + (taken ? size : 0));
+    expect(box.isBehind).toBe(!taken);
   });
 
-  it('writes in the order offered and, once behind, skips even what would fit until the client drains', () => {
+  it('hands the socket one write while it holds another, in the order offered; once behind, skips until drained', () => {
     const { box, socket, events } = outbox();
     expect(box.offer(bytes(60, 'a'))).toBe(true);
     expect(box.offer(bytes(30, 'b'))).toBe(true);
     expect(box.offer(bytes(20, 'c'))).toBe(false); // 110 > cap
     expect(box.offer(bytes(1, 'd'))).toBe(false); // would fit, but a later value must not overtake a skipped one
-    expect(socket.written.map((w) => w[0])).toEqual(['a', 'b']);
+    // What came while the socket held "a" waits in the outbox, where it can still be dropped.
+    expect(socket.written.map((w) => w[0])).toEqual(['a']);
     expect(box.queuedBytes).toBe(90);
 
+    socket.flush();
+    expect(socket.written.map((w) => w[0])).toEqual(['a', 'b']);
+    expect(events).toEqual([]);
     socket.flush();
     expect(events).toEqual(['caught up']);
     expect(box.isBehind).toBe(false);
@@ -66,21 +71,48 @@ describe('ClientOutbox', () => {
     expect(socket.written.map((w) => w[0])).toEqual(['a', 'b', 'e']);
   });
 
-  it('catches up on the next offer when the queue emptied without a drain, and keeps one drain listener', () => {
+  it('joins what waited into one write', () => {
+    const { box, socket } = outbox();
+    for (const fill of ['a', 'b', 'c']) box.offer(bytes(10, fill));
+    socket.flush();
+    expect(socket.written).toEqual(['a'.repeat(10), 'b'.repeat(10) + 'c'.repeat(10)]);
+  });
+
+  it('catches up on the next offer when the socket emptied before its write was reported done', () => {
     const { box, socket, events } = outbox();
     box.offer(bytes(CAP));
     box.offer(bytes(1));
-    expect(socket.listenerCount('drain')).toBe(1);
-
+    expect(box.isBehind).toBe(true);
     socket.flush(false);
     expect(box.offer(bytes(5, 'n'))).toBe(true);
     expect(events).toEqual(['caught up']);
+  });
 
-    box.offer(bytes(CAP));
-    expect(box.isBehind).toBe(true);
-    expect(socket.listenerCount('drain')).toBe(1);
+  it('drops what waits for a client given up on: its close goes right behind what the socket holds', () => {
+    const { box, socket } = outbox();
+    box.offer(bytes(40, 'a'));
+    box.offer(bytes(40, 'b'));
+    box.dropWaiting();
+    const closes: string[] = [];
+    box.closeAfterWaiting(() => closes.push('close'));
+    expect([closes, box.queuedBytes, box.offer(bytes(1))]).toEqual([['close'], 40, false]);
     socket.flush();
-    expect(events).toEqual(['caught up', 'caught up']);
+    expect(socket.written.map((w) => w[0])).toEqual(['a']);
+  });
+
+  it('closes an ordinary client after what waits, and takes nothing more', () => {
+    const { box, socket } = outbox();
+    box.offer(bytes(40, 'a'));
+    box.offer(bytes(40, 'b'));
+    const closes: number[] = [];
+    box.closeAfterWaiting(() => closes.push(socket.written.length));
+    expect(box.offer(bytes(1, 'c'))).toBe(false);
+    expect(closes).toEqual([]);
+    socket.flush();
+    // The close frame is written after "b" was handed to the socket, and nothing follows it.
+    expect(closes).toEqual([2]);
+    socket.flush();
+    expect(socket.written.map((w) => w[0])).toEqual(['a', 'b']);
   });
 
   it('gives up on a client behind for the stall limit once, and never catches it up afterwards', () => {

@@ -9,6 +9,7 @@ export const STREAM_ARG_OPTIONS = {
   'ai-ms': { type: 'string' },
   'transactions-ms': { type: 'string' },
   'heartbeat-ms': { type: 'string' },
+  'source-silent-ms': { type: 'string' },
 } as const;
 
 type StreamArgValues = { [K in keyof typeof STREAM_ARG_OPTIONS]?: string };
@@ -22,6 +23,7 @@ export function streamOptionsFromArgs(values: StreamArgValues): StreamOptions | 
     [values['ai-ms'], '--ai-ms', (n) => (streams.aiIntervalMs = n)],
     [values['transactions-ms'], '--transactions-ms', (n) => (streams.transactionIntervalMs = n)],
     [values['heartbeat-ms'], '--heartbeat-ms', (n) => (streams.heartbeatIntervalMs = n)],
+    [values['source-silent-ms'], '--source-silent-ms', (n) => (streams.sourceSilentMs = n)],
   ];
   for (const [text, flag, apply] of numeric) {
     if (text === undefined) continue;

@@ -171,6 +171,32 @@ describe('slow clients', () => {
   });
 });
 
+describe('a slow client given up on', () => {
+  it('reads its 1013 when it reads again, even seconds later: the stale backlog is dropped, not sent first', async () => {
+    const gw = await start({ maxQueuedBytes: 64 * 1024, stallTimeoutMs: 200 });
+    const slow = await paused();
+    await fillBuffers(gw);
+    for (let i = 0; i < 40; i += 1) gw.streams.pushMarket();
+    const [behind] = gw.streams.clients('portfolio');
+    expect(behind.queuedBytes).toBeGreaterThan(32 * 1024);
+    await pause(250);
+    gw.streams.pushMarket();
+    await until(() => gw.streams.clientCount('portfolio') === 0);
+    // Well past the moment an unread close used to be cut off with the socket.
+    await pause(3_000);
+
+    slow.resume();
+    await slow.ended;
+    const frames = slow.frames();
+    const close = frames.find((frame) => frame.opcode === 0x8);
+    expect(close?.payload.readUInt16BE(0)).toBe(1013);
+    // Nothing follows the close, and the backlog behind the cap never went out.
+    expect(frames.at(-1)).toBe(close);
+    const ticks = frames.filter((frame) => frame.payload.includes('market_tick'));
+    expect(ticks.length).toBeLessThan(40 * SNAPSHOT);
+  });
+});
+
 describe('connection cap', () => {
   it('answers upgrades past the cap with 503 and takes them again once a client leaves', async () => {
     const gw = await start({ maxClients: 2 });

@@ -6,6 +6,7 @@
  */
 import { AiModel } from '../markets/ai_model';
 import type { GatewayFaults } from './faults';
+import type { MarketFeed } from '../markets/market_feed';
 import { MarketModel, seededRandom } from '../markets/market_model';
 import { encodeFrame, MALFORMED_KINDS, malformedFrame, type StreamName } from './stream_frames';
 import { frameMessage, joinFrames } from './ws_framing';
@@ -34,7 +35,15 @@ export interface ProducerOptions {
   now: () => number;
   /** The markets the AI frames take turns over (default: the four oracle feeds). */
   aiSymbols?: readonly string[];
+  /** A live market to publish instead of the simulation. */
+  market?: MarketFeed;
 }
+
+/**
+ * Fresh ticks of a live market wait this long for others before they go out as one step, so a
+ * second of the exchange's per-market updates reaches each client in a few writes, not twenty.
+ */
+export const LIVE_BATCH_MS = 20;
 
 export interface DataIntervals {
   tickIntervalMs: number;
@@ -43,14 +52,17 @@ export interface DataIntervals {
 }
 
 export class StreamProducer implements LatestValues {
-  readonly market: MarketModel;
+  readonly market: MarketFeed;
   readonly ai: AiModel;
   private readonly _random: () => number;
   private readonly _malformedTurn = new Map<StreamName, number>();
   private readonly _latestAi = new Map<string, Buffer>();
   private _snapshot: { version: number; form: string; status: string; step: StreamStep } | null = null;
   private _marketVersion = 0;
+  private _lastMarketStepAtMs: number | null = null;
   private readonly _timers: NodeJS.Timeout[] = [];
+  private _followingFresh = false;
+  private _freshTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly _faults: GatewayFaults,
@@ -58,11 +70,21 @@ export class StreamProducer implements LatestValues {
     private _sink: StepSink,
     private readonly _log: (line: string) => void,
   ) {
-    this.market = new MarketModel({ seed: _options.seed });
+    this.market = _options.market ?? new MarketModel({ seed: _options.seed });
     this.ai = new AiModel({ seed: _options.seed ^ 0x5bd1e995, symbols: _options.aiSymbols });
     this._random = seededRandom(_options.seed ^ 0x27d4eb2f);
-    // A first step so the snapshot a new portfolio client receives is never empty.
-    this.market.step(_options.now());
+    // A first step so the snapshot a new portfolio client receives is never empty (a live market
+    // starts with what it has received, and beats when its first fresh ticks go out).
+    if (!_options.market) {
+      this._lastMarketStepAtMs = _options.now();
+      this.market.step(this._lastMarketStepAtMs);
+    }
+    this.market.onFresh?.(() => this._freshWaiting());
+  }
+
+  /** When the market last moved and went out: the beat of this source. */
+  get lastMarketStepAtMs(): number | null {
+    return this._lastMarketStepAtMs;
   }
 
   /** Where steps go from now on (the node's fan-out, or a publisher to other nodes). */
@@ -74,8 +96,10 @@ export class StreamProducer implements LatestValues {
   marketStep(): number {
     const now = this._options.now();
     const ticks = this.market.step(now);
+    if (ticks.length === 0) return 0;
     this._marketVersion += 1;
     if (this._faults.isSilent('data')) return 0;
+    this._lastMarketStepAtMs = now;
     const frames = ticks.map((tick) => this.frameData('portfolio', 'price', { ...tick }, now));
     return this._sink(streamStep('portfolio', frames));
   }
@@ -92,7 +116,7 @@ export class StreamProducer implements LatestValues {
   transactionStep(): number {
     const now = this._options.now();
     const trade = this.market.trade(now);
-    if (this._faults.isSilent('data')) return 0;
+    if (!trade || this._faults.isSilent('data')) return 0;
     return this._sink(
       streamStep('transactions', [this.frameData('transactions', 'transactions', { ...trade }, now)]),
     );
@@ -130,7 +154,9 @@ export class StreamProducer implements LatestValues {
       timer.unref();
       this._timers.push(timer);
     };
-    every('tickIntervalMs', intervals.tickIntervalMs, () => this.marketStep());
+    // A live market steps when its ticks arrive; the simulation on the tick period.
+    if (this.market.onFresh) this._followingFresh = true;
+    else every('tickIntervalMs', intervals.tickIntervalMs, () => this.marketStep());
     every('aiIntervalMs', intervals.aiIntervalMs, () => this.aiStep());
     every('transactionIntervalMs', intervals.transactionIntervalMs, () => {
       if (this._random() < 0.5) this.transactionStep();
@@ -139,6 +165,21 @@ export class StreamProducer implements LatestValues {
 
   stopTimers(): void {
     for (const timer of this._timers.splice(0)) clearInterval(timer);
+    this._followingFresh = false;
+    if (this._freshTimer) clearTimeout(this._freshTimer);
+    this._freshTimer = null;
+  }
+
+  private _freshWaiting(): void {
+    if (!this._followingFresh || this._freshTimer) return;
+    this._freshTimer = setTimeout(() => {
+      this._freshTimer = null;
+      try {
+        this.marketStep();
+      } catch (error) {
+        this._log(`[gateway] STREAM_PUSH_FAILED live ${String(error)}`);
+      }
+    }, LIVE_BATCH_MS);
   }
 
   /** Encoded once per market step (and per form or status the knobs set), then reused. */

@@ -14,18 +14,24 @@ import type { AiModel } from '../markets/ai_model';
 import { ClientOutbox } from './client_outbox';
 import type { CloseStreamsOptions, GatewayFaults, StreamActions } from './faults';
 import type { GatewayContext } from '../gateway_context';
-import type { MarketModel } from '../markets/market_model';
+import type { MarketFeed } from '../markets/market_feed';
 import { NO_STREAM_METRICS, type StreamMetrics } from './stream_metrics';
 import { StreamProducer, streamStep, type LatestValues, type StreamStep } from './stream_producer';
 import { encodeFrame, heartbeatData, STREAM_NAMES, STREAM_PATHS, type StreamName } from './stream_frames';
 import { frameMessage } from './ws_framing';
+import { SourceFreshness, sourceSilentWindowMs } from '../markets/source_freshness';
+import { SourceStatusWatch } from './source_status';
 
 /** Largest message a client may send; ws closes the connection with 1009 beyond it. */
 export const MAX_CLIENT_MESSAGE_BYTES = 16 * 1024;
 /** A client that keeps sending messages we cannot use is closed after this many in a row. */
 const MAX_REJECTED_MESSAGES = 50;
-/** A stalled client is sent its close frame; if it does not read even that, the socket goes after this. */
-const STALLED_CLOSE_GRACE_MS = 2000;
+/**
+ * A stalled client is sent its close frame right behind the one write already on its way (its
+ * backlog of stale prices is dropped); a client that reads again within this gets its 1013 and
+ * knows to reconnect. One that does not read even that loses its socket after it.
+ */
+const STALLED_CLOSE_GRACE_MS = 10_000;
 
 export interface StreamOptions {
   /** Seed for the market, AI and trade simulations. */
@@ -40,6 +46,11 @@ export interface StreamOptions {
   transactionIntervalMs?: number;
   /** Period of heartbeats on every stream (ms). */
   heartbeatIntervalMs?: number;
+  /**
+   * A market source silent for longer than this makes the heartbeats "DEGRADED" and the health
+   * "degraded" (ms; default 5 s or three market steps, whichever is longer).
+   */
+  sourceSilentMs?: number;
   /** false: no timers; tests push by hand through the handle. */
   autoPush?: boolean;
   /** Clock of the frames (ms since the epoch). */
@@ -52,6 +63,8 @@ export interface StreamOptions {
   maxClients?: number;
   /** Force-push calls within this period are merged into one re-send (ms). */
   forcePushIntervalMs?: number;
+  /** Where market ticks come from instead of the simulation (an exchange, a recording). */
+  market?: MarketFeed;
 }
 
 export const DEFAULT_STREAM_OPTIONS = {
@@ -141,6 +154,9 @@ export class GatewayStreams implements StreamActions {
   private _producing = true;
   /** Envelope status of heartbeats while the node's upstream is lost (e.g. "RECONNECTING"). */
   private _linkStatus: string | null = null;
+  /** Whether the market source (this node's models, or the shared source) still moves. */
+  readonly sourceWatch: SourceStatusWatch;
+  private readonly _sourceWindowMs: number;
   private _nextId = 1;
   /** Where the next burst goes on in the catalogue, so paced small bursts reach every market in turn. */
   private _burstCursor = 0;
@@ -170,11 +186,17 @@ export class GatewayStreams implements StreamActions {
     const seed = options.seed ?? Math.floor(Math.random() * 2 ** 32);
     this.producer = new StreamProducer(
       _faults,
-      { seed, now: this._now, aiSymbols: options.aiSymbols },
+      { seed, now: this._now, aiSymbols: options.aiSymbols, market: options.market },
       (step) => this.deliverStep(step),
       _ctx.log,
     );
     this._latest = this.producer;
+    this._sourceWindowMs = sourceSilentWindowMs(options.sourceSilentMs, this._intervals.tickIntervalMs);
+    this.sourceWatch = new SourceStatusWatch(
+      new SourceFreshness(() => this.producer.lastMarketStepAtMs, this._sourceWindowMs, this._now),
+      () => this.pushHeartbeat(),
+      _ctx.log,
+    );
     this._wss = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_CLIENT_MESSAGE_BYTES,
@@ -225,7 +247,7 @@ export class GatewayStreams implements StreamActions {
     }
   }
 
-  get market(): MarketModel {
+  get market(): MarketFeed {
     return this.producer.market;
   }
 
@@ -301,7 +323,7 @@ export class GatewayStreams implements StreamActions {
         {
           stream: 'heartbeat',
           data: heartbeatData(now),
-          status: this._linkStatus ?? this._faults.frameStatusFor(name),
+          status: this._linkStatus ?? this.sourceWatch.status ?? this._faults.frameStatusFor(name),
           ts: now / 1000,
         },
         form === 'malformed' ? 'nested' : form,
@@ -395,10 +417,15 @@ export class GatewayStreams implements StreamActions {
    * Serves this node's clients from an upstream shared by several nodes: snapshots and catch-ups from
    * its last values; the local models keep running only when this node is the market source.
    */
-  followUpstream(latest: LatestValues, { produce }: { produce: boolean }): void {
+  followUpstream(
+    latest: LatestValues,
+    { produce, sourceBeatAtMs }: { produce: boolean; sourceBeatAtMs: () => number | null },
+  ): void {
     this._latest = latest;
     this._producing = produce;
     if (!produce) this.producer.stopTimers();
+    // The shared source's own beat: a node knows its source is alive only from what it wrote.
+    this.sourceWatch.follow(new SourceFreshness(sourceBeatAtMs, this._sourceWindowMs, this._now));
   }
 
   /**
@@ -444,6 +471,7 @@ export class GatewayStreams implements StreamActions {
     this._disposed = true;
     this._stopWatchingSessions();
     this.producer.stopTimers();
+    this.sourceWatch.stop();
     if (this._heartbeatTimer) clearInterval(this._heartbeatTimer);
     for (const clients of this._byStream.values()) {
       for (const client of clients) client.ws.terminate();
@@ -456,6 +484,7 @@ export class GatewayStreams implements StreamActions {
 
   private _startTimers(): void {
     if (this._producing) this.producer.startTimers(this._intervals);
+    this.sourceWatch.start();
     if (this._heartbeatTimer) clearInterval(this._heartbeatTimer);
     this._heartbeatTimer = setInterval(() => {
       try {
@@ -635,7 +664,10 @@ export class GatewayStreams implements StreamActions {
     this._ctx.log(
       `[gateway] WS_CLIENT_STALLED stream=${client.stream} client=${client.id} queued=${client.outbox.queuedBytes}`,
     );
+    client.outbox.dropWaiting();
     this._close(client, { code: 1013, reason: 'Client too slow' });
+    // Nothing more goes out: the socket ends once it has handed the close frame to the kernel.
+    client.socket.end();
     setTimeout(() => client.ws.terminate(), STALLED_CLOSE_GRACE_MS).unref();
   }
 
@@ -652,7 +684,11 @@ export class GatewayStreams implements StreamActions {
       return;
     }
     if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) {
-      ws.close(options.code ?? 1001, options.reason ?? 'Stream closed by gateway');
+      client.outbox.closeAfterWaiting(() => {
+        if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) {
+          ws.close(options.code ?? 1001, options.reason ?? 'Stream closed by gateway');
+        }
+      });
     }
   }
 

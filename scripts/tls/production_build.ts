@@ -8,6 +8,7 @@ import { build } from 'vite';
 import { DEV_GOOGLE_CLIENT_ID, GOOGLE_SERVICES_PORT } from '../../gateway/identity/google_identity';
 import { PUBLIC_SERVICE_PORTS } from '../../gateway/public_services/public_market';
 import { LOCAL_PREVIEW_BUILD } from '../development_values_plugin';
+import { withEnvironment } from '../with_environment';
 
 /** The reference gateway's default client id and super-user number, so its checks accept the bundle. */
 export const PREVIEW_GOOGLE_CLIENT_ID = DEV_GOOGLE_CLIENT_ID;
@@ -39,20 +40,6 @@ export function previewBuildSettings(gatewayHost: string): Record<string, string
   };
 }
 
-/** Runs `fn` with these environment variables set, and puts the previous values back afterwards. */
-async function withEnv<T>(vars: Record<string, string>, fn: () => Promise<T>): Promise<T> {
-  const saved = Object.fromEntries(Object.keys(vars).map((name) => [name, process.env[name]]));
-  Object.assign(process.env, vars);
-  try {
-    return await fn();
-  } finally {
-    for (const [name, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-  }
-}
-
 /**
  * Builds the production bundle for a gateway at `gatewayHost` into `outDir`. `withMaps` adds hidden
  * source maps beside the folder (the code itself is the same), for reading profiles.
@@ -64,7 +51,7 @@ export async function buildPreviewBundle(
 ): Promise<void> {
   // Built for this machine on purpose: its hosts are loopback, its identities the development ones.
   const local = { ...previewBuildSettings(gatewayHost), NODE_ENV: 'production', [LOCAL_PREVIEW_BUILD]: '1' };
-  await withEnv(local, () =>
+  await withEnvironment(local, () =>
     build({
       configFile: resolve('vite.config.ts'),
       mode: 'production',

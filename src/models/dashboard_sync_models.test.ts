@@ -70,20 +70,30 @@ describe('OracleTick.fromPayload', () => {
     expect(OracleTick.fromPayload(payload, RECEIVED)).toMatchObject(expected);
   });
 
+  // A price is as old as its source says, never newer than its receipt.
+  const HOUR_AGO = new Date(RECEIVED.getTime() - 3_600_000);
   it.each<[string, JsonObject, Date]>([
+    ['its ISO "timestamp"', { timestamp: HOUR_AGO.toISOString() }, HOUR_AGO],
+    ['the gateway\'s "server_ts" in seconds', { server_ts: HOUR_AGO.getTime() / 1000 }, HOUR_AGO],
+    ['an epoch "timestamp" in ms', { timestamp: HOUR_AGO.getTime() }, HOUR_AGO],
     [
-      'a replayed price carries the time it was current',
-      { optimistic: true, timestamp: '2025-01-01T00:00:00.000Z' },
-      new Date('2025-01-01T00:00:00.000Z'),
+      '"timestamp" before "server_ts"',
+      { timestamp: HOUR_AGO.toISOString(), server_ts: RECEIVED.getTime() / 1000 },
+      HOUR_AGO,
     ],
-    ['a replayed price without a readable time', { optimistic: true, timestamp: 'soon' }, RECEIVED],
     [
-      'a replayed price dated after its receipt',
-      { optimistic: true, timestamp: new Date(RECEIVED.getTime() + 60_000).toISOString() },
+      'an unreadable time falls to "server_ts"',
+      { timestamp: 'soon', server_ts: HOUR_AGO.getTime() / 1000 },
+      HOUR_AGO,
+    ],
+    ['no readable time at all', { timestamp: 'soon' }, RECEIVED],
+    [
+      'a time after the receipt',
+      { timestamp: new Date(RECEIVED.getTime() + 60_000).toISOString() },
       RECEIVED,
     ],
-    ['a live payload keeps its receipt time', { timestamp: '2025-01-01T00:00:00.000Z' }, RECEIVED],
-  ])('%s', (_name, payload, time) => {
+    ['a replayed price likewise', { optimistic: true, timestamp: HOUR_AGO.toISOString() }, HOUR_AGO],
+  ])('a tick is dated by %s', (_name, payload, time) => {
     expect(OracleTick.fromPayload({ symbol: 'SOL', ...payload }, RECEIVED).timestamp).toEqual(time);
   });
 

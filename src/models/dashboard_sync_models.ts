@@ -3,7 +3,7 @@
  * Plain immutable values and pure functions: every view formats through these, so a price reads the
  * same in the table, the header and the chart.
  */
-import { parseIsoTime } from '../foundation/iso_time';
+import { firstSourceTimeMs, sourceTimeAt } from './source_time';
 import type { OracleMarketFeed } from './oracle_market_feed';
 
 /** A decoded JSON object as it travels inside the terminal. */
@@ -64,12 +64,6 @@ export function formatSignedPct(pct: number): string {
   return `${pct >= 0 ? '+' : ''}${text}%`;
 }
 
-/** A replayed payload's own time, never later than its receipt; the receipt when it has none. */
-function replayedTime(value: unknown, receivedAt: Date): Date {
-  const stored = typeof value === 'string' ? parseIsoTime(value) : null;
-  return stored !== null && stored.getTime() < receivedAt.getTime() ? stored : receivedAt;
-}
-
 /**
  * Each tick's price text, worked out once: the table compares and draws it for every batch, and
  * number formatting is the dear part. (A tick is frozen, so the text lives beside it.)
@@ -87,8 +81,8 @@ export class OracleTick {
     /** Feed lag in ms; 0 when missing. */
     readonly latencyMs: number,
     /**
-     * When the price was current: its receipt or making, or for a replayed ("optimistic") payload
-     * the time it carries, so a price from the local cache ages from when it was last seen.
+     * When the price was current as its source says ("timestamp", else "server_ts"), never later
+     * than its receipt; the receipt when the payload gives no time. Every view ages the price from it.
      */
     readonly timestamp: Date,
     /** 24-hour quote volume or liquidity in USD. */
@@ -118,13 +112,8 @@ export class OracleTick {
         latencyMs = Math.min(9999, Math.max(0, lag));
       }
     }
-    const when = object['optimistic'] === true ? replayedTime(object['timestamp'], receivedAt) : receivedAt;
+    const when = sourceTimeAt(firstSourceTimeMs([object['timestamp'], object['server_ts']]), receivedAt);
     return new OracleTick(symbol, price, changePct, latencyMs, when, volume ?? undefined);
-  }
-
-  /** Whether the payload replays a stored price rather than bringing a new one. */
-  static isReplayed(object: JsonObject): boolean {
-    return object['optimistic'] === true;
   }
 
   /** The same tick carrying another quote volume. */

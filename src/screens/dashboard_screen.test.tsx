@@ -248,7 +248,7 @@ describe('DashboardScreen', () => {
     expect(screen.getByText('CHART_MODULE // ETH')).toBeTruthy();
   });
 
-  it('selecting a market re-hydrates and nudges the streams; the selected chart mode is a no-op', async () => {
+  it('selecting a market re-hydrates and nudges the streams; a chart mode leaves the link alone', async () => {
     renderDashboard();
     await settle();
     haptics.impacts.length = 0;
@@ -267,7 +267,7 @@ describe('DashboardScreen', () => {
 
     fireEvent.click(screen.getByRole('radio', { name: 'NEURAL AI' }));
     expect(haptics.impacts).toEqual(['selection']);
-    expect(api.initAllStreams).toHaveBeenCalledTimes(streamsAfterSelect + 1);
+    expect(api.initAllStreams).toHaveBeenCalledTimes(streamsAfterSelect);
     expect(screen.getByText('neural SOL')).toBeTruthy();
   });
 

@@ -287,6 +287,32 @@ function GateHeading({ superUser }: { superUser: boolean }) {
   );
 }
 
+/** The e-mail the code goes to, under the flow's `label`. */
+function EmailField({ state, label }: { state: InstitutionalAccessGateScreenState; label: string }) {
+  return (
+    <GateTextField
+      label={label}
+      type="email"
+      inputMode="email"
+      autoComplete="email"
+      value={state.emailText}
+      onChange={(text) => state.setEmailText(text)}
+    />
+  );
+}
+
+/** The device-lock check: `label` until it has passed. */
+function DeviceLockButton({ state, mfa, label }: GateParts & { label: string }) {
+  return (
+    <_GoldButton
+      label={mfa.deviceLockPassed ? 'DEVICE LOCK OK' : label}
+      icon={Fingerprint}
+      done={mfa.deviceLockPassed}
+      onPressed={mfa.deviceLockPassed ? null : () => void state._runDeviceLock()}
+    />
+  );
+}
+
 /** The super-user's proofs: phone number, optional device lock, e-mail for the code. */
 function SuperUserFields({ state, mfa }: GateParts) {
   return (
@@ -307,21 +333,9 @@ function SuperUserFields({ state, mfa }: GateParts) {
         onPressed={mfa.phoneConfirmed ? null : () => void state._applyPersonalNumber()}
       />
       {mfa.deviceLockAvailable ? (
-        <_GoldButton
-          label={mfa.deviceLockPassed ? 'DEVICE LOCK OK' : 'OPTIONAL DEVICE LOCK'}
-          icon={Fingerprint}
-          done={mfa.deviceLockPassed}
-          onPressed={mfa.deviceLockPassed ? null : () => void state._runDeviceLock()}
-        />
+        <DeviceLockButton state={state} mfa={mfa} label="OPTIONAL DEVICE LOCK" />
       ) : null}
-      <GateTextField
-        label="Email for OTP (recommended)"
-        type="email"
-        inputMode="email"
-        autoComplete="email"
-        value={state.emailText}
-        onChange={(text) => state.setEmailText(text)}
-      />
+      <EmailField state={state} label="Email for OTP (recommended)" />
     </>
   );
 }
@@ -330,20 +344,8 @@ function SuperUserFields({ state, mfa }: GateParts) {
 function StandardFields({ state, mfa }: GateParts) {
   return (
     <>
-      <_GoldButton
-        label={mfa.deviceLockPassed ? 'DEVICE LOCK OK' : 'VERIFY DEVICE LOCK / BIOMETRIC'}
-        icon={Fingerprint}
-        done={mfa.deviceLockPassed}
-        onPressed={mfa.deviceLockPassed ? null : () => void state._runDeviceLock()}
-      />
-      <GateTextField
-        label="Registered email (required)"
-        type="email"
-        inputMode="email"
-        autoComplete="email"
-        value={state.emailText}
-        onChange={(text) => state.setEmailText(text)}
-      />
+      <DeviceLockButton state={state} mfa={mfa} label="VERIFY DEVICE LOCK / BIOMETRIC" />
+      <EmailField state={state} label="Registered email (required)" />
       <_GoldButton
         label={mfa.emailConfirmed ? 'EMAIL CONFIRMED' : 'CONFIRM REGISTERED EMAIL'}
         icon={Mail}

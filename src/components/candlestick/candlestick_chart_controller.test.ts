@@ -1,6 +1,5 @@
 import { DataOrigin, type LinkState } from '../../models/view_freshness';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BroadcastStream } from '../../foundation/broadcast_stream';
 import { OracleTick } from '../../models/dashboard_sync_models';
 import { FakeLifecycle } from '../../platform/memory/memory_platform';
 import { GatewayStream, GatewayStreamPhase } from '../../services/gateway_link/gateway_ws_connect';
@@ -13,6 +12,7 @@ import {
   type ChartSupervisor,
 } from './candlestick_chart_controller';
 import { _ChartTimeframe } from './candlestick_series';
+import { SupervisedOracleStream } from './stream_fed_ticks';
 
 const START = Date.UTC(2026, 11, 19, 12, 3, 27, 250);
 
@@ -39,10 +39,20 @@ class FakeSupervisor implements ChartSupervisor {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+  readonly tickListeners = new Set<(tick: OracleTick) => void>();
+  addTickListener(listener: (tick: OracleTick) => void) {
+    this.tickListeners.add(listener);
+    return () => this.tickListeners.delete(listener);
+  }
   /** A new tick held for `symbol`, and the notification that follows it. */
   hold(tick: OracleTick) {
     this.ticks.set(tick.symbol, tick);
     for (const listener of [...this.listeners]) listener();
+  }
+  /** A tick accepted from the feed: told as it comes, then held with its notification. */
+  accept(tick: OracleTick) {
+    for (const listener of [...this.tickListeners]) listener(tick);
+    this.hold(tick);
   }
 }
 
@@ -52,7 +62,7 @@ class FakeLink implements ChartGatewayLink {
   streamPhase(stream: GatewayStream) {
     return stream === GatewayStream.portfolio ? this.phase : GatewayStreamPhase.idle;
   }
-  readonly output = new BroadcastStream<GatewayPayload>();
+  readonly output = new SupervisedOracleStream();
   initCalls = 0;
   get oracleStream() {
     return this.output.stream;
@@ -97,6 +107,8 @@ describe('CandlestickChartController', () => {
     OracleStreamTrace.resetForTests();
     supervisor = new FakeSupervisor();
     link = new FakeLink();
+    // The supervisor holds every tick of the stream, as the terminal's does.
+    link.output.accept = (tick) => supervisor.accept(tick);
     lifecycle = new FakeLifecycle();
     changes = 0;
     chart = make();
@@ -144,6 +156,14 @@ describe('CandlestickChartController', () => {
 
     chart.dispose();
     expect(supervisor.listeners.size).toBe(0);
+  });
+
+  it('every tick of a delivery widens its candle, though the supervisor notifies once for them', () => {
+    chart.attach();
+    const ticks = [97_500, 96_900, 97_100].map((p) => new OracleTick('BTC', p, 0, 0, new Date(START + 1000)));
+    for (const tick of ticks) for (const listener of supervisor.tickListeners) listener(tick);
+    supervisor.hold(ticks[2]!);
+    expect(chart.view().candles.at(-1)).toMatchObject({ high: 97_500, low: 96_900, close: 97_100 });
   });
 
   it('switching 5m → 1h gives a fresh 1h history, resets the zoom and bumps the revision', () => {

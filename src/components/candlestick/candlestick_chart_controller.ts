@@ -6,12 +6,14 @@
  * stream bridge, the supervisor listener and the 1 s health and 10 s trace timers (stopped while the
  * application is in the background).
  *
- * A tick repaints the candles without any React drawing. React reads two snapshots that change only
+ * Prices come by one route, the supervisor's ticks (`_followTick`): the chart reads the oracle
+ * stream only for the status and time of its frames. A tick repaints the candles without any React
+ * drawing. React reads two snapshots that change only
  * when what it draws changes: `chrome()` (header, badge, chips, plot look; `subscribe` /
  * `onChange`) and `crosshair()` (the readout; `subscribeCrosshair`).
  */
 import { DisposableStore } from '../../foundation/disposable_store';
-import { OracleTick } from '../../models/dashboard_sync_models';
+import type { OracleTick } from '../../models/dashboard_sync_models';
 import { isPlausiblePrice } from '../../models/tick_plausibility';
 import { GatewayStream, GatewayStreamPhase } from '../../services/gateway_link/gateway_ws_connect';
 import { OracleStreamTrace } from '../../services/gateway_link/oracle_stream_trace';
@@ -164,6 +166,8 @@ export class CandlestickChartController {
         { onError: (error) => this._onStreamError(error) },
       ),
     );
+    placement.add(s.addTickListener((tick) => this._followTick(tick, true)));
+    // The notification after a delivery draws once for all the ticks it brought.
     placement.add(s.addListener(() => this._rebuild()));
     this._runStreamHealthCheck();
     // The supervisor may have moved on between the first drawing and the placement.
@@ -232,33 +236,22 @@ export class CandlestickChartController {
   }
 
   /**
-   * One event of the oracle stream. A "symbol" that is not text throws after status and time are
-   * set; the stream hands the error to the application's error hook.
+   * One event of the oracle stream, already decoded by the link: its status word and time say how
+   * the stream is; its price reaches the chart through the supervisor. A "symbol" that is not text
+   * throws after status and time are set; the stream hands the error to the application's error hook.
    */
   handleOraclePayload(event: unknown): void {
     const frame = TralvoOracleFrame.parse(event, false, `Chart/${this.symbol}`);
     if (!frame) return;
-    const at = frame.timestamp ?? new Date(this._now());
-    this._health.noteFrame(frame.status, at);
+    this._health.noteFrame(frame.status, frame.timestamp ?? new Date(this._now()));
     if (frame.isReconnecting) {
       this._health.noteReconnecting();
       this._rebuild();
       return;
     }
-    const data = frame.data;
-    const stream = frame.stream;
-    if (stream !== null && stream !== 'price' && stream !== 'heartbeat' && Object.keys(data).length === 0) {
-      return;
-    }
-    const tick = OracleTick.fromPayload(data, at);
-    // An unbelievable price (NaN, ≤ 0, 1e308, far off the last close) leaves the chart as it was.
-    const lastClose =
-      this._series.candles.at(-1)?.close ?? this._supervisor.displayTickFor(this.symbol)?.price;
-    if (tick.symbol === this.symbol && isPlausiblePrice(tick.price, lastClose)) {
-      this._lastOwnTickAt = this._now();
-      this._series.foldPrice(tick.timestamp.getTime(), tick.price, true);
-      this._health.noteOwnPrice();
-      this._rebuild();
+    const symbol = frame.data['symbol'];
+    if (symbol !== undefined && symbol !== null && typeof symbol !== 'string') {
+      throw new TypeError(`"symbol" is not text: ${typeof symbol}`);
     }
   }
 
@@ -307,9 +300,24 @@ export class CandlestickChartController {
   /** The chrome as the state stands; the seed and live-update steps run first. */
   private _computeChrome(): CandlestickChrome {
     this._series.ensureSeeded();
-    const tick = this._supervisor.displayTickFor(this.symbol);
-    if (tick) this._series.foldPrice(tick.timestamp.getTime(), tick.price, false);
+    this._followTick(this._supervisor.displayTickFor(this.symbol), false);
     return chromeOf(this._state());
+  }
+
+  /**
+   * The one way a price reaches the series: a tick of the supervisor. Each tick it accepts is folded
+   * as it comes (`live`), so every one of a delivery widens its candle's high and low; each drawing
+   * folds the tick it holds, which the chart may not have seen (held before the chart was placed, a
+   * seed, a fresh series) and which changes nothing when it has.
+   */
+  private _followTick(tick: OracleTick | undefined, live: boolean): void {
+    if (!tick || tick.symbol !== this.symbol) return;
+    // An unbelievable price (NaN, ≤ 0, 1e308, far off the last close) leaves the chart as it was.
+    if (!isPlausiblePrice(tick.price, this._series.candles.at(-1)?.close)) return;
+    this._series.foldPrice(tick.timestamp.getTime(), tick.price, live);
+    if (!live) return;
+    this._lastOwnTickAt = this._now();
+    this._health.noteOwnPrice();
   }
 
   /**

@@ -29,6 +29,11 @@ export interface ChartSupervisor {
   marketOrigin(symbol: string): DataOrigin | null;
   /** Told after every change of the supervisor's state; returns the function that stops it. */
   addListener(listener: () => void): () => void;
+  /**
+   * Told of every tick the supervisor accepts, as it is stored and before the notification for its
+   * delivery; returns the function that stops it.
+   */
+  addTickListener(listener: (tick: OracleTick) => void): () => void;
 }
 
 /** What the chart reads of the gateway link. */

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startGateway, type GatewayHandle } from '../../../gateway/server';
 import { settings } from '../../config/settings';
 import { BroadcastStream } from '../../foundation/broadcast_stream';
+import { OracleTick } from '../../models/dashboard_sync_models';
 import { setDebugSink } from '../../foundation/debug_log';
 import { NodeHttpClient } from '../../platform/node/http_client';
 import { GatewayStreamPhase } from '../../services/gateway_link/gateway_ws_connect';
@@ -39,6 +40,8 @@ function chart() {
     streamPhase: () => GatewayStreamPhase.connected,
     initAllStreams: () => {},
   };
+  /** The ticks the supervisor accepts, told to the chart as they come. */
+  let tell: (tick: OracleTick) => void = () => {};
   const supervisor = {
     streamLive: true,
     forceTerminalActive: false,
@@ -49,6 +52,10 @@ function chart() {
     linkState: 'up' as const,
     marketOrigin: () => null,
     addListener: () => () => {},
+    addTickListener: (listener: (tick: OracleTick) => void) => {
+      tell = listener;
+      return () => {};
+    },
   };
   const hosts = [8902, 8903, 8904].map((port) => `http://${HOST}:${port}`) as [string, string, string];
   const controller = new CandlestickChartController('BTC', {
@@ -65,7 +72,7 @@ function chart() {
   });
   controller.start();
   controller.attach();
-  return { controller, link };
+  return { controller, link, tell: (tick: OracleTick) => tell(tick) };
 }
 
 async function until(check: () => boolean): Promise<void> {
@@ -111,7 +118,7 @@ describe('candle history from the Binance hosts', () => {
 
   it('after a reconnect the buckets missed meanwhile are filled', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    const { controller, link } = chart();
+    const { controller, link, tell } = chart();
     controller.selectTimeframe(_ChartTimeframe.m1);
     controller.view();
     await until(() => controller.view().candles.length === 48);
@@ -122,7 +129,7 @@ describe('candle history from the Binance hosts', () => {
     vi.setSystemTime(Date.now() + 5 * MINUTE);
     gw.streams.market.step(Date.now());
     // The first tick after the outage opens a candle five buckets on: a hole.
-    controller.handleOraclePayload({ type: 'market_tick', symbol: 'BTC', price: String(btcPrice()) });
+    tell(new OracleTick('BTC', btcPrice(), 0, 0, new Date()));
     const holed = controller.view().candles;
     expect(holed[holed.length - 1]!.timeMs - holed[holed.length - 2]!.timeMs).toBe(5 * MINUTE);
 

@@ -46,6 +46,7 @@ function chart(source: ReturnType<typeof manualSource>['source']) {
     linkState: 'up' as const,
     marketOrigin: () => null,
     addListener: () => () => {},
+    addTickListener: () => () => {},
   };
   const controller = new CandlestickChartController('BTC', {
     supervisor,

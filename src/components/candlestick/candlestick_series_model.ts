@@ -120,13 +120,16 @@ export class CandlestickSeriesModel {
     this._candles = buildSyntheticHistory(this._symbol, this._timeframe, anchor, this._now());
   }
 
-  /** Folds a price into its bucket; without `counted` the revision stays (a price already shown). */
-  foldPrice(timeMs: number, price: number, counted: boolean): void {
-    if (counted && this._candles.length === 0) this.ensureSeeded();
+  /**
+   * Folds a price into its bucket. A `fresh` price (one just accepted from the feed) seeds an empty
+   * series first and moves the revision on; a price already held may have been folded before.
+   */
+  foldPrice(timeMs: number, price: number, fresh: boolean): void {
+    if (fresh && this._candles.length === 0) this.ensureSeeded();
     // Still waiting for history: the answer carries the current bucket, this price adds nothing.
     if (this._candles.length === 0) return;
     this._candles = applyPriceTick(this._candles, timeMs, price, this._timeframe.bucketMs);
-    if (counted) this._revision += 1;
+    if (fresh) this._revision += 1;
   }
 
   /**

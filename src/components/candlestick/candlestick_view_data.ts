@@ -135,8 +135,19 @@ export function viewDataOf(
   series: CandlestickSeriesModel,
   oracleStatus: string,
 ): CandlestickViewData {
+  // Field by field: on every drawing this is cheaper than a spread.
   return {
-    ...chrome,
+    symbol: chrome.symbol,
+    timeframe: chrome.timeframe,
+    live: chrome.live,
+    delayed: chrome.delayed,
+    stale: chrome.stale,
+    fallbackActive: chrome.fallbackActive,
+    status: chrome.status,
+    badge: chrome.badge,
+    dimmed: chrome.dimmed,
+    historySynthetic: chrome.historySynthetic,
+    historyLoading: chrome.historyLoading,
     candles: series.candles,
     revision: series.revision,
     oracleStatus,

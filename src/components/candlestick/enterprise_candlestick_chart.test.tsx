@@ -4,7 +4,6 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry, bindServiceRegistry } from '../service_binding/service_registry';
 import { setFrameSchedulerForTests } from '../service_binding/frame_observation';
-import { BroadcastStream } from '../../foundation/broadcast_stream';
 import { ChangeNotifier } from '../../foundation/change_notifier';
 import { setDebugSink } from '../../foundation/debug_log';
 import type { OracleTick } from '../../models/dashboard_sync_models';
@@ -13,12 +12,12 @@ import { ApiService } from '../../services/gateway_link/api_service';
 import { GatewayStreamPhase } from '../../services/gateway_link/gateway_ws_connect';
 import { OracleStreamTrace } from '../../services/gateway_link/oracle_stream_trace';
 import { SecureStreamController } from '../../services/supervision/secure_stream_controller';
-import type { GatewayPayload } from '../../services/gateway_link/tralvo_oracle_frame';
 import { EnterpriseCandlestickChart } from './enterprise_candlestick_chart';
+import { SupervisedOracleStream } from './stream_fed_ticks';
 import { PlatformProvider } from '../platform_context';
 
 class FakeLink extends ChangeNotifier {
-  readonly output = new BroadcastStream<GatewayPayload>();
+  readonly output = new SupervisedOracleStream();
   isOracleConnected = true;
   initAllStreams = vi.fn();
   get oracleStream() {
@@ -43,6 +42,16 @@ class FakeSupervisor extends ChangeNotifier {
   }
   isSymbolDelayed() {
     return false;
+  }
+  private readonly _tickListeners = new Set<(tick: OracleTick) => void>();
+  addTickListener(listener: (tick: OracleTick) => void) {
+    this._tickListeners.add(listener);
+    return () => this._tickListeners.delete(listener);
+  }
+  /** A tick accepted from the feed: told as it comes, then the notification for its delivery. */
+  accept(tick: OracleTick) {
+    for (const listener of [...this._tickListeners]) listener(tick);
+    this.notifyListeners();
   }
   change(patch: Partial<Pick<FakeSupervisor, 'fallbackActive' | 'streamLive'>>) {
     Object.assign(this, patch);
@@ -133,6 +142,7 @@ beforeEach(() => {
   setDebugSink(() => {});
   link = new FakeLink();
   supervisor = new FakeSupervisor();
+  link.output.accept = (tick) => supervisor.accept(tick);
   lifecycle = new FakeLifecycle();
   chartRenders = 0;
 });

@@ -5,7 +5,7 @@
  * - `HeaderStatusBadge` — props `{ label, color, pulse }`: the pill of the dashboard header and the
  *   locked screen. The dashboard passes `InstitutionalSystemStatus.userLabel(headerStatusLabel)`,
  *   `headerStatusColor` and `showSyncPulse` of `SecureStreamController`; the locked screen passes
- *   "SYSTEM_LOCKED", 0xFF6B7280 and `pulse: false`.
+ *   "SYSTEM_LOCKED", `STATUS_GREY` and `pulse: false`.
  * - `StaticStatusBadge` — props `{ label, color, pulse }`: the small box of the dashboard panels,
  *   the candlestick chart and the AI consensus view.
  * - `ConnectionIndicator` (also exported as `_ConnectionIndicator`) — props `{ live, delayed,

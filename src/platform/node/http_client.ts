@@ -39,8 +39,15 @@ function headerRecord(response: IncomingMessage): Record<string, string> {
   return headers;
 }
 
+export interface NodeTlsOptions {
+  /** Certificates to trust besides the system's (a loopback TLS front's own, in tools and tests). */
+  ca?: string;
+}
+
 /** `node:http` / `node:https` with one time limit over the whole exchange, body included. */
 export class NodeHttpClient implements HttpClient {
+  constructor(private readonly _tls: NodeTlsOptions = {}) {}
+
   send(request: HttpRequest): Promise<HttpResponse> {
     let url: URL;
     try {
@@ -73,7 +80,8 @@ export class NodeHttpClient implements HttpClient {
         reject(classifyNodeError(error));
       };
       try {
-        req = send(url, { method: request.method, headers }, (response) => {
+        const tls = url.protocol === 'https:' && this._tls.ca !== undefined ? { ca: this._tls.ca } : {};
+        req = send(url, { method: request.method, headers, ...tls }, (response) => {
           const chunks: Buffer[] = [];
           response.on('data', (chunk: Buffer) => chunks.push(chunk));
           response.on('end', () => {

@@ -1,5 +1,6 @@
 import { WebSocket, type RawData } from 'ws';
 import { startTimer, type TimerHandle } from '../../foundation/timers';
+import type { NodeTlsOptions } from './http_client';
 import {
   abandonedOpeningError,
   WebSocketConnectError,
@@ -10,6 +11,7 @@ import {
 import {
   EventedSocketConnection,
   SocketEvents,
+  type RawSocket,
   httpAddressOf,
   notUpgradedMessage,
 } from '../web/socket_events';
@@ -34,13 +36,39 @@ export function connectErrorFor(url: string, error: Error): WebSocketConnectErro
   return new WebSocketConnectError(`Connection to '${httpAddressOf(url)}' failed: ${error.message}`);
 }
 
+/** How long a peer has to answer the terminal's close frame before its socket is let go. */
+const CLOSE_ANSWER_GRACE_MS = 200;
+
+/**
+ * A connection the terminal closes is done with: its close frame goes out, and the TCP socket goes
+ * soon after instead of waiting (up to half a minute in `ws`) for a peer that may never answer the
+ * close. A deaf or hostile peer would otherwise collect one open socket per dropped connection.
+ */
+function closingAtOnce(socket: WebSocket): RawSocket {
+  return {
+    get readyState() {
+      return socket.readyState;
+    },
+    send: (text) => socket.send(text),
+    close(code, reason) {
+      socket.close(code, reason);
+      // A gateway answers the close within a round trip; a peer that has not by then never will.
+      const release = setTimeout(() => socket.terminate(), CLOSE_ANSWER_GRACE_MS);
+      release.unref();
+      socket.once('close', () => clearTimeout(release));
+    },
+  };
+}
+
 /** WebSocket client on `ws`, for integration tests and Node tools. */
 export class NodeWebSocketClient implements WebSocketClient {
+  constructor(private readonly _tls: NodeTlsOptions = {}) {}
+
   connect(url: string, options: WebSocketConnectOptions = {}): Promise<WebSocketConnection> {
     return new Promise((resolve, reject) => {
       let socket: WebSocket;
       try {
-        socket = new WebSocket(url);
+        socket = this._tls.ca === undefined ? new WebSocket(url) : new WebSocket(url, { ca: this._tls.ca });
       } catch (error) {
         reject(new WebSocketConnectError(`Invalid stream address '${url}': ${(error as Error).message}`));
         return;
@@ -79,7 +107,7 @@ export class NodeWebSocketClient implements WebSocketClient {
         settled = true;
         timer?.cancel();
         signal?.removeEventListener('abort', onAbort);
-        resolve(new EventedSocketConnection(socket, events));
+        resolve(new EventedSocketConnection(closingAtOnce(socket), events));
       });
       socket.on('message', (data, isBinary) => events.message(isBinary ? bytesOf(data) : textOf(data)));
       socket.on('error', (error) => {

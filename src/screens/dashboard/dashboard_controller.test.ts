@@ -66,13 +66,13 @@ describe('DashboardController', () => {
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
-  it('the selected chart mode again is a no-op; another mode restarts the streams', () => {
+  it('the selected chart mode again is a no-op; another mode is a view choice that leaves the link alone', () => {
     const { controller, calls, haptics } = fixture();
     controller.setChartMode(_DashboardChartMode.candlestick);
     expect(calls).toEqual([]);
     controller.setChartMode(_DashboardChartMode.neuralAnalytics);
     expect(controller.chartMode).toBe(_DashboardChartMode.neuralAnalytics);
-    expect(calls).toEqual(['initAllStreams']);
+    expect(calls).toEqual([]);
     expect(haptics.impacts).toEqual(['selection']);
   });
 

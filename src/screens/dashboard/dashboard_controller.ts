@@ -120,12 +120,8 @@ export class DashboardController extends ChangeNotifier {
     if (mode === this._chartMode) return;
     this._deps.haptics.impact('selection');
     this._chartMode = mode;
+    // A view choice: the link is left alone (the chart that is placed makes sure its stream runs).
     this.notifyListeners();
-    try {
-      this._deps.link().initAllStreams();
-    } catch {
-      // The new mode stays in force.
-    }
   }
 
   /**

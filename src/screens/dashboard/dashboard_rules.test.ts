@@ -199,6 +199,14 @@ describe('composite badges', () => {
     ],
     ['a seed row of the selection', [row('btc_binance', true)], 'BTC', ['SYSTEM_OPERATIONAL'], 'SIMULATED'],
     ['a selection without a row', [], 'ETH', [], 'DATA_STALE'],
+    [
+      'a chart just placed, with nothing of its own yet',
+      [row('btc_binance')],
+      'BTC',
+      ['SIGNAL_SYNC', 'SYSTEM_OPERATIONAL'],
+      'SYSTEM_OPERATIONAL',
+    ],
+    ['a market whose own data is still on its way', [], 'DOGE', ['SIGNAL_SYNC'], 'SIGNAL_SYNC'],
   ])('header: %s → %s', (_name, rows, selectedSymbol, viewStatuses, expected) => {
     expect(headerStatus({ rows, selectedSymbol, marketStatus, viewStatuses }).status).toBe(expected);
   });

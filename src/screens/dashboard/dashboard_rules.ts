@@ -200,7 +200,11 @@ export function headerStatus(input: HeaderInputs): {
 } {
   const row = input.rows.find((candidate) => candidate.symbol === input.selectedSymbol);
   const tableStatus = row ? rowStatus(row, input.marketStatus) : input.marketStatus(input.selectedSymbol);
-  const status = worstStatus([tableStatus, ...input.viewStatuses]);
+  // A view that has nothing of its own to show yet ("Connecting": a chart just placed by a mode
+  // switch, waiting for its first frame) says nothing about the data on screen, so it does not
+  // colour the header; one that shows old or made-up data does.
+  const shown = input.viewStatuses.filter((word) => word !== InstitutionalSystemStatus.signalSync);
+  const status = worstStatus([tableStatus, ...shown]);
   return { status, color: statusColor(status), pulse: statusPulses(status), tableStatus };
 }
 

@@ -67,7 +67,9 @@ async function until(condition: () => boolean, timeoutMs = 8000): Promise<void> 
 
 const listingPulls = () => gw.publicMarket!.requestsTo('coinMarketCapListing').length;
 const publicTicks = () =>
-  events.filter((e): e is string => typeof e === 'string' && e.includes('"exchange":"COINMARKETCAP"'));
+  events
+    .map((e) => (typeof e === 'object' ? JSON.stringify(e) : ''))
+    .filter((e) => e.includes('"exchange":"COINMARKETCAP"'));
 
 describe('ApiService market data', () => {
   it('writes every gateway tick into the local cache after delivering it', async () => {

@@ -109,7 +109,7 @@ export class ApiService extends ChangeNotifier {
       jsonHeaders: () => EnvironmentConfig.jsonHeaders,
       setGatewayReachable: (reachable: boolean) => this._setGatewayReachable(reachable),
     };
-    const deliverPortfolio = (payload: string) => {
+    const deliverPortfolio = (payload: JsonMap) => {
       this._recordPayload(GatewayStream.portfolio, payload);
       this._emitOnStream(GatewayStream.portfolio, payload);
     };
@@ -191,6 +191,9 @@ export class ApiService extends ChangeNotifier {
         )
       : null;
     this._streams._initConnectivityListener();
+    // The last known prices go out at once, whatever the route resolution and the session make of
+    // a gateway that may be gone; the bootstrap awaits this same replay before its session request.
+    void this.emitOptimisticStateFromCache();
     this._bootstrapGateway().catch((error: unknown) => {
       debugLog(`[ApiService] bootstrap soft-fail: ${errorText(error)}`);
     });
@@ -287,6 +290,11 @@ export class ApiService extends ChangeNotifier {
   /** Replays the local tick cache (or the dashboard snapshot) onto the oracle stream. */
   emitOptimisticStateFromCache(): Promise<void> {
     return this._tickCache.emitOptimisticStateFromCache();
+  }
+
+  /** The ticks the start-up replay delivered, for a listener that came after it. */
+  get replayedTicks(): readonly GatewayPayload[] {
+    return this._tickCache.replayedTicks;
   }
 
   _injectDashboardPrices(document: DashboardDocument): void {
@@ -428,12 +436,7 @@ export class ApiService extends ChangeNotifier {
   }
 
   connectOracleStream(): void {
-    if (this._sessionWatch.isRefused) return;
-    if (this._heldForSession()) {
-      // The supervisor attaches right after this: the last prices are what it shows meanwhile.
-      void this.emitOptimisticStateFromCache();
-      return;
-    }
+    if (this._sessionWatch.isRefused || this._heldForSession()) return;
     this._streams.connectOracleStream();
   }
 
@@ -474,6 +477,11 @@ export class ApiService extends ChangeNotifier {
 
   _normalizeWebSocketPayload(stream: GatewayStream, message: unknown): Promise<unknown> {
     return this._normalizer._normalizeWebSocketPayload(stream, message);
+  }
+
+  /** An oracle event that came as JSON text, decoded on the worker; null when it is no JSON object. */
+  decodeOracleText(text: string): Promise<JsonMap | null> {
+    return this._normalizer._decodeJsonInWorker(text);
   }
 
   _mapMarketTick(map: JsonMap): JsonMap | null {

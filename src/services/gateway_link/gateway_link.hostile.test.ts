@@ -4,6 +4,7 @@
  * peer, one that never answers the upgrade, a listing that refuses with status 200, and a stream of
  * look-alike and hostile symbols.
  */
+import { createHash } from 'node:crypto';
 import { createServer, type RequestListener, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -103,6 +104,7 @@ class Link extends ChangeNotifier {
   readonly prefs = new MemoryPreferencesStore();
   readonly streams: GatewayStreamConnections;
   isGatewayReachable = true;
+  readonly decodeOracleText = (text: string) => this.worker.decode(text).catch(() => null);
 
   constructor() {
     super();
@@ -264,15 +266,32 @@ describe('the gateway link against hostile peers', () => {
     }
   });
 
-  it('never holds more than one socket per stream against a peer that never answers the upgrade', async () => {
+  // A peer that accepts TCP and reads the upgrade request, then says nothing, or answers it only
+  // after the terminal has moved on. Every socket the terminal abandons must be seen closing at once.
+  it.each<[string, number | null]>([
+    ['never answers the upgrade', null],
+    ['answers the upgrade late', 700],
+    ['upgrades at once but never answers a close', 100],
+  ])('never holds more than one socket per stream against a peer that %s', async (_name, lateMs) => {
     overrideSettingsForTests({ streamOpenTimeoutMs: 600 });
-    // Accepts TCP and reads the upgrade request, then says nothing.
     const silent = await listen(8899);
     silent.server.removeAllListeners('request');
-    silent.server.on('upgrade', (_request, socket) => {
+    silent.server.on('upgrade', (request, socket) => {
       // Keep reading (and drop nothing), so a socket the terminal closes is seen closing here.
       socket.on('end', () => socket.destroy());
       socket.resume();
+      if (lateMs === null) return;
+      setTimeout(() => {
+        if (socket.destroyed) return;
+        const key = String(request.headers['sec-websocket-key']);
+        const accept = createHash('sha1')
+          .update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
+          .digest('base64');
+        // Upgraded, and deaf from then on: a close frame from the terminal gets no answer.
+        socket.write(
+          `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
+        );
+      }, lateMs);
     });
     link = new Link();
     const streams: GatewayStream[] = ['transactions', 'alerts', 'portfolio'];
@@ -364,7 +383,7 @@ describe('the public listing against a refusing peer', () => {
         notify: () => {},
       }),
       isOracleConnected: () => true,
-      deliverPortfolio: (text) => texts.push(text),
+      deliverPortfolio: (tick) => texts.push(JSON.stringify(tick)),
       notify: () => {},
     });
     try {

@@ -84,7 +84,8 @@ function startApi(): ApiService {
   });
   const service = new ApiService(platform);
   service.oracleStream.listen((event) => {
-    if (typeof event === 'string' && event.includes('"exchange":"CACHE"')) events.push('cache');
+    if (typeof event === 'object' && JSON.stringify(event).includes('"exchange":"CACHE"'))
+      events.push('cache');
   });
   api = service;
   return service;

@@ -320,7 +320,8 @@ describe('connecting', () => {
   });
 
   it('waits one back-off step (not a fixed half minute) when the route is unreachable and the production probe fails', async () => {
-    setup(byPort({ 443: 'accept' }));
+    let answering = false;
+    setup(byPort({ 443: 'accept' }), (host, port) => answering && host === PROD && port === 443);
     EnvironmentConfig.applyDiscoveredEndpoint(PROD, 443, false);
     harness.streams.initStream('alerts');
     await flush();
@@ -329,8 +330,8 @@ describe('connecting', () => {
     // The first step is 2 s (the jitter is pinned to the full step).
     await vi.advanceTimersByTimeAsync(1_999);
     expect(harness.ws.attempts).toEqual([]);
-    // The next attempt resolves again; make the route reachable so it goes on to open the stream.
-    EnvironmentConfig.applyDiscoveredEndpoint(PROD, 443, true);
+    // The next attempt looks for the gateway again, and finds it.
+    answering = true;
     await vi.advanceTimersByTimeAsync(1);
     expect(harness.ws.attempts).toEqual([`wss://${PROD}/ws/alerts`]);
   });
@@ -367,6 +368,35 @@ describe('an unreachable gateway', () => {
     expect(harness.streams.isStreamConnected('alerts')).toBe(true);
     expect(EnvironmentConfig.isReachable).toBe(true);
     expect(openSocketsFor('/ws/alerts').map((s) => s.url)).toEqual([`wss://${LAN}:8899/ws/alerts`]);
+  });
+});
+
+describe('a gateway back from an outage', () => {
+  it('is found by the very next retry after one that found the route unreachable', async () => {
+    let up = true;
+    const accept = byPort({ 8899: 'accept' });
+    setup(
+      (url) => (up ? accept(url) : byPort({})(url)),
+      (host, port) => up && host === PROD && port === 8899,
+    );
+    EnvironmentConfig.applyDiscoveredEndpoint(PROD, 8899, true);
+    harness.streams.initStream('portfolio');
+    await flush();
+    expect(harness.streams.isStreamConnected('portfolio')).toBe(true);
+
+    up = false;
+    openSocketsFor('/ws/portfolio')[0].serverClose(1006);
+    // The first retry fails everywhere; its hard fallback's fresh resolution finds no gateway.
+    await vi.advanceTimersByTimeAsync(reconnectDelayMs(0));
+    expect(EnvironmentConfig.isReachable).toBe(false);
+    const armed = harness.streams._reconnectTimers.get('portfolio');
+    expect(armed?.isActive).toBe(true);
+
+    // Back before the next retry: that retry must look for it rather than spend a step on the
+    // production probe alone.
+    up = true;
+    await vi.advanceTimersByTimeAsync(reconnectDelayMs(1));
+    expect(harness.streams.isStreamConnected('portfolio')).toBe(true);
   });
 });
 
@@ -423,6 +453,39 @@ describe('frames', () => {
     expect(events.at(-1)).toMatchObject({ symbol: 'ETH', price: '3400' });
     expect(harness.worker.messageCount - messagesBefore).toBe(2);
   });
+
+  it.each<[string, (socket: FakeSocket) => void]>([
+    ['the gateway closed it', (socket) => socket.serverClose(1006)],
+    ['it was closed on purpose', () => harness.streams.killOracleStream()],
+  ])(
+    'frames that arrived just before the stream ended are delivered, but do not mark it up again: %s',
+    async (_name, end) => {
+      const frame = new ManualFrames();
+      frames = frame;
+      setup(byPort({ 443: 'accept' }));
+      const events = collect('oracle');
+      harness.streams.initStream('portfolio');
+      await flush();
+      const socket = openSocketsFor('/ws/portfolio')[0];
+      socket.serverSend(JSON.stringify({ symbol: 'SOLUSDT', price: '150' }));
+      end(socket);
+      await flush();
+      const armed = harness.streams._reconnectTimers.get('portfolio')?.isActive === true;
+      frame.run();
+      await flush();
+      expect(events).toEqual([expect.objectContaining({ symbol: 'SOL', price: '150' })]);
+      // A closed stream that claimed to be up would turn away every nudge that should reopen it.
+      expect([
+        harness.streams.isStreamConnected('portfolio'),
+        harness.streams.streamPhase('portfolio'),
+      ]).toEqual([false, 'reconnecting']);
+      expect(harness.streams._reconnectTimers.get('portfolio')?.isActive === true).toBe(armed);
+      const openings = harness.ws.attempts.length;
+      harness.streams.connectOracleStream();
+      await flush();
+      expect(harness.ws.attempts.length).toBe(armed ? openings : openings + 1);
+    },
+  );
 
   it('ignores ticks whose symbol no market can have, logging each symbol once', async () => {
     setup(byPort({ 443: 'accept' }));

@@ -362,7 +362,10 @@ export class GatewayStreamConnections {
     this._cancelReconnectTimer(stream);
     this._cancelSubscription(stream);
 
-    await this._route._resolveGatewayRoute(this._resolveAfresh.delete(stream));
+    // A route last found unreachable is looked for afresh: the gateway may be back by now, and an
+    // unforced resolution would keep the dead route and spend this whole step on the production probe.
+    const afresh = this._resolveAfresh.delete(stream) || !EnvironmentConfig.isReachable;
+    await this._route._resolveGatewayRoute(afresh);
     if (!this._isCurrent(stream, epoch)) return;
 
     if (!EnvironmentConfig.isReachable) {
@@ -527,7 +530,7 @@ export class GatewayStreamConnections {
 
     // Frames are handled a frame's worth at a time; one that arrived stays handled after a close.
     const received = new FrameBatch<WebSocketMessage>(this._ports.frames ?? END_OF_TASK, (messages) => {
-      void this._handleStreamBatch(stream, messages);
+      void this._handleStreamBatch(stream, messages, () => subscription.active);
     });
     channel.onMessage((message) => {
       if (!subscription.active) return;
@@ -560,9 +563,17 @@ export class GatewayStreamConnections {
    * The frames one stream received within a frame: decoded together, recorded with one
    * notification, persisted one by one and delivered on the output in one go, in arrival order.
    */
-  async _handleStreamBatch(stream: GatewayStream, messages: readonly unknown[]): Promise<void> {
-    this._retryCounts.set(stream, 0);
-    this._setStreamStatus(stream, true);
+  async _handleStreamBatch(
+    stream: GatewayStream,
+    messages: readonly unknown[],
+    channelOpen: () => boolean = () => true,
+  ): Promise<void> {
+    // Frames handled after their channel ended (closed, dropped, killed) are still delivered, but say
+    // nothing of the link: marking it up would leave a closed stream that every nudge passes over.
+    if (channelOpen()) {
+      this._retryCounts.set(stream, 0);
+      this._setStreamStatus(stream, true);
+    }
     let payloads: GatewayPayload[];
     try {
       payloads = (await this._normalizer._normalizeWebSocketBatch(stream, messages)) as GatewayPayload[];
@@ -619,8 +630,13 @@ export class GatewayStreamConnections {
   private _armBackoffRetry(stream: GatewayStream): void {
     const n = this._retryCounts.get(stream) ?? 0;
     this._retryCounts.set(stream, n + 1);
-    const wait = jitteredReconnectDelayMs(n, this._ports.random ?? Math.random);
-    this._replaceReconnectTimer(stream, Math.min(UNREACHABLE_RETRY_MS, wait));
+    const wait = Math.min(
+      UNREACHABLE_RETRY_MS,
+      jitteredReconnectDelayMs(n, this._ports.random ?? Math.random),
+    );
+    // Every failure ends in exactly one of these: a link that has gone quiet without one is stuck.
+    debugLog(`[ApiService] RECONNECT_ARMED stream=${gatewayStreamText(stream)} retry=${n + 1} in=${wait}ms`);
+    this._replaceReconnectTimer(stream, wait);
   }
 
   /** Drops the stored session when the failure names an auth refusal, or after the third retry. */

@@ -6,7 +6,8 @@
  */
 import { settings } from '../../config/settings';
 import { debugLog } from '../../foundation/debug_log';
-import { isoTimeNow } from '../../foundation/iso_time';
+import { isoTime, isoTimeNow } from '../../foundation/iso_time';
+import { parseSourceTimeMs } from '../../models/source_time';
 import type { DecodeOutcome, JsonDecodeWorker } from '../../platform/ports';
 import type { GatewayStream } from './gateway_stream';
 import { OracleStreamTrace } from './oracle_stream_trace';
@@ -202,7 +203,9 @@ export class MarketOracleModel {
     if (price === undefined) throw new FormatException('MarketOracleModel: missing price key');
     const change = firstPresent(map, CHANGE_KEYS);
     const exchange = firstPresent(map, EXCHANGE_KEYS);
-    const timestamp = map['timestamp'];
+    // A tick without its own "timestamp" keeps the gateway's "server_ts": its age is its source's.
+    const serverTs = parseSourceTimeMs(map['server_ts']);
+    const timestamp = map['timestamp'] ?? (serverTs === null ? null : isoTime(serverTs));
     const latency = map['latency_ms'];
     return new MarketOracleModel(
       stripQuote(textOf(symbol)),

@@ -67,7 +67,7 @@ function setup(options: { connected?: boolean; now?: () => number } = {}) {
     services: () => settings().publicServices,
     globalStats,
     isOracleConnected: () => state.connected,
-    deliverPortfolio: (text) => texts.push(text),
+    deliverPortfolio: (tick) => texts.push(JSON.stringify(tick)),
     notify: () => state.notifications++,
   });
   hydrator = h;
@@ -159,6 +159,24 @@ describe('public market pull', () => {
       '/data-api/v3/cryptocurrency/listing?start=1&limit=150&sortBy=market_cap&sortType=desc&convert=USD' +
         '&cryptoType=all&tagType=all',
     );
+  });
+
+  it.each<[string, 'listing' | 'binance']>([
+    ["the listing's update time", 'listing'],
+    ["the ticker's close time", 'binance'],
+  ])('a price that stands still keeps %s, not the time of each answer', async (_name, source) => {
+    if (source === 'binance') pm.setFault('coinMarketCapListing', { status: 503 });
+    // The simulated market does not step here: every price stands at the time the gateway started.
+    const { h, ticks } = setup();
+    await h._pullPublicMarketTicks();
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    const answeredAfter = Date.now();
+    await h._pullPublicMarketTicks();
+    const btc = ticks().filter((t) => t.symbol === 'BTC');
+    expect(btc).toHaveLength(2);
+    expect(btc[0].exchange).toBe(source === 'listing' ? 'COINMARKETCAP' : 'BINANCE');
+    expect(btc[1].timestamp).toBe(btc[0].timestamp);
+    expect(Date.parse(btc[1].timestamp)).toBeLessThan(answeredAfter - 1_000);
   });
 
   it('weighs by market cap when above 0, else by 24-hour volume', async () => {

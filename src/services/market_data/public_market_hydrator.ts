@@ -1,11 +1,12 @@
 /**
  * While the portfolio stream is connected, every 3 s: one tick per wanted symbol from the
  * CoinMarketCap listing (or Binance's 24-hour tickers across three hosts when CoinMarketCap fails),
- * put on the oracle stream as JSON text, plus per-symbol 24-hour change and weight and two totals.
+ * put on the oracle stream as a decoded tick map, plus per-symbol 24-hour change and weight and two totals.
  * Overlapping pulls (timer, refresh, symbol change) skip rather than queue.
  */
 import { debugLog, errorText } from '../../foundation/debug_log';
 import { isoTime } from '../../foundation/iso_time';
+import { firstSourceTimeMs, sourceTimeAt } from '../../models/source_time';
 import { startPeriodicTimer, type TimerHandle } from '../../foundation/timers';
 import type { HttpClient, HttpResponse } from '../../platform/ports';
 import type { PublicServiceHosts } from '../../config/settings';
@@ -27,8 +28,8 @@ export interface PublicMarketHydratorDeps {
   services: () => PublicServiceHosts;
   globalStats: GlobalMarketStats;
   isOracleConnected: () => boolean;
-  /** Records a payload for the portfolio stream and adds it to the oracle output when that is open. */
-  deliverPortfolio: (payload: string) => void;
+  /** Records a tick map for the portfolio stream and adds it to the oracle output when that is open. */
+  deliverPortfolio: (payload: Record<string, unknown>) => void;
   notify: () => void;
   /** Any exchange or stream symbol to its base; the catalogue's rule by default. */
   normalizeBase?: (symbol: string) => string;
@@ -160,7 +161,14 @@ export class PublicMarketHydrator {
       const marketCap = parseDecimal(q['marketCap']) ?? 0;
       const volume = parseDecimal(q['volume24h']) ?? 0;
       const weight = marketCap > 0 ? marketCap : volume;
-      this._storeAndEmit(base, price, change, weight, 'COINMARKETCAP', stamp, latency, totals);
+      const updated = firstSourceTimeMs([
+        q['lastUpdated'],
+        q['last_updated'],
+        entry['lastUpdated'],
+        entry['last_updated'],
+      ]);
+      const at = this._sourceStamp(updated, stamp);
+      this._storeAndEmit(base, price, change, weight, 'COINMARKETCAP', at, latency, totals);
     }
     this._applyTotals(totals);
   }
@@ -185,7 +193,8 @@ export class PublicMarketHydrator {
         const base = this._normalizeBase(symbol.slice(0, -'USDT'.length));
         const change = parseDecimal(entry['priceChangePercent']) ?? 0;
         const weight = parseDecimal(entry['quoteVolume']) ?? 0;
-        this._storeAndEmit(base, price, change, weight, 'BINANCE', stamp, latency, totals);
+        const at = this._sourceStamp(firstSourceTimeMs([entry['closeTime']]), stamp);
+        this._storeAndEmit(base, price, change, weight, 'BINANCE', at, latency, totals);
       }
       this._applyTotals(totals);
     } catch (error) {
@@ -247,6 +256,14 @@ export class PublicMarketHydrator {
     return { stamp: isoTime(answeredAt), latency };
   }
 
+  /**
+   * A tick's time is when its source last updated the price, never later than the answer: a listing
+   * polled every 3 s whose prices stand still must age, not look new at each answer.
+   */
+  private _sourceStamp(sourceMs: number | null, answeredStamp: string): string {
+    return isoTime(sourceTimeAt(sourceMs, new Date(answeredStamp)));
+  }
+
   private _storeAndEmit(
     base: string,
     price: string,
@@ -263,18 +280,16 @@ export class PublicMarketHydrator {
       totals.weightedSum += change * weight;
       totals.totalWeight += weight;
     }
-    this._deps.deliverPortfolio(
-      JSON.stringify({
-        type: 'market_tick',
-        symbol: base,
-        price,
-        change_pct: decimalText(change),
-        exchange,
-        timestamp: stamp,
-        latency_ms: latency,
-        quote_volume: weight,
-      }),
-    );
+    this._deps.deliverPortfolio({
+      type: 'market_tick',
+      symbol: base,
+      price,
+      change_pct: decimalText(change),
+      exchange,
+      timestamp: stamp,
+      latency_ms: latency,
+      quote_volume: weight,
+    });
   }
 
   private _applyTotals(totals: PullTotals): void {

@@ -20,9 +20,11 @@ function setup() {
     database: () => DatabaseService.instance,
     mapMarketTick: _mapMarketTick,
     isHeartbeat: _isHeartbeatPayload,
+    // Written out as JSON text here, so the tests read the delivered map's fields in their order.
     deliverPortfolio: (payload) => {
-      recorded.push(payload);
-      output.add(payload);
+      const text = JSON.stringify(payload);
+      recorded.push(text);
+      output.add(text);
     },
     notify: () => notifications++,
     now: () => NOW,
@@ -116,7 +118,6 @@ describe('TickCacheBridge', () => {
         price: '67250.00',
         change_pct: '1.24',
         exchange: 'BINANCE',
-        optimistic: true,
         timestamp: '2025-01-01T00:00:00.000Z',
       },
       {
@@ -125,7 +126,6 @@ describe('TickCacheBridge', () => {
         price: '67251.00',
         change_pct: '0.00',
         exchange: 'OKX',
-        optimistic: true,
         timestamp: new Date(NOW).toISOString(),
       },
     ]);

@@ -1,8 +1,11 @@
 /**
  * Between the portfolio stream and the local tick cache: every gateway tick is written to the cache
  * after it has been handed on, and at start-up the cache (or, when empty, the dashboard snapshot) is
- * replayed onto the oracle stream as "optimistic" ticks so the terminal shows the last known prices
- * before the gateway session is even set up.
+ * replayed onto the oracle stream so the terminal shows the last known prices before the gateway is
+ * even found. Cached ticks are marked "optimistic"; the snapshot's carry their quotes' fields only.
+ * Neither needs a rule of its own: every tick ages from the time it carries, and an older price
+ * never replaces a newer one (`SecureStreamController`). Replayed ticks go out as maps, decoded like
+ * everything else on the stream, so no consumer parses them again.
  */
 import { debugLog, errorText } from '../../foundation/debug_log';
 import { isoTimeNow } from '../../foundation/iso_time';
@@ -16,8 +19,8 @@ export interface TickCacheBridgeDeps {
   /** Normalises a tick map (symbol, price, …) or gives null when it is not a tick. */
   mapMarketTick: (map: TickMap) => TickMap | null;
   isHeartbeat: (payload: unknown) => boolean;
-  /** Records a payload for the portfolio stream and adds it to the oracle output when that is open. */
-  deliverPortfolio: (payload: string) => void;
+  /** Records a tick map for the portfolio stream and adds it to the oracle output when that is open. */
+  deliverPortfolio: (payload: TickMap) => void;
   notify: () => void;
   now?: () => number;
 }
@@ -35,6 +38,8 @@ function textOf(value: unknown): string | null {
 export class TickCacheBridge {
   private readonly _deps: TickCacheBridgeDeps;
   private readonly _now: () => number;
+  private _replay: Promise<void> | null = null;
+  private readonly _replayed: TickMap[] = [];
 
   constructor(deps: TickCacheBridgeDeps) {
     this._deps = deps;
@@ -66,8 +71,26 @@ export class TickCacheBridge {
     }
   }
 
-  /** Replays the cached ticks, or the dashboard snapshot's prices when the cache is empty. */
-  async emitOptimisticStateFromCache(): Promise<void> {
+  /**
+   * What the start-up replay put on the oracle stream. A broadcast keeps nothing for later
+   * listeners, and the replay runs as soon as the link starts, before the supervisor may listen; it
+   * takes these instead of seeds when it activates.
+   */
+  get replayedTicks(): readonly TickMap[] {
+    return this._replayed;
+  }
+
+  /**
+   * Replays the cached ticks, or the dashboard snapshot's prices when the cache is empty, once: the
+   * link starts it at once (a gateway that is gone must not hold back the last known prices), and
+   * the bootstrap awaits the same run before its session request.
+   */
+  emitOptimisticStateFromCache(): Promise<void> {
+    this._replay ??= this._replayFromStore();
+    return this._replay;
+  }
+
+  private async _replayFromStore(): Promise<void> {
     try {
       const database = this._deps.database();
       const ticks = await database.loadMarketTicks();
@@ -80,17 +103,15 @@ export class TickCacheBridge {
       for (const [key, record] of entries) {
         const price = textOf(record['price']) ?? '';
         if (price === '' || price === '—') continue;
-        this._deps.deliverPortfolio(
-          JSON.stringify({
-            type: 'market_tick',
-            symbol: `${key}USDT`,
-            price,
-            change_pct: textOf(record['change']) ?? '0.00',
-            exchange: 'CACHE',
-            optimistic: true,
-            timestamp: textOf(record['updated_at']) ?? isoTimeNow(this._now),
-          }),
-        );
+        this._deliverReplayed({
+          type: 'market_tick',
+          symbol: `${key}USDT`,
+          price,
+          change_pct: textOf(record['change']) ?? '0.00',
+          exchange: 'CACHE',
+          optimistic: true,
+          timestamp: textOf(record['updated_at']) ?? isoTimeNow(this._now),
+        });
       }
       this._deps.notify();
     } catch (error) {
@@ -106,18 +127,20 @@ export class TickCacheBridge {
       if (!isPlainObject(exchanges)) continue;
       for (const [exchange, quote] of Object.entries(exchanges)) {
         if (!isPlainObject(quote)) continue;
-        this._deps.deliverPortfolio(
-          JSON.stringify({
-            type: 'market_tick',
-            symbol: symbol.toUpperCase(),
-            price: quote['price'],
-            change_pct: quote['change_pct'] ?? '0.00',
-            exchange,
-            optimistic: true,
-            timestamp: quote['timestamp'] ?? isoTimeNow(this._now),
-          }),
-        );
+        this._deliverReplayed({
+          type: 'market_tick',
+          symbol: symbol.toUpperCase(),
+          price: quote['price'],
+          change_pct: quote['change_pct'] ?? '0.00',
+          exchange,
+          timestamp: quote['timestamp'] ?? isoTimeNow(this._now),
+        });
       }
     }
+  }
+
+  private _deliverReplayed(payload: TickMap): void {
+    this._replayed.push(payload);
+    this._deps.deliverPortfolio(payload);
   }
 }

@@ -37,6 +37,9 @@ class FakeLink extends ChangeNotifier implements SupervisorGateway {
   }
   connectOracleStream() {}
   killOracleStream() {}
+  async decodeOracleText(text: string): Promise<unknown> {
+    return JSON.parse(text) as unknown;
+  }
   setConnected(connected: boolean) {
     this.isOracleConnected = connected;
     this.notifyListeners();

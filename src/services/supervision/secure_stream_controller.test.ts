@@ -18,6 +18,7 @@ class FakeGateway extends ChangeNotifier implements SupervisorGateway {
   oracle = new BroadcastStream<unknown>();
   isOracleConnected = false;
   isGatewayReachable = true;
+  replayedTicks: readonly unknown[] = [];
   connects = 0;
   kills = 0;
 
@@ -29,6 +30,16 @@ class FakeGateway extends ChangeNotifier implements SupervisorGateway {
   }
   killOracleStream() {
     this.kills++;
+  }
+  /** Texts handed to the link's decode worker (off the supervisor's thread in the terminal). */
+  decoded: string[] = [];
+  async decodeOracleText(text: string): Promise<unknown> {
+    this.decoded.push(text);
+    try {
+      return JSON.parse(text);
+    } catch {
+      return null;
+    }
   }
   setConnected(connected: boolean) {
     this.isOracleConnected = connected;
@@ -453,6 +464,18 @@ describe('tick ingestion', () => {
     expect(notifications - before).toBe(2);
   });
 
+  it('has JSON text decoded by the link and applies a delivery in order, telling each tick as it is stored', async () => {
+    await bootLive();
+    const told: string[] = [];
+    controller.addTickListener((tick) => told.push(`${tick.symbol} ${tick.price}`));
+    const text = '{"symbol":"ETH","price":"3400"}';
+    api.oracle.addAll([text, { symbol: 'ETH', price: '3401' }, { symbol: 'SOL', price: '150' }]);
+    await settle();
+    expect(api.decoded).toEqual([text]);
+    expect(told).toEqual(['ETH 3400', 'ETH 3401', 'SOL 150']);
+    expect(controller.displayTickFor('ETH')?.price).toBe(3401);
+  });
+
   async function reconnecting() {
     await bootLive();
     api.setConnected(false);
@@ -727,6 +750,88 @@ describe('status from the age and origin of the data', () => {
     expect(controller.marketStatus('SOL')).toBe('DATA_STALE');
     expect(controller.marketStatus('BTC')).toBe('SYSTEM_OPERATIONAL');
   });
+
+  it('a frozen source reads delayed on an up link, whatever keeps arriving', async () => {
+    await bootLive();
+    const frozenAt = new Date(Date.now()).toISOString();
+    // The listing answers every 3 s with the price its source last moved, and the link stays up.
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(3_000);
+      await push({
+        type: 'market_tick',
+        symbol: 'BTC',
+        price: '101000.5',
+        timestamp: frozenAt,
+        quote_volume: 5e9,
+      });
+    }
+    expect(api.isOracleConnected).toBe(true);
+    expect([
+      controller.headerStatusLabel,
+      controller.marketStatus('BTC'),
+      controller.feedRows[0].delayed,
+    ]).toEqual(['DATA_STALE', 'DATA_STALE', true]);
+    // The first tick the source dates anew is live again.
+    await push({ type: 'market_tick', symbol: 'BTC', price: '101002', server_ts: Date.now() / 1000 });
+    expect(controller.headerStatusLabel).toBe('SYSTEM_OPERATIONAL');
+  });
+
+  it('an older price from any source never replaces a newer one, but its liquidity is taken', async () => {
+    await bootLive();
+    const older = new Date(Date.now() - 5_000).toISOString();
+    await push({
+      type: 'market_tick',
+      symbol: 'BTC',
+      price: '99000',
+      exchange: 'COINMARKETCAP',
+      timestamp: older,
+      quote_volume: 7e9,
+    });
+    const held = controller.displayTickFor('BTC');
+    expect([held?.price, held?.quoteVolume]).toEqual([101000.5, 7e9]);
+    expect(controller.marketStatus('BTC')).toBe('SYSTEM_OPERATIONAL');
+  });
+
+  it.each<[string, boolean]>([
+    ['the dashboard activates before any boot', false],
+    ['the boot sequence completes first', true],
+  ])(
+    'prices the link replayed before the supervisor listened are shown, not seeds: %s',
+    async (_name, bootFirst) => {
+      const cachedAt = new Date(Date.now() - 60_000).toISOString();
+      // Decoded maps, as the link's replay hands them.
+      api.replayedTicks = [
+        {
+          type: 'market_tick',
+          symbol: 'BTCUSDT',
+          price: '88000',
+          exchange: 'CACHE',
+          optimistic: true,
+          timestamp: cachedAt,
+        },
+        {
+          type: 'market_tick',
+          symbol: 'ETHUSDT',
+          price: '3100',
+          exchange: 'CACHE',
+          optimistic: true,
+          timestamp: cachedAt,
+        },
+      ];
+      create();
+      if (bootFirst) await controller.runAtomicBootSequence();
+      controller.forceActivateTerminal();
+      await vi.advanceTimersByTimeAsync(3_500);
+      expect([controller.fallbackActive, tickSymbols(), controller.displayTickFor('BTC')?.price]).toEqual([
+        false,
+        ['BTC', 'ETH'],
+        88000,
+      ]);
+      expect(['BTC', 'ETH'].map((symbol) => controller.marketOrigin(symbol))).toEqual(['gateway', 'gateway']);
+      expect(controller.headerStatusLabel).toBe('DATA_STALE');
+      expect(controller.displayTickFor('BTC')?.timestamp.toISOString()).toBe(cachedAt);
+    },
+  );
 
   it('seeds stay simulated per market while real ticks replace them one by one', async () => {
     create();

@@ -75,6 +75,13 @@ export class SecureStreamController extends ChangeNotifier {
   private readonly _reconnectTimer = this._owned.slot<TimerHandle>();
   /** A notification for the ticks of this delivery is queued. */
   private _tickNotificationQueued = false;
+  /** Told of each tick as it is stored, before the one notification for its delivery. */
+  private readonly _tickListeners = new Set<(tick: OracleTick) => void>();
+  /**
+   * The last event waiting on a JSON text decoded off the UI thread; events behind it wait their
+   * turn, so every event applies in arrival order. None while nothing waits.
+   */
+  private _decodeTurn: Promise<void> | null = null;
 
   constructor(
     private readonly _api: SupervisorGateway,
@@ -86,6 +93,7 @@ export class SecureStreamController extends ChangeNotifier {
     this._owned.add(() => this._compliance.removeListener(this._onComplianceChanged));
     this._api.addListener(this._onApiConnectivityChanged);
     this._owned.add(() => this._api.removeListener(this._onApiConnectivityChanged));
+    this._owned.add(() => this._tickListeners.clear());
     this._scheduleFallbackActivation();
   }
 
@@ -146,6 +154,7 @@ export class SecureStreamController extends ChangeNotifier {
       this._api.connectOracleStream();
       this._attachOraclePipe();
       this._phase = SecureStreamPhase.active;
+      this._takeReplayedTicks();
       this._scheduleFallbackActivation();
       this.notifyListeners();
       debugLog(`${TAG}ATOMIC_BOOT_COMPLETE — oracle stream active`);
@@ -161,16 +170,31 @@ export class SecureStreamController extends ChangeNotifier {
    * reports a drop; without attaching here, live ticks could miss the supervisor for good.
    */
   forceActivateTerminal(): void {
+    const locked = this._phase === SecureStreamPhase.locked;
+    if (!locked && this._oracleSubscription.current === null) {
+      this._api.connectOracleStream();
+      this._attachOraclePipe();
+    }
+    // The last known prices before seeds: seeds are for a terminal that knows nothing at all.
+    if (!locked) this._takeReplayedTicks();
     // A locked terminal holds no data, so it gets no seeds either; the timer path re-checks the lock.
-    if (!this._hasLiveSignal && this._ticks.size === 0 && this._phase !== SecureStreamPhase.locked) {
+    if (!this._hasLiveSignal && this._ticks.size === 0 && !locked) {
       this._injectFallbackTicks();
     } else {
       this._scheduleFallbackActivation();
     }
-    if (this._phase !== SecureStreamPhase.locked && this._oracleSubscription.current === null) {
-      this._api.connectOracleStream();
-      this._attachOraclePipe();
-    }
+  }
+
+  /**
+   * The link replays its tick cache as soon as it starts, often before this supervisor listens or
+   * while it boots (when payloads are not taken); the prices it gave are taken here once the
+   * terminal may show data. They go through the ordinary intake, so a newer price is never replaced.
+   */
+  private _takeReplayedTicks(): void {
+    const replayed = this._api.replayedTicks ?? [];
+    if (replayed.length === 0 || this._hasLiveSignal) return;
+    if (this._phase === SecureStreamPhase.booting) this._phase = SecureStreamPhase.active;
+    for (const payload of replayed) this._onOraclePayload(payload);
   }
 
   // ---------------------------------------------------------------- queries
@@ -219,6 +243,15 @@ export class SecureStreamController extends ChangeNotifier {
 
   displayTickFor(symbol: string): OracleTick | undefined {
     return this._ticks.get(symbol);
+  }
+
+  /**
+   * Tells `listener` of every tick of the feed as it is accepted (a view that folds each one, such as
+   * a candle's high and low, misses none of a delivery); returns the function that stops it.
+   */
+  addTickListener(listener: (tick: OracleTick) => void): () => void {
+    this._tickListeners.add(listener);
+    return () => this._tickListeners.delete(listener);
   }
 
   /** One row per preferred base (normalised, first-seen order); the four oracle feeds when none is given. */
@@ -318,7 +351,7 @@ export class SecureStreamController extends ChangeNotifier {
 
   private _attachOraclePipe(): void {
     this._oracleSubscription.set(
-      this._api.oracleStream.listen((payload) => this._ingestTick(payload), {
+      this._api.oracleStream.listen((payload) => this._onOraclePayload(payload), {
         onError: () => this._enterReconnecting('ORACLE_STREAM_RECONNECTING'),
         onDone: () => {
           if (this._phase === SecureStreamPhase.active) this._enterReconnecting('ORACLE_STREAM_RECONNECTING');
@@ -327,12 +360,30 @@ export class SecureStreamController extends ChangeNotifier {
     );
   }
 
+  /**
+   * The link hands decoded objects; JSON text (which a producer may still put on the stream) is
+   * decoded by the link's worker, never here, and what comes after it waits for it.
+   */
+  private _onOraclePayload(payload: unknown): void {
+    const text = typeof payload === 'string';
+    if (!text && this._decodeTurn === null) {
+      this._ingestTick(payload);
+      return;
+    }
+    const decoded = text ? this._api.decodeOracleText(payload) : payload;
+    const turn = Promise.all([this._decodeTurn, decoded]).then(([, value]) => {
+      if (this._decodeTurn === turn) this._decodeTurn = null;
+      if (!this.isDisposed) this._ingestTick(value);
+    });
+    this._decodeTurn = turn;
+  }
+
   private _ingestTick(payload: unknown): void {
     if (this._phase !== SecureStreamPhase.active && this._phase !== SecureStreamPhase.reconnecting) return;
     let object: JsonObject;
     let tick: OracleTick | undefined;
     try {
-      object = decodeObject(payload);
+      object = asJsonObject(payload);
       const kind = textForm(object['type'] ?? object['event']).toLowerCase();
       if (kind !== 'heartbeat' && kind !== 'ping') {
         const status = textForm(object['status']).toUpperCase();
@@ -349,9 +400,11 @@ export class SecureStreamController extends ChangeNotifier {
     }
     if (!isTrackedSymbol(tick.symbol)) return;
     const stored = this._ticks.get(tick.symbol);
-    // A price replayed from the local cache never replaces one that is newer.
-    if (OracleTick.isReplayed(object) && stored && !this._seeded.has(tick.symbol)) {
-      if (stored.timestamp.getTime() >= tick.timestamp.getTime()) return;
+    // An older price (the local cache, a listing behind the gateway) never replaces a newer one; a
+    // liquidity figure it brings is still taken. Each tick's time is its source's (`OracleTick`).
+    if (stored && !this._seeded.has(tick.symbol) && stored.timestamp.getTime() > tick.timestamp.getTime()) {
+      this._takeQuoteVolume(stored, tick.quoteVolume);
+      return;
     }
     const believed = plausibleTick(tick, stored);
     if (believed === null) {
@@ -366,6 +419,26 @@ export class SecureStreamController extends ChangeNotifier {
     this._ticks.set(tick.symbol, tick);
     this._seeded.delete(tick.symbol);
     this._leaveReconnecting();
+    this._tellTick(tick);
+    this._notifyForTicks();
+  }
+
+  private _tellTick(tick: OracleTick): void {
+    for (const listener of [...this._tickListeners]) {
+      try {
+        listener(tick);
+      } catch (error) {
+        // One faulty observer must not keep the tick from the others.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  private _takeQuoteVolume(stored: OracleTick, quoteVolume: number | undefined): void {
+    if (quoteVolume === undefined || quoteVolume === stored.quoteVolume) return;
+    this._ticks.set(stored.symbol, stored.withQuoteVolume(quoteVolume));
     this._notifyForTicks();
   }
 
@@ -513,9 +586,8 @@ export class SecureStreamController extends ChangeNotifier {
   }
 }
 
-/** Text is decoded as JSON; either way the payload must be a JSON object. */
-function decodeObject(payload: unknown): JsonObject {
-  const value: unknown = typeof payload === 'string' ? JSON.parse(payload) : payload;
+/** The payload as a decoded JSON object; anything else is a parse failure. */
+function asJsonObject(value: unknown): JsonObject {
   if (!isPlainObject(value)) throw new TypeError(`payload is not a JSON object: ${describe(value)}`);
   return value;
 }

@@ -16,8 +16,12 @@ export interface SupervisorGateway extends SupervisorObservable {
   connectOracleStream(): void;
   /** Closes the portfolio stream and keeps it closed until the next `connectOracleStream`. */
   killOracleStream(): void;
-  /** Oracle events: JSON text or an already decoded JSON object. */
+  /** Oracle events: decoded JSON objects as a rule; JSON text is decoded through `decodeOracleText`. */
   readonly oracleStream: EventStream<unknown>;
+  /** Decodes an oracle event that came as JSON text, off the UI thread; never fails: null when it is no JSON object. */
+  decodeOracleText(text: string): Promise<unknown>;
+  /** What the link's start-up replay of the tick cache delivered (before the supervisor listened). */
+  readonly replayedTicks?: readonly unknown[];
   readonly isOracleConnected: boolean;
   readonly isGatewayReachable: boolean;
 }
