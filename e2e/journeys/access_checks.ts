@@ -56,6 +56,27 @@ export function readEncryptedValue(page: Page, key: string): Promise<string | nu
   }, key);
 }
 
+/**
+ * Deletes what the terminal kept for resuming its session, as a resume window that has passed
+ * would: the next opening is a full sign-in again (the gateway's session and the tick cache stay).
+ */
+export function forgetKeptSession(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('tralvo_secure_store', 1);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const transaction = db.transaction('values', 'readwrite');
+      transaction.objectStore('values').delete('tralvo_session_resume');
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error);
+    });
+    db.close();
+  });
+}
+
 /** The page as the browser shows it when the phone puts the app in the background and back. */
 export async function setPageVisible(page: Page, visible: boolean): Promise<void> {
   await page.evaluate((shown) => {
