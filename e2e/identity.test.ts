@@ -64,7 +64,7 @@ describe.skipIf(!chromiumPath)('identity services in Chromium', () => {
     expect(await call('verifyCode', code, 'desk@tralvo.test')).toMatchObject({ success: true });
     expect(await call('verifyCode', code, 'desk@tralvo.test')).toMatchObject({
       success: false,
-      errorMessage: 'Invalid or expired code.',
+      errorMessage: 'Invalid or expired code. 4 tries left before a lock-out.',
     });
   });
 

@@ -95,14 +95,18 @@ describe.skipIf(!chromiumPath)('information views in Chromium', () => {
   it('on a narrow screen the operator line stays one line and ends in an ellipsis', async () => {
     const page = await open('blank', '', { width: 320, height: 640 });
     const line = page.getByTestId('footer-operator-line');
-    const box = await line.evaluate((el) => ({
-      cut: el.scrollWidth > el.clientWidth,
-      height: el.getBoundingClientRect().height,
-      footer: el.closest('footer')!.getBoundingClientRect().height,
-    }));
+    const box = await line.evaluate((el) => {
+      const text = el.firstElementChild!;
+      return {
+        cut: text.scrollWidth > text.clientWidth,
+        height: el.getBoundingClientRect().height,
+        footer: el.closest('footer')!.getBoundingClientRect().height,
+      };
+    });
     expect(box.cut).toBe(true);
     expect(box.height).toBeLessThan(16);
-    expect(box.footer).toBeLessThan(40);
+    // One fingertip high (44 px), never a second line.
+    expect(box.footer).toBeLessThan(46);
   });
 
   it.each([

@@ -2,6 +2,7 @@
 import { cachedPricesJourney } from './cached_prices_journey';
 import { chartModeJourney } from './chart_mode_journey';
 import { gatewayRestartJourney } from './gateway_restart_journey';
+import { accessibilityJourney } from './accessibility_journey';
 import type { Journey } from './journey_suite';
 import { lockedScreenJourney } from './locked_screen_journey';
 import { marketPickerJourney } from './market_picker_journey';
@@ -21,4 +22,5 @@ export const allJourneys: readonly Journey[] = [
   chartModeJourney,
   gatewayRestartJourney,
   cachedPricesJourney,
+  accessibilityJourney,
 ];

@@ -1,8 +1,10 @@
 /**
- * The gateway restarted mid-session: while it is down the header stops saying "Live"; once it is
- * back the terminal is live on the new gateway's prices within the back-off step in progress.
+ * The gateway restarted mid-session: while it is down the header stops saying "Live" (and what is
+ * dimmed stays readable); once it is back the terminal is live on the new gateway's prices within
+ * the back-off step in progress.
  */
 import { expect, it } from 'vitest';
+import { expectNoAxeViolations } from '../accessibility_checks';
 import {
   GatewayPriceHistory,
   expectLiveGatewayPrices,
@@ -42,6 +44,11 @@ export function gatewayRestartJourney(ctx: JourneyContext): void {
         .poll(async () => (await tableRows(page)).map((row) => row.state), { timeout: DOWN_MS })
         .not.toContain('live');
       await journey.shot('gateway-down');
+      // Not live, the consensus card dims its bars and keeps its text readable.
+      const consensus = page.getByTestId('ai-consensus-view');
+      await expect.poll(() => consensus.getAttribute('data-dimmed'), { timeout: 10_000 }).toBe('true');
+      await consensus.scrollIntoViewIfNeeded();
+      await expectNoAxeViolations(page, 'the dashboard with the gateway down');
       const gateway = await restarted;
       after = new GatewayPriceHistory(() => gateway);
       const liveAgain = await expectLiveGatewayPrices(page, after, {

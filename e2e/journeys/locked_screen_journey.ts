@@ -7,6 +7,7 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { readEncryptedValue, setPageVisible } from './access_checks';
+import { expectCleanLayout, expectFullHitAreas, expectNoAxeViolations } from '../accessibility_checks';
 import { GatewayPriceHistory, expectLiveGatewayPrices, headerStatus } from './dashboard_checks';
 import type { JourneyPage } from './journey_browser';
 import { JOURNEY_ACCESS_SETTINGS } from './journey_environment';
@@ -94,6 +95,9 @@ export function lockedScreenJourney(ctx: JourneyContext): void {
       await locked(page).waitFor({ timeout: 5_000 });
       expect(await lockReason(page)).toBe('SESSION_IDLE_REAUTHENTICATION_REQUIRED');
       expect(await page.getByTestId('oracle-market-row').count()).toBe(0);
+      await expectNoAxeViolations(page, 'locked screen');
+      await expectFullHitAreas(page, 'locked screen');
+      await expectCleanLayout(page, 'locked screen');
       await journey.shot('idle-locked');
 
       await reauthenticate(journey, history, 'SESSION_IDLE_REAUTHENTICATION_REQUIRED');

@@ -15,6 +15,10 @@ export const REGULAR_EMAILS = {
   offline: 'offline.desk@tralvo.test',
   idle: 'idle.desk@tralvo.test',
   policy: 'policy.desk@tralvo.test',
+  accessibility: 'access.desk@tralvo.test',
+  accessibilityDashboard: 'access.dashboard@tralvo.test',
+  accessibilitySizes: 'access.sizes@tralvo.test',
+  accessibilityMotion: 'access.motion@tralvo.test',
   chartMode: 'chart.desk@tralvo.test',
   cachedPrices: 'cache.desk@tralvo.test',
 } as const;

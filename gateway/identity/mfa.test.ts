@@ -125,7 +125,10 @@ describe('code check', () => {
     const ok = await verifyRegular(` ${code} `);
     expect([ok.status, ok.json.status]).toEqual([200, 'success']);
     const again = await verifyRegular(code);
-    expect([again.status, again.json.detail]).toEqual([401, 'Invalid or expired code.']);
+    expect([again.status, again.json.detail]).toEqual([
+      401,
+      'Invalid or expired code. 4 tries left before a lock-out.',
+    ]);
   });
 
   it('expires a code after 10 minutes', async () => {

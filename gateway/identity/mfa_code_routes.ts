@@ -24,6 +24,12 @@ export const CODE_LIFETIME_MS = 10 * 60_000;
 export const CODE_MAX_AGE_MS = 30 * 60_000;
 const INVALID_CODE = 'Invalid or expired code.';
 
+/** The wrong codes still allowed before the checks lock out, as the sentence the user reads. */
+function triesLeft(remaining: number): string {
+  if (remaining < 1) return 'No tries left before a lock-out.';
+  return `${remaining} ${remaining === 1 ? 'try' : 'tries'} left before a lock-out.`;
+}
+
 export interface MfaCodeRoutes {
   ctx: GatewayContext;
   now: () => number;
@@ -146,12 +152,15 @@ export async function verifyCode(
     };
     return { status: 200, json };
   }
-  const lockout = await limiter.recordWrong(client, target.identity, at);
+  const { lockout, remaining } = await limiter.recordWrong(client, target.identity, at);
   if (lockout) {
     await store.delete(key);
     ctx.log(`[mfa] CODE_VOIDED reason=attempts to=${target.hint}`);
     return tooMany('Too many wrong codes. Request a new code.', lockout);
   }
   ctx.log(`[mfa] CODE_REJECTED reason=${pending ? 'mismatch' : 'none_or_expired'} to=${target.hint}`);
-  return { status: 401, json: { detail: INVALID_CODE } };
+  return {
+    status: 401,
+    json: { detail: `${INVALID_CODE} ${triesLeft(remaining)}`, attempts_remaining: remaining },
+  };
 }

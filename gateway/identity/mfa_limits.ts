@@ -36,6 +36,12 @@ export interface Refusal {
   retryAfterMs: number;
 }
 
+/** What a wrong code leads to: a lock-out, or the wrong codes still allowed before one. */
+export interface WrongCode {
+  lockout: Refusal | null;
+  remaining: number;
+}
+
 export class MfaLimiter {
   constructor(
     private readonly _store: MfaStore,
@@ -68,17 +74,27 @@ export class MfaLimiter {
     return until > at ? { retryAfterMs: until - at } : null;
   }
 
-  /** Records a wrong code; returns the lock-out it starts, if it starts one. */
-  async recordWrong(client: string, identity: string, at: number): Promise<Refusal | null> {
+  /**
+   * Records a wrong code; returns the lock-out it starts, if it starts one, and otherwise how many
+   * more wrong codes the client may try before one starts (for the identity or for the client).
+   */
+  async recordWrong(client: string, identity: string, at: number): Promise<WrongCode> {
     const limits = this._limits;
-    await this._store.addEvent(`wrong:client:${client}`, at, limits.windowMs);
+    const clientKey = `wrong:client:${client}`;
+    await this._store.addEvent(clientKey, at, limits.windowMs);
     const steps = limits.lockoutStepsMs;
     const longest = steps[steps.length - 1] ?? 0;
     const wrong = await this._store.increment(`wrong:${identity}`, limits.failureMemoryMs + longest);
-    if (wrong % limits.wrongPerLockout !== 0 || steps.length === 0) return null;
+    const byClient =
+      limits.wrongPerClient - (await this._store.events(clientKey, at, limits.windowMs)).length;
+    if (steps.length === 0) return { lockout: null, remaining: Math.max(0, byClient) };
+    if (wrong % limits.wrongPerLockout !== 0) {
+      const byIdentity = limits.wrongPerLockout - (wrong % limits.wrongPerLockout);
+      return { lockout: null, remaining: Math.max(0, Math.min(byIdentity, byClient)) };
+    }
     const step = steps[Math.min(wrong / limits.wrongPerLockout - 1, steps.length - 1)];
     await this._store.set(`lock:${identity}`, String(at + step), step);
-    return { retryAfterMs: step };
+    return { lockout: { retryAfterMs: step }, remaining: 0 };
   }
 
   async recordRight(identity: string): Promise<void> {

@@ -236,6 +236,25 @@ describe('guessing', () => {
     expect((await check(plain, next, OWNER)).status).toBe(200);
   });
 
+  it('tells after each wrong code how many remain before the lock-out, the nearer of the two limits', async () => {
+    const plain = { tier: 'regular', email: 'count@tralvo.test' };
+    await send(plain, OWNER);
+    const code = gateway.outbox.latestCode('count@tralvo.test')!;
+    const replies: Reply[] = [];
+    for (let i = 0; i < 4; i++) replies.push(await check(plain, other(code), OWNER));
+    expect(replies.map((reply) => reply.json.attempts_remaining)).toEqual([4, 3, 2, 1]);
+    expect(replies.map((reply) => reply.json.detail).slice(2)).toEqual([
+      'Invalid or expired code. 2 tries left before a lock-out.',
+      'Invalid or expired code. 1 try left before a lock-out.',
+    ]);
+    expect((await check(plain, other(code), OWNER)).status).toBe(429);
+    // A client near its own limit is told its own, smaller count.
+    for (let i = 0; i < 37; i++)
+      await check({ tier: 'regular', email: `n${i}@tralvo.test` }, '000000', ATTACKER);
+    const near = await check({ tier: 'regular', email: 'fresh@tralvo.test' }, '000000', ATTACKER);
+    expect([near.status, near.json.attempts_remaining]).toEqual([401, 2]);
+  });
+
   it('limits the wrong codes of one client across identities before any identity is locked', async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 42; i++) {

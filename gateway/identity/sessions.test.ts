@@ -158,7 +158,10 @@ describe('a gateway that requires sessions', () => {
       body: { tier: 'regular', email: 'open@tralvo.test', code: '000000' },
     });
     // The code check answers for itself (no pending code), not with a session refusal, and sets no cookie.
-    expect([badCode.status, badCode.json.detail]).toEqual([401, 'Invalid or expired code.']);
+    expect([badCode.status, badCode.json.detail]).toEqual([
+      401,
+      'Invalid or expired code. 4 tries left before a lock-out.',
+    ]);
     expect(badCode.headers.get('set-cookie')).toBeNull();
   });
 

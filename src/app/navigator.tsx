@@ -44,8 +44,6 @@ function Route({
       data-route-phase={entry.phase}
       inert={!interactive}
       aria-hidden={!interactive || undefined}
-      role={entry.kind === 'dialog' || entry.kind === 'sheet' ? 'dialog' : undefined}
-      aria-modal={entry.kind === 'dialog' || entry.kind === 'sheet' ? true : undefined}
     >
       {entry.kind === 'sheet' ? (
         <>

@@ -4,6 +4,7 @@
  * main.tsx), which React calls for every error a boundary catches.
  */
 import { Component, type ReactNode } from 'react';
+import { rem } from '../theme/tralvo_institutional_theme';
 
 interface Props {
   children: ReactNode;
@@ -32,7 +33,7 @@ export class TelemetryErrorBoundary extends Component<Props, State> {
           justifyContent: 'center',
           padding: 24,
           color: '#8a8a94',
-          fontSize: 12,
+          fontSize: rem(12),
           letterSpacing: 1.5,
           textAlign: 'center',
         }}

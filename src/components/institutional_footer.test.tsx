@@ -67,8 +67,9 @@ describe('InstitutionalFooter', () => {
 
   it('keeps the operator line on one line, cut with an ellipsis', () => {
     renderFooter();
-    const style = screen.getByTestId('footer-operator-line').style;
-    expect([style.whiteSpace, style.overflow, style.textOverflow, style.minWidth]).toEqual([
+    const line = screen.getByTestId('footer-operator-line');
+    const style = (line.firstElementChild as HTMLElement).style;
+    expect([style.whiteSpace, style.overflow, style.textOverflow, line.style.minWidth]).toEqual([
       'nowrap',
       'hidden',
       'ellipsis',

@@ -36,28 +36,25 @@ export function versionText(info: { version: string; buildNumber: string } | nul
   return `v${info.version.trim()}+${info.buildNumber.trim()}`;
 }
 
+/** A badge's colours; its box and face are `.tralvo-footer-badge` in the stylesheet. */
 function badgeStyle(color: Argb, edgeOpacity: number): CSSProperties {
   return {
-    display: 'inline-flex',
-    alignItems: 'center',
-    gap: 3,
-    flexShrink: 0,
-    padding: '2px 5px',
-    borderRadius: 4,
     border: `1px solid ${argbToCss(withOpacity(color, edgeOpacity))}`,
     background: argbToCss(withOpacity(color, 0.08)),
     color: argbToCss(color),
-    whiteSpace: 'nowrap',
-    lineHeight: 1.2,
-    ...textStyleCss(TralvoTheme.monoLabel(6, color)),
   };
 }
 
-const tapReset: CSSProperties = { margin: 0, cursor: 'pointer', font: 'inherit', appearance: 'none' };
+const tapReset: CSSProperties = { margin: 0, cursor: 'pointer', appearance: 'none' };
 
 function _BotAlertsBadge({ onTap }: { onTap: () => void }) {
   return (
-    <button type="button" onClick={onTap} style={{ ...tapReset, ...badgeStyle(GOLD, 0.35) }}>
+    <button
+      type="button"
+      className="tralvo-footer-badge tralvo-hit tralvo-hit--bordered"
+      onClick={onTap}
+      style={{ ...tapReset, ...badgeStyle(GOLD, 0.35) }}
+    >
       <Send size={8} aria-hidden />
       BOT ALERTS
     </button>
@@ -73,6 +70,7 @@ function _EncryptedBadge({ working }: { working: boolean }) {
       <span
         data-testid="footer-encryption-badge"
         title="The encrypted store on this device is not working: sign-in and records cannot be kept."
+        className="tralvo-footer-badge"
         style={badgeStyle(STATUS_AMBER, 0.35)}
       >
         <LockOpen size={8} aria-hidden />
@@ -81,7 +79,11 @@ function _EncryptedBadge({ working }: { working: boolean }) {
     );
   }
   return (
-    <span data-testid="footer-encryption-badge" style={badgeStyle(STATUS_GREEN, 0.3)}>
+    <span
+      data-testid="footer-encryption-badge"
+      className="tralvo-footer-badge"
+      style={badgeStyle(STATUS_GREEN, 0.3)}
+    >
       <Lock size={8} aria-hidden />
       AES-256 SECURED
     </span>
@@ -145,41 +147,35 @@ export function InstitutionalFooter() {
   };
 
   return (
-    <footer
-      data-testid="institutional-footer"
-      style={{
-        display: 'flex',
-        justifyContent: 'space-between',
-        alignItems: 'center',
-        gap: 6,
-        padding: '6px 10px',
-        paddingBottom: 'calc(6px + env(safe-area-inset-bottom, 0px))',
-        background: argbToCss(TralvoPalette.black),
-        borderTop: `1px solid ${argbToCss(withOpacity(TralvoPalette.white, 0.12))}`,
-      }}
-    >
+    <footer data-testid="institutional-footer" className="tralvo-footer">
       <_BotAlertsBadge onTap={_openBotAlerts} />
       <_EncryptedBadge working={storeWorking} />
       <button
         type="button"
+        className="tralvo-hit"
         data-testid="footer-operator-line"
+        // The line may end in an ellipsis on a narrow screen; its title holds it whole.
+        data-truncates
         onClick={_openCorporateSite}
         title={operatorLine()}
         style={{
           ...tapReset,
+          font: 'inherit',
           flex: 1,
           minWidth: 0,
           padding: 0,
           border: 'none',
           background: 'transparent',
           textAlign: 'center',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
           ...textStyleCss(TralvoTheme.monoLabel(7, OPERATOR_GREY)),
         }}
       >
-        {operatorLine()}
+        {/* Cut inside, so the button's own hit area is not clipped with the text. */}
+        <span
+          style={{ display: 'block', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+        >
+          {operatorLine()}
+        </span>
       </button>
       <Line style={{ flexShrink: 0, ...textStyleCss(TralvoTheme.monoLabel(7, GOLD)) }}>
         <span data-testid="footer-version">{version === '' ? '…' : version}</span>

@@ -31,6 +31,7 @@ import {
   supportsSquircle,
   withOpacity,
   type Argb,
+  rem,
 } from '../theme/tralvo_institutional_theme';
 import { useHaptics } from './platform_context';
 
@@ -255,7 +256,7 @@ export function LuxuryIconButton({ icon: Icon, onPressed, tooltip, ariaLabel }: 
   return (
     <button
       type="button"
-      className="tralvo-icon-button"
+      className="tralvo-icon-button tralvo-hit tralvo-hit--bordered"
       data-pressed={pressed}
       aria-label={hasTooltip ? tooltip : ariaLabel}
       style={style}
@@ -310,14 +311,14 @@ export function TactileInstitutionalButton({
     color: argbToCss(pressed ? SELECTION_GOLD : withOpacity(WHITE, 0.7)),
     fontFamily: fontStack(FontFamilies.jetBrainsMono),
     fontWeight: 900,
-    fontSize: compact ? 9 : 10,
+    fontSize: rem(compact ? 9 : 10),
     letterSpacing: 1.2,
     lineHeight: 1.2,
   };
   return (
     <button
       type="button"
-      className="tralvo-tactile-button"
+      className="tralvo-tactile-button tralvo-hit tralvo-hit--bordered"
       data-pressed={pressed}
       style={style}
       {...handlers}

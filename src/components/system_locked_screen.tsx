@@ -30,6 +30,8 @@ import {
   textStyleCss,
   withOpacity,
   type Argb,
+  rem,
+  DIM_TEXT_OPACITY,
   TralvoPalette,
 } from '../theme/tralvo_institutional_theme';
 import { LuxuryGlassCard, TactileInstitutionalButton } from './premium_effects';
@@ -64,13 +66,10 @@ function LockedTopLine() {
           flex: 1,
           minWidth: 0,
           fontFamily: fontStack(FontFamilies.jetBrainsMono),
-          fontSize: 9,
+          fontSize: rem(9),
           fontWeight: 900,
           letterSpacing: 3,
-          color: argbToCss(withOpacity(WHITE, 0.38)),
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
+          color: argbToCss(withOpacity(WHITE, DIM_TEXT_OPACITY)),
         }}
       >
         TRALVO TERMINAL
@@ -110,7 +109,7 @@ function LockedCardBody({
         style={{
           marginTop: 10,
           overflowWrap: 'anywhere',
-          ...textStyleCss(TralvoTheme.monoLabel(9, withOpacity(WHITE, 0.38))),
+          ...textStyleCss(TralvoTheme.monoLabel(9, withOpacity(WHITE, DIM_TEXT_OPACITY))),
         }}
       >
         {lockReasonText(reason)}
@@ -120,6 +119,7 @@ function LockedCardBody({
       </div>
       <button
         type="button"
+        className="tralvo-hit"
         onClick={onSignOut}
         style={{
           marginTop: 16,
@@ -128,7 +128,10 @@ function LockedCardBody({
           border: 'none',
           cursor: 'pointer',
           textDecoration: 'underline',
-          ...textStyleCss({ ...TralvoTheme.monoLabel(9, withOpacity(WHITE, 0.45)), letterSpacing: 2 }),
+          ...textStyleCss({
+            ...TralvoTheme.monoLabel(9, withOpacity(WHITE, DIM_TEXT_OPACITY)),
+            letterSpacing: 2,
+          }),
         }}
       >
         SIGN OUT
@@ -145,6 +148,8 @@ export function SystemLockedScreen({
   return (
     <div
       data-testid="system-locked-screen"
+      role="region"
+      aria-label="Terminal locked"
       style={{
         display: 'flex',
         flexDirection: 'column',

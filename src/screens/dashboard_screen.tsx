@@ -37,7 +37,7 @@ import {
 } from './dashboard/dashboard_statuses';
 import { FullscreenChartPage } from './dashboard/fullscreen_chart_page';
 import { OracleFeedPanel } from './dashboard/oracle_feed_panel';
-import { BackToTopButton, PullIndicator } from './dashboard/page_overlays';
+import { BACK_TO_TOP_STRIP, BackToTopButton, PullIndicator } from './dashboard/page_overlays';
 import type { _DashboardChartMode, DashboardController } from './dashboard/dashboard_controller';
 import { useDashboardController } from './dashboard/use_dashboard_controller';
 import { useLockWatches } from './dashboard/use_lock_watches';
@@ -233,6 +233,7 @@ export function DashboardScreen() {
         style={{
           position: 'absolute',
           inset: 0,
+          bottom: chrome.showBackToTop ? BACK_TO_TOP_STRIP : 0,
           overflowY: 'scroll',
           paddingTop: 'env(safe-area-inset-top)',
           transform: distance > 0 ? `translateY(${Math.min(distance, PULL_DISPLACEMENT)}px)` : undefined,

@@ -52,9 +52,11 @@ export function InformationPage({ title, titleStyle, background, children, testI
       >
         <button
           type="button"
+          className="tralvo-hit"
           aria-label="Back"
           onClick={() => navigator.pop()}
           style={{
+            flexShrink: 0,
             display: 'inline-flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -67,13 +69,15 @@ export function InformationPage({ title, titleStyle, background, children, testI
             cursor: 'pointer',
           }}
         >
-          <ArrowLeft size={20} />
+          <ArrowLeft size={20} aria-hidden />
         </button>
         {/* A title style without a weight means the face's regular one, not the browser's bold h1. */}
         <h1 style={{ margin: 0, fontWeight: 400, ...textStyleCss(titleStyle) }}>{title}</h1>
       </header>
       <div
         data-testid={`${testId}-body`}
+        // Focusable, so the text scrolls from the keyboard too.
+        tabIndex={0}
         style={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}
       >
         {children}

@@ -259,12 +259,11 @@ describe('InstitutionalAccessGateScreen, standard flow', () => {
     expect(button('RESEND EMAIL/SMS OTP')).toBeTruthy();
   });
 
-  it('a failed device lock started by the button shows the failure line; a later pass opens the terminal', async () => {
+  it('a refused device lock says so at start and at the button; a later pass opens the terminal', async () => {
     localAuth.outcome = false;
     renderGate();
     await settle();
-    // The check at start shows no failure line.
-    expect(infoLine()).toBeNull();
+    expect(infoLine()).toBe('Device lock failed — complete email OTP (regular) or super-user phone OTP.');
     type('Registered email (required)', 'desk@tralvo.test');
     await tap('CONFIRM REGISTERED EMAIL');
     await tap('SEND VERIFICATION OTP');

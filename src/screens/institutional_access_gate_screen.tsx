@@ -27,6 +27,8 @@ import {
   argbToCss,
   fontStack,
   withOpacity,
+  rem,
+  DIM_TEXT_OPACITY,
 } from '../theme/tralvo_institutional_theme';
 import { GateTexts, InstitutionalAccessGateScreenState } from './institutional_access_gate_state';
 
@@ -44,8 +46,14 @@ interface GoldButtonProps {
   done?: boolean;
 }
 
+/**
+ * A done step reads as settled, dimmer than the steps still to take, yet readable (4.5:1 on black);
+ * a step waiting for another one is drawn at 55 % and marked disabled.
+ */
+const DONE_GOLD_OPACITY = 0.72;
+
 function _GoldButton({ label, icon: Icon, onPressed, done = false }: GoldButtonProps) {
-  const colour = argbToCss(done ? withOpacity(GOLD, 0.45) : GOLD);
+  const colour = argbToCss(done ? withOpacity(GOLD, DONE_GOLD_OPACITY) : GOLD);
   const style: CSSProperties = {
     display: 'flex',
     alignItems: 'center',
@@ -57,10 +65,10 @@ function _GoldButton({ label, icon: Icon, onPressed, done = false }: GoldButtonP
     border: `1px solid ${argbToCss(withOpacity(GOLD, 0.7))}`,
     background: argbToCss(withOpacity(GOLD, 0.06)),
     color: colour,
-    opacity: onPressed ? 1 : 0.55,
+    opacity: onPressed || done ? 1 : 0.55,
     cursor: onPressed ? 'pointer' : 'default',
     fontFamily: fontStack(FontFamilies.inter),
-    fontSize: 11,
+    fontSize: rem(11),
     fontWeight: 900,
     letterSpacing: 1.5,
     lineHeight: 1.2,
@@ -73,7 +81,7 @@ function _GoldButton({ label, icon: Icon, onPressed, done = false }: GoldButtonP
       data-done={done || undefined}
       onClick={() => onPressed?.()}
     >
-      <Icon size={18} color={colour} strokeWidth={2} />
+      <Icon size={18} color={colour} strokeWidth={2} aria-hidden />
       <span>{label}</span>
     </button>
   );
@@ -108,7 +116,7 @@ function GateTextField({
       <span
         style={{
           fontFamily: fontStack(FontFamilies.inter),
-          fontSize: 12,
+          fontSize: rem(12),
           color: argbToCss(focused ? GOLD : (inputTheme.labelStyle.color ?? TralvoPalette.textSecondary)),
         }}
       >
@@ -136,7 +144,7 @@ function GateTextField({
           background: argbToCss(inputTheme.fillColor),
           color: argbToCss(TralvoPalette.textPrimary),
           fontFamily: fontStack(FontFamilies.inter),
-          fontSize: 14,
+          fontSize: rem(14),
           outline: 'none',
         }}
       />
@@ -156,6 +164,7 @@ function _TextLink({
   return (
     <button
       type="button"
+      className="tralvo-hit"
       onClick={onPressed}
       style={{
         alignSelf: 'center',
@@ -216,7 +225,7 @@ function _Line({ text, colour, testId }: { text: string; colour: number; testId:
         margin: 0,
         textAlign: 'center',
         fontFamily: fontStack(FontFamilies.inter),
-        fontSize: 10,
+        fontSize: rem(10),
         lineHeight: 1.4,
         color: argbToCss(colour),
       }}
@@ -263,7 +272,7 @@ function GateHeading({ superUser }: { superUser: boolean }) {
           margin: 0,
           color: argbToCss(WHITE),
           fontFamily: fontStack(FontFamilies.inter),
-          fontSize: 14,
+          fontSize: rem(14),
           fontWeight: 900,
           letterSpacing: 4,
         }}
@@ -276,7 +285,7 @@ function GateHeading({ superUser }: { superUser: boolean }) {
           textAlign: 'center',
           color: argbToCss(withOpacity(WHITE, 0.55)),
           fontFamily: fontStack(FontFamilies.inter),
-          fontSize: 11,
+          fontSize: rem(11),
         }}
       >
         {superUser
@@ -395,7 +404,7 @@ function FlowLinks({ state, mfa, superUser }: GateParts & { superUser: boolean }
     return (
       <_TextLink
         onPressed={() => state.useSuperUserPhone()}
-        style={{ fontSize: 9, color: argbToCss(withOpacity(WHITE, 0.35)) }}
+        style={{ fontSize: rem(9), color: argbToCss(withOpacity(WHITE, DIM_TEXT_OPACITY)) }}
       >
         Super-user? Enter sovereign phone above via dial pad link
       </_TextLink>
@@ -406,9 +415,9 @@ function FlowLinks({ state, mfa, superUser }: GateParts & { superUser: boolean }
       <_TextLink
         onPressed={() => state.useStandardLogin()}
         style={{
-          fontSize: 10,
+          fontSize: rem(10),
           textDecoration: 'underline',
-          color: argbToCss(withOpacity(WHITE, 0.45)),
+          color: argbToCss(withOpacity(WHITE, DIM_TEXT_OPACITY)),
         }}
       >
         Not super-user? Use standard login

@@ -35,7 +35,7 @@ interface Call {
   tier: InstitutionalMfaTier;
 }
 
-function harness({ lock = true }: { lock?: boolean } = {}) {
+function harness({ lock = true, lockPasses = true }: { lock?: boolean; lockPasses?: boolean } = {}) {
   const mfa = new InstitutionalMfaSession();
   const calls: Call[] = [];
   const prompts: number[] = [];
@@ -72,7 +72,7 @@ function harness({ lock = true }: { lock?: boolean } = {}) {
     isDeviceSupported: async () => lock,
     authenticate: async () => {
       prompts.push(prompts.length);
-      return true;
+      return lockPasses;
     },
   });
 
@@ -306,5 +306,27 @@ describe('one action at a time', () => {
     void h.state._runDeviceLock();
     await h.flush();
     expect(h.prompts.length - before).toBe(1);
+  });
+});
+
+describe('what the start says about the device lock', () => {
+  it.each<[string, { lock: boolean; lockPasses: boolean; superUser: boolean }, string | null]>([
+    ['a passed lock: nothing', { lock: true, lockPasses: true, superUser: false }, null],
+    [
+      'a refused lock, standard flow',
+      { lock: true, lockPasses: false, superUser: false },
+      GateTexts.deviceLockFailed,
+    ],
+    [
+      'a refused lock, super-user flow',
+      { lock: true, lockPasses: false, superUser: true },
+      GateTexts.deviceLockFailed,
+    ],
+    ['no lock hardware', { lock: false, lockPasses: false, superUser: false }, GateTexts.noHardware],
+  ])('%s', async (_label, { lock, lockPasses, superUser }, info) => {
+    const h = harness({ lock, lockPasses });
+    if (superUser) h.mfa.applyPersonalNumber(SUPER);
+    await h.state._boot();
+    expect([h.state.info, h.state.busy, h.mfa.deviceLockAttempted]).toEqual([info, false, true]);
   });
 });

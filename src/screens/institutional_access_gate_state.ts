@@ -242,12 +242,10 @@ export class InstitutionalAccessGateScreenState {
     if (!this._current(generation)) return;
     const passed = result?.success ?? false;
     this._mfa.markBiometricAttempt(available, passed);
-    if (!skipSetState) {
-      this._set(() => {
-        this.busy = false;
-        if (available && !passed) this.info = GateTexts.deviceLockFailed;
-      });
-    }
+    // A refused check says so and what is left to do, whether a button or the start asked for it
+    // (the start's own drawing follows the boot).
+    if (available && !passed) this.info = GateTexts.deviceLockFailed;
+    if (!skipSetState) this._set(() => (this.busy = false));
     await this._tryEnterTerminal({ silent: true });
   }
 

@@ -117,7 +117,7 @@ describe('TralvoTheme.buildTheme', () => {
     expect(theme.components.bottomSheet).toEqual({ background: 0xff1a1a1e, topRadius: 16, bottomRadius: 0 });
     expect(theme.textTheme.labelSmall.fontFamily).toBe('Roboto Mono');
     expect(textStyleCss(theme.textTheme.displayLarge)).toMatchObject({
-      fontSize: '32px',
+      fontSize: '2rem',
       fontWeight: 900,
       letterSpacing: '6px',
       color: '#e8e8ea',

@@ -53,6 +53,13 @@ export function withOpacity(argb: Argb, opacity: number): Argb {
   return ((Math.round(clamped * 255) << 24) | (argb & 0x00ffffff)) >>> 0;
 }
 
+/**
+ * The least opacity of white text that still reads at 4.5:1 (WCAG AA for small text) on every dark
+ * surface of the terminal (black up to the sheet's 0xFF1A1A1E). Dimmed captions use it instead of
+ * fainter whites.
+ */
+export const DIM_TEXT_OPACITY = 0.5;
+
 export const TralvoPalette = {
   primary: 0xfff0b90b,
   onPrimary: 0xff0a0a0b,
@@ -345,6 +352,14 @@ export function boxShadowCss(shadows: readonly BoxShadow[]): string {
     .join(', ');
 }
 
+/**
+ * A text size given in px at the browser's default 16 px, as rem: text then follows the reader's
+ * font-size setting while the layout keeps the sizes it was drawn with.
+ */
+export function rem(px: number): string {
+  return `${px / 16}rem`;
+}
+
 /** CSS declarations of a text style, in React's `style` form. */
 export interface TextCss {
   fontFamily: string;
@@ -357,7 +372,7 @@ export interface TextCss {
 
 export function textStyleCss(style: TextStyle): TextCss {
   const css: TextCss = { fontFamily: fontStack(style.fontFamily) };
-  if (style.fontSize !== undefined) css.fontSize = `${style.fontSize}px`;
+  if (style.fontSize !== undefined) css.fontSize = rem(style.fontSize);
   if (style.fontWeight !== undefined) css.fontWeight = style.fontWeight;
   if (style.letterSpacing !== undefined) css.letterSpacing = `${style.letterSpacing}px`;
   if (style.color !== undefined) css.color = argbToCss(style.color);

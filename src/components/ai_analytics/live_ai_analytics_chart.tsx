@@ -30,6 +30,7 @@ import {
   withOpacity,
   type Argb,
 } from '../../theme/tralvo_institutional_theme';
+import { prefersReducedMotion } from '../../theme/reduced_motion';
 import {
   LiveAiAnalyticsSeries,
   lineColorFor,
@@ -117,7 +118,7 @@ export function neuralLineConfig(
     options: {
       responsive: true,
       maintainAspectRatio: false,
-      animation: { duration: 300, easing: 'linear' },
+      animation: { duration: prefersReducedMotion() ? 0 : 300, easing: 'linear' },
       parsing: false,
       normalized: true,
       events: ['mousemove', 'mouseout', 'click', 'touchstart', 'touchmove', 'touchend'],

@@ -4,10 +4,16 @@
  * when one state replaces another.
  */
 import type { CSSProperties, ReactNode } from 'react';
-import { TralvoTheme, textStyleCss } from '../../theme/tralvo_institutional_theme';
+import {
+  DIM_TEXT_OPACITY,
+  TralvoPalette,
+  TralvoTheme,
+  textStyleCss,
+  withOpacity,
+} from '../../theme/tralvo_institutional_theme';
 
 export const neuralCaptionStyle: CSSProperties = {
-  ...textStyleCss(TralvoTheme.monoLabel(10, 0x61ffffff)),
+  ...textStyleCss(TralvoTheme.monoLabel(10, withOpacity(TralvoPalette.white, DIM_TEXT_OPACITY))),
   position: 'absolute',
   top: 10,
   left: 12,

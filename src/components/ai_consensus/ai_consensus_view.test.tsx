@@ -111,11 +111,11 @@ describe('AIConsensusView', () => {
       ['2', 'EXPANDING'],
     ]);
     expect(screen.getAllByTestId('ai-macd-bar')[0]!.style.background).toContain('212, 175, 55'); // -0.3: gold
-    // Built-in verdicts are not the market's: dimmed and marked.
-    expect(view().style.opacity).toBe('0.55');
+    // Built-in verdicts are not the market's: dimmed (the bars, not the text) and marked.
+    expect(view().dataset.dimmed).toBe('true');
     expect(screen.getByTestId('static-status-badge').textContent).toBe('SIMULATED');
     await push(link.oracle, { type: 'market_tick', symbol: 'SOL', change_pct: '1.0', price: '1' });
-    expect(view().style.opacity).toBe('1');
+    expect(view().dataset.dimmed).toBeUndefined();
     expect(screen.queryByTestId('static-status-badge')).toBeNull();
   });
 
@@ -145,7 +145,7 @@ describe('AIConsensusView', () => {
     expect(screen.getByTestId('ai-confidence-chip').style.color).toBe('#00ff88');
     await act(() => vi.advanceTimersByTimeAsync(18_000));
     expect(screen.getByTestId('static-status-badge').textContent).toBe('DATA_STALE');
-    expect(view().style.opacity).toBe('0.55');
+    expect(view().dataset.dimmed).toBe('true');
     expect(screen.getByTestId('ai-confidence-chip').style.color).not.toBe('#00ff88');
   });
 

@@ -22,7 +22,9 @@ import {
   textStyleCss,
   withOpacity,
   type Argb,
+  DIM_TEXT_OPACITY,
 } from '../../theme/tralvo_institutional_theme';
+import { blendOver, legibleTextColor } from '../../theme/legible_text';
 import { AIConsensusController } from './ai_consensus_controller';
 import {
   SIGNAL_GOLD,
@@ -51,7 +53,7 @@ const RSI_ACCENT: Argb = 0xff007aff;
 const MACD_ACCENT: Argb = STATUS_GREEN;
 const FADE_MS = 220;
 const BAR_MS = 280;
-const DIM_WHITE = argbToCss(withOpacity(WHITE, 0.45));
+const DIM_WHITE = argbToCss(withOpacity(WHITE, DIM_TEXT_OPACITY));
 
 const AGENTS = [
   ['Technical Oracle', 'technicalSignal'],
@@ -213,8 +215,7 @@ export function AIConsensusView({ symbol }: AIConsensusViewProps) {
     background: argbToCss(CARD_FILL),
     border: `1px solid ${argbToCss(look.degraded ? withOpacity(STATUS_AMBER, 0.28) : withOpacity(WHITE, 0.08))}`,
     padding: 14,
-    opacity: look.liveView ? 1 : 0.55,
-    transition: `opacity ${FADE_MS}ms ease, border-color ${FADE_MS}ms ease`,
+    transition: `border-color ${FADE_MS}ms ease`,
     display: 'flex',
     flexDirection: 'column',
     gap: 12,
@@ -227,6 +228,8 @@ export function AIConsensusView({ symbol }: AIConsensusViewProps) {
       data-link-status={snapshot.linkStatus}
       data-status={status}
       data-live-view={look.liveView}
+      // Not live: the bars dim (the text keeps its contrast); the badge and the border say why.
+      data-dimmed={!look.liveView || undefined}
       style={card}
     >
       <ConsensusHeader symbol={symbol} degraded={look.degraded} onRefresh={() => controller.refresh()} />
@@ -236,7 +239,7 @@ export function AIConsensusView({ symbol }: AIConsensusViewProps) {
       <span style={{ ...textStyleCss(TralvoTheme.monoLabel(9, SIGNAL_GOLD)), fontWeight: 800 }}>
         SMART INDICATORS
       </span>
-      <IndicatorPanel indicators={controller.indicators} hasData={look.hasData} />
+      <IndicatorPanel indicators={controller.indicators} hasData={look.hasData} dimmed={!look.liveView} />
     </section>
   );
 }
@@ -246,6 +249,7 @@ export function AIConsensusView({ symbol }: AIConsensusViewProps) {
 interface IndicatorPanelProps {
   indicators: ConsensusIndicators;
   hasData: boolean;
+  dimmed: boolean;
 }
 
 /**
@@ -260,7 +264,17 @@ function useSettledBars(rsiPercent: number, histogramPx: readonly number[]) {
   return { rsi, bars };
 }
 
-function IndicatorPanel({ indicators, hasData }: IndicatorPanelProps) {
+/** How strongly the bars show: faint without data, dimmed while not live. */
+function graphicOpacity(hasData: boolean, dimmed: boolean): number {
+  if (!hasData) return 0.35;
+  return dimmed ? 0.55 : 1;
+}
+
+function IndicatorPanel({ indicators, hasData, dimmed }: IndicatorPanelProps) {
+  const graphic: CSSProperties = {
+    opacity: graphicOpacity(hasData, dimmed),
+    transition: `opacity ${FADE_MS}ms ease`,
+  };
   const settled = useSettledBars(
     Math.min(100, Math.max(0, indicators.rsiValue)),
     indicators.macdHistogram.map(histogramBarHeight),
@@ -272,8 +286,6 @@ function IndicatorPanel({ indicators, hasData }: IndicatorPanelProps) {
         display: 'grid',
         gridTemplateColumns: '1fr 1fr',
         gap: 10,
-        opacity: hasData ? 1 : 0.35,
-        transition: `opacity ${FADE_MS}ms ease`,
       }}
     >
       <IndicatorCard
@@ -281,9 +293,11 @@ function IndicatorPanel({ indicators, hasData }: IndicatorPanelProps) {
         accent={RSI_ACCENT}
         value={indicators.rsiValue}
         label={indicators.rsiLabel}
+        hasData={hasData}
       >
         <div
           style={{
+            ...graphic,
             height: 4,
             borderRadius: 2,
             background: argbToCss(withOpacity(WHITE, 0.08)),
@@ -308,8 +322,18 @@ function IndicatorPanel({ indicators, hasData }: IndicatorPanelProps) {
         accent={MACD_ACCENT}
         value={indicators.macdValue}
         label={indicators.macdLabel}
+        hasData={hasData}
       >
-        <div style={{ display: 'flex', alignItems: 'flex-end', gap: 4, height: 36, marginTop: 'auto' }}>
+        <div
+          style={{
+            ...graphic,
+            display: 'flex',
+            alignItems: 'flex-end',
+            gap: 4,
+            height: 36,
+            marginTop: 'auto',
+          }}
+        >
           {indicators.macdHistogram.map((value, index) => (
             <div
               key={index}
@@ -335,10 +359,12 @@ interface IndicatorCardProps {
   accent: Argb;
   value: number;
   label: string;
+  /** Without data the figures are the built-in ones: shown in readable grey, not as signals. */
+  hasData: boolean;
   children: ReactNode;
 }
 
-function IndicatorCard({ title, accent, value, label, children }: IndicatorCardProps) {
+function IndicatorCard({ title, accent, value, label, hasData, children }: IndicatorCardProps) {
   return (
     <div
       data-testid="ai-indicator-card"
@@ -354,7 +380,14 @@ function IndicatorCard({ title, accent, value, label, children }: IndicatorCardP
       }}
     >
       <span
-        style={{ ...textStyleCss(TralvoTheme.monoLabel(8.5, accent)), fontWeight: 800, letterSpacing: '1px' }}
+        style={{
+          // The accent as text, lightened where needed to read on its own tinted card.
+          ...textStyleCss(
+            TralvoTheme.monoLabel(8.5, legibleTextColor(accent, blendOver(accent, 0.06, CARD_FILL))),
+          ),
+          fontWeight: 800,
+          letterSpacing: '1px',
+        }}
       >
         {title}
       </span>
@@ -364,7 +397,7 @@ function IndicatorCard({ title, accent, value, label, children }: IndicatorCardP
             fontFamily: FontFamilies.jetBrainsMono,
             fontSize: 22,
             fontWeight: 800,
-            color: WHITE,
+            color: hasData ? WHITE : withOpacity(WHITE, DIM_TEXT_OPACITY),
           }),
           lineHeight: 1.1,
         }}
@@ -376,7 +409,7 @@ function IndicatorCard({ title, accent, value, label, children }: IndicatorCardP
           ...textStyleCss(TralvoTheme.monoLabel(8.5)),
           fontWeight: 700,
           letterSpacing: '0.8px',
-          color: argbToCss(signalColor(label)),
+          color: hasData ? argbToCss(signalColor(label)) : DIM_WHITE,
         }}
       >
         {label}

@@ -25,11 +25,14 @@ import {
   fontStack,
   textStyleCss,
   withOpacity,
+  rem,
 } from '../../theme/tralvo_institutional_theme';
+import { legibleTextColor } from '../../theme/legible_text';
 import { CandlestickChartController, type CandlestickChrome } from './candlestick_chart_controller';
 import { CHART_TIMEFRAMES, type ChartTimeframe } from './candlestick_series';
 import { klinesHistorySource } from './candlestick_history';
 import { CandlestickPlot } from './candlestick_plot';
+import { useWrappedRowEdges } from '../hit_areas/use_wrapped_row_edges';
 import { usePlatform } from '../platform_context';
 import { useReportViewStatus } from '../view_status/use_report_view_status';
 import { ConnectionIndicator, StaticStatusBadge } from '../market/status_badges';
@@ -48,6 +51,9 @@ export interface EnterpriseCandlestickChartProps {
 }
 
 const PAIR_GREY = 0xff6b7280;
+/** The status grey as text: the nearest lighter shade that reads on the panel. */
+const PAIR_TEXT = legibleTextColor(PAIR_GREY);
+const CHIP_GAP = 6;
 const CHIP_MS = 180;
 
 export function EnterpriseCandlestickChart({
@@ -105,7 +111,7 @@ function ChartHeader({ chrome }: { chrome: CandlestickChrome }) {
     <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 22, padding: '0 2px' }}>
       <span
         data-testid="candlestick-pair"
-        style={{ ...textStyleCss(TralvoTheme.monoLabel(11, PAIR_GREY)), whiteSpace: 'nowrap' }}
+        style={{ ...textStyleCss(TralvoTheme.monoLabel(11, PAIR_TEXT)), whiteSpace: 'nowrap' }}
       >
         {`${chrome.symbol}/USD`}
       </span>
@@ -124,15 +130,17 @@ function ChartHeader({ chrome }: { chrome: CandlestickChrome }) {
 
 function chipStyle(selected: boolean): CSSProperties {
   return {
+    // On a narrow screen or with large text the row wraps before any chip is cut.
     flex: '0 0 auto',
+    position: 'relative',
     minWidth: 40,
     padding: '5px 10px',
     borderRadius: 8,
     border: `1px solid ${selected ? argbToCss(withOpacity(STATUS_AMBER, 0.65)) : 'rgba(255, 255, 255, 0.06)'}`,
     background: selected ? argbToCss(withOpacity(STATUS_AMBER, 0.16)) : 'rgba(255, 255, 255, 0.04)',
-    color: selected ? argbToCss(STATUS_AMBER) : argbToCss(PAIR_GREY),
+    color: selected ? argbToCss(STATUS_AMBER) : argbToCss(PAIR_TEXT),
     fontFamily: fontStack(FontFamilies.jetBrainsMono),
-    fontSize: 11,
+    fontSize: rem(11),
     fontWeight: 700,
     letterSpacing: 0.5,
     cursor: 'pointer',
@@ -147,15 +155,18 @@ function TimeframeChips({
   selected: ChartTimeframe;
   onSelect: (tf: ChartTimeframe) => void;
 }) {
+  const row = useWrappedRowEdges<HTMLDivElement>('timeframes');
   return (
     <div
+      ref={row}
       role="group"
       aria-label="Timeframe"
+      className="tralvo-hit-rows"
       style={{
         display: 'flex',
-        gap: 6,
-        overflowX: 'auto',
-        scrollbarWidth: 'none',
+        flexWrap: 'wrap',
+        gap: CHIP_GAP,
+        ['--tralvo-hit-rows-gap' as string]: `${CHIP_GAP}px`,
         padding: '6px 2px',
         flex: '0 0 auto',
       }}
@@ -164,6 +175,7 @@ function TimeframeChips({
         <button
           key={tf.name}
           type="button"
+          className="tralvo-hit tralvo-hit--bordered"
           aria-pressed={tf === selected}
           data-testid={`timeframe-${tf.label}`}
           style={chipStyle(tf === selected)}

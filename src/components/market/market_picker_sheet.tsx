@@ -30,10 +30,14 @@ import {
   fontStack,
   withOpacity,
   type Argb,
+  rem,
+  DIM_TEXT_OPACITY,
 } from '../../theme/tralvo_institutional_theme';
 import { INITIAL_EXTENT, MarketPickerDrag } from './market_picker_drag';
 import './market_picker_sheet.css';
 import { STATUS_GREEN } from '../../models/view_freshness';
+
+const PICKER_TITLE_ID = 'market-picker-title';
 
 /** The most markets that can be picked at once. */
 export const SELECTION_LIMIT = 100;
@@ -62,6 +66,8 @@ const CYAN: Argb = 0xff66fcf1;
 const BODY: Argb = 0xff0a0a0a;
 const WHITE = TralvoPalette.white;
 const white = (opacity: number) => argbToCss(withOpacity(WHITE, opacity));
+/** The exchange's name beside its brand bar, as readable as the pair under a picked item. */
+const EXCHANGE_NAME_OPACITY = 0.7;
 const inter = fontStack(FontFamilies.inter);
 const mono = fontStack(FontFamilies.jetBrainsMono);
 
@@ -106,7 +112,7 @@ function PickerItem({ feed, picked, onTap }: { feed: OracleMarketFeed; picked: b
           <span
             style={{
               fontFamily: inter,
-              fontSize: 14,
+              fontSize: rem(14),
               fontWeight: 900,
               lineHeight: 1.2,
               color: picked ? argbToCss(WHITE) : white(0.54),
@@ -115,18 +121,30 @@ function PickerItem({ feed, picked, onTap }: { feed: OracleMarketFeed; picked: b
             {feed.pair}
           </span>
           <span style={{ display: 'flex', alignItems: 'center', gap: 8, lineHeight: 1.2 }}>
-            <span
-              style={{
-                fontFamily: inter,
-                fontSize: 9,
-                color: argbToCss(withOpacity(feed.accentColor, 0.85)),
-              }}
-            >
-              {feed.exchange.toUpperCase()}
+            {/* The exchange's brand colour is a bar beside its name; the name itself stays readable. */}
+            <span style={{ display: 'flex', alignItems: 'center', gap: 5 }}>
+              <span
+                data-testid="exchange-brand-bar"
+                style={{
+                  flex: 'none',
+                  width: 3,
+                  height: 10,
+                  borderRadius: 1.5,
+                  background: argbToCss(withOpacity(feed.accentColor, 0.85)),
+                }}
+              />
+              <span style={{ fontFamily: inter, fontSize: rem(9), color: white(EXCHANGE_NAME_OPACITY) }}>
+                {feed.exchange.toUpperCase()}
+              </span>
             </span>
             {feed.isLiveSupported ? (
               <span
-                style={{ fontFamily: inter, fontSize: 7, fontWeight: 900, color: argbToCss(STATUS_GREEN) }}
+                style={{
+                  fontFamily: inter,
+                  fontSize: rem(7),
+                  fontWeight: 900,
+                  color: argbToCss(STATUS_GREEN),
+                }}
               >
                 LIVE
               </span>
@@ -214,11 +232,12 @@ function PickerHeader({ drag, pickedCount }: { drag: MarketPickerDrag; pickedCou
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
         <SlidersHorizontal size={18} color={argbToCss(CYAN)} aria-hidden />
         <h2
+          id={PICKER_TITLE_ID}
           style={{
             flex: '1 1 auto',
             margin: 0,
             fontFamily: inter,
-            fontSize: 11,
+            fontSize: rem(11),
             fontWeight: 900,
             letterSpacing: '1.5px',
             color: argbToCss(WHITE),
@@ -228,7 +247,7 @@ function PickerHeader({ drag, pickedCount }: { drag: MarketPickerDrag; pickedCou
         </h2>
         <span
           data-testid="market-picker-counter"
-          style={{ fontFamily: mono, fontSize: 10, color: white(0.54) }}
+          style={{ fontFamily: mono, fontSize: rem(10), color: white(0.54) }}
         >
           {pickedCount}/{SELECTION_LIMIT}
         </span>
@@ -237,9 +256,9 @@ function PickerHeader({ drag, pickedCount }: { drag: MarketPickerDrag; pickedCou
         style={{
           margin: '8px 0 10px',
           fontFamily: inter,
-          fontSize: 10,
+          fontSize: rem(10),
           lineHeight: 1.4,
-          color: white(0.38),
+          color: white(DIM_TEXT_OPACITY),
         }}
       >
         Select exchange + ticker pairs with priority live sync.
@@ -263,15 +282,17 @@ function PickerActions({ onTopTen, onApply }: { onTopTen: () => void; onApply: (
     >
       <button
         type="button"
+        className="tralvo-hit"
         onClick={onTopTen}
         style={{
           ...buttonReset,
+          position: 'relative',
           padding: '8px 10px',
           marginLeft: -10,
           borderRadius: 6,
           background: 'transparent',
           fontFamily: inter,
-          fontSize: 10,
+          fontSize: rem(10),
           fontWeight: 700,
           color: argbToCss(CYAN),
         }}
@@ -280,14 +301,16 @@ function PickerActions({ onTopTen, onApply }: { onTopTen: () => void; onApply: (
       </button>
       <button
         type="button"
+        className="tralvo-hit"
         onClick={onApply}
         style={{
           ...buttonReset,
+          position: 'relative',
           padding: '10px 22px',
           borderRadius: 8,
           background: argbToCss(CYAN),
           fontFamily: inter,
-          fontSize: 11,
+          fontSize: rem(11),
           fontWeight: 900,
           letterSpacing: '1.2px',
           color: argbToCss(TralvoPalette.black),
@@ -324,6 +347,10 @@ export function MarketPickerSheet() {
     <div
       ref={body}
       className="tralvo-market-picker"
+      // The sheet is a modal dialog named by its title (the page under it is inert meanwhile).
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={PICKER_TITLE_ID}
       data-testid="market-picker-sheet"
       data-extent={extent.toFixed(3)}
       style={{

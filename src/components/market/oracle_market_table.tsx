@@ -30,6 +30,8 @@ import {
   fontStack,
   withOpacity,
   type Argb,
+  rem,
+  DIM_TEXT_OPACITY,
 } from '../../theme/tralvo_institutional_theme';
 import { useAgingText } from '../view_status/use_aging_text';
 import {
@@ -58,6 +60,16 @@ const COLUMN_FLEX = [1.1, 1.3, 1.0, 1.0, 0.9] as const;
 const COLUMN_TOTAL = COLUMN_FLEX.reduce((sum, flex) => sum + flex, 0);
 const RULE = `1px solid ${argbToCss(withOpacity(WHITE, 0.07))}`;
 const HEADER_BACKGROUND: Argb = 0xff070708;
+/** The narrowest the columns get: the panel's width on a 320 px screen at the default text size. */
+const TABLE_MIN_WIDTH = rem(268);
+const HIT_ROOM_Y = 10;
+const HIT_ROOM_X = 12;
+const TABLE_SCROLLER: CSSProperties = {
+  overflowX: 'auto',
+  overflowY: 'hidden',
+  padding: `${HIT_ROOM_Y}px ${HIT_ROOM_X}px`,
+  margin: `-${HIT_ROOM_Y}px -${HIT_ROOM_X}px`,
+};
 
 type Alignment = 'left' | 'center' | 'right';
 
@@ -78,12 +90,12 @@ function _cellStyle(): CellStyle {
   return cellStyleCache;
 }
 
-/** The header cells' face: JetBrains Mono 8, weight 700, white at 38 %, spacing 1.2. */
+/** The header cells' face: JetBrains Mono 8, weight 700, dimmed white, spacing 1.2. */
 function _headerStyle(): CellStyle {
   headerStyleCache ??= Object.freeze({
     size: 8,
     weight: 700,
-    color: withOpacity(WHITE, 0.38),
+    color: withOpacity(WHITE, DIM_TEXT_OPACITY),
     letterSpacing: 1.2,
   });
   return headerStyleCache;
@@ -92,7 +104,7 @@ function _headerStyle(): CellStyle {
 function textCss(style: CellStyle): CSSProperties {
   return {
     fontFamily: fontStack(FontFamilies.jetBrainsMono),
-    fontSize: style.size,
+    fontSize: rem(style.size),
     fontWeight: style.weight,
     color: argbToCss(style.color),
     letterSpacing: style.letterSpacing === undefined ? undefined : `${style.letterSpacing}px`,
@@ -145,7 +157,8 @@ function valueCellLook(style: CellStyle, align: Alignment): ValueCellLook {
     text: {
       display: 'block',
       contain: 'strict',
-      height: `${style.size * LINE_HEIGHT}px`,
+      // One line of the cell's own text, as the reader's text size makes it.
+      height: `${LINE_HEIGHT}em`,
       overflow: 'hidden',
       textOverflow: 'ellipsis',
       whiteSpace: 'nowrap',
@@ -190,10 +203,10 @@ function SelectableSymbolCell({
   onTap: (symbol: string) => void;
 }) {
   return (
-    <td style={{ ...cellBox, padding: '3px 2px' }}>
+    <td style={{ ...cellBox, overflow: 'visible', padding: '0 2px' }}>
       <button
         type="button"
-        className="tralvo-symbol-cell"
+        className="tralvo-symbol-cell tralvo-hit"
         aria-pressed={selected}
         onClick={() => onTap(symbol)}
         style={{
@@ -202,9 +215,10 @@ function SelectableSymbolCell({
           // A block-level flex box: an inline one would sit on the text baseline and ride low.
           display: 'flex',
           alignItems: 'center',
-          maxWidth: '100%',
+          // The cell's whole width and row's height: the symbols' hit areas meet between the rows.
+          width: '100%',
           margin: 0,
-          padding: '4px 2px',
+          padding: '7px 2px',
           border: 'none',
           borderRadius: 4,
           background: 'transparent',
@@ -272,7 +286,7 @@ function _DelayedPriceCell({ text }: { text: string }) {
             padding: '0 2px',
             alignSelf: 'flex-start',
             fontFamily: fontStack(FontFamilies.jetBrainsMono),
-            fontSize: 6,
+            fontSize: rem(6),
             fontWeight: 900,
             lineHeight: 1.2,
             color: argbToCss(withOpacity(STATUS_AMBER, 0.9)),
@@ -334,7 +348,7 @@ const FACES = {
   rising: Object.freeze({ ...BASE_STYLE, color: STATUS_GREEN }),
   falling: Object.freeze({ ...BASE_STYLE, color: STATUS_AMBER }),
   volume: small(withOpacity(WHITE, 0.54)),
-  lag: small(withOpacity(WHITE, 0.38)),
+  lag: small(withOpacity(WHITE, DIM_TEXT_OPACITY)),
   delayedVolume: small(STATUS_AMBER),
   delayedLag: small(withOpacity(STATUS_AMBER, 0.85)),
 } satisfies Record<string, CellStyle>;
@@ -520,30 +534,35 @@ export function OracleMarketTable({ rows, selectedSymbol, onSymbolTap, liveBody 
   const shown = tableRows(rows);
   const onTap = useSteadyTap(onSymbolTap);
   return (
-    <table
-      className="tralvo-oracle-market-table"
-      data-testid="oracle-market-table"
-      style={{
-        width: '100%',
-        tableLayout: 'fixed',
-        borderCollapse: 'collapse',
-        borderTop: RULE,
-        borderBottom: RULE,
-      }}
-    >
-      {TABLE_HEAD}
-      <tbody ref={liveBody}>
-        {shown.map((row, index) => (
-          <_MarketRow
-            key={`${row.feed.id}:${index}`}
-            row={row}
-            selected={row.symbol === selectedSymbol}
-            onSymbolTap={onTap}
-            last={index === shown.length - 1}
-            live={liveBody !== undefined}
-          />
-        ))}
-      </tbody>
-    </table>
+    // With large text the table keeps its columns readable and scrolls sideways; the scroller's
+    // padding (taken back by its margin) leaves room for the first and last symbols' hit areas.
+    <div style={TABLE_SCROLLER}>
+      <table
+        className="tralvo-oracle-market-table"
+        data-testid="oracle-market-table"
+        style={{
+          width: '100%',
+          minWidth: TABLE_MIN_WIDTH,
+          tableLayout: 'fixed',
+          borderCollapse: 'collapse',
+          borderTop: RULE,
+          borderBottom: RULE,
+        }}
+      >
+        {TABLE_HEAD}
+        <tbody ref={liveBody}>
+          {shown.map((row, index) => (
+            <_MarketRow
+              key={`${row.feed.id}:${index}`}
+              row={row}
+              selected={row.symbol === selectedSymbol}
+              onSymbolTap={onTap}
+              last={index === shown.length - 1}
+              live={liveBody !== undefined}
+            />
+          ))}
+        </tbody>
+      </table>
+    </div>
   );
 }

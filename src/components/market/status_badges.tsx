@@ -26,7 +26,9 @@ import {
   textStyleCss,
   withOpacity,
   type Argb,
+  rem,
 } from '../../theme/tralvo_institutional_theme';
+import { legibleTextColor } from '../../theme/legible_text';
 import { pauseWhileOffscreen } from './offscreen_pause';
 import './status_pulse.css';
 import { STATUS_AMBER, STATUS_GREEN } from '../../models/view_freshness';
@@ -137,7 +139,7 @@ function HeaderStatusBadgeState({ label, color, pulse }: StatusBadgeProps) {
       />
       <span
         style={{
-          ...textStyleCss(TralvoTheme.monoLabel(7.5, color)),
+          ...textStyleCss(TralvoTheme.monoLabel(7.5, legibleTextColor(color))),
           fontWeight: 900,
           letterSpacing: '1px',
         }}
@@ -168,7 +170,9 @@ function StaticStatusBadgeState({ label, color, pulse }: StatusBadgeProps) {
         look={pulse ? STATIC_DOT_PULSE : STATIC_DOT_STEADY}
         testId="static-status-dot"
       />
-      <span style={{ ...textStyleCss(TralvoTheme.monoLabel(8, color)), fontWeight: 800 }}>{label}</span>
+      <span style={{ ...textStyleCss(TralvoTheme.monoLabel(8, legibleTextColor(color))), fontWeight: 800 }}>
+        {label}
+      </span>
     </span>
   );
 }
@@ -244,9 +248,9 @@ export function ConnectionIndicator(props: ConnectionFlags) {
       <span
         style={{
           fontFamily: fontStack(FontFamilies.jetBrainsMono),
-          fontSize: 7,
+          fontSize: rem(7),
           fontWeight: 800,
-          color: argbToCss(look.color),
+          color: argbToCss(legibleTextColor(look.color)),
         }}
       >
         {look.word}

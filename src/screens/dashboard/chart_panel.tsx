@@ -1,9 +1,20 @@
 import { Expand } from 'lucide-react';
+import type { CSSProperties } from 'react';
 import { LuxuryIconButton } from '../../components/premium_effects';
 import { ChartOf } from './chart_of_mode';
 import { _DashboardChartMode } from './dashboard_controller';
 import { _ChartModeChip, _LuxuryPanel, ChartCrossFade } from './dashboard_panels';
 import { useChartAreaTap } from './use_chart_area_tap';
+
+const GAP = 8;
+const TRAILING_STYLE: CSSProperties = { display: 'flex', alignItems: 'center', marginLeft: 'auto', gap: GAP };
+/** The expand button and the mode chips, 8 px apart: each hit area reaches halfway to the next. */
+const EXPAND_HIT = { display: 'contents', ['--tralvo-hit-gap-right' as string]: `${GAP}px` } as CSSProperties;
+const MODE_CHIPS_STYLE = {
+  display: 'flex',
+  gap: GAP,
+  ['--tralvo-hit-gap-x' as string]: `${GAP}px`,
+} as CSSProperties;
 
 export interface ChartPanelProps {
   symbol: string;
@@ -24,9 +35,11 @@ export function ChartPanel({ symbol, mode, onMode, onOpenFullscreen }: ChartPane
       title={`CHART_MODULE // ${symbol}`}
       testId="panel-chart"
       trailing={
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <LuxuryIconButton icon={Expand} tooltip="Fullscreen chart" onPressed={onOpenFullscreen} />
-          <div role="radiogroup" aria-label="Chart mode" style={{ display: 'flex', gap: 8 }}>
+        <div style={TRAILING_STYLE}>
+          <span style={EXPAND_HIT}>
+            <LuxuryIconButton icon={Expand} tooltip="Fullscreen chart" onPressed={onOpenFullscreen} />
+          </span>
+          <div role="radiogroup" aria-label="Chart mode" style={MODE_CHIPS_STYLE}>
             <_ChartModeChip
               label="CANDLESTICK"
               selected={mode === _DashboardChartMode.candlestick}

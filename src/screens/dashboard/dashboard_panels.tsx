@@ -13,6 +13,8 @@ import {
   TralvoTheme,
   withOpacity,
   type Argb,
+  rem,
+  DIM_TEXT_OPACITY,
 } from '../../theme/tralvo_institutional_theme';
 import { GOLD, type MarketCapView } from './dashboard_rules';
 import { StaticStatusBadge } from '../../components/market/status_badges';
@@ -58,15 +60,16 @@ export function LuxuryPanel({ title, trailing, children, testId }: LuxuryPanelPr
       backdropBlur={false}
     >
       <section data-testid={testId} aria-label={title}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 22 }}>
+        <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8, minHeight: 22 }}>
           <h2
             style={{
               margin: 0,
-              flex: 1,
-              minWidth: 0,
+              // The trailing controls move under a title that would need to shrink past a word.
+              flex: '1 1 10em',
+              minWidth: 'min-content',
               lineHeight: 1.5,
               fontFamily: inter,
-              fontSize: 9,
+              fontSize: rem(9),
               fontWeight: 700,
               letterSpacing: 1.6,
               color: argbToCss(withOpacity(GOLD, 0.78)),
@@ -99,7 +102,7 @@ export function _ModuleRow({
 }) {
   return (
     <div data-testid="module-row">
-      <div style={{ fontFamily: inter, fontSize: 13, fontWeight: 600, color: '#ffffff' }}>{name}</div>
+      <div style={{ fontFamily: inter, fontSize: rem(13), fontWeight: 600, color: '#ffffff' }}>{name}</div>
       <div style={{ height: 4 }} />
       <div data-testid="module-status" style={textStyleCss(TralvoTheme.monoLabel(8, color))}>
         {status}
@@ -121,6 +124,7 @@ export function _ChartModeChip({
 }) {
   const style: CSSProperties = {
     all: 'unset',
+    position: 'relative',
     boxSizing: 'border-box',
     cursor: 'pointer',
     padding: '5px 8px',
@@ -130,7 +134,7 @@ export function _ChartModeChip({
     boxShadow: selected ? `0 0 12px 0 ${argbToCss(withOpacity(GOLD, 0.24))}` : 'none',
     color: selected ? argbToCss(GOLD) : white(0.54),
     fontFamily: inter,
-    fontSize: 8,
+    fontSize: rem(8),
     fontWeight: 800,
     letterSpacing: 1,
     whiteSpace: 'nowrap',
@@ -138,7 +142,14 @@ export function _ChartModeChip({
       'background 320ms cubic-bezier(0.65, 0, 0.35, 1), box-shadow 320ms cubic-bezier(0.65, 0, 0.35, 1), color 320ms cubic-bezier(0.65, 0, 0.35, 1)',
   };
   return (
-    <button type="button" role="radio" aria-checked={selected} style={style} onClick={onTap}>
+    <button
+      type="button"
+      role="radio"
+      className="tralvo-hit tralvo-hit--bordered"
+      aria-checked={selected}
+      style={style}
+      onClick={onTap}
+    >
       {label}
     </button>
   );
@@ -149,7 +160,7 @@ export function _ChartModeChip({
 function Caption({
   children,
   spacing = 0.5,
-  opacity = 0.38,
+  opacity = DIM_TEXT_OPACITY,
 }: {
   children: ReactNode;
   spacing?: number;
@@ -159,7 +170,7 @@ function Caption({
     <span
       style={{
         fontFamily: inter,
-        fontSize: 8,
+        fontSize: rem(8),
         letterSpacing: spacing,
         color: white(opacity),
         whiteSpace: 'nowrap',
@@ -170,36 +181,42 @@ function Caption({
   );
 }
 
-/** A smaller figure under the big one: its caption, its value and its 24 h change. */
-function CapRow(props: {
-  label: string;
+/** A caption and its value and change; with large text the two values move under the caption. */
+function CapLine({
+  caption,
+  value,
+  valueStyle,
+  valueTestId,
+  change,
+  changeStyle,
+}: {
+  caption: string;
   value: string;
+  valueStyle: CSSProperties;
   valueTestId?: string;
-  valueFace: { fontSize: number; color: string };
   change: string;
-  changeFace: { fontSize: number; color: string };
+  changeStyle: CSSProperties;
 }) {
+  const figure: CSSProperties = { fontFamily: jetBrains, fontWeight: 700, whiteSpace: 'nowrap' };
   return (
-    <div style={{ display: 'flex', alignItems: 'baseline', gap: 8, marginTop: 10 }}>
-      <span style={{ flex: 1 }}>
-        <Caption>{props.label}</Caption>
+    <div
+      style={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'baseline',
+        columnGap: 8,
+        rowGap: 2,
+        marginTop: 10,
+      }}
+    >
+      <span style={{ flex: '1 0 auto' }}>
+        <Caption>{caption}</Caption>
       </span>
-      <span
-        data-testid={props.valueTestId}
-        style={{ fontFamily: jetBrains, ...props.valueFace, fontWeight: 700 }}
-      >
-        {props.value}
-      </span>
-      <span
-        style={{
-          fontFamily: jetBrains,
-          ...props.changeFace,
-          fontWeight: 700,
-          minWidth: 58,
-          textAlign: 'right',
-        }}
-      >
-        {props.change}
+      <span style={{ display: 'inline-flex', alignItems: 'baseline', gap: 8, marginLeft: 'auto' }}>
+        <span data-testid={valueTestId} style={{ ...figure, ...valueStyle }}>
+          {value}
+        </span>
+        <span style={{ ...figure, ...changeStyle, minWidth: '3.625rem', textAlign: 'right' }}>{change}</span>
       </span>
     </div>
   );
@@ -208,12 +225,20 @@ function CapRow(props: {
 export function MarketCapModule({ view, selectedSymbol }: { view: MarketCapView; selectedSymbol: string }) {
   return (
     <div data-testid="market-cap-module">
-      <div style={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 8 }}>
+      <div
+        style={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'baseline',
+          justifyContent: 'space-between',
+          columnGap: 8,
+        }}
+      >
         <span
           data-testid="market-cap-value"
           style={{
             fontFamily: jetBrains,
-            fontSize: 32,
+            fontSize: rem(32),
             fontWeight: 700,
             color: white(view.bigValueOpacity),
             letterSpacing: -0.5,
@@ -226,7 +251,7 @@ export function MarketCapModule({ view, selectedSymbol }: { view: MarketCapView;
           data-testid="market-cap-change"
           style={{
             fontFamily: jetBrains,
-            fontSize: 22,
+            fontSize: rem(22),
             fontWeight: 800,
             color: tinted(view.globalChangeColor),
           }}
@@ -238,25 +263,23 @@ export function MarketCapModule({ view, selectedSymbol }: { view: MarketCapView;
         <Caption>{view.caption}</Caption>
       </div>
       <div style={{ height: 1, background: white(0.06), marginTop: 12 }} />
-      <CapRow
-        label="WATCHLIST MARKET CAP"
+      <CapLine
+        caption="WATCHLIST MARKET CAP"
         value={view.watchlistValue}
-        valueFace={{ fontSize: 12, color: white(0.7) }}
+        valueStyle={{ fontSize: rem(12), color: white(0.7) }}
         change={view.watchlistChange}
-        changeFace={{ fontSize: 11, color: tinted(view.watchlistChangeColor) }}
+        changeStyle={{ fontSize: rem(11), color: tinted(view.watchlistChangeColor) }}
       />
-      <CapRow
-        label={`${selectedSymbol} MARKET CAP`}
+      <CapLine
+        caption={`${selectedSymbol} MARKET CAP`}
         value={view.symbolValue}
         valueTestId="symbol-market-cap"
-        valueFace={{ fontSize: 13, color: argbToCss(GOLD) }}
+        valueStyle={{ fontSize: rem(13), color: argbToCss(GOLD) }}
         change={view.symbolChange}
-        changeFace={{ fontSize: 12, color: tinted(view.symbolChangeColor) }}
+        changeStyle={{ fontSize: rem(12), color: tinted(view.symbolChangeColor) }}
       />
       <div style={{ marginTop: 10 }}>
-        <Caption spacing={0.3} opacity={0.3}>
-          {view.footnote}
-        </Caption>
+        <Caption spacing={0.3}>{view.footnote}</Caption>
       </div>
     </div>
   );

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OracleFeedRow, OracleTick } from '../../models/dashboard_sync_models';
 import { OracleMarketFeed } from '../../models/oracle_market_feed';
+import { DIM_TEXT_OPACITY } from '../../theme/tralvo_institutional_theme';
 import {
   _formatChangePct,
   _formatLiquidityUsd,
@@ -93,7 +94,7 @@ describe('marketCapView', () => {
     expect(marketCapView(none)).toMatchObject({
       bigValue: '—',
       globalChange: '—',
-      globalChangeColor: { opacity: 0.38 },
+      globalChangeColor: { opacity: DIM_TEXT_OPACITY },
     });
     expect(marketCapView({ ...none, oracleConnected: true }).bigValue).toBe('SYNCING…');
     expect(marketCapView({ ...none, watchlistTotal: 5e9, watchlistChange: -1 })).toMatchObject({
@@ -163,9 +164,9 @@ describe('marketCapView', () => {
 
   it('greys the figures out when offline', () => {
     const view = marketCapView({ ...none, offline: true, globalCap: 1e12, globalChange: 2 });
-    expect(view.bigValueOpacity).toBe(0.38);
-    expect(view.globalChangeColor.opacity).toBe(0.24);
-    expect(marketCapView({ ...none, offline: true }).globalChangeColor.opacity).toBe(0.24);
+    expect(view.bigValueOpacity).toBe(DIM_TEXT_OPACITY);
+    expect(view.globalChangeColor.opacity).toBe(DIM_TEXT_OPACITY);
+    expect(marketCapView({ ...none, offline: true }).globalChangeColor.opacity).toBe(DIM_TEXT_OPACITY);
   });
 });
 

@@ -5,7 +5,7 @@
 import { InstitutionalSystemStatus, OracleFeedRow, OracleTick } from '../../models/dashboard_sync_models';
 import { OracleMarketFeed } from '../../models/oracle_market_feed';
 import { OracleSeedCatalog } from '../../models/oracle_seed_catalog';
-import { TralvoPalette, type Argb } from '../../theme/tralvo_institutional_theme';
+import { DIM_TEXT_OPACITY, TralvoPalette, type Argb } from '../../theme/tralvo_institutional_theme';
 import { settings } from '../../config/settings';
 import {
   DataOrigin,
@@ -61,10 +61,10 @@ export function _formatLiquidityUsd(value: number): string {
   return `$${value.toFixed(2)}`;
 }
 
-/** Absent: white at 38 %; 0 or more: green; negative: amber. */
+/** Absent: dimmed white (still readable); 0 or more: green; negative: amber. */
 export function changeColor(value: number | null | undefined): { color: Argb; opacity: number } {
   if (value === null || value === undefined || !Number.isFinite(value)) {
-    return { color: 0xffffffff, opacity: 0.38 };
+    return { color: 0xffffffff, opacity: DIM_TEXT_OPACITY };
   }
   return { color: value >= 0 ? STATUS_GREEN : STATUS_AMBER, opacity: 1 };
 }
@@ -150,9 +150,11 @@ export function marketCapView(input: MarketCapInputs): MarketCapView {
     caption,
     footnote,
     bigValue,
-    bigValueOpacity: offline ? 0.38 : 1,
+    bigValueOpacity: offline ? DIM_TEXT_OPACITY : 1,
     globalChange: _formatChangePct(input.globalChange),
-    globalChangeColor: offline ? { color: 0xffffffff, opacity: 0.24 } : changeColor(input.globalChange),
+    globalChangeColor: offline
+      ? { color: 0xffffffff, opacity: DIM_TEXT_OPACITY }
+      : changeColor(input.globalChange),
     watchlistValue: w !== null ? _formatLiquidityUsd(w) : EM_DASH,
     watchlistChange: _formatChangePct(input.watchlistChange),
     watchlistChangeColor: changeColor(input.watchlistChange),

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ViewStatusBoard } from '../../components/view_status/view_status_board';
 import { OracleFeedRow, OracleTick } from '../../models/dashboard_sync_models';
 import { OracleMarketFeed } from '../../models/oracle_market_feed';
+import { DIM_TEXT_OPACITY } from '../../theme/tralvo_institutional_theme';
 import type { ApiService } from '../../services/gateway_link/api_service';
 import {
   SecureStreamPhase,
@@ -117,7 +118,7 @@ describe('pageStatuses', () => {
     ['online', {}, false],
   ])('dims the capitalisation figure with %s: %s', (_what, options, dimmed) => {
     const statuses = pageStatuses(sources(options).all, NOW)!;
-    expect(statuses.capView.bigValueOpacity).toBe(dimmed ? 0.38 : 1);
+    expect(statuses.capView.bigValueOpacity).toBe(dimmed ? DIM_TEXT_OPACITY : 1);
   });
 
   it("takes into the header what the selected market's views report, and keeps the modules on the table", () => {

@@ -1,6 +1,6 @@
 import { ArrowLeft } from 'lucide-react';
 import { useNavigator } from '../../components/navigation/navigator_context';
-import { argbToCss, FontFamilies, fontStack } from '../../theme/tralvo_institutional_theme';
+import { argbToCss, FontFamilies, fontStack, rem } from '../../theme/tralvo_institutional_theme';
 import { ChartOf } from './chart_of_mode';
 import type { _DashboardChartMode } from './dashboard_controller';
 import { GOLD } from './dashboard_rules';
@@ -14,6 +14,10 @@ export function FullscreenChartPage({ symbol, mode }: { symbol: string; mode: _D
   return (
     <div
       data-testid="fullscreen-chart-page"
+      // A full-screen dialog named by its title bar.
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="fullscreen-chart-title"
       style={{
         position: 'absolute',
         inset: 0,
@@ -27,23 +31,32 @@ export function FullscreenChartPage({ symbol, mode }: { symbol: string; mode: _D
       >
         <button
           type="button"
+          className="tralvo-hit"
           aria-label="Back"
           onClick={() => navigator.pop()}
-          style={{ all: 'unset', cursor: 'pointer', display: 'inline-flex', padding: 6 }}
-        >
-          <ArrowLeft size={20} color={argbToCss(GOLD)} />
-        </button>
-        <span
           style={{
+            all: 'unset',
+            position: 'relative',
+            cursor: 'pointer',
+            display: 'inline-flex',
+            padding: 6,
+          }}
+        >
+          <ArrowLeft size={20} color={argbToCss(GOLD)} aria-hidden />
+        </button>
+        <h1
+          id="fullscreen-chart-title"
+          style={{
+            margin: 0,
             fontFamily: fontStack(FontFamilies.inter),
-            fontSize: 11,
+            fontSize: rem(11),
             fontWeight: 800,
             letterSpacing: 2,
             color: argbToCss(GOLD),
           }}
         >
           {`CHART // ${symbol}`}
-        </span>
+        </h1>
       </div>
       <div style={{ flex: 1, minHeight: 0, padding: '0 12px 12px' }}>
         <ChartOf symbol={symbol} mode={mode} fullScreen />

@@ -5,18 +5,35 @@
  * only when it changes.
  */
 import { SlidersHorizontal } from 'lucide-react';
-import { memo, useRef, useState } from 'react';
+import { memo, useRef, useState, type CSSProperties } from 'react';
 import { tableShapeKey } from '../../components/market/live_row_texts';
 import { OracleMarketTable } from '../../components/market/oracle_market_table';
 import { useLiveRowTexts } from '../../components/market/use_live_row_texts';
 import { StaticStatusBadge } from '../../components/market/status_badges';
+import { useWrappedRowEdges } from '../../components/hit_areas/use_wrapped_row_edges';
 import { useAgingCheck } from '../../components/view_status/use_aging_text';
-import { argbToCss, FontFamilies, fontStack, withOpacity } from '../../theme/tralvo_institutional_theme';
+import {
+  argbToCss,
+  FontFamilies,
+  fontStack,
+  withOpacity,
+  rem,
+  DIM_TEXT_OPACITY,
+} from '../../theme/tralvo_institutional_theme';
 import { _LuxuryPanel } from './dashboard_panels';
 import { GOLD } from './dashboard_rules';
 import { feedStatuses, type DashboardSources } from './dashboard_statuses';
 
 const WHITE = 0xffffffff;
+const CHIP_GAP = 8;
+/** The chips stand 8 px apart and share the gaps as hit areas; so do the picker button and the first line. */
+const CHIPS_STYLE = {
+  display: 'flex',
+  flexWrap: 'wrap',
+  gap: CHIP_GAP,
+  marginTop: 8,
+  ['--tralvo-hit-rows-gap' as string]: `${CHIP_GAP}px`,
+} as CSSProperties;
 const inter = fontStack(FontFamilies.inter);
 
 export interface OracleFeedPanelProps {
@@ -47,9 +64,9 @@ export const OracleFeedPanel = memo(function OracleFeedPanel({
         style={{
           margin: '8px 0 0',
           fontFamily: inter,
-          fontSize: 8,
+          fontSize: rem(8),
           letterSpacing: 0.6,
-          color: argbToCss(withOpacity(WHITE, 0.38)),
+          color: argbToCss(withOpacity(WHITE, DIM_TEXT_OPACITY)),
         }}
       >
         Realtime institutional feed
@@ -59,7 +76,7 @@ export const OracleFeedPanel = memo(function OracleFeedPanel({
           style={{
             flex: 1,
             fontFamily: inter,
-            fontSize: 9,
+            fontSize: rem(9),
             fontWeight: 600,
             letterSpacing: 1.2,
             color: argbToCss(withOpacity(GOLD, 0.65)),
@@ -69,34 +86,31 @@ export const OracleFeedPanel = memo(function OracleFeedPanel({
         </span>
         <button
           type="button"
+          className="tralvo-hit"
           onClick={onOpenPicker}
           style={{
             all: 'unset',
+            position: 'relative',
+            // Above the first line of chips, whose hit areas reach up to the middle of the gap.
+            zIndex: 2,
+            ['--tralvo-hit-gap-bottom' as string]: `${CHIP_GAP}px`,
             cursor: 'pointer',
             display: 'inline-flex',
             alignItems: 'center',
             gap: 5,
             padding: '6px 4px',
             fontFamily: inter,
-            fontSize: 8,
+            fontSize: rem(8),
             fontWeight: 800,
             letterSpacing: 0.8,
             color: argbToCss(GOLD),
           }}
         >
-          <SlidersHorizontal size={13} color={argbToCss(GOLD)} />
+          <SlidersHorizontal size={13} color={argbToCss(GOLD)} aria-hidden />
           100 MARKETS
         </button>
       </div>
-      <div
-        role="radiogroup"
-        aria-label="Chart market"
-        style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 8 }}
-      >
-        {chips.map((symbol) => (
-          <MarketChip key={symbol} symbol={symbol} selected={symbol === selectedSymbol} onSelect={onSelect} />
-        ))}
-      </div>
+      <MarketChips chips={chips} selectedSymbol={selectedSymbol} onSelect={onSelect} />
     </_LuxuryPanel>
   );
 });
@@ -142,6 +156,31 @@ function FeedBadge({ sources }: { sources: DashboardSources }) {
   return badge ? <StaticStatusBadge label={badge.label} color={badge.color} pulse={badge.pulse} /> : null;
 }
 
+function MarketChips({
+  chips,
+  selectedSymbol,
+  onSelect,
+}: {
+  chips: readonly string[];
+  selectedSymbol: string;
+  onSelect: (symbol: string) => void;
+}) {
+  const row = useWrappedRowEdges<HTMLDivElement>(chips.join(','));
+  return (
+    <div
+      ref={row}
+      role="radiogroup"
+      aria-label="Chart market"
+      className="tralvo-hit-rows"
+      style={CHIPS_STYLE}
+    >
+      {chips.map((symbol) => (
+        <MarketChip key={symbol} symbol={symbol} selected={symbol === selectedSymbol} onSelect={onSelect} />
+      ))}
+    </div>
+  );
+}
+
 const MarketChip = memo(function MarketChip({
   symbol,
   selected,
@@ -155,15 +194,17 @@ const MarketChip = memo(function MarketChip({
     <button
       type="button"
       role="radio"
+      className="tralvo-hit tralvo-hit--bordered"
       aria-checked={selected}
       onClick={() => onSelect(symbol)}
       style={{
         all: 'unset',
+        position: 'relative',
         cursor: 'pointer',
         padding: '6px 10px',
         borderRadius: 8,
         fontFamily: fontStack(FontFamilies.robotoMono),
-        fontSize: 9,
+        fontSize: rem(9),
         fontWeight: 600,
         letterSpacing: 1.5,
         color: selected ? '#000000' : argbToCss(withOpacity(WHITE, 0.7)),

@@ -3,6 +3,8 @@ import { argbToCss, withOpacity } from '../../theme/tralvo_institutional_theme';
 import { GOLD } from './dashboard_rules';
 import { PULL_DISPLACEMENT } from './use_pull_to_refresh';
 
+const BACKGROUND = 0xff0a0a0b;
+
 /** The spinner that follows a pull from the top and turns while the refresh runs. */
 export function PullIndicator({ distance, refreshing }: { distance: number; refreshing: boolean }) {
   if (distance <= 0 && !refreshing) return null;
@@ -47,32 +49,53 @@ export function PullIndicator({ distance, refreshing }: { distance: number; refr
   );
 }
 
+/**
+ * Height of the strip that holds "Back to top" under the page while it is shown: the button sits in
+ * room of its own there, so it never covers a control or a value of the page.
+ */
+export const BACK_TO_TOP_STRIP = 56;
+
 export function BackToTopButton({ onTap }: { onTap: () => void }) {
   return (
-    <button
-      type="button"
-      aria-label="Back to top"
-      title="Back to top"
-      data-hero-tag="tralvo_scroll_top"
-      onClick={onTap}
+    <div
+      data-testid="back-to-top-strip"
       style={{
-        all: 'unset',
-        cursor: 'pointer',
         position: 'absolute',
-        right: 16,
-        bottom: 16,
+        left: 0,
+        right: 0,
+        bottom: 0,
         zIndex: 6,
-        width: 40,
-        height: 40,
-        borderRadius: 12,
+        height: BACK_TO_TOP_STRIP,
         display: 'flex',
         alignItems: 'center',
-        justifyContent: 'center',
-        background: argbToCss(withOpacity(GOLD, 0.92)),
-        boxShadow: '0 6px 18px rgba(0, 0, 0, 0.5)',
+        justifyContent: 'flex-end',
+        paddingRight: 16,
+        background: argbToCss(BACKGROUND),
       }}
     >
-      <ArrowUp size={28} color="#000000" />
-    </button>
+      <button
+        type="button"
+        className="tralvo-hit"
+        aria-label="Back to top"
+        title="Back to top"
+        data-hero-tag="tralvo_scroll_top"
+        onClick={onTap}
+        style={{
+          all: 'unset',
+          cursor: 'pointer',
+          position: 'relative',
+          width: 40,
+          height: 40,
+          borderRadius: 12,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: argbToCss(withOpacity(GOLD, 0.92)),
+          boxShadow: '0 6px 18px rgba(0, 0, 0, 0.5)',
+        }}
+      >
+        <ArrowUp size={28} color="#000000" aria-hidden />
+      </button>
+    </div>
   );
 }

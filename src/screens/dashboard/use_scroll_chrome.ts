@@ -5,6 +5,7 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Haptics } from '../../platform/ports';
+import { prefersReducedMotion } from '../../theme/reduced_motion';
 import { useMountedRef } from './use_mounted_ref';
 
 /** Offset past which the "Back to top" button appears. */
@@ -58,6 +59,11 @@ export function useScrollChrome(locked: boolean, haptics: Haptics) {
     const page = scrollRef.current;
     if (!page) return;
     if (animation.current !== null) cancelAnimationFrame(animation.current);
+    animation.current = null;
+    if (prefersReducedMotion()) {
+      page.scrollTop = 0;
+      return;
+    }
     const from = page.scrollTop;
     const start = performance.now();
     const step = (now: number) => {

@@ -66,7 +66,7 @@ describe('multi-factor sign-in with the reference gateway', () => {
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
     expect(await codes.verifyCode(wrong, null, session.personalNumber, session.tier)).toMatchObject({
       success: false,
-      errorMessage: 'Invalid or expired code.',
+      errorMessage: 'Invalid or expired code. 4 tries left before a lock-out.',
     });
     expect((await codes.verifyCode(code, null, session.personalNumber, session.tier)).success).toBe(true);
     session.markEmailOtpVerified();
