@@ -57,7 +57,11 @@ export function cachedPricesJourney(ctx: JourneyContext): void {
               cached:
                 rows.length > 0 && rows.every((row) => history.published(row.symbol, priceOf(row.price))),
               delayed: rows.every((row) => row.state === 'delayed' && /Delayed/i.test(row.price)),
-              seeds: rows.filter((row) => SEED_PRICES.has(priceOf(row.price))).length,
+              // A seed's price the gateway itself never published (its market starts at the seeds).
+              seeds: rows.filter(
+                (row) =>
+                  SEED_PRICES.has(priceOf(row.price)) && !history.published(row.symbol, priceOf(row.price)),
+              ).length,
             };
           },
           { timeout: Math.max(0, firstFrame + 1_000 - Date.now()), interval: 50 },

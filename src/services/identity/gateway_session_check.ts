@@ -41,18 +41,23 @@ function expiryOf(text: string | null): number | null {
   return Number.isFinite(ms) ? ms : null;
 }
 
+/** A GET of a gateway path, once the gateway has been looked for. */
+async function getFromGateway(http: HttpClient, endpoint: SessionCheckEndpoint, path: string) {
+  await endpoint.ensureResolved?.();
+  return http.send({
+    method: 'GET',
+    url: String(endpoint.apiUri(path)),
+    headers: { ...endpoint.jsonHeaders },
+    timeoutMs: SESSION_CHECK_LIMIT_MS,
+  });
+}
+
 export async function checkGatewaySession(
   http: HttpClient,
   endpoint: SessionCheckEndpoint = EnvironmentConfig,
 ): Promise<GatewaySessionAnswer> {
   try {
-    await endpoint.ensureResolved?.();
-    const response = await http.send({
-      method: 'GET',
-      url: String(endpoint.apiUri(SESSION_CHECK_PATH)),
-      headers: { ...endpoint.jsonHeaders },
-      timeoutMs: SESSION_CHECK_LIMIT_MS,
-    });
+    const response = await getFromGateway(http, endpoint, SESSION_CHECK_PATH);
     if (response.status === 401 || response.status === 403) return { kind: 'refused' };
     if (response.status !== 200) return { kind: 'unsupported' };
     const reply = decodeJsonObject(response.body);
@@ -74,14 +79,7 @@ export async function gatewayAnswers(
   endpoint: SessionCheckEndpoint = EnvironmentConfig,
 ): Promise<boolean> {
   try {
-    await endpoint.ensureResolved?.();
-    const response = await http.send({
-      method: 'GET',
-      url: String(endpoint.apiUri(HEALTH_PATH)),
-      headers: { ...endpoint.jsonHeaders },
-      timeoutMs: SESSION_CHECK_LIMIT_MS,
-    });
-    return response.status < 500;
+    return (await getFromGateway(http, endpoint, HEALTH_PATH)).status < 500;
   } catch {
     return false;
   }
