@@ -338,14 +338,15 @@ describe.skipIf(!chromiumPath)('charts through the real entry', () => {
       await page.waitForTimeout(150);
       await saveScreenshot(page, `charts-05-fullscreen-${label}-390x844`);
     }
-    // In full screen a vertical drag pans the chart.
+    // In full screen a drag pans time; the price scale fits itself, so nothing moves vertically.
     const [fx, fy] = await centreOf(fullPlot());
     await touch('touchStart', [[fx, fy]]);
-    for (let step = 1; step <= 4; step++) await touch('touchMove', [[fx, fy + step * 10]]);
+    for (let step = 1; step <= 4; step++) await touch('touchMove', [[fx + step * 10, fy + step * 10]]);
     await touch('touchEnd', []);
     await expect
-      .poll(async () => (await fullPlot().getAttribute('data-offset'))!.split(',')[1])
+      .poll(async () => (await fullPlot().getAttribute('data-offset'))!.split(',')[0])
       .not.toBe('0');
+    expect((await fullPlot().getAttribute('data-offset'))!.split(',')[1]).toBe('0');
     await touch('touchStart', [[fx, fy]]);
     await page.waitForTimeout(650);
     await saveScreenshot(page, 'charts-06-fullscreen-crosshair-390x844');

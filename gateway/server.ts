@@ -209,8 +209,12 @@ function installMarketStreams(
   if (options.redis && shared) redis = joinRedisDeployment(ctx, streams, options.redis, shared);
   installMetrics(ctx, metrics);
   installForcePush(ctx, streams, faults, options.streams?.forcePushIntervalMs);
-  // Nodes of a shared deployment serve the market from the last values, not from idle local models.
-  return { streams, faults, redis, market: redis ? redis.forwarder : streams.market };
+  // Nodes of a shared deployment serve the market from the last values, not from idle local models
+  // (the source node keeps serving its live market's real candles).
+  const forwarded = redis?.forwarder;
+  const candles = options.streams?.market?.candles;
+  const market = forwarded ? { snapshot: () => forwarded.snapshot(), candles } : streams.market;
+  return { streams, faults, redis, market };
 }
 
 async function installModules(

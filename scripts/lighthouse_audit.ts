@@ -109,7 +109,10 @@ async function main(): Promise<void> {
       // A snapshot scores only what a still page can show: its performance figure means nothing.
       if (result.steps[index].lhr.gatherMode === 'snapshot') delete step.categories.performance;
       const legible = result.steps[index].lhr.audits['font-size']?.displayValue;
-      if (legible) step.failing.push(`font-size: ${legible}`);
+      if (legible)
+        step.failing = step.failing.map((line) =>
+          line.startsWith('font-size:') ? `${line} (${legible})` : line,
+        );
       console.log(
         `${step.name}: ${Object.entries(step.categories)
           .map(([id, score]) => `${id} ${score}`)

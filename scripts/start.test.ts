@@ -103,6 +103,19 @@ describe('npm start options', () => {
         requireSession: true,
       },
     ],
+    [
+      ['--market-source', 'replay:demo.jsonl', '--speed', '4'],
+      {},
+      {
+        gatewayHost: '127.0.0.1',
+        port: 5173,
+        lanAddress: null,
+        lanAuto: false,
+        requireSession: true,
+        marketSource: 'replay:demo.jsonl',
+        speed: 4,
+      },
+    ],
   ])('%j with %j', (argv, env, options) => {
     expect(parseStartArgs(argv, env)).toEqual({ kind: 'run', options });
   });
@@ -111,6 +124,8 @@ describe('npm start options', () => {
     [['--host', '10.0.0.2'], '--host must be a loopback address, not "10.0.0.2"'],
     [['--port', '70000'], '--port must be a port number, not "70000"'],
     [['--codes-per-address', '0'], '--codes-per-address must be a positive number'],
+    [['--market-source', 'coinflip'], '--market-source must be simulation, exchange or replay:FILE'],
+    [['--speed', '0'], '--speed must be a positive number'],
   ])('refuses %j', (argv, message) => {
     expect(parseStartArgs(argv, {})).toEqual({ kind: 'error', message });
   });

@@ -57,7 +57,7 @@ export function cachedPricesJourney(ctx: JourneyContext): void {
               cached:
                 rows.length > 0 && rows.every((row) => history.published(row.symbol, priceOf(row.price))),
               delayed: rows.every((row) => row.state === 'delayed' && /Delayed/i.test(row.price)),
-              // A seed's price the gateway itself never published (its market starts at the seeds).
+              // A seed price the gateway itself published (a calm market near its start) is real.
               seeds: rows.filter(
                 (row) =>
                   SEED_PRICES.has(priceOf(row.price)) && !history.published(row.symbol, priceOf(row.price)),

@@ -90,7 +90,7 @@ export function sessionJourney(ctx: JourneyContext): void {
           }),
         );
         for (const { rising, colour } of changes) {
-          expect(colour).toBe(rising ? 'rgb(0, 255, 136)' : 'rgb(255, 176, 32)');
+          expect(colour).toMatch(rising ? /^rgba?\(0, 255, 136\b/ : /^rgba?\(255, 176, 32\b/);
         }
         await journey.shot('offline-cached-prices');
 

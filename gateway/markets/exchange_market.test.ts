@@ -24,7 +24,11 @@ interface Rig {
 
 let rig: Rig | null = null;
 
-async function setup(stream: { deadAfterMs?: number; renewAfterMs?: number } = {}, publicServices = false) {
+async function setup(
+  stream: { deadAfterMs?: number; renewAfterMs?: number } = {},
+  publicServices = false,
+  restDown = false,
+) {
   const standIn = await startExchangeStandIn({
     host: '127.0.27.2',
     tickerMs: TICKER_MS,
@@ -32,6 +36,7 @@ async function setup(stream: { deadAfterMs?: number; renewAfterMs?: number } = {
     unlisted: ['SUIUSDT'],
     historyMinutes: 3 * 24 * 60,
   });
+  standIn.failRest(restDown);
   const logs: string[] = [];
   const market = new ExchangeMarket({
     upstream: exchangeUpstream(
@@ -55,6 +60,7 @@ async function setup(stream: { deadAfterMs?: number; renewAfterMs?: number } = {
   });
   const client = await TestStreamClient.open(`ws://${HOST}:8899/ws/portfolio`);
   rig = { standIn, market, gw, client, logs };
+  if (restDown) return rig;
   await market.ready;
   await until(() => ticks(rig!).length > 0);
   return rig;
@@ -246,5 +252,17 @@ describe('the exchange market source', () => {
     r.standIn.silence(false);
     await until(() => ticks(r).length > silentFrom + 20);
     expect(Date.now() - Date.parse(ticks(r).at(-1)!.timestamp)).toBeLessThan(1000);
+  });
+
+  it('publishes nothing while the history cannot be loaded, and starts once it can', async () => {
+    const r = await setup({}, false, true);
+    await until(() =>
+      r.logs.some((line) => line.startsWith('[gateway] EXCHANGE_REST_FAILED klines status=503')),
+    );
+    await sleep(300);
+    expect([ticks(r).length, r.standIn.connections.length]).toEqual([0, 0]);
+    r.standIn.failRest(false);
+    await r.market.ready;
+    await until(() => ticks(r).some((t) => t.symbol === 'BTC'));
   });
 });

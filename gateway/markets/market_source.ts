@@ -1,6 +1,7 @@
 import type { KlineRow } from './candle_store';
 
 export type { KlineRow } from './candle_store';
+export { CANDLE_INTERVALS } from './candle_store';
 
 /**
  * What the dashboard and the simulated public services read from the gateway's market: the latest

@@ -5,7 +5,9 @@ import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { DEMO_SESSION } from '../../scripts/exchange_stand_in/record_demo_session';
 import { startExchangeStandIn } from '../../scripts/exchange_stand_in/stand_in_server';
+import { MARKET_BASES } from './market_model';
 import { startGateway, type GatewayHandle } from '../server';
 import { frameData, TestStreamClient } from '../testing/ws_test_client';
 import { ExchangeMarket } from './exchange_market';
@@ -83,6 +85,18 @@ describe('recorded sessions', () => {
     expect(Date.now() - started).toBeLessThan(4000);
     expect(replay.ticks().slice(0, recorded.length)).toEqual(recorded);
   }, 30_000);
+
+  it('include a demo session of the stand-in that plays as a market of every listed base', async () => {
+    const market = new ExchangeMarket({
+      upstream: replayUpstream(readRecording(DEMO_SESSION), 20),
+      historyMinutes: 60,
+    });
+    closers.push(() => market.close());
+    await market.ready;
+    await vi.waitFor(() => expect(market.step(Date.now()).length).toBeGreaterThan(0), { timeout: 3000 });
+    expect(market.snapshot().map((tick) => tick.symbol)).toEqual(MARKET_BASES.map((base) => base.symbol));
+    expect(market.candles.klines('BTC', '5m', 12, Date.now())!.length).toBeGreaterThanOrEqual(11);
+  });
 
   it('write one compact line per message and rotate by size', () => {
     const file = join(dir, 'small.jsonl');

@@ -5,6 +5,7 @@
  * price, the live candle of a terminal continues the history, and asking twice gives the same past.
  */
 import {
+  CANDLE_INTERVALS,
   dailyVolumeRhythm,
   sigmaOver,
   type CandleSource,
@@ -12,14 +13,8 @@ import {
   type MarketSnapshotSource,
 } from '../markets/market_source';
 
-export const KLINE_INTERVALS: Record<string, number> = {
-  '1m': 60_000,
-  '5m': 300_000,
-  '15m': 900_000,
-  '1h': 3_600_000,
-  '4h': 14_400_000,
-  '1d': 86_400_000,
-};
+/** The intervals served, with their length in ms. */
+export const KLINE_INTERVALS = CANDLE_INTERVALS;
 /**
  * Half-width of the made-up past's uniform move per bucket: the walk's own volatility over the
  * bucket (a uniform draw on ±w has a standard deviation of w / √3).

@@ -94,7 +94,7 @@ describe('ClientOutbox', () => {
     box.offer(bytes(40, 'b'));
     box.dropWaiting();
     const closes: string[] = [];
-    box.closeAfterWaiting(() => closes.push('close'));
+    expect(box.closeAfterWaiting(() => closes.push('close'))).toBe(false);
     expect([closes, box.queuedBytes, box.offer(bytes(1))]).toEqual([['close'], 40, false]);
     socket.flush();
     expect(socket.written.map((w) => w[0])).toEqual(['a']);
@@ -105,7 +105,7 @@ describe('ClientOutbox', () => {
     box.offer(bytes(40, 'a'));
     box.offer(bytes(40, 'b'));
     const closes: number[] = [];
-    box.closeAfterWaiting(() => closes.push(socket.written.length));
+    expect(box.closeAfterWaiting(() => closes.push(socket.written.length))).toBe(true);
     expect(box.offer(bytes(1, 'c'))).toBe(false);
     expect(closes).toEqual([]);
     socket.flush();

@@ -88,12 +88,15 @@ export class ClientOutbox {
 
   /**
    * Runs `close` (which writes the close frame) once what waits here is handed to the socket, so
-   * the close frame is the last thing the client gets; nothing more is taken from now on.
+   * the close frame is the last thing the client gets; nothing more is taken from now on. True when
+   * the close waits (a client that never reads would keep it waiting: the caller bounds that).
    */
-  closeAfterWaiting(close: () => void): void {
-    if (this._closing) return;
+  closeAfterWaiting(close: () => void): boolean {
+    if (this._closing) return false;
     this._closing = close;
-    if (this._waiting.length === 0) close();
+    if (this._waiting.length > 0) return true;
+    close();
+    return false;
   }
 
   private _enqueue(bytes: Buffer): void {

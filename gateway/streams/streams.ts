@@ -684,11 +684,13 @@ export class GatewayStreams implements StreamActions {
       return;
     }
     if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) {
-      client.outbox.closeAfterWaiting(() => {
+      const waits = client.outbox.closeAfterWaiting(() => {
         if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) {
           ws.close(options.code ?? 1001, options.reason ?? 'Stream closed by gateway');
         }
       });
+      // A client that never reads what waits would never get its close: it loses its socket instead.
+      if (waits) setTimeout(() => ws.terminate(), STALLED_CLOSE_GRACE_MS).unref();
     }
   }
 

@@ -14,14 +14,6 @@ import {
 import { sigmaOver } from '../../gateway/markets/market_rhythm';
 
 const MINUTE_MS = 60_000;
-export const STAND_IN_INTERVALS: Record<string, number> = {
-  '1m': 60_000,
-  '5m': 300_000,
-  '15m': 900_000,
-  '1h': 3_600_000,
-  '4h': 14_400_000,
-  '1d': 86_400_000,
-};
 
 export interface Candle {
   openTime: number;

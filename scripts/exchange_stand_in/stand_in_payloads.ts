@@ -1,11 +1,6 @@
 /** The exchange's wire format, built from the stand-in's market: stream events and REST answers. */
-import {
-  exchangeDecimal,
-  STAND_IN_INTERVALS,
-  type Candle,
-  type StandInMarket,
-  type TickerState,
-} from './stand_in_market';
+import { CANDLE_INTERVALS } from '../../gateway/markets/candle_store';
+import { exchangeDecimal, type Candle, type StandInMarket, type TickerState } from './stand_in_market';
 
 const DAY_MS = 86_400_000;
 
@@ -99,7 +94,7 @@ export interface KlineQuery {
 
 /** GET /api/v3/klines rows, or null for an interval the stand-in does not serve. */
 export function klineRows(market: StandInMarket, pair: string, query: KlineQuery, nowMs: number) {
-  const bucket = STAND_IN_INTERVALS[query.interval];
+  const bucket = CANDLE_INTERVALS[query.interval];
   if (bucket === undefined) return null;
   const to = query.endTime ?? nowMs;
   const from = query.startTime ?? to - (query.limit + 1) * bucket;

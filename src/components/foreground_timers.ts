@@ -4,7 +4,8 @@
  * built and thrown away must never leave a timer behind. `place` observes the lifecycle, `remove`
  * ends everything; a later `place` starts afresh.
  */
-import { startPeriodicTimer, type TimerHandle } from '../foundation/timers';
+import { DisposableStore } from '../foundation/disposable_store';
+import { startPeriodicTimer } from '../foundation/timers';
 import type { AppLifecycle } from '../platform/ports';
 
 export interface PeriodicTask {
@@ -15,8 +16,8 @@ export interface PeriodicTask {
 export class ForegroundTimers {
   private readonly _lifecycle: AppLifecycle | null;
   private readonly _tasks: readonly PeriodicTask[];
-  private _handles: TimerHandle[] = [];
-  private _running = false;
+  /** The running timers, or none while stopped. */
+  private _timers: DisposableStore | null = null;
   private _placed = false;
   private _stopLifecycle: (() => void) | null = null;
 
@@ -27,7 +28,7 @@ export class ForegroundTimers {
   }
 
   get running(): boolean {
-    return this._running;
+    return this._timers !== null;
   }
 
   /** Observe the lifecycle and start the timers at once if the application is resumed. */
@@ -53,14 +54,13 @@ export class ForegroundTimers {
   }
 
   private _start(): void {
-    if (this._running || !this._placed) return;
-    this._running = true;
-    this._handles = this._tasks.map((task) => startPeriodicTimer(task.periodMs, task.run));
+    if (this._timers || !this._placed) return;
+    const timers = (this._timers = new DisposableStore());
+    for (const task of this._tasks) timers.add(startPeriodicTimer(task.periodMs, task.run));
   }
 
   private _stop(): void {
-    for (const handle of this._handles) handle.cancel();
-    this._handles = [];
-    this._running = false;
+    this._timers?.dispose();
+    this._timers = null;
   }
 }

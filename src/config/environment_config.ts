@@ -6,6 +6,7 @@
 import { startTimer } from '../foundation/timers';
 import type { ReachabilityProbe } from '../platform/ports';
 import { gatewayPorts } from './gateway_ports';
+import { forgetRefusalsForTests, recordRefusal } from './refused_endpoints';
 import { isLoopbackHost, settings } from './settings';
 
 /** Per connection attempt of the parallel discovery. */
@@ -23,15 +24,16 @@ export interface DiscoveredEndpoint {
  * (local development against the reference gateway).
  */
 export function schemeFor(host: string, secureScheme: 'https' | 'wss'): string {
-  if (settings().allowCleartextLoopback && isLoopbackHost(host)) {
-    return secureScheme === 'https' ? 'http' : 'ws';
-  }
-  return secureScheme;
+  if (!isCleartextHost(host)) return secureScheme;
+  return secureScheme === 'https' ? 'http' : 'ws';
 }
 
-/** True when `schemeFor` drops TLS for this host, so a default TLS port has to be written out. */
+/**
+ * True when `schemeFor` drops TLS for this host, so a default TLS port has to be written out. Never
+ * in a production bundle, which allows no cleartext: written out so the bundler drops the test.
+ */
 export function isCleartextHost(host: string): boolean {
-  return settings().allowCleartextLoopback && isLoopbackHost(host);
+  return import.meta.env?.PROD !== true && settings().allowCleartextLoopback && isLoopbackHost(host);
 }
 
 /** "[::1]" for IPv6 literals, the host unchanged otherwise. */
@@ -85,6 +87,7 @@ export const EnvironmentConfig = {
   /** Test-only: back to the initial state, optionally with another bound host; the probe is kept. */
   resetForTests(options: { boundHost?: string; dropProbe?: boolean } = {}): void {
     state = initialState(options.boundHost);
+    forgetRefusalsForTests();
     if (options.dropProbe) probe = null;
   },
 
@@ -146,14 +149,18 @@ export const EnvironmentConfig = {
         resolve(result);
       };
       const overall = startTimer(DISCOVERY_OVERALL_LIMIT_MS, () => finish(null));
+      const startedAt = Date.now();
+      // An attempt that ends unanswered well before its limit is a refusal (see refused_endpoints);
+      // one that ends about the limit ran out of time.
+      const refused = ({ host, port }: DiscoveredEndpoint) => {
+        if (Date.now() - startedAt < DISCOVERY_ATTEMPT_LIMIT_MS / 2) recordRefusal(host, port);
+      };
       for (const target of targets) {
         tcp
           .canConnect(target.host, target.port, DISCOVERY_ATTEMPT_LIMIT_MS)
           .then(
-            (connected) => {
-              if (connected) finish(target);
-            },
-            () => {},
+            (connected) => (connected ? finish(target) : refused(target)),
+            () => refused(target),
           )
           .finally(() => {
             pending -= 1;

@@ -17,5 +17,7 @@ export function isGatewayAddress(url: URL): boolean {
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
   const hosts = [settings().productionGatewayHost, EnvironmentConfig.boundHost];
   const port = portOf(url);
-  return hosts.includes(host) && (GATEWAY_PORTS.has(port) || port === settings().gatewayProxyPort);
+  // Written out so a production bundle, which has no forwarding port, drops that test.
+  const forwarding = import.meta.env?.PROD !== true && port === settings().gatewayProxyPort;
+  return hosts.includes(host) && (GATEWAY_PORTS.has(port) || forwarding);
 }

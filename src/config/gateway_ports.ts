@@ -5,13 +5,34 @@
  */
 import { settings } from './settings';
 
+/** The forwarding port, if any (development bundles only). */
+export function gatewayProxyPort(): number | null {
+  return settings().gatewayProxyPort;
+}
+
 /** `standard`, or the one forwarding port in its stead. */
 export function gatewayPorts(standard: readonly number[]): number[] {
-  const proxy = settings().gatewayProxyPort;
+  const proxy = import.meta.env?.PROD === true ? null : gatewayProxyPort();
   return proxy === null ? [...standard] : [proxy];
 }
 
 /** `standard`, or the one forwarding port in its stead. */
 export function gatewayPort(standard: number): number {
-  return settings().gatewayProxyPort ?? standard;
+  return (import.meta.env?.PROD !== true && gatewayProxyPort()) || standard;
+}
+
+/**
+ * A development bundle's order of the stream ports `standard`: through a forwarding development
+ * server its one port; for a gateway in cleartext, which has no TLS port to come first and often no
+ * 443 (a port it may not bind), the port discovery found answering first, so no stream opens on a
+ * refused port.
+ */
+export function developmentStreamPorts(
+  standard: number[],
+  found: { port: number | null; reachable: boolean; cleartext: boolean },
+): number[] {
+  const proxy = gatewayProxyPort();
+  if (proxy !== null) return [proxy];
+  if (!found.reachable || found.port === null || !found.cleartext) return standard;
+  return [found.port, ...standard.filter((port) => port !== found.port)];
 }

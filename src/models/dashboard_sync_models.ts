@@ -57,6 +57,16 @@ export function formatUsdPrice(price: number, symbol = ''): string {
 }
 
 /** A signed percentage with 2 decimals; a change that rounds to zero reads "+0.00%", never "-0.00%". */
+/** A USD volume in K, M, B or T; a dash when unknown. */
+export function formatCompactVolume(volume: number | undefined): string {
+  if (volume === undefined || !(volume > 0)) return EM_DASH;
+  if (volume >= 1e12) return `${(volume / 1e12).toFixed(2)}T`;
+  if (volume >= 1e9) return `${(volume / 1e9).toFixed(2)}B`;
+  if (volume >= 1e6) return `${(volume / 1e6).toFixed(1)}M`;
+  if (volume >= 1e3) return `${(volume / 1e3).toFixed(1)}K`;
+  return volume.toFixed(0);
+}
+
 export function formatSignedPct(pct: number): string {
   if (!Number.isFinite(pct)) return '+0.00%';
   const text = pct.toFixed(2);
@@ -139,13 +149,7 @@ export class OracleTick {
   }
 
   get volumeDisplay(): string {
-    const volume = this.quoteVolume;
-    if (volume === undefined || !(volume > 0)) return EM_DASH;
-    if (volume >= 1e12) return `${(volume / 1e12).toFixed(2)}T`;
-    if (volume >= 1e9) return `${(volume / 1e9).toFixed(2)}B`;
-    if (volume >= 1e6) return `${(volume / 1e6).toFixed(1)}M`;
-    if (volume >= 1e3) return `${(volume / 1e3).toFixed(1)}K`;
-    return volume.toFixed(0);
+    return formatCompactVolume(this.quoteVolume);
   }
 
   get latencyDisplay(): string {
@@ -200,12 +204,14 @@ export class OracleCandleBar {
     readonly close: number,
     /** Made up by the terminal (no market history was reachable), not the market's own prices. */
     readonly synthetic = false,
+    /** Quote volume traded in the bucket (USD); 0 when unknown. */
+    readonly volume = 0,
   ) {
     Object.freeze(this);
   }
 
-  /** A candle of the same bucket and open with new close, high and low. */
-  copyWith(changes: { close?: number; high?: number; low?: number }): OracleCandleBar {
+  /** A candle of the same bucket and open with new close, high, low and volume. */
+  copyWith(changes: { close?: number; high?: number; low?: number; volume?: number }): OracleCandleBar {
     return new OracleCandleBar(
       this.timeMs,
       this.open,
@@ -213,6 +219,7 @@ export class OracleCandleBar {
       changes.low ?? this.low,
       changes.close ?? this.close,
       this.synthetic,
+      changes.volume ?? this.volume,
     );
   }
 }

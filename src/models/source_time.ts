@@ -9,18 +9,13 @@ import { parseIsoTime } from '../foundation/iso_time';
 
 /** Epoch numbers below this are seconds, at or above it milliseconds (the year 2001 either way). */
 const MS_EPOCH_FLOOR = 1e12;
-const NUMERIC = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
 
 /** A time given as ISO-8601 text, or as a number (or numeric text) of seconds or ms since the epoch. */
 export function parseSourceTimeMs(value: unknown): number | null {
-  if (value === null || value === undefined || typeof value === 'boolean') return null;
-  if (typeof value === 'number' || (typeof value === 'string' && NUMERIC.test(value))) {
-    const number = Number(value);
-    if (!Number.isFinite(number) || number <= 0) return null;
-    return number >= MS_EPOCH_FLOOR ? number : number * 1000;
-  }
-  if (typeof value !== 'string') return null;
-  return parseIsoTime(value)?.getTime() ?? null;
+  if (typeof value !== 'number' && typeof value !== 'string') return null;
+  const number = typeof value === 'string' && value.trim() === '' ? NaN : Number(value);
+  if (Number.isFinite(number)) return number > 0 ? (number >= MS_EPOCH_FLOOR ? number : number * 1000) : null;
+  return typeof value === 'string' ? (parseIsoTime(value)?.getTime() ?? null) : null;
 }
 
 /** The first of `values` that reads as a time; `null` when none does. */

@@ -6,6 +6,12 @@
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { OracleMarketFeed } from '../models/oracle_market_feed';
 
+/** How the market table is ordered: by a column, highest or lowest first; none is the picks' order. */
+export interface MarketTableOrder {
+  readonly column: 'price' | 'change' | 'liquidity';
+  readonly descending: boolean;
+}
+
 const MAX_PICKED = 100;
 const CORE_FEED_COUNT = 10;
 const DEFAULT_BASES = ['BTC', 'ETH', 'SOL', 'XRP'];
@@ -17,6 +23,15 @@ export class MarketPreferencesProvider extends ChangeNotifier {
   private _pickedIds: ReadonlySet<string> = new Set(
     OracleMarketFeed.catalog.slice(0, CORE_FEED_COUNT).map((feed) => feed.id),
   );
+
+  /** The market table's order, none for the user's own (the picks'); changed by `setTableOrder`. */
+  tableOrder: MarketTableOrder | null = null;
+
+  /** A new order for the table (the caller has worked it out from a tap, see `nextSort`). */
+  setTableOrder(order: MarketTableOrder | null): void {
+    this.tableOrder = order;
+    this.notifyListeners();
+  }
 
   /** A read-only copy of the picked ids, in picking order. */
   get pickedMarketIds(): ReadonlySet<string> {

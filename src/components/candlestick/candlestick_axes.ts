@@ -76,14 +76,9 @@ export function priceAxisWidth(labels: readonly string[], charWidth: number): nu
   return Math.max(MIN_PRICE_AXIS_WIDTH, Math.ceil(longest * charWidth + 10));
 }
 
-/** The visible price range of a zoomed plot of height `plotHeight`. */
-export function visiblePriceRange(
-  g: CandleGeometry,
-  t: ChartTransform,
-  plotHeight: number,
-): { lo: number; hi: number } {
-  const priceAt = (screenY: number) => g.price((screenY - t.y) / t.scale);
-  return { lo: priceAt(plotHeight), hi: priceAt(0) };
+/** The price range from the plot's top down to `bottomY` (the top of the volume band). */
+export function visiblePriceRange(g: CandleGeometry, bottomY: number): { lo: number; hi: number } {
+  return { lo: g.price(bottomY), hi: g.price(0) };
 }
 
 /** Candle indices to label on the time axis: evenly spaced, at least 52 px apart on screen. */

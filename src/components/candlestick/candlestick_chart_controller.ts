@@ -8,9 +8,9 @@
  *
  * Prices come by one route, the supervisor's ticks (`_followTick`): the chart reads the oracle
  * stream only for the status and time of its frames. A tick repaints the candles without any React
- * drawing. React reads two snapshots that change only
- * when what it draws changes: `chrome()` (header, badge, chips, plot look; `subscribe` /
- * `onChange`) and `crosshair()` (the readout; `subscribeCrosshair`).
+ * drawing. React reads two snapshots that change only when what it draws changes: `chrome()`
+ * (header, badge, chips, plot look; `subscribe` / `onChange`) and `crosshair()` (the readout;
+ * `subscribeCrosshair`).
  */
 import { DisposableStore } from '../../foundation/disposable_store';
 import type { OracleTick } from '../../models/dashboard_sync_models';
@@ -22,7 +22,7 @@ import type { CandlestickChartOptions, ChartGatewayLink, ChartSupervisor } from 
 import { sameReadout, type CrosshairReadout, type PlotSize } from './candlestick_crosshair';
 import type { GesturePoint } from './candlestick_gestures';
 import { CandlestickPlotSurface } from './candlestick_plot_surface';
-import type { ChartTimeframe } from './candlestick_series';
+import { volumeTradedSince, type ChartTimeframe } from './candlestick_series';
 import { CandlestickSeriesModel } from './candlestick_series_model';
 import { CandlestickStreamHealth } from './candlestick_stream_health';
 import { IDENTITY_TRANSFORM, type ChartTransform } from './candlestick_transform';
@@ -68,6 +68,8 @@ export class CandlestickChartController {
   private _transform: ChartTransform = IDENTITY_TRANSFORM;
   /** When the stream last brought a price for this symbol. */
   private _lastOwnTickAt: number | null = null;
+  /** The symbol's rolling 24-hour quote volume at its last live tick. */
+  private _lastDayVolume: number | null = null;
   private _timers: ForegroundTimers | null = null;
   /** What runs while the chart is placed; none before `start` and after `dispose`. */
   private _placement: DisposableStore | null = null;
@@ -178,6 +180,7 @@ export class CandlestickChartController {
   setSymbol(symbol: string): void {
     if (symbol === this.symbol) return;
     this._lastOwnTickAt = null;
+    this._lastDayVolume = null;
     this._resetSeries(symbol, this.timeframe);
   }
 
@@ -314,8 +317,13 @@ export class CandlestickChartController {
     if (!tick || tick.symbol !== this.symbol) return;
     // An unbelievable price (NaN, ≤ 0, 1e308, far off the last close) leaves the chart as it was.
     if (!isPlausiblePrice(tick.price, this._series.candles.at(-1)?.close)) return;
-    this._series.foldPrice(tick.timestamp.getTime(), tick.price, live);
-    if (!live) return;
+    if (!live) {
+      this._series.foldPrice(tick.timestamp.getTime(), tick.price, false);
+      return;
+    }
+    const traded = volumeTradedSince(this._lastDayVolume, tick.quoteVolume);
+    if (tick.quoteVolume !== undefined) this._lastDayVolume = tick.quoteVolume;
+    this._series.foldPrice(tick.timestamp.getTime(), tick.price, true, traded);
     this._lastOwnTickAt = this._now();
     this._health.noteOwnPrice();
   }

@@ -4,9 +4,8 @@
  */
 import type { OracleCandleBar } from '../../models/dashboard_sync_models';
 import { candleIndexAt } from './candlestick_axes';
-import { candleGeometry } from './candlestick_geometry';
 import type { GesturePoint } from './candlestick_gestures';
-import { plotBox } from './candlestick_painter';
+import { boxGeometry, plotBox } from './candlestick_painter';
 import type { ChartTransform } from './candlestick_transform';
 
 export interface PlotSize {
@@ -37,12 +36,9 @@ export function crosshairSpot(
   t: ChartTransform,
   point: GesturePoint,
 ): CrosshairSpot | null {
-  const box = plotBox(
-    { candles, dimmed: false, timeframeLabel: '', revision: 0, axes: true, transform: t },
-    size.width,
-    size.height,
-  );
-  const g = candleGeometry(candles, box.width, box.height);
+  const data = { candles, dimmed: false, timeframeLabel: '', revision: 0, axes: true, transform: t };
+  const box = plotBox(data, size.width, size.height);
+  const g = boxGeometry(data, box);
   const index = candleIndexAt(g, candles.length, t, point.x);
   if (index === null) return null;
   return {

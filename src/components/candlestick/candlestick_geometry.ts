@@ -34,18 +34,28 @@ export function minimumSpan(price: number): number {
   return Math.max(price * 0.001, priceStep(price));
 }
 
+/**
+ * The geometry of `candles` in a box; `range` fixes the price range (the visible candles' fit),
+ * otherwise all candles' high to low with the span's floor.
+ */
 export function candleGeometry(
   candles: readonly OracleCandleBar[],
   width: number,
   height: number,
+  range?: { readonly lowest: number; readonly span: number },
 ): CandleGeometry {
   let lowest = Infinity;
   let highest = -Infinity;
-  for (const c of candles) {
-    if (c.low < lowest) lowest = c.low;
-    if (c.high > highest) highest = c.high;
+  if (range) {
+    lowest = range.lowest;
+    highest = range.lowest + range.span;
+  } else {
+    for (const c of candles) {
+      if (c.low < lowest) lowest = c.low;
+      if (c.high > highest) highest = c.high;
+    }
   }
-  const span = Math.max(highest - lowest, minimumSpan(highest));
+  const span = range ? range.span : Math.max(highest - lowest, minimumSpan(highest));
   const h = height - 32;
   const slot = (width - 24) / Math.max(candles.length, 1);
   const body = Math.max(4, slot * 0.62);

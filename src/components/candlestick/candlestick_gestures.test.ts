@@ -39,7 +39,7 @@ describe('ChartGestures', () => {
     expect(gestures.transform.scale).toBeCloseTo(2, 6);
   });
 
-  it('two 10 px drags in one frame move 20 px; on the panel a finger pans only sideways', () => {
+  it('two 10 px drags in one frame move 20 px, in time only (the price scale fits itself)', () => {
     const { gestures } = setup();
     gestures.down(touch(1, 100, 100));
     gestures.move(touch(1, 110, 104));
@@ -49,7 +49,7 @@ describe('ChartGestures', () => {
     full.down(touch(1, 100, 100));
     full.move(touch(1, 110, 110));
     full.move(touch(1, 120, 120));
-    expect(full.transform).toMatchObject({ x: 20, y: 20 });
+    expect(full.transform).toMatchObject({ x: 20, y: 0 });
   });
 
   it('a short still tap is a tap once the double-tap window has passed', () => {

@@ -21,7 +21,9 @@ export function klinesInterval(tf: ChartTimeframe): string {
 }
 
 export function candlesFromKlines(klines: readonly KlineCandle[]): OracleCandleBar[] {
-  return klines.map((k) => new OracleCandleBar(k.openTimeMs, k.open, k.high, k.low, k.close));
+  return klines.map(
+    (k) => new OracleCandleBar(k.openTimeMs, k.open, k.high, k.low, k.close, false, k.quoteVolume),
+  );
 }
 
 /** A history source over a klines fetcher. */

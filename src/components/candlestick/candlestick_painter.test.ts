@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OracleCandleBar } from '../../models/dashboard_sync_models';
+import { fittedPriceRange } from './candlestick_fit';
 import {
   candleGeometry,
   candlesNeedRepaint,
@@ -77,26 +78,34 @@ describe('paintCandlesticks', () => {
   it('draws three grid lines, then wick and body per candle in green/amber at 0.85/0.7', () => {
     const { ctx, rects, strokes } = recordingContext();
     paintCandlesticks(ctx, data(), 224, 232);
-    // Plot height 200, slots of 100, bodies of 62, centres at 62 and 162; lowest 90, span 20.
-    expect(strokes[0]!.points).toEqual([
-      [12, 66],
-      [212, 66],
-      [12, 116],
-      [212, 116],
-      [12, 166],
-      [212, 166],
-    ]);
+    // Plot 232 tall: a 46 px volume band, the candles' geometry over 202 px, slots of 100.
+    const g = candleGeometry(data().candles, 224, 202, fittedPriceRange(data().candles, null));
+    expect(strokes[0]!.points.map(([x]) => x)).toEqual([12, 212, 12, 212, 12, 212]);
     expect(rects).toEqual([
-      { x: 31, y: 66, w: 62, h: 50, fill: '#00ff88', alpha: 0.85 },
-      { x: 131, y: 66, w: 62, h: 130, fill: '#ffb020', alpha: 0.7 },
+      { x: 31, y: g.y(105), w: 62, h: g.y(100) - g.y(105), fill: '#00ff88', alpha: 0.85 },
+      { x: 131, y: g.y(105), w: 62, h: g.y(92) - g.y(105), fill: '#ffb020', alpha: 0.7 },
     ]);
     expect(strokes[1]).toMatchObject({
       width: 62 * 0.18,
       points: [
-        [62, 16],
-        [62, 166],
+        [62, g.y(110)],
+        [62, g.y(95)],
       ],
     });
+    // The visible high and low, with their margin, span the space above the volume band.
+    expect(g.y(110)).toBeGreaterThan(16);
+    expect(g.y(90)).toBeLessThan(232 - 46);
+  });
+
+  it('draws volume bars along the bottom in the candle colours, the largest one the band high', () => {
+    const { ctx, rects } = recordingContext();
+    const candles = [rising.copyWith({ volume: 500 }), falling.copyWith({ volume: 1000 })];
+    paintCandlesticks(ctx, data({ candles }), 224, 232);
+    const bars = rects.filter((r) => r.alpha === 0.3);
+    expect(bars.map((r) => [r.fill, r.y + r.h, r.h])).toEqual([
+      ['#00ff88', 232, 22],
+      ['#ffb020', 232, 44],
+    ]);
   });
 
   it('dims every candle to 0.55', () => {
@@ -179,15 +188,15 @@ describe('zoom and pan', () => {
     expect(clampTransform({ scale, x: 0, y: 0 }, W, H).scale).toBe(expected);
   });
 
-  it('zooms about the pointer: the content point under it stays put', () => {
+  it('zooms time only, about the pointer: the moment under it stays put', () => {
     const t = zoomAt({ scale: 1, x: 0, y: 0 }, 2, 150, 100, W, H);
-    expect(t).toEqual({ scale: 2, x: -150, y: -100 });
+    expect(t).toEqual({ scale: 2, x: -150, y: 0 });
   });
 
-  it('pans at most the 48 px margin beyond each edge', () => {
-    expect(panBy({ scale: 1, x: 0, y: 0 }, 500, -500, W, H)).toEqual({ scale: 1, x: 48, y: -48 });
+  it('pans time only, at most the 48 px margin beyond each edge', () => {
+    expect(panBy({ scale: 1, x: 0, y: 0 }, 500, -500, W, H)).toEqual({ scale: 1, x: 48, y: 0 });
     const zoomed = panBy({ scale: 2, x: 0, y: 0 }, -5000, 5000, W, H);
-    expect(zoomed).toEqual({ scale: 2, x: W - (W + 48) * 2, y: 96 });
+    expect(zoomed).toEqual({ scale: 2, x: W - (W + 48) * 2, y: 0 });
   });
 
   it('zoomed out below the viewport, the plot sits centred', () => {

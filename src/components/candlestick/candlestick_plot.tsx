@@ -13,10 +13,11 @@ import {
   useSyncExternalStore,
   type CSSProperties,
 } from 'react';
-import { formatSignedPct, formatUsdPrice } from '../../models/dashboard_sync_models';
+import { formatCompactVolume, formatSignedPct, formatUsdPrice } from '../../models/dashboard_sync_models';
 import { STATUS_AMBER, STATUS_GREEN } from '../../models/view_freshness';
 import { TralvoTheme, argbToCss, textStyleCss } from '../../theme/tralvo_institutional_theme';
 import { axisTimeLabel } from './candlestick_axes';
+import { readoutSide } from './candlestick_labels';
 import type { CandlestickChartController, CandlestickChrome } from './candlestick_chart_controller';
 import { ChartGestures, type GestureInput } from './candlestick_gestures';
 import { clampTransform } from './candlestick_zoom';
@@ -176,11 +177,13 @@ export function CandlestickPlot({ controller, chrome, onTap, fullScreen }: Candl
   );
 }
 
+/** The readout on the right keeps clear of the price scale. */
+const READOUT_RIGHT_PX = 60;
+
 const readoutStyle: CSSProperties = {
   ...textStyleCss(TralvoTheme.monoLabel(8, 0xffe8e8ea)),
   position: 'absolute',
   top: 4,
-  left: 4,
   padding: '3px 6px',
   borderRadius: 6,
   background: 'rgba(0, 0, 0, 0.78)',
@@ -199,6 +202,8 @@ function CrosshairReadout({ controller }: { controller: CandlestickChartControll
   const d = new Date(candle.timeMs);
   const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
   const time = at.timeframeLabel === '1D' ? day : `${day} ${axisTimeLabel(candle.timeMs, '1m')}`;
+  // Away from the finger, clear of the price scale on the right.
+  const side = readoutSide(at.centreX, controller.plotSize.width);
   return (
     <div
       role="status"
@@ -207,7 +212,8 @@ function CrosshairReadout({ controller }: { controller: CandlestickChartControll
       data-time={candle.timeMs}
       data-centre-x={at.centreX}
       data-slot={at.slot}
-      style={readoutStyle}
+      data-side={side}
+      style={{ ...readoutStyle, ...(side === 'left' ? { left: 4 } : { right: READOUT_RIGHT_PX }) }}
     >
       <div>{time}</div>
       <div>{`O ${formatUsdPrice(candle.open, symbol)}  H ${formatUsdPrice(candle.high, symbol)}`}</div>
@@ -217,6 +223,7 @@ function CrosshairReadout({ controller }: { controller: CandlestickChartControll
           {formatSignedPct(change)}
         </span>
       </div>
+      <div>{`V ${formatCompactVolume(candle.volume)}`}</div>
     </div>
   );
 }

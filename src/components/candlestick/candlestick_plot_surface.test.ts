@@ -10,6 +10,7 @@ vi.mock('./candlestick_painter', async (importOriginal) => ({
   prepareCanvas: () => ({}),
   paintCandlesticks: (_ctx: unknown, data: unknown, width: number, height: number) => {
     painted.push({ data, width, height });
+    return { labels: [], visible: null };
   },
 }));
 

@@ -12,6 +12,7 @@ import {
   paintCandlesticks,
   prepareCanvas,
   type CandlestickPaintData,
+  type DrawnLabel,
 } from './candlestick_painter';
 import { IDENTITY_TRANSFORM } from './candlestick_transform';
 
@@ -23,6 +24,23 @@ interface PaintJob {
 
 function devicePixelRatioNow(): number {
   return typeof window !== 'undefined' ? window.devicePixelRatio || 1 : 1;
+}
+
+function labelFacts(labels: readonly DrawnLabel[]): string {
+  return JSON.stringify(
+    labels.map(({ kind, text, box }) => [
+      kind,
+      text,
+      round(box.x),
+      round(box.y),
+      round(box.width),
+      round(box.height),
+    ]),
+  );
+}
+
+function round(value: number): number {
+  return Math.round(value * 10) / 10;
 }
 
 function needsPaint(before: PaintJob | null, next: PaintJob): boolean {
@@ -115,7 +133,11 @@ export class CandlestickPlotSurface {
     if (!job || !canvas || job.size.width <= 0 || job.size.height <= 0) return;
     const ctx = prepareCanvas(canvas, job.size.width, job.size.height, job.ratio);
     if (!ctx) return;
-    paintCandlesticks(ctx, job.data, job.size.width, job.size.height);
+    const painted = paintCandlesticks(ctx, job.data, job.size.width, job.size.height);
+    // What the scales read and where, and the candles on screen, for checks from outside the canvas.
+    this._write('data-labels', labelFacts(painted.labels));
+    const visible = painted.visible;
+    this._write('data-visible', visible ? `${visible.first}-${visible.last}` : '');
     this._painted = job;
     this._paints += 1;
   }

@@ -8,7 +8,9 @@ import {
   applyPriceTick,
   buildSyntheticHistory,
   isOracleStale,
+  mergeHistory,
   seedAnchorPrice,
+  volumeTradedSince,
 } from './candlestick_series';
 
 const NOW = Date.UTC(2026, 11, 19, 12, 3, 27, 250);
@@ -122,6 +124,35 @@ describe('applyPriceTick', () => {
 
   it('never changes an empty series', () => {
     expect(applyPriceTick([], aligned, 10, B)).toEqual([]);
+  });
+
+  it('adds what traded to the live candle, and starts a new bucket with only its own', () => {
+    const once = applyPriceTick(series(aligned), aligned + 5, 11, B, 250);
+    const twice = applyPriceTick(once, aligned + 9, 11, B, 100);
+    expect(twice[1]!.volume).toBe(350);
+    expect(applyPriceTick(twice, aligned + B, 11, B, 40)[2]!.volume).toBe(40);
+    expect(applyPriceTick(twice, aligned + 10, 11, B, Number.NaN)[1]!.volume).toBe(350);
+  });
+
+  it('a fetched history keeps its volumes; the live candle keeps the larger of the two', () => {
+    const fetched = [
+      new OracleCandleBar(aligned - B, 10, 11, 9, 10.5, false, 900),
+      new OracleCandleBar(aligned, 10.5, 12, 10, 11, false, 50),
+    ];
+    const local = [new OracleCandleBar(aligned, 10.5, 12, 10, 11.2, false, 80)];
+    expect(mergeHistory(local, fetched).map((c) => c.volume)).toEqual([900, 80]);
+  });
+});
+
+describe('volume traded between two ticks', () => {
+  it.each<[string, number | null, number | undefined, number]>([
+    ['the 24-hour total rose', 1_000_000, 1_000_250, 250],
+    ['the first tick: nothing to compare with', null, 1_000_000, 0],
+    ['the total fell as old trades left the window', 1_000_000, 999_000, 0],
+    ['a tick without volume', 1_000_000, undefined, 0],
+    ['a broken volume', 1_000_000, Number.POSITIVE_INFINITY, 0],
+  ])('%s → %s', (_name, previous, next, traded) => {
+    expect(volumeTradedSince(previous, next)).toBe(traded);
   });
 });
 

@@ -135,24 +135,41 @@ export function applyPriceTick(
   timeMs: number,
   price: number,
   bucketMs: number,
+  volume = 0,
 ): readonly OracleCandleBar[] {
   if (!(price > 0) || !Number.isFinite(price) || !Number.isFinite(timeMs) || candles.length === 0) {
     return candles;
   }
+  const traded = volume > 0 && Number.isFinite(volume) ? volume : 0;
   const start = bucketStart(timeMs, bucketMs);
   const last = candles[candles.length - 1]!;
   if (start === last.timeMs) {
-    if (last.close === price && last.high >= price && last.low <= price) return candles;
+    if (last.close === price && last.high >= price && last.low <= price && traded === 0) return candles;
     const next = candles.slice(0, -1);
     next.push(
-      last.copyWith({ close: price, high: Math.max(last.high, price), low: Math.min(last.low, price) }),
+      last.copyWith({
+        close: price,
+        high: Math.max(last.high, price),
+        low: Math.min(last.low, price),
+        volume: last.volume + traded,
+      }),
     );
     return next;
   }
   // The synthetic series ends at an unaligned "now": its last candle counts for the bucket it lies in.
   if (start < bucketStart(last.timeMs, bucketMs)) return candles;
-  const next = [...candles, new OracleCandleBar(start, price, price, price, price)];
+  const next = [...candles, new OracleCandleBar(start, price, price, price, price, false, traded)];
   return next.length > MAX_CANDLES ? next.slice(next.length - MAX_CANDLES) : next;
+}
+
+/**
+ * What traded between two ticks, from their rolling 24-hour quote volumes: the rise of the total.
+ * A fall means older trades left the window faster than new ones came, which says nothing of the
+ * bucket, so it counts as none; so does the first tick, which has nothing to compare with.
+ */
+export function volumeTradedSince(previous: number | null, next: number | undefined): number {
+  if (previous === null || next === undefined || !Number.isFinite(next)) return 0;
+  return next > previous ? next - previous : 0;
 }
 
 /** Stale: the stream is down, or its last frame is strictly more than 8 s old. */
@@ -187,6 +204,8 @@ export function mergeHistory(
           Math.max(known.high, candle.high, candle.close),
           Math.min(known.low, candle.low, candle.close),
           candle.close,
+          false,
+          Math.max(known.volume, candle.volume),
         ),
       );
     }

@@ -124,11 +124,11 @@ export class CandlestickSeriesModel {
    * Folds a price into its bucket. A `fresh` price (one just accepted from the feed) seeds an empty
    * series first and moves the revision on; a price already held may have been folded before.
    */
-  foldPrice(timeMs: number, price: number, fresh: boolean): void {
+  foldPrice(timeMs: number, price: number, fresh: boolean, volume = 0): void {
     if (fresh && this._candles.length === 0) this.ensureSeeded();
     // Still waiting for history: the answer carries the current bucket, this price adds nothing.
     if (this._candles.length === 0) return;
-    this._candles = applyPriceTick(this._candles, timeMs, price, this._timeframe.bucketMs);
+    this._candles = applyPriceTick(this._candles, timeMs, price, this._timeframe.bucketMs, volume);
     if (fresh) this._revision += 1;
   }
 

@@ -1,8 +1,9 @@
 /**
  * Zoom and pan of the candlestick plot as plain functions over a transform
- * (screen = content × scale + offset): scale kept within 0.5…6.0, and the offset kept so the plot,
- * widened by a 48 px margin on every side, always covers the viewport. Pointer and wheel handling
- * in the view only turn gestures into these calls.
+ * (screen x = content x × scale + offset): the time axis only, since the price scale fits the
+ * visible candles by itself. Scale kept within 0.5…6.0, and the offset kept so the plot, widened by
+ * a 48 px margin on each side, always covers the viewport. Pointer and wheel handling in the view
+ * only turn gestures into these calls.
  */
 import type { ChartTransform } from './candlestick_transform';
 
@@ -19,12 +20,12 @@ function clampAxis(offset: number, scale: number, extent: number): number {
   return Math.min(hi, Math.max(lo, offset));
 }
 
-export function clampTransform(t: ChartTransform, width: number, height: number): ChartTransform {
+export function clampTransform(t: ChartTransform, width: number, _height: number): ChartTransform {
   const scale = Math.min(MAX_SCALE, Math.max(MIN_SCALE, t.scale));
-  return { scale, x: clampAxis(t.x, scale, width), y: clampAxis(t.y, scale, height) };
+  return { scale, x: clampAxis(t.x, scale, width), y: 0 };
 }
 
-/** Scales by `factor` about the screen point (px, py), which stays put. */
+/** Scales time by `factor` about the screen point (px, py), whose moment stays put. */
 export function zoomAt(
   t: ChartTransform,
   factor: number,
@@ -35,7 +36,7 @@ export function zoomAt(
 ): ChartTransform {
   const scale = Math.min(MAX_SCALE, Math.max(MIN_SCALE, t.scale * factor));
   const k = scale / t.scale;
-  return clampTransform({ scale, x: px - (px - t.x) * k, y: py - (py - t.y) * k }, width, height);
+  return clampTransform({ scale, x: px - (px - t.x) * k, y: 0 }, width, height);
 }
 
 export function panBy(
@@ -45,7 +46,7 @@ export function panBy(
   width: number,
   height: number,
 ): ChartTransform {
-  return clampTransform({ scale: t.scale, x: t.x + dx, y: t.y + dy }, width, height);
+  return clampTransform({ scale: t.scale, x: t.x + dx, y: 0 }, width, height);
 }
 
 /** The zoom factor of one wheel step: smooth for trackpads, about 15 % per mouse notch. */

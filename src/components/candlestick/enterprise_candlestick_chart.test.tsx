@@ -236,7 +236,8 @@ describe('EnterpriseCandlestickChart', () => {
     mount();
     fireEvent.pointerDown(plot(), { pointerId: 1, clientX: 100, clientY: 50 });
     fireEvent.pointerMove(plot(), { pointerId: 1, clientX: 80, clientY: 60 });
-    expect(plot().dataset.offset).toBe('-20,10');
+    // Time only: the price scale fits the visible candles by itself.
+    expect(plot().dataset.offset).toBe('-20,0');
     fireEvent.pointerDown(plot(), { pointerId: 2, clientX: 120, clientY: 60 });
     fireEvent.pointerMove(plot(), { pointerId: 2, clientX: 160, clientY: 60 });
     expect(Number(plot().dataset.scale)).toBeCloseTo(2, 6);

@@ -7,13 +7,9 @@
  * of ticks and on the age clock. React-free; the cells carry `data-live-text` with their column.
  */
 import type { OracleFeedRow } from '../../models/dashboard_sync_models';
-import { STATUS_AMBER, STATUS_GREEN } from '../../models/view_freshness';
 import { argbToCss } from '../../theme/tralvo_institutional_theme';
-import { changeRises, marketRowState, tableRows, type LiveTextColumn } from './market_row_rules';
+import { directionColor, marketRowState, tableRows, type LiveTextColumn } from './market_row_rules';
 import { rowLagText } from './row_lag';
-
-const RISING = argbToCss(STATUS_GREEN);
-const FALLING = argbToCss(STATUS_AMBER);
 
 export function liveTextOf(row: OracleFeedRow, column: LiveTextColumn, nowMs: number): string {
   switch (column) {
@@ -29,14 +25,19 @@ export function liveTextOf(row: OracleFeedRow, column: LiveTextColumn, nowMs: nu
 }
 
 /**
- * The colour of a row's 24H% text, which flips with the sign of every tick, delayed or not: written
- * with the text, on the text box (whose drawn style sets no colour). Rows without a price take
- * their cell's.
+ * The colour of a row's 24H% text, which flips with the sign of every tick: written with the text,
+ * on the text box (whose drawn style sets no colour); dimmed on a delayed row. Skeletons have none.
  */
 export function liveChangeColorOf(row: OracleFeedRow): string {
   const state = marketRowState(row, '');
   if (state.skeleton) return '';
-  return changeRises(row) ? RISING : FALLING;
+  return argbToCss(directionColor(row, state.delayedLive));
+}
+
+/** A delayed row's price is drawn in its direction's dimmed colour; other rows' take their cell's. */
+export function livePriceColorOf(row: OracleFeedRow): string {
+  const state = marketRowState(row, '');
+  return state.delayedLive ? argbToCss(directionColor(row, true)) : '';
 }
 
 /** What only a drawing of the table can show: its markets in order and each row's state. */
@@ -108,6 +109,7 @@ export function writeLiveTexts(
     for (const cell of liveCellsOf(element)) {
       writeText(cell.element, liveTextOf(row, cell.column, nowMs));
       if (cell.column === 'change') writeColor(cell.element, liveChangeColorOf(row));
+      else if (cell.column === 'price') writeColor(cell.element, livePriceColorOf(row));
     }
   }
 }

@@ -155,3 +155,38 @@ describe('MarketPickerSheet', () => {
     expect(closed).toBe(true);
   });
 });
+
+describe('MarketPickerSheet search', () => {
+  const search = () => screen.getByTestId('market-picker-search') as HTMLInputElement;
+  const listed = () =>
+    screen
+      .getAllByRole('button')
+      .map((b) => b.dataset.testid ?? '')
+      .filter((id) => id.startsWith('picker-item-'));
+
+  it('filters as the user types, says when nothing matches, and leaves the counter alone', async () => {
+    fireEvent.change(search(), { target: { value: 'sol' } });
+    await settle();
+    expect(listed().length).toBeGreaterThan(1);
+    expect(listed().every((id) => id.startsWith('picker-item-sol_'))).toBe(true);
+    const before = counter();
+    tap(listed()[1]!.replace('picker-item-', ''));
+    expect(counter()).not.toBe(before);
+    fireEvent.change(search(), { target: { value: 'nothing' } });
+    await settle();
+    expect(listed()).toEqual([]);
+    expect(screen.getByTestId('market-picker-no-match').textContent).toBe('No market matches “nothing”.');
+  });
+
+  it('Escape clears the query and keeps the sheet open; the arrow down moves to the first market', async () => {
+    fireEvent.change(search(), { target: { value: 'eth' } });
+    await settle();
+    fireEvent.keyDown(search(), { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(item('eth_coinbase'));
+    fireEvent.keyDown(search(), { key: 'Escape' });
+    await settle();
+    expect(search().value).toBe('');
+    expect(closed).toBe(false);
+    expect(screen.getByTestId('market-picker-sheet')).toBeTruthy();
+  });
+});

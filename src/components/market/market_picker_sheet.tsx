@@ -34,6 +34,8 @@ import {
   DIM_TEXT_OPACITY,
 } from '../../theme/tralvo_institutional_theme';
 import { INITIAL_EXTENT, MarketPickerDrag } from './market_picker_drag';
+import { PickerNoMatch, PickerSearchField } from './market_picker_search';
+import { searchMarkets } from './market_search';
 import './market_picker_sheet.css';
 import { STATUS_GREEN } from '../../models/view_freshness';
 
@@ -337,8 +339,9 @@ export function MarketPickerSheet() {
       }),
   );
 
+  const [query, setQuery] = useState('');
   const picked = preferences.pickedMarketIds;
-  const catalog = preferences.selectableCatalog();
+  const catalog = searchMarkets(preferences.selectableCatalog(), query);
   const drawnItems = useDeferredValue(catalog.length, Math.min(catalog.length, FIRST_DRAWN_ITEMS));
 
   useListDrag(list, drag);
@@ -367,6 +370,7 @@ export function MarketPickerSheet() {
       }}
     >
       <PickerHeader drag={drag} pickedCount={picked.size} />
+      <PickerSearchField query={query} onQuery={setQuery} list={list} />
       <ul
         ref={list}
         data-testid="market-picker-list"
@@ -380,6 +384,7 @@ export function MarketPickerSheet() {
           overscrollBehavior: 'contain',
         }}
       >
+        {catalog.length === 0 ? <PickerNoMatch query={query} /> : null}
         {catalog.slice(0, drawnItems).map((feed) => (
           <PickerItem
             key={feed.id}

@@ -5,6 +5,11 @@
  */
 import { OracleFeedRow } from '../../models/dashboard_sync_models';
 import { OracleMarketFeed } from '../../models/oracle_market_feed';
+import { STATUS_AMBER, STATUS_GREEN } from '../../models/view_freshness';
+import { withOpacity, type Argb } from '../../theme/tralvo_institutional_theme';
+
+/** How strongly a delayed row still shows which way its market moved. */
+export const DELAYED_DIRECTION_OPACITY = 0.6;
 
 /** The value columns whose texts a live table writes between drawings (`live_row_texts.ts`). */
 export type LiveTextColumn = 'price' | 'change' | 'volume' | 'lag';
@@ -36,4 +41,13 @@ export function tableRows(rows: readonly OracleFeedRow[]): readonly OracleFeedRo
 /** A live row's 24H% is drawn rising (green) from zero up, falling (amber) below. */
 export function changeRises(row: OracleFeedRow): boolean {
   return (row.tick?.changePct ?? 0) >= 0;
+}
+
+/**
+ * The colour of the way a market moved: green up, amber down. A delayed row keeps it, dimmed, so
+ * its direction still reads beside the "D" marker and its amber age.
+ */
+export function directionColor(row: OracleFeedRow, delayed: boolean): Argb {
+  const colour = changeRises(row) ? STATUS_GREEN : STATUS_AMBER;
+  return delayed ? withOpacity(colour, DELAYED_DIRECTION_OPACITY) : colour;
 }

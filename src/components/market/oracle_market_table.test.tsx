@@ -93,16 +93,17 @@ describe('OracleMarketTable', () => {
   });
 
   it.each([
-    ['rising', 2.11, '+2.11%', GREEN],
-    ['falling', -0.79, '-0.79%', AMBER],
+    ['rising', 2.11, '+2.11%', 'rgba(0, 255, 136, 0.6)'],
+    ['falling', -1.4, '-1.40%', 'rgba(255, 176, 32, 0.6)'],
   ])(
-    'draws a delayed %s row with the amber price and the DELAYED tag; its change keeps its direction',
-    (_name, change, changeText, changeColour) => {
+    'draws a delayed %s row with its direction dimmed beside the D tag, and amber liquidity and age',
+    (_name, change, changeText, dimmed) => {
       const [r] = drawn([row('sol_okx', tick('SOL', 178.45, change, 2.5e9), true)], 'BTC');
       expect(r.dataset.state).toBe('delayed');
       expect(within(r).getByText('DELAYED')).toBeTruthy();
-      expect(colourOf('$178.45')).toBe(AMBER);
-      expect(colourOf(changeText)).toBe(changeColour);
+      expect(within(r).getByTestId('delayed-marker').textContent).toBe('D');
+      expect(inlineColour('$178.45')).toBe(dimmed);
+      expect(inlineColour(changeText)).toBe(dimmed);
       expect(colourOf('2.50B')).toBe(AMBER);
       expect(inlineColour('18ms')).toBe('rgba(255, 176, 32, 0.851)');
     },
@@ -243,6 +244,11 @@ describe('a live table, its texts written between drawings', () => {
     writeLiveTexts(body, [btc(97_500, 0.5), eth(3_400)], TICK_AT.getTime() + 20_000);
     expect(colourOf('+0.50%')).toBe(GREEN);
     expect(screen.getAllByText('20s')).toHaveLength(2);
+    // A delayed row that turns down between drawings turns its dimmed colours with it.
+    const ethDown = row('eth_coinbase', tick('ETH', 3_390, -0.3), true);
+    writeLiveTexts(body, [btc(97_500, 0.5), ethDown], TICK_AT.getTime() + 21_000);
+    expect(inlineColour('$3,390.00')).toBe('rgba(255, 176, 32, 0.6)');
+    expect(inlineColour('-0.30%')).toBe('rgba(255, 176, 32, 0.6)');
   });
 
   it('leaves a place alone that now holds another market: the next drawing shows it', () => {
@@ -259,5 +265,40 @@ describe('a live table, its texts written between drawings', () => {
     ['a market fewer', [btc(1)], false],
   ])('the shape of the table after %s is the same: %s', (_name, rows, same) => {
     expect(tableShapeKey(rows) === tableShapeKey([btc(97_420.5), eth(3_412.8)])).toBe(same);
+  });
+});
+
+describe('OracleMarketTable order and row taps', () => {
+  it('a tap anywhere on a row selects its market, once', () => {
+    const taps: string[] = [];
+    const rows = drawn(
+      [row('btc_binance', tick('BTC', 97_000)), row('eth_coinbase', tick('ETH', 3_400))],
+      'BTC',
+      (s) => taps.push(s),
+    );
+    fireEvent.click(within(rows[1]!).getByText('$3,400.00'));
+    fireEvent.click(within(rows[1]!).getByRole('button'));
+    expect(taps).toEqual(['ETH', 'ETH']);
+  });
+
+  it('sortable headers say their order with an arrow and aria-sort, and report taps', () => {
+    const taps: string[] = [];
+    render(
+      <OracleMarketTable
+        rows={[row('btc_binance', tick('BTC', 97_000))]}
+        selectedSymbol="BTC"
+        onSymbolTap={() => {}}
+        order={{ column: 'change', descending: false }}
+        onSortTap={(column) => taps.push(column)}
+      />,
+    );
+    const header = (name: string) => screen.getByRole('columnheader', { name: new RegExp(`^${name}`) });
+    expect(header('24H%').getAttribute('aria-sort')).toBe('ascending');
+    expect(header('24H%').textContent).toBe('24H% ▲');
+    expect(header('PRICE').getAttribute('aria-sort')).toBe('none');
+    expect(header('SYMBOL').getAttribute('aria-sort')).toBeNull();
+    fireEvent.click(screen.getByTestId('sort-price'));
+    fireEvent.click(screen.getByTestId('sort-liquidity'));
+    expect(taps).toEqual(['price', 'liquidity']);
   });
 });

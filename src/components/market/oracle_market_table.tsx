@@ -36,12 +36,15 @@ import {
 import { useAgingText } from '../view_status/use_aging_text';
 import {
   changeRises,
+  DELAYED_DIRECTION_OPACITY,
+  directionColor,
   marketRowState,
   tableRows,
   type LiveTextColumn,
   type MarketRowState,
 } from './market_row_rules';
 import { rowLagText } from './row_lag';
+import type { SortColumn, TableSort } from './market_sort';
 import './status_pulse.css';
 
 export {
@@ -137,6 +140,56 @@ function _HeaderCell({
   );
 }
 
+/** A header that sorts the table by its column: an arrow shows the order while it is the one. */
+function SortableHeaderCell({
+  text,
+  column,
+  order,
+  onSortTap,
+}: {
+  text: string;
+  column: SortColumn;
+  order: TableSort | null;
+  onSortTap: (column: SortColumn) => void;
+}) {
+  const active = order?.column === column;
+  const direction = active ? (order.descending ? 'descending' : 'ascending') : 'none';
+  return (
+    <th scope="col" aria-sort={direction} style={{ ...cellBox, overflow: 'visible', padding: '0 2px' }}>
+      <button
+        type="button"
+        className="tralvo-hit"
+        data-testid={`sort-${column}`}
+        data-sort={direction}
+        onClick={() => onSortTap(column)}
+        style={{
+          ...textCss(_headerStyle()),
+          ...HEADER_BUTTON,
+          color: active ? argbToCss(SELECTION_GOLD) : textCss(_headerStyle()).color,
+        }}
+      >
+        {text}
+        {active ? <span aria-hidden="true">{order.descending ? ' ▼' : ' ▲'}</span> : null}
+      </button>
+    </th>
+  );
+}
+
+const HEADER_BUTTON: CSSProperties = {
+  appearance: 'none',
+  display: 'block',
+  width: '100%',
+  margin: 0,
+  padding: '7px 2px',
+  border: 'none',
+  background: 'transparent',
+  textAlign: 'left',
+  whiteSpace: 'nowrap',
+  cursor: 'pointer',
+  WebkitTapHighlightColor: 'transparent',
+  touchAction: 'manipulation',
+};
+
 /**
  * The looks of a value cell, built once per face and alignment: a cell drawn again with a new text
  * hands React the same style objects, which it then does not compare key by key. The text sits in
@@ -195,12 +248,10 @@ function SelectableSymbolCell({
   symbol,
   selected,
   style,
-  onTap,
 }: {
   symbol: string;
   selected: boolean;
   style: CellStyle;
-  onTap: (symbol: string) => void;
 }) {
   return (
     <td style={{ ...cellBox, overflow: 'visible', padding: '0 2px' }}>
@@ -208,7 +259,6 @@ function SelectableSymbolCell({
         type="button"
         className="tralvo-symbol-cell tralvo-hit"
         aria-pressed={selected}
-        onClick={() => onTap(symbol)}
         style={{
           ...textCss(style),
           appearance: 'none',
@@ -260,17 +310,17 @@ const VISUALLY_HIDDEN: CSSProperties = {
 };
 
 /**
- * The price of a row that is live but not from the live stream: the whole price in amber and a
- * compact "D" tag. A full "DELAYED" tag would cut the price at phone widths; the word stays in the
+ * The price of a row that is live but not from the live stream: the whole price in its direction's
+ * colour, dimmed (`directionColor`), and a compact amber "D" tag. A full "DELAYED" tag would cut the price at phone widths; the word stays in the
  * row's accessible name. Should even the tag not fit, the tag gives way, never the price.
  */
-function _DelayedPriceCell({ text }: { text: string }) {
+function _DelayedPriceCell({ text, color }: { text: string; color: Argb }) {
   return (
     <td style={cellBox}>
       <span style={{ position: 'relative', display: 'flex', alignItems: 'center', minWidth: 0 }}>
         <span
           data-live-text="price"
-          style={{ ...textCss({ ..._cellStyle(), color: STATUS_AMBER }), flex: 'none', whiteSpace: 'nowrap' }}
+          style={{ ...textCss({ ..._cellStyle(), color }), flex: 'none', whiteSpace: 'nowrap' }}
         >
           {text}
         </span>
@@ -349,6 +399,14 @@ const FACES = {
   falling: Object.freeze({ ...BASE_STYLE, color: STATUS_AMBER }),
   volume: small(withOpacity(WHITE, 0.54)),
   lag: small(withOpacity(WHITE, DIM_TEXT_OPACITY)),
+  delayedRising: Object.freeze({
+    ...BASE_STYLE,
+    color: withOpacity(STATUS_GREEN, DELAYED_DIRECTION_OPACITY),
+  }),
+  delayedFalling: Object.freeze({
+    ...BASE_STYLE,
+    color: withOpacity(STATUS_AMBER, DELAYED_DIRECTION_OPACITY),
+  }),
   delayedVolume: small(STATUS_AMBER),
   delayedLag: small(withOpacity(STATUS_AMBER, 0.85)),
 } satisfies Record<string, CellStyle>;
@@ -379,16 +437,14 @@ function ValueCells({ row, state, live }: { row: OracleFeedRow; state: MarketRow
       </>
     );
   }
-  const rising = changeRises(row);
   if (state.delayedLive) {
-    // The delayed marker sits beside the price; the 24H% keeps the direction it had.
     return (
       <>
-        <_DelayedPriceCell text={row.priceDisplay} />
+        <_DelayedPriceCell text={row.priceDisplay} color={directionColor(row, true)} />
         <_DataCell
           text={row.changeDisplay}
           align="left"
-          style={rising ? FACES.rising : FACES.falling}
+          style={changeRises(row) ? FACES.delayedRising : FACES.delayedFalling}
           live="change"
         />
         <_DataCell text={row.volumeDisplay} align="left" style={FACES.delayedVolume} live="volume" />
@@ -396,6 +452,7 @@ function ValueCells({ row, state, live }: { row: OracleFeedRow; state: MarketRow
       </>
     );
   }
+  const rising = changeRises(row);
   return (
     <>
       <_DataCell text={row.priceDisplay} align="left" live="price" />
@@ -420,9 +477,15 @@ interface MarketRowProps {
   live: boolean;
 }
 
+/** A row is the hit area of its market: a fingertip's height, whatever the text size. */
+const ROW_HEIGHT_PX = 44;
+
 const rowCss = (selected: boolean, last: boolean): CSSProperties => ({
+  height: ROW_HEIGHT_PX,
   background: selected ? argbToCss(withOpacity(SELECTION_GOLD, 0.06)) : undefined,
   borderBottom: last ? undefined : RULE,
+  cursor: 'pointer',
+  WebkitTapHighlightColor: 'transparent',
 });
 /** A row's style by selection and place, built once. */
 const ROW_CSS: Record<`${boolean}-${boolean}`, CSSProperties> = {
@@ -442,12 +505,13 @@ function MarketRow({ row, selected, onSymbolTap, last, live }: MarketRowProps) {
       data-selected={state.selected}
       data-state={state.skeleton ? 'skeleton' : state.delayedLive ? 'delayed' : 'live'}
       style={ROW_CSS[`${state.selected}-${last}`]}
+      // The whole row selects its market; the symbol's button (reached by keyboard) clicks through it.
+      onClick={() => onSymbolTap(row.symbol)}
     >
       <_SelectableSymbolCell
         symbol={row.symbol}
         selected={state.selected}
         style={state.selected ? FACES.symbolSelected : FACES.symbol}
-        onTap={onSymbolTap}
       />
       <ValueCells row={row} state={state} live={live} />
     </tr>
@@ -505,32 +569,61 @@ export interface OracleMarketTableProps {
    * table only when its shape changes: the body element, and the LAG cells leave their aging to it.
    */
   liveBody?: RefObject<HTMLTableSectionElement | null>;
+  /** The order the rows come in (they are given sorted); shown by an arrow on its header. */
+  order?: TableSort | null;
+  /** Given by a host that sorts: PRICE, 24H% and LIQ become buttons that call it. */
+  onSortTap?: (column: SortColumn) => void;
 }
 
-/**
- * The columns and the header row never change: one element, which React passes over when the rows
- * are drawn again at every batch of ticks.
- */
-const TABLE_HEAD = (
-  <>
-    <colgroup>
-      {COLUMN_FLEX.map((flex, index) => (
-        <col key={index} style={{ width: `${((flex / COLUMN_TOTAL) * 100).toFixed(3)}%` }} />
-      ))}
-    </colgroup>
-    <thead>
-      <tr style={{ background: argbToCss(HEADER_BACKGROUND), borderBottom: RULE }}>
-        <_HeaderCell text="SYMBOL" align="left" />
-        <_HeaderCell text="PRICE" align="left" />
-        <_HeaderCell text="24H%" align="left" />
-        <_HeaderCell text="LIQ" align="left" />
-        <_HeaderCell text="LAG" align="right" />
-      </tr>
-    </thead>
-  </>
+const COLUMNS = (
+  <colgroup>
+    {COLUMN_FLEX.map((flex, index) => (
+      <col key={index} style={{ width: `${((flex / COLUMN_TOTAL) * 100).toFixed(3)}%` }} />
+    ))}
+  </colgroup>
 );
 
-export function OracleMarketTable({ rows, selectedSymbol, onSymbolTap, liveBody }: OracleMarketTableProps) {
+/**
+ * The columns and the header row change only with the order: React passes over them when the rows
+ * are drawn again at every batch of ticks.
+ */
+const TableHead = memo(function TableHead({
+  order,
+  onSortTap,
+}: {
+  order: TableSort | null;
+  onSortTap?: (column: SortColumn) => void;
+}) {
+  const sortable = (text: string, column: SortColumn) =>
+    onSortTap ? (
+      <SortableHeaderCell text={text} column={column} order={order} onSortTap={onSortTap} />
+    ) : (
+      <_HeaderCell text={text} align="left" />
+    );
+  return (
+    <>
+      {COLUMNS}
+      <thead>
+        <tr style={{ background: argbToCss(HEADER_BACKGROUND), borderBottom: RULE }}>
+          <_HeaderCell text="SYMBOL" align="left" />
+          {sortable('PRICE', 'price')}
+          {sortable('24H%', 'change')}
+          {sortable('LIQ', 'liquidity')}
+          <_HeaderCell text="LAG" align="right" />
+        </tr>
+      </thead>
+    </>
+  );
+});
+
+export function OracleMarketTable({
+  rows,
+  selectedSymbol,
+  onSymbolTap,
+  liveBody,
+  order = null,
+  onSortTap,
+}: OracleMarketTableProps) {
   const shown = tableRows(rows);
   const onTap = useSteadyTap(onSymbolTap);
   return (
@@ -549,7 +642,7 @@ export function OracleMarketTable({ rows, selectedSymbol, onSymbolTap, liveBody 
           borderBottom: RULE,
         }}
       >
-        {TABLE_HEAD}
+        <TableHead order={order} onSortTap={onSortTap} />
         <tbody ref={liveBody}>
           {shown.map((row, index) => (
             <_MarketRow

@@ -1,3 +1,4 @@
+import { isLoopbackHost } from '../../config/settings';
 import type { ReachabilityProbe } from '../ports';
 
 export interface WebReachabilityOptions {
@@ -8,8 +9,6 @@ export interface WebReachabilityOptions {
    */
   cleartextLoopback?: boolean;
 }
-
-const LOOPBACK = /^(127(\.\d{1,3}){3}|localhost|::1|\[::1\])$/i;
 
 /**
  * A page cannot open a TCP connection, so a `no-cors` request to the endpoint stands in for one: any
@@ -28,7 +27,7 @@ export class WebReachabilityProbe implements ReachabilityProbe {
 
   /** The address probed for host:port. */
   probeUrl(host: string, port: number): string {
-    const scheme = this.cleartextLoopback && LOOPBACK.test(host) ? 'http' : 'https';
+    const scheme = this.cleartextLoopback && isLoopbackHost(host) ? 'http' : 'https';
     const bareHost = host.replace(/^\[|\]$/g, '');
     const hostPart = bareHost.includes(':') ? `[${bareHost}]` : bareHost;
     return `${scheme}://${hostPart}:${port}/api/health`;

@@ -8,6 +8,9 @@ import { SlidersHorizontal } from 'lucide-react';
 import { memo, useRef, useState, type CSSProperties } from 'react';
 import { tableShapeKey } from '../../components/market/live_row_texts';
 import { OracleMarketTable } from '../../components/market/oracle_market_table';
+import { nextSort, sortRows, type SortColumn } from '../../components/market/market_sort';
+import { useService } from '../../components/service_binding/frame_observation';
+import { MarketPreferencesProvider } from '../../providers/market_preferences_provider';
 import { useLiveRowTexts } from '../../components/market/use_live_row_texts';
 import { StaticStatusBadge } from '../../components/market/status_badges';
 import { useWrappedRowEdges } from '../../components/hit_areas/use_wrapped_row_edges';
@@ -130,16 +133,23 @@ function LiveFeedTable({
 }) {
   const [watched] = useState(() => [sources.supervisor, sources.api]);
   const body = useRef<HTMLTableSectionElement>(null);
-  const rowsAt = (nowMs: number) => feedStatuses(sources, nowMs).rows;
+  const preferences = useService(MarketPreferencesProvider);
+  const order = preferences.tableOrder;
+  // A sorted table's order is part of its shape: a tick that reorders the rows draws it again.
+  const rowsAt = (nowMs: number) => sortRows(feedStatuses(sources, nowMs).rows, order);
   const rows = rowsAt(Date.now());
   useAgingCheck(tableShapeKey(rows), (nowMs) => tableShapeKey(rowsAt(nowMs)), watched);
   useLiveRowTexts(body, rowsAt, watched);
+  const onSortTap = (column: SortColumn) =>
+    preferences.setTableOrder(nextSort(preferences.tableOrder, column));
   return (
     <OracleMarketTable
       rows={rows}
       selectedSymbol={selectedSymbol}
       onSymbolTap={onSymbolTap}
       liveBody={body}
+      order={order}
+      onSortTap={onSortTap}
     />
   );
 }

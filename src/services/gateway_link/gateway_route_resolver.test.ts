@@ -11,11 +11,20 @@ let probe: FakeReachabilityProbe;
 let http: FakeHttpClient;
 let resolver: GatewayRouteResolver;
 
-function setup(reachable: (host: string, port: number, timeoutMs: number) => boolean) {
+/**
+ * A probe that answers as `reachable` says. A failed discovery attempt runs out its limit, as on a
+ * slow network (the case the sequential probes are for), unless `refuse` has it refused at once.
+ */
+function setup(
+  reachable: (host: string, port: number, timeoutMs: number) => boolean,
+  { refuse = false }: { refuse?: boolean } = {},
+) {
   probe = new FakeReachabilityProbe();
   probe.canConnect = async (host, port, timeoutMs) => {
     probe.attempts.push({ host, port, timeoutMs });
-    return reachable(host, port, timeoutMs);
+    const connected = reachable(host, port, timeoutMs);
+    if (!connected && !refuse && timeoutMs === 320) await new Promise((done) => setTimeout(done, timeoutMs));
+    return connected;
   };
   http = new FakeHttpClient();
   EnvironmentConfig.configure({ reachability: probe });
@@ -94,6 +103,20 @@ describe('_resolveGatewayRoute', () => {
     expect(resolver._activeHost).toBe(PROD);
     expect(EnvironmentConfig.gatewayHost).toBe(`https://${PROD}`);
     expect(EnvironmentConfig.isReachable).toBe(up);
+  });
+
+  it('asks no port again in the round that it refused in: neither a longer probe nor the health request', async () => {
+    setup((host, port, limit) => limit === 3000 && host === PROD && port === 8000, { refuse: true });
+    resolver._handshakeHost = '10.0.0.9';
+    await resolver._resolveGatewayRoute();
+    expect(fallbackAttempts()).toEqual(['10.0.0.9:8899', '10.0.0.9:8000', `${PROD}:8000`]);
+    expect(resolver._activeHost).toBe(PROD);
+    expect(EnvironmentConfig.gatewayHost).toBe(`https://${PROD}:8000`);
+
+    setup(() => false, { refuse: true });
+    await resolver._resolveGatewayRoute(true);
+    expect(http.requests).toEqual([]);
+    expect(EnvironmentConfig.isReachable).toBe(false);
   });
 
   it('applies the handshake route as not reachable when nothing answers, a time-out included', async () => {

@@ -11,6 +11,7 @@ import {
   type DiscoveredEndpoint,
 } from '../../config/environment_config';
 import { gatewayPort, gatewayPorts } from '../../config/gateway_ports';
+import { refusedJustNow } from '../../config/refused_endpoints';
 import { settings } from '../../config/settings';
 import type { HttpClient, ReachabilityProbe } from '../../platform/ports';
 
@@ -80,7 +81,9 @@ export class GatewayRouteResolver {
       ]),
     ];
     for (const candidate of candidates) {
-      const answered = await this._probeGatewayEndpoint(candidate, this._fallbackPortsFor(candidate));
+      // Ports that refused in the discovery just made would only refuse again.
+      const ports = this._fallbackPortsFor(candidate).filter((port) => !refusedJustNow(candidate, port));
+      const answered = await this._probeGatewayEndpoint(candidate, ports);
       if (answered) {
         this._activeHost = answered.host;
         EnvironmentConfig.applyDiscoveredEndpoint(answered.host, answered.port, true);
@@ -120,6 +123,8 @@ export class GatewayRouteResolver {
   /** A health request to the production host; any answer from 200 to 499 means it is up. */
   async _probeProductionHttps(): Promise<boolean> {
     const host = settings().productionGatewayHost;
+    // Its health route is the address discovery asked just now: refused there, it is down.
+    if (refusedJustNow(host, gatewayPort(443))) return false;
     try {
       const response = await this._ports.http.send({
         method: 'GET',

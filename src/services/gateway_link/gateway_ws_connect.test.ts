@@ -319,6 +319,20 @@ describe('connecting', () => {
     expect(harness.streams._gatewayPortsForStream('alerts')).toEqual(order);
   });
 
+  it.each([
+    [true, 8899, [8899, 443, 8000]],
+    [true, 8000, [8000, 443, 8899]],
+    [false, 8899, [443, 8899, 8000]],
+  ])(
+    'in cleartext %s, a development gateway found on %i is opened there first: %j',
+    (cleartext, port, order) => {
+      setup(byPort({}));
+      overrideSettingsForTests({ allowCleartextLoopback: cleartext, productionGatewayHost: '127.0.0.31' });
+      EnvironmentConfig.applyDiscoveredEndpoint('127.0.0.31', port, true);
+      expect(harness.streams._gatewayPortsForStream('alerts')).toEqual(order);
+    },
+  );
+
   it('waits one back-off step (not a fixed half minute) when the route is unreachable and the production probe fails', async () => {
     let answering = false;
     setup(byPort({ 443: 'accept' }), (host, port) => answering && host === PROD && port === 443);

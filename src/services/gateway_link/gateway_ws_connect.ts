@@ -10,8 +10,8 @@
  * Moving the epoch on also abandons the attempt's pending opening, so a peer that accepts TCP and
  * never answers the upgrade cannot collect one hanging socket per retry.
  */
-import { EnvironmentConfig } from '../../config/environment_config';
-import { gatewayPort, gatewayPorts } from '../../config/gateway_ports';
+import { EnvironmentConfig, isCleartextHost } from '../../config/environment_config';
+import { developmentStreamPorts, gatewayPort } from '../../config/gateway_ports';
 import { settings } from '../../config/settings';
 import { BroadcastStream, type EventStream } from '../../foundation/broadcast_stream';
 import { debugLog, errorText } from '../../foundation/debug_log';
@@ -338,14 +338,15 @@ export class GatewayStreamConnections {
   // ---------------------------------------------------------------- connecting
 
   _gatewayPortsForStream(stream: GatewayStream): number[] {
-    // Through a forwarding development server: its one port.
-    if (settings().gatewayProxyPort !== null) return gatewayPorts([]);
     const ports: number[] = [];
     const cached = this._streamPorts.get(stream);
     if (cached !== undefined) ports.push(cached);
     if (!ports.includes(443)) ports.unshift(443);
     for (const port of [8899, 8000]) if (!ports.includes(port)) ports.push(port);
-    return ports;
+    // Written out so a production bundle, whose gateway has its own ports only, drops the rest.
+    if (import.meta.env?.PROD === true) return ports;
+    const { boundHost, resolvedPort: port, isReachable: reachable } = EnvironmentConfig;
+    return developmentStreamPorts(ports, { port, reachable, cleartext: isCleartextHost(boundHost) });
   }
 
   private _connect(stream: GatewayStream, path: string, epoch: number): void {

@@ -59,7 +59,9 @@ describe('fetchBinanceKlines', () => {
       { http, services: () => ({ binance: HOSTS }) as never },
       { base: 'MATIC', interval: '5m' },
     );
-    expect(candles).toEqual([{ openTimeMs: 300_000, open: 0.16, high: 0.17, low: 0.15, close: 0.165 }]);
+    expect(candles).toEqual([
+      { openTimeMs: 300_000, open: 0.16, high: 0.17, low: 0.15, close: 0.165, quoteVolume: 1 },
+    ]);
     expect(http.requests.map((r) => [r.url, r.timeoutMs])).toEqual(
       HOSTS.map((host) => [`${host}/api/v3/klines?symbol=POLUSDT&interval=5m&limit=48`, 6000]),
     );

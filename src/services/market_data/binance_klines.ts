@@ -19,6 +19,8 @@ export interface KlineCandle {
   readonly high: number;
   readonly low: number;
   readonly close: number;
+  /** The bucket's quote-asset volume (USDT), 0 when the row has none. */
+  readonly quoteVolume: number;
 }
 
 export interface KlinesRequest {
@@ -46,7 +48,15 @@ function candleOf(entry: unknown): KlineCandle | null {
   const [open, high, low, close] = [1, 2, 3, 4].map((i) => parseDecimal(entry[i]));
   if (open === null || high === null || low === null || close === null) return null;
   if (!(low > 0) || high < Math.max(open, close) || low > Math.min(open, close)) return null;
-  return { openTimeMs, open, high, low, close };
+  const quoteVolume = parseDecimal(entry[7]);
+  return {
+    openTimeMs,
+    open,
+    high,
+    low,
+    close,
+    quoteVolume: quoteVolume !== null && quoteVolume > 0 ? quoteVolume : 0,
+  };
 }
 
 /** The usable candles of a klines body, oldest first; null when there are none. */

@@ -165,13 +165,22 @@ export class DatabaseService {
   }
 
   /** Sets the record of the symbol's market in memory; the document follows within a second. */
-  upsertMarketTick(symbol: string, price: string, change: string): Promise<void> {
+  upsertMarketTick(
+    symbol: string,
+    price: string,
+    change: string,
+    currentAtMs?: number | null,
+  ): Promise<void> {
     const key = marketTickKey(symbol);
     if (key === null) {
       this._ignored.note(symbol);
       return Promise.resolve();
     }
-    const record: MarketTickRecord = { price, change, symbol: key, updated_at: isoTimeNow(this._now) };
+    // The record is dated when its price was current (never later than now), so a replayed price is
+    // as old as its source said, not as new as its last write.
+    const now = this._now();
+    const at = currentAtMs === undefined || currentAtMs === null ? now : Math.min(now, currentAtMs);
+    const record: MarketTickRecord = { price, change, symbol: key, updated_at: isoTimeNow(() => at) };
     if (this._ticks !== null) {
       this._ticks[key] = record;
     } else {

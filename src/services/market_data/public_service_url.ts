@@ -3,11 +3,11 @@
  * the request goes over https unless the host is a loopback host and the build allows cleartext
  * loopback (the development profile's simulated services).
  */
-import { isLoopbackHost, settings } from '../../config/settings';
+import { isCleartextHost } from '../../config/environment_config';
 
 export function publicServiceUrl(base: string, pathAndQuery: string): string {
   const url = new URL(base);
-  if (url.protocol !== 'https:' && !(settings().allowCleartextLoopback && isLoopbackHost(url.hostname))) {
+  if (url.protocol !== 'https:' && !isCleartextHost(url.hostname)) {
     url.protocol = 'https:';
   }
   const root = url.toString().replace(/\/+$/, '');

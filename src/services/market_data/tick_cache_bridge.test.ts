@@ -140,6 +140,28 @@ describe('TickCacheBridge', () => {
     expect(stored.ETH).toMatchObject({ price: '3401.5', change: '-0.4', symbol: 'ETH' });
   });
 
+  it.each<[string, Record<string, unknown>, (before: number, after: number, at: number) => boolean]>([
+    [
+      'dated by its source an hour ago',
+      { timestamp: new Date(Date.now() - 3_600_000).toISOString() },
+      (_b, _a, at) => Math.abs(at - (Date.now() - 3_600_000)) < 5_000,
+    ],
+    [
+      'dated after the write',
+      { timestamp: new Date(Date.now() + 60_000).toISOString() },
+      (b, a, at) => at >= b && at <= a,
+    ],
+    ['without a time of its own', {}, (b, a, at) => at >= b && at <= a],
+  ])('records a persisted price as current when its source said: %s', async (_name, time, holds) => {
+    const { prefs, bridge } = setup();
+    const before = Date.now();
+    await bridge._persistOptimisticTick({ symbol: 'SOLUSDT', price: '150', ...time });
+    await DatabaseService.instance.flush();
+    const after = Date.now();
+    const stored = JSON.parse(prefs.values.get(MARKET_TICKS_KEY)!) as Record<string, { updated_at: string }>;
+    expect(holds(before, after, Date.parse(stored.SOL.updated_at))).toBe(true);
+  });
+
   it.each([
     ['a text payload', '{"symbol":"BTC","price":"1"}'],
     ['a heartbeat', { type: 'heartbeat', symbol: 'BTC', price: '1' }],

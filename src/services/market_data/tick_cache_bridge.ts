@@ -10,6 +10,7 @@
 import { debugLog, errorText } from '../../foundation/debug_log';
 import { isoTimeNow } from '../../foundation/iso_time';
 import type { DatabaseService } from './database_service';
+import { firstSourceTimeMs } from '../../models/source_time';
 
 export type TickMap = Record<string, unknown>;
 
@@ -59,7 +60,8 @@ export class TickCacheBridge {
       const price = textOf(m['price']);
       if (symbol === null || price === null || price === '') return;
       const change = textOf(m['change_pct']) ?? '0.00';
-      await this._deps.database().upsertMarketTick(symbol, price, change);
+      const currentAt = firstSourceTimeMs([m['timestamp'], m['server_ts']]);
+      await this._deps.database().upsertMarketTick(symbol, price, change, currentAt);
     } catch (error) {
       if (error instanceof SyntaxError || (error instanceof Error && error.name === 'FormatException')) {
         debugLog(`[WS_PARSE] FormatException persisting tick: ${errorText(error)}`);
