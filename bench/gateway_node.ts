@@ -14,7 +14,13 @@ export interface GatewayNodeStats {
 }
 
 const options = JSON.parse(process.argv[2] ?? '{}') as GatewayOptions;
-const gateway = await startGateway({ ...options, publicServices: false, googleServices: false });
+// The benchmark finds the knee itself: a node refusing new streams for load would count as failures.
+const gateway = await startGateway({
+  ...options,
+  streams: { maxSendLoopShare: 0, ...options.streams },
+  publicServices: false,
+  googleServices: false,
+});
 
 process.on('message', (request: { type: string }) => {
   if (request.type === 'stats') {

@@ -6,7 +6,7 @@ import { startMarketSource, type MarketSourceOptions } from '../gateway/scale/ma
 
 const options = JSON.parse(process.argv[2] ?? '{}') as MarketSourceOptions;
 const source = startMarketSource(options);
-await source.link.whenUp();
+await source.role.whenActive(30_000);
 process.on('message', (request: { type: string }) => {
   if (request.type === 'close') void source.close().then(() => process.exit(0));
 });

@@ -18,6 +18,7 @@ import { DEFAULT_GATEWAY_PORTS, isLoopbackHost, startGateway, type GatewayOption
 import { originOf } from './http/origin_policy';
 import { DEFAULT_POLICY_VERSION, isPolicyVersion } from './api/compliance';
 import { SCALE_ARG_OPTIONS, SCALE_HELP, scaleOptionsFromArgs } from './scale/scale_args';
+import { runWorkers, workerGatewayOptions, workerIndex, type ClusterOptions } from './scale/node_cluster';
 import { STREAM_ARG_OPTIONS, streamOptionsFromArgs } from './streams/stream_args';
 import { DEFAULT_STREAM_OPTIONS, type StreamOptions } from './streams/streams';
 
@@ -67,7 +68,7 @@ The fault knobs exist only in-process (tests start the gateway with startGateway
 export type ParsedArgs =
   | { kind: 'help' }
   | { kind: 'error'; message: string }
-  | { kind: 'run'; options: GatewayOptions; quiet: boolean; market?: MarketChoice }
+  | { kind: 'run'; options: GatewayOptions; quiet: boolean; market?: MarketChoice; cluster?: ClusterOptions }
   | { kind: 'source'; redisUrl: string; streams: StreamOptions; quiet: boolean; market?: MarketChoice };
 
 /** The gateway ports of `--ports`, or the message when it is not a list of different port numbers. */
@@ -179,6 +180,7 @@ export function parseGatewayArgs(
       ...(policyVersion !== undefined ? { policyVersion } : {}),
     },
     quiet: values.quiet,
+    ...(scale.cluster ? { cluster: scale.cluster } : {}),
   };
 }
 
@@ -202,17 +204,29 @@ async function main(): Promise<void> {
       streams: { ...parsed.streams, ...(market ? { market } : {}) },
       log,
     });
-    console.log('TRALVO market source publishing on Redis (no ports of its own)');
+    console.log(
+      'TRALVO market source on Redis (no ports of its own): publishes while it holds the source lease',
+    );
     const stopSource = () => void source.close().then(() => process.exit(0));
     process.on('SIGINT', stopSource);
     process.on('SIGTERM', stopSource);
     return;
   }
+  const worker = workerIndex();
+  if (parsed.cluster && worker === null) {
+    runWorkers(parsed.cluster.workers, (line) => console.log(line));
+    console.log(`TRALVO reference gateway: ${parsed.cluster.workers} processes on ${parsed.options.host}`);
+    return;
+  }
+  const options =
+    parsed.cluster && worker !== null
+      ? workerGatewayOptions(parsed.options, worker, parsed.cluster, DEFAULT_GATEWAY_PORTS)
+      : parsed.options;
   let gateway;
   try {
     gateway = await startGateway({
-      ...parsed.options,
-      ...(market ? { streams: { ...parsed.options.streams, market } } : {}),
+      ...options,
+      ...(market ? { streams: { ...options.streams, market } } : {}),
       log,
       // Sign-in codes are delivered to this console: there is no mail or SMS service on loopback.
       printOutbox: true,
@@ -224,7 +238,8 @@ async function main(): Promise<void> {
     return;
   }
   const shownHost = gateway.host.includes(':') ? `[${gateway.host}]` : gateway.host;
-  console.log(`TRALVO reference gateway on http://${shownHost} ports ${gateway.ports.join(', ')}`);
+  const which = worker === null ? '' : ` (worker ${worker}, pid ${process.pid})`;
+  console.log(`TRALVO reference gateway on http://${shownHost} ports ${gateway.ports.join(', ')}${which}`);
   const stop = () => void gateway.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -24,6 +24,9 @@ export interface BundleFigures {
   readonly initialJs: FileGroup;
   readonly dashboard: FileGroup;
   readonly neuralChart: FileGroup;
+  /** Every chunk of the page's code, and the project's modules the initial JS holds. */
+  readonly chunkFiles: readonly string[];
+  readonly initialModules: readonly string[];
   /** Files holding Chart.js. */
   readonly chartJsFiles: readonly string[];
   readonly precache: { readonly urls: readonly string[]; readonly bytes: number };
@@ -89,6 +92,8 @@ export function measureBundle(dist: string): BundleFigures {
     initialJs: group(initial),
     dashboard: group(dashboard),
     neuralChart: group(neural),
+    chunkFiles: records.map((record) => record.file),
+    initialModules: initial.flatMap((file) => chunks.get(file)?.modules ?? []),
     chartJsFiles: records
       .filter((record) => record.packages.includes('chart.js'))
       .map((record) => record.file),

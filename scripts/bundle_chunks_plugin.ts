@@ -20,6 +20,8 @@ export interface ChunkRecord {
   readonly dynamicImports: readonly string[];
   /** npm packages with modules in the chunk. */
   readonly packages: readonly string[];
+  /** The project's own modules in the chunk, relative to the project ("src/app/tralvo_app.tsx"). */
+  readonly modules: readonly string[];
 }
 
 function packageOf(moduleId: string): string | null {
@@ -51,6 +53,9 @@ export function bundleChunksReport(): Plugin {
                 packages: [
                   ...new Set(output.moduleIds.map(packageOf).filter((name) => name !== null)),
                 ].sort(),
+                modules: output.moduleIds
+                  .filter((id) => !id.includes('/node_modules/') && !id.startsWith('\0'))
+                  .map((id) => relative(config.root, id.replace(/\?.*$/, ''))),
               },
             ],
       );

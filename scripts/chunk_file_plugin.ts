@@ -8,6 +8,7 @@
  */
 import { basename } from 'node:path';
 import type { Plugin } from 'vite';
+import { mappingsAfterReplacements, type SpanReplacement } from './sourcemap_line_edits.ts';
 
 const MARK = /@@chunk-file:([\w-]+)@@/g;
 
@@ -21,6 +22,8 @@ interface OutputChunkLike {
   facadeModuleId: string | null;
   isDynamicEntry: boolean;
   code: string;
+  /** The chunk's source map, when the build makes one; kept true to the filled code. */
+  map?: { mappings: string } | null;
 }
 
 /** The file of each on-demand chunk, by its module's name without extension. */
@@ -33,17 +36,29 @@ function dynamicChunkFiles(chunks: readonly OutputChunkLike[]): Map<string, stri
   return files;
 }
 
-/** Replaces every mark in the chunks' code; throws on a mark that names no on-demand chunk. */
-export function fillChunkFileMarks(chunks: readonly OutputChunkLike[]): void {
+/**
+ * Replaces every mark in the chunks' code, moving their maps' positions to match; throws on a mark
+ * that names no on-demand chunk. Returns the chunks whose code changed.
+ */
+export function fillChunkFileMarks(chunks: readonly OutputChunkLike[]): OutputChunkLike[] {
   const files = dynamicChunkFiles(chunks);
+  const changed: OutputChunkLike[] = [];
   for (const chunk of chunks) {
-    chunk.code = chunk.code.replace(MARK, (_mark, name: string) => {
+    const replacements: SpanReplacement[] = [];
+    const code = chunk.code.replace(MARK, (mark, name: string, offset: number) => {
       const file = files.get(name);
       if (!file)
         throw new Error(`${chunk.fileName} asks for the file of "${name}", which is no on-demand chunk.`);
+      replacements.push({ start: offset, end: offset + mark.length, length: file.length });
       return file;
     });
+    if (replacements.length === 0) continue;
+    if (chunk.map)
+      chunk.map.mappings = mappingsAfterReplacements(chunk.map.mappings, chunk.code, replacements);
+    chunk.code = code;
+    changed.push(chunk);
   }
+  return changed;
 }
 
 export function chunkFileNames(): Plugin {
@@ -52,7 +67,14 @@ export function chunkFileNames(): Plugin {
     apply: 'build',
     generateBundle(_options, bundle) {
       const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
-      fillChunkFileMarks(chunks as unknown as OutputChunkLike[]);
+      for (const chunk of fillChunkFileMarks(chunks as unknown as OutputChunkLike[])) {
+        // The map file the build already made from the chunk's map.
+        const asset = bundle[`${chunk.fileName}.map`];
+        if (asset?.type === 'asset' && chunk.map) {
+          const map = JSON.parse(String(asset.source)) as { mappings: string };
+          asset.source = JSON.stringify({ ...map, mappings: chunk.map.mappings });
+        }
+      }
     },
   };
 }

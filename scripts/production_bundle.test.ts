@@ -13,6 +13,7 @@ import {
   INITIAL_JS_BUDGET_GZIP,
   measureBundle,
 } from './bundle_budget';
+import { decodeKnownSites, decodesRight } from './source_map_sites';
 import { FIRST_SCREEN_FONT_FILES, FONT_CACHE_NAME } from './service_worker_fonts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -116,6 +117,29 @@ describe('the production bundle', () => {
     expect(existsSync(maps) && filesUnder(maps).some((file) => file.endsWith('.js.map'))).toBe(true);
   });
 
+  it('keeps maps that decode known places of every chunk to their source, after the build’s last edits', () => {
+    const maps = join(work, 'dist-sourcemaps');
+    const decoded = readdirSync(join(dist, 'assets'))
+      .filter((file) => file.endsWith('.js') && existsSync(join(maps, 'assets', `${file}.map`)))
+      .map((file) => ({
+        file,
+        sites: decodeKnownSites(
+          readFileSync(join(dist, 'assets', file), 'utf8'),
+          readFileSync(join(maps, 'assets', `${file}.map`), 'utf8'),
+        ),
+      }));
+    const wrong = decoded.flatMap(({ file, sites }) =>
+      sites.filter((site) => !decodesRight(site)).map((site) => `${file}: ${site.text}`),
+    );
+    expect(wrong).toEqual([]);
+    // The chunks that ask for others on demand are the ones the build edits after bundling.
+    const { initialJs, dashboard } = measureBundle(dist);
+    const checked = decoded.filter(({ sites }) => sites.length > 0).map(({ file }) => `assets/${file}`);
+    expect(checked).toEqual(
+      expect.arrayContaining([...initialJs.files.filter((f) => f.startsWith('assets/')), ...dashboard.files]),
+    );
+  });
+
   it('ships _headers with a strict policy: no inline code, connections only to the gateway and public services', () => {
     const headers = headerLines(readFileSync(join(dist, '_headers'), 'utf8'));
     expect(headers.get('Referrer-Policy')).toBe('no-referrer');
@@ -169,11 +193,17 @@ describe('the bundle size budget', () => {
     expect(figures.chartJsFiles.filter((file) => eager.includes(file))).toEqual([]);
   });
 
+  it('draws the gate from the gate’s code: the link, the supervisor and the dashboard load later', () => {
+    const { initialModules } = measureBundle(dist);
+    expect(initialModules).toContain('src/screens/institutional_access_gate_screen.tsx');
+    const later =
+      /^src\/(services\/(gateway_link|supervision|market_data)\/|screens\/dashboard|components\/(candlestick|ai_analytics|ai_consensus)\/)/;
+    expect(initialModules.filter((module) => later.test(module))).toEqual([]);
+  });
+
   it('precaches all code and the first screen’s faces; other faces are cached when first used', () => {
-    const { initialJs, dashboard, neuralChart, precache } = measureBundle(dist);
-    expect(precache.urls).toEqual(
-      expect.arrayContaining([...initialJs.files, ...dashboard.files, ...neuralChart.files, 'index.html']),
-    );
+    const { chunkFiles, initialJs, precache } = measureBundle(dist);
+    expect(precache.urls).toEqual(expect.arrayContaining([...chunkFiles, ...initialJs.files, 'index.html']));
     const faces = precache.urls
       .filter((url) => /\.woff2?$/.test(url))
       .map((url) => /^assets\/(.+)-[\w-]{8}\.woff2$/.exec(url)?.[1] ?? url);

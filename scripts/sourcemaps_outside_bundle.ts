@@ -17,12 +17,17 @@ export function sourcemapsOutsideBundle(folder = 'dist-sourcemaps'): Plugin {
     configResolved(resolved) {
       config = resolved;
     },
-    generateBundle(_options, bundle) {
-      for (const [fileName, output] of Object.entries(bundle)) {
-        if (!fileName.endsWith('.map') || output.type !== 'asset') continue;
-        maps.set(fileName, output.source);
-        delete bundle[fileName];
-      }
+    // Last of all: the build's own steps still edit chunks here (its `__vite__mapDeps` line, the
+    // chunk file names) and update their maps, so a map taken earlier is off by what they changed.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const [fileName, output] of Object.entries(bundle)) {
+          if (!fileName.endsWith('.map') || output.type !== 'asset') continue;
+          maps.set(fileName, output.source);
+          delete bundle[fileName];
+        }
+      },
     },
     writeBundle() {
       if (maps.size === 0) return;

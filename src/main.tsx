@@ -4,7 +4,7 @@
  */
 import { StrictMode } from 'react';
 import { createRoot, type ErrorInfo } from 'react-dom/client';
-import { registerServices } from './app/register_services';
+import { registerServicesWithLinkOnDemand } from './app/register_gate_services';
 import { ServiceRegistry, bindServiceRegistry } from './components/service_binding/service_registry';
 import { TralvoApp } from './app/tralvo_app';
 import { PlatformProvider } from './components/platform_context';
@@ -45,8 +45,9 @@ export async function main(): Promise<void> {
   // 4. Portrait only (the stylesheet's portrait column holds where the lock is refused).
   void platform.systemChrome.lockPortrait();
 
-  // 5. Registrations only; each service is built at its first lookup.
-  const registry = registerServices(new ServiceRegistry(), platform);
+  // 5. Registrations only; each service is built at its first lookup. The gateway link's group is
+  // fetched while the gate is shown, so the gate's first paint needs only the gate's code.
+  const registry = registerServicesWithLinkOnDemand(new ServiceRegistry(), platform);
   bindServiceRegistry(registry);
 
   // 6. The frame.

@@ -24,6 +24,8 @@ export interface MarketFeed extends MarketSnapshotSource {
   snapshot(): MarketTick[];
   /** A trade on `/ws/transactions`, or null when the feed has no current price to make one at. */
   trade(nowMs: number): TransactionEvent | null;
+  /** Goes on from the last ticks another source published (a standby taking over). */
+  resume?(ticks: readonly MarketTick[]): void;
   /** A live feed calls back when fresh ticks wait to be published. */
   onFresh?(listener: () => void): void;
   readonly candles?: CandleSource;

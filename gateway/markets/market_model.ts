@@ -248,6 +248,23 @@ export class MarketModel {
     return tick;
   }
 
+  /**
+   * Goes on from ticks another model published: each base's walk continues from its last price and
+   * time, so its next tick moves as far as the time since then allows, never back to the reference.
+   */
+  resume(ticks: readonly MarketTick[]): void {
+    for (const tick of ticks) {
+      const state = this._states.get(tick.symbol);
+      const price = Number(tick.price);
+      const atMs = Date.parse(tick.timestamp);
+      if (!state || !(price > 0) || !Number.isFinite(atMs)) continue;
+      state.price = price;
+      state.lastMs = atMs;
+      state.day = null;
+      state.last = tick;
+    }
+  }
+
   /** Moves every base a step, in catalogue order. */
   step(nowMs: number): MarketTick[] {
     return this.symbols.map((symbol) => this.tick(symbol, nowMs));

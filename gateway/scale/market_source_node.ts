@@ -6,7 +6,7 @@
 import { GatewayFaults } from '../streams/faults';
 import { redisKeys } from './redis_keys';
 import { RedisLink } from './redis_link';
-import { answerResyncRequests, redisStepPublisher } from './redis_step_publisher';
+import { runStandbySource, type StandbySource } from './standby_source';
 import { StreamProducer } from '../streams/stream_producer';
 import { DEFAULT_STREAM_OPTIONS, type StreamOptions } from '../streams/streams';
 
@@ -19,6 +19,8 @@ export interface MarketSourceOptions {
 export interface MarketSourceHandle {
   readonly producer: StreamProducer;
   readonly link: RedisLink;
+  /** Whether this source publishes now or waits as a standby. */
+  readonly role: StandbySource;
   close(): Promise<void>;
 }
 
@@ -37,23 +39,33 @@ export function startMarketSource(options: MarketSourceOptions): MarketSourceHan
       now: streams.now ?? Date.now,
       market: streams.market,
     },
-    (step) => publish(step),
+    () => 0,
     log,
   );
-  const publish = redisStepPublisher(link, keys, producer, log);
-  answerResyncRequests(link, keys, publish, producer);
-  if (streams.autoPush !== false) {
-    producer.startTimers({
-      tickIntervalMs: streams.tickIntervalMs ?? DEFAULT_STREAM_OPTIONS.tickIntervalMs,
-      aiIntervalMs: streams.aiIntervalMs ?? DEFAULT_STREAM_OPTIONS.aiIntervalMs,
-      transactionIntervalMs: streams.transactionIntervalMs ?? DEFAULT_STREAM_OPTIONS.transactionIntervalMs,
-    });
-  }
+  const intervals = {
+    tickIntervalMs: streams.tickIntervalMs ?? DEFAULT_STREAM_OPTIONS.tickIntervalMs,
+    aiIntervalMs: streams.aiIntervalMs ?? DEFAULT_STREAM_OPTIONS.aiIntervalMs,
+    transactionIntervalMs: streams.transactionIntervalMs ?? DEFAULT_STREAM_OPTIONS.transactionIntervalMs,
+  };
+  const role = runStandbySource(
+    link,
+    keys,
+    producer,
+    {
+      start: () => {
+        if (streams.autoPush !== false) producer.startTimers(intervals);
+      },
+      stop: () => producer.stopTimers(),
+    },
+    log,
+  );
   return {
     producer,
     link,
+    role,
     async close() {
       producer.stopTimers();
+      await role.close();
       await link.close();
     },
   };

@@ -86,11 +86,17 @@ describe.skipIf(!redisBinary)('gateway nodes sharing one Redis', () => {
     const b = await node(NODE_B);
     const onA = await connect(NODE_A);
     const onB = await connect(NODE_B);
+    await a.redis!.sourceRole!.whenActive();
 
     a.streams.pushMarket();
     const pushed = JSON.stringify(a.streams.market.snapshot());
     await until(() => lastTicks(onA) === pushed && lastTicks(onB) === pushed);
-    const texts = (client: TestStreamClient) => client.messages.slice(-SNAPSHOT).map((m) => m.text);
+    // Each node beats on its own; the market's frames are the same bytes on both.
+    const texts = (client: TestStreamClient) =>
+      client.messages
+        .filter((m) => frameData(m)?.type === 'market_tick')
+        .slice(-SNAPSHOT)
+        .map((m) => m.text);
     expect(texts(onB)).toEqual(texts(onA));
 
     // A client that connects to B later gets the last values, and B's dashboard shows the same prices.
@@ -110,7 +116,7 @@ describe.skipIf(!redisBinary)('gateway nodes sharing one Redis', () => {
       redis: { url: redis.url, prefix: 'test:' },
       streams: { seed: 4, autoPush: false },
     });
-    await source.link.whenUp();
+    await source.role.whenActive();
     await node(NODE_A);
     await node(NODE_B);
     const alertsOnA = await connect(NODE_A, '/ws/alerts');
@@ -129,6 +135,7 @@ describe.skipIf(!redisBinary)('gateway nodes sharing one Redis', () => {
     });
     const b = await node(NODE_B);
     const onB = await connect(NODE_B);
+    await a.redis!.sourceRole!.whenActive();
     a.streams.pushMarket();
     await until(() => lastTicks(onB) === JSON.stringify(a.streams.market.snapshot()));
 

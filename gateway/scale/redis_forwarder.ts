@@ -9,6 +9,7 @@ import type { RedisLink } from './redis_link';
 import { STREAM_NAMES, type StreamName } from '../streams/stream_frames';
 import type { LatestValues, StreamStep } from '../streams/stream_producer';
 import { splitFrames } from '../streams/ws_framing';
+import { decodeFencedStep } from './fenced_step';
 
 const LATEST_STREAMS: readonly StreamName[] = ['portfolio', 'alerts'];
 
@@ -23,6 +24,8 @@ export class RedisForwarder implements LatestValues, MarketSnapshotSource {
   private _sourceBeatAtMs: number | null = null;
   private readonly _beatListeners = new Set<() => void>();
   private readonly _byChannel = new Map<string, StreamName>();
+  /** The newest fencing token heard: steps of an older one come from a deposed source. */
+  private _token = 0;
 
   constructor(
     private readonly _link: RedisLink,
@@ -83,9 +86,19 @@ export class RedisForwarder implements LatestValues, MarketSnapshotSource {
   private _onStep(channel: Buffer, message: Buffer): void {
     const stream = this._byChannel.get(channel.toString('utf8'));
     if (!stream) return;
+    const fenced = decodeFencedStep(message);
+    if (!fenced) {
+      this._log(`[gateway] REDIS_STEP_DROPPED ${stream} no head`);
+      return;
+    }
+    if (fenced.token < this._token) {
+      this._log(`[gateway] REDIS_STEP_DROPPED ${stream} old token=${fenced.token} newest=${this._token}`);
+      return;
+    }
+    this._token = fenced.token;
     let step: StreamStep;
     try {
-      step = stepOf(stream, message);
+      step = stepOf(stream, fenced.bytes);
     } catch {
       this._log(`[gateway] REDIS_STEP_DROPPED ${stream} not a run of frames`);
       return;

@@ -17,6 +17,12 @@ export interface RedisKeys {
   readonly sourceBeat: string;
   /** Channel on which a node that (re)joined asks the market source to publish its newest values. */
   readonly resync: string;
+  /** The lease of the one market source that publishes (see `source_lease.ts`). */
+  readonly sourceLease: string;
+  /** The fencing token: drawn anew by each source that takes the lease. */
+  readonly sourceToken: string;
+  /** Sequence number of the last step published, so a source that takes over goes on from it. */
+  readonly sourceStep: string;
   /** Prefix of all keys, for the stores that share the deployment's Redis. */
   readonly prefix: string;
 }
@@ -28,6 +34,9 @@ export function redisKeys(prefix = DEFAULT_REDIS_PREFIX): RedisKeys {
     market: `${prefix}latest:market`,
     sourceBeat: `${prefix}latest:source_beat`,
     resync: `${prefix}resync`,
+    sourceLease: `${prefix}source:lease`,
+    sourceToken: `${prefix}source:token`,
+    sourceStep: `${prefix}source:step`,
     prefix,
   };
 }

@@ -6,20 +6,11 @@
  */
 import { Redis, type RedisOptions } from 'ioredis';
 import { HttpError } from '../http/http_router';
+import { redisAddress, redisTarget } from './redis_target';
 
 export interface RedisLinkOptions {
   url: string;
   log: (line: string) => void;
-}
-
-/** host:port of a Redis URL, for log lines: never the password a URL may carry. */
-export function redisAddress(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return `${parsed.hostname}:${parsed.port || '6379'}`;
-  } catch {
-    return 'unparsable-url';
-  }
 }
 
 const RECONNECT_BACKOFF_MS = { step: 100, max: 1000 };
@@ -41,9 +32,12 @@ export class RedisLink {
       maxRetriesPerRequest: 0,
       retryStrategy: (times) => Math.min(times * RECONNECT_BACKOFF_MS.step, RECONNECT_BACKOFF_MS.max),
     };
-    this.commands = new Redis(_options.url, { ...common, enableOfflineQueue: false });
+    const target = redisTarget(_options.url);
+    const open = (extra: RedisOptions) =>
+      target.kind === 'url' ? new Redis(target.url, extra) : new Redis({ ...target.options, ...extra });
+    this.commands = open({ ...common, enableOfflineQueue: false });
     // Subscriptions made before the first connection wait for it; ioredis renews them on reconnect.
-    this.subscriber = new Redis(_options.url, { ...common, enableOfflineQueue: true });
+    this.subscriber = open({ ...common, enableOfflineQueue: true });
     for (const connection of [this.commands, this.subscriber]) {
       connection.on('ready', () => this._update());
       connection.on('close', () => this._update());

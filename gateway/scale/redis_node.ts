@@ -9,7 +9,8 @@ import { RedisForwarder } from './redis_forwarder';
 import { redisKeys, type RedisKeys } from './redis_keys';
 import { RedisLink } from './redis_link';
 import { StoreSeal } from './redis_seal';
-import { answerResyncRequests, redisStepPublisher, requestResync } from './redis_step_publisher';
+import { requestResync } from './redis_step_publisher';
+import { runStandbySource, type StandbySource } from './standby_source';
 import type { GatewayStreams } from '../streams/streams';
 
 export interface RedisDeploymentOptions {
@@ -37,6 +38,8 @@ export interface RedisShared {
 
 export interface RedisNode extends RedisShared {
   readonly forwarder: RedisForwarder;
+  /** With `source`: this node's part in choosing the one source that publishes. */
+  readonly sourceRole: StandbySource | null;
 }
 
 export function openRedis(options: RedisDeploymentOptions, log: (line: string) => void): RedisShared {
@@ -57,15 +60,24 @@ export function joinRedisDeployment(
   const { link, keys } = shared;
   const forwarder = new RedisForwarder(link, keys, (step) => streams.deliverStep(step), ctx.log);
   const source = options.source ?? false;
+  // Its own models run only while it holds the source lease; it always shows what was published.
   streams.followUpstream(forwarder, {
-    produce: source,
+    produce: false,
     sourceBeatAtMs: () => forwarder.sourceBeatAtMs,
   });
   forwarder.onRefreshed(() => streams.sourceWatch.check());
-  const publish = source ? redisStepPublisher(link, keys, streams.producer, ctx.log) : null;
-  // A node that is not the source shows only what the source publishes, never its idle local models.
-  streams.producer.sendTo(publish ?? (() => 0));
-  if (publish) answerResyncRequests(link, keys, publish, streams.producer);
+  streams.producer.sendTo(() => 0);
+  const sourceRole = source
+    ? runStandbySource(
+        link,
+        keys,
+        streams.producer,
+        { start: () => streams.setProducing(true), stop: () => streams.setProducing(false) },
+        ctx.log,
+      )
+    : null;
+  // Given up on close, so a standby need not wait for the lease to lapse.
+  if (sourceRole) ctx.onClose(() => sourceRole.close());
   streams.setLinkStatus(LINK_LOST_STATUS);
   link.onChange((up) => {
     if (!up) {
@@ -81,5 +93,5 @@ export function joinRedisDeployment(
       requestResync(link, keys);
     });
   });
-  return { ...shared, forwarder };
+  return { ...shared, forwarder, sourceRole };
 }

@@ -8,33 +8,72 @@ import type { MarketSnapshotSource } from '../markets/market_source';
 import type { RedisKeys } from './redis_keys';
 import type { RedisLink } from './redis_link';
 import type { LatestValues, StepSink } from '../streams/stream_producer';
+import { encodeFencedStep } from './fenced_step';
+
+/**
+ * Publishes only while the step's token is still the newest drawn: a source deposed while it was
+ * paused or cut off has its steps refused by Redis itself, not only by the nodes.
+ */
+const FENCED_PUBLISH = `if redis.call('GET', KEYS[1]) ~= ARGV[1] then return -1 end
+redis.call('SET', KEYS[2], ARGV[2])
+for i = 4, #KEYS do redis.call('SET', KEYS[i], ARGV[i]) end
+return redis.call('PUBLISH', KEYS[3], ARGV[3])`;
+
+/** The term a step goes out under: the lease holder's token and the sequence it goes on from. */
+export interface PublishTerm {
+  readonly token: number;
+  readonly lastStep: number;
+}
 
 export function redisStepPublisher(
   link: RedisLink,
   keys: RedisKeys,
   source: LatestValues & { market: MarketSnapshotSource; readonly lastMarketStepAtMs: number | null },
+  term: () => PublishTerm | null,
   log: (line: string) => void,
 ): StepSink {
   let failing = false;
+  let current: { token: number; seq: number } | null = null;
   return (step) => {
-    if (!link.isUp) return 0;
-    const pipeline = link.commands.pipeline();
+    const held = term();
+    if (!held || !link.isUp) return 0;
+    if (current?.token !== held.token) current = { token: held.token, seq: held.lastStep };
+    current.seq += 1;
+    const setKeys: string[] = [];
+    const setValues: Array<string | Buffer> = [];
+    const set = (key: string, value: string | Buffer) => {
+      setKeys.push(key);
+      setValues.push(value);
+    };
     const latest = source.latest(step.stream);
-    if (latest) pipeline.set(keys.latest(step.stream), latest.bytes);
+    if (latest) set(keys.latest(step.stream), latest.bytes);
     if (step.stream === 'portfolio') {
-      pipeline.set(keys.market, JSON.stringify(source.market.snapshot()));
+      set(keys.market, JSON.stringify(source.market.snapshot()));
       // The source's heartbeat: when its market last moved (a republished value moves nothing).
       const beat = source.lastMarketStepAtMs;
-      if (beat !== null) pipeline.set(keys.sourceBeat, String(beat));
+      if (beat !== null) set(keys.sourceBeat, String(beat));
     }
-    pipeline.publish(keys.steps(step.stream), step.bytes);
-    pipeline.exec().then(
-      () => (failing = false),
-      (error: Error) => {
-        if (!failing) log(`[gateway] REDIS_PUBLISH_FAILED ${step.stream} ${error.message}`);
-        failing = true;
-      },
-    );
+    const message = encodeFencedStep(current.token, current.seq, step.bytes);
+    link.commands
+      .eval(
+        FENCED_PUBLISH,
+        3 + setKeys.length,
+        keys.sourceToken,
+        keys.sourceStep,
+        keys.steps(step.stream),
+        ...setKeys,
+        String(current.token),
+        String(current.seq),
+        message,
+        ...setValues,
+      )
+      .then(
+        () => (failing = false),
+        (error: Error) => {
+          if (!failing) log(`[gateway] REDIS_PUBLISH_FAILED ${step.stream} ${error.message}`);
+          failing = true;
+        },
+      );
     return step.frames.length;
   };
 }

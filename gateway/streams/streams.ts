@@ -21,6 +21,7 @@ import { encodeFrame, heartbeatData, STREAM_NAMES, STREAM_PATHS, type StreamName
 import { frameMessage } from './ws_framing';
 import { SourceFreshness, sourceSilentWindowMs } from '../markets/source_freshness';
 import { SourceStatusWatch } from './source_status';
+import { SendLoopLoad } from './send_loop_load';
 
 /** Largest message a client may send; ws closes the connection with 1009 beyond it. */
 export const MAX_CLIENT_MESSAGE_BYTES = 16 * 1024;
@@ -61,6 +62,11 @@ export interface StreamOptions {
   stallTimeoutMs?: number;
   /** Open stream connections this node takes; further upgrades are answered 503. */
   maxClients?: number;
+  /**
+   * Share of the recent tick periods the send loop may fill before new upgrades are answered 503
+   * (default 0.6; 0 never refuses for load). Existing clients keep their service.
+   */
+  maxSendLoopShare?: number;
   /** Force-push calls within this period are merged into one re-send (ms). */
   forcePushIntervalMs?: number;
   /** Where market ticks come from instead of the simulation (an exchange, a recording). */
@@ -157,6 +163,8 @@ export class GatewayStreams implements StreamActions {
   /** Whether the market source (this node's models, or the shared source) still moves. */
   readonly sourceWatch: SourceStatusWatch;
   private readonly _sourceWindowMs: number;
+  /** The send loop's recent share of the time: past its mark, new streams go to other nodes. */
+  private readonly _load: SendLoopLoad;
   private _nextId = 1;
   /** Where the next burst goes on in the catalogue, so paced small bursts reach every market in turn. */
   private _burstCursor = 0;
@@ -192,6 +200,8 @@ export class GatewayStreams implements StreamActions {
     );
     this._latest = this.producer;
     this._sourceWindowMs = sourceSilentWindowMs(options.sourceSilentMs, this._intervals.tickIntervalMs);
+    // Three tick periods: long enough to see a node's real load, short enough to let it recover.
+    this._load = new SendLoopLoad(3 * this._intervals.tickIntervalMs, options.maxSendLoopShare);
     this.sourceWatch = new SourceStatusWatch(
       new SourceFreshness(() => this.producer.lastMarketStepAtMs, this._sourceWindowMs, this._now),
       () => this.pushHeartbeat(),
@@ -371,7 +381,9 @@ export class GatewayStreams implements StreamActions {
     }
     this._metrics.sent(step.stream, sent, reached * step.bytes.length);
     if (skipped > 0) this._metrics.skipped(step.stream, skipped);
-    this._metrics.sendLoop(step.stream, performance.now() - startedAt);
+    const endedAt = performance.now();
+    this._metrics.sendLoop(step.stream, endedAt - startedAt);
+    this._load.record(endedAt - startedAt, endedAt);
     return sent;
   }
 
@@ -426,6 +438,13 @@ export class GatewayStreams implements StreamActions {
     if (!produce) this.producer.stopTimers();
     // The shared source's own beat: a node knows its source is alive only from what it wrote.
     this.sourceWatch.follow(new SourceFreshness(sourceBeatAtMs, this._sourceWindowMs, this._now));
+  }
+
+  /** Starts or stops this node's own models (a standby source's wait for their turn). */
+  setProducing(produce: boolean): void {
+    this._producing = produce;
+    if (!produce) this.producer.stopTimers();
+    else if (this._autoPush && !this._disposed) this.producer.startTimers(this._intervals);
   }
 
   /**
@@ -496,13 +515,22 @@ export class GatewayStreams implements StreamActions {
     this._heartbeatTimer.unref();
   }
 
-  /** Answers 503 while the node holds as many connections as it takes, so clients try elsewhere. */
+  /**
+   * Answers 503 while the node holds as many connections as it takes, or while its send loop fills
+   * more of the tick period than it may, so clients try elsewhere.
+   */
   private _refusedForCapacity(socket: Duplex, stream: StreamName, port: number): boolean {
     let open = this._admitting;
     for (const clients of this._byStream.values()) open += clients.size;
-    if (open < this._limits.maxClients) return false;
+    const reason =
+      open >= this._limits.maxClients
+        ? 'capacity'
+        : this._load.overloaded(performance.now())
+          ? 'send_loop'
+          : null;
+    if (reason === null) return false;
     this._metrics.capacityRefused();
-    this._ctx.log(`[gateway] WS_UPGRADE_REJECTED stream=${stream} port=${port} status=503 reason=capacity`);
+    this._ctx.log(`[gateway] WS_UPGRADE_REJECTED stream=${stream} port=${port} status=503 reason=${reason}`);
     refuseUpgrade(socket, 503, 'This gateway node is at capacity.', 'Retry-After: 5\r\n');
     return true;
   }

@@ -37,6 +37,8 @@ export class TestRedisServer {
     private readonly _binary: string,
     readonly host: string,
     readonly port: number,
+    /** More options after the defaults (which they override), e.g. `--replicaof`, `--appendonly yes`. */
+    private readonly _extraArgs: readonly string[] = [],
   ) {}
 
   get url(): string {
@@ -57,6 +59,7 @@ export class TestRedisServer {
         'no',
         '--protected-mode',
         'no',
+        ...this._extraArgs,
       ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );

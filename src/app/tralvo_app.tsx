@@ -6,7 +6,6 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { InstitutionalFooter } from '../components/institutional_footer';
 import { InstitutionalAccessGateScreen } from '../screens/institutional_access_gate_screen';
-import { ApiService } from '../services/gateway_link/api_service';
 import { AuthService, type SessionEndReason } from '../services/identity/auth_service';
 import { InstitutionalMfaSession } from '../services/identity/institutional_mfa_session';
 import { SessionResumeHandle } from '../services/identity/session_resume_handle';
@@ -17,6 +16,7 @@ import { TralvoNavigator } from './navigator';
 import { PageStack, REPLACE_FADE_MS, type RouteBuilder } from '../components/navigation/page_stack';
 import { boundServiceRegistry } from '../components/service_binding/service_registry';
 import { SessionLifecycle } from './session_lifecycle';
+import { builtGatewayLink } from './gateway_link_lookup';
 import { SnackBarQueue } from '../components/navigation/snack_bars';
 import { TelemetryErrorBoundary } from './telemetry_error_boundary';
 
@@ -54,7 +54,7 @@ function followSessionOf(stack: PageStack): () => void {
   return new SessionLifecycle({
     auth: registry.get(AuthService),
     mfa: registry.get(InstitutionalMfaSession),
-    gatewayLink: () => (registry.isCreated(ApiService) ? registry.get(ApiService) : null),
+    gatewayLink: () => builtGatewayLink(registry),
     showGate: (reason) => showGateAgain(stack, reason),
     resume: registry.isRegistered(SessionResumeHandle) ? registry.get(SessionResumeHandle) : undefined,
   }).start();

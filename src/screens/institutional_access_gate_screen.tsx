@@ -8,7 +8,7 @@ import { Fingerprint, Grid3x3, LogIn, Mail, RectangleEllipsis, Shield } from 'lu
 import { lazy, Suspense, useEffect, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
 import { useNavigator } from '../components/navigation/navigator_context';
 import { REPLACE_FADE_MS } from '../components/navigation/page_stack';
-import { readService } from '../components/service_binding/service_registry';
+import { boundServiceRegistry, readService } from '../components/service_binding/service_registry';
 import { useService } from '../components/service_binding/frame_observation';
 import { usePlatform } from '../components/platform_context';
 import type { IconComponent } from '../components/premium_effects';
@@ -244,9 +244,13 @@ export interface InstitutionalAccessGateScreenProps {
   notice?: string | null;
 }
 
-// The dashboard and its charts are most of the bundle: the gate draws without them, and their chunk
-// is fetched while the user signs in, so it is ready when the gate replaces itself.
-const loadDashboard = () => import('./dashboard_screen');
+// The dashboard, its charts and the gateway link's services are most of the bundle: the gate draws
+// without them, and their chunks are fetched while the user signs in, so they are ready when the
+// gate replaces itself.
+const loadDashboard = () =>
+  Promise.all([import('./dashboard_screen'), boundServiceRegistry().completeRegistrations()]).then(
+    ([module]) => module,
+  );
 const LazyDashboardScreen = lazy(() =>
   loadDashboard().then((module) => ({ default: module.DashboardScreen })),
 );

@@ -150,4 +150,26 @@ describe('ServiceRegistry', () => {
     cyclic = false;
     expect(registry.get(B)).toBeInstanceOf(B);
   });
+  it('registers a deferred group once, only when asked, and tries a failed fetch again', async () => {
+    class Late {}
+    const fetches: string[] = [];
+    let failNext = true;
+    const registry = new ServiceRegistry().registerLater(async (r) => {
+      fetches.push('fetch');
+      await Promise.resolve();
+      if (failNext) {
+        failNext = false;
+        throw new Error('chunk fetch failed');
+      }
+      r.register(Late, () => new Late());
+    });
+    expect(fetches).toEqual([]);
+    expect(() => registry.get(Late)).toThrow(/not registered yet/);
+
+    await expect(registry.completeRegistrations()).rejects.toThrow('chunk fetch failed');
+    await Promise.all([registry.completeRegistrations(), registry.completeRegistrations()]);
+    await registry.completeRegistrations();
+    expect(fetches).toEqual(['fetch', 'fetch']);
+    expect(registry.get(Late)).toBeInstanceOf(Late);
+  });
 });

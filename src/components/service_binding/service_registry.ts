@@ -10,6 +10,9 @@ export type ServiceType<T> = abstract new (...args: never[]) => T;
 
 export type ServiceFactory<T> = (registry: ServiceRegistry) => T;
 
+/** Fetches the code of a group of services and registers them into `registry`. */
+export type DeferredRegistration = (registry: ServiceRegistry) => Promise<void>;
+
 interface Registration<T> {
   readonly type: ServiceType<T>;
   readonly create: ServiceFactory<T>;
@@ -26,6 +29,8 @@ export class ServiceRegistry {
   private readonly _creationOrder: ServiceType<unknown>[] = [];
   private readonly _creating = new Set<ServiceType<unknown>>();
   private _disposed = false;
+  private readonly _deferred: DeferredRegistration[] = [];
+  private _completing: Promise<void> | null = null;
 
   /** Registers the creation step of a type. A type is registered once. */
   register<T>(type: ServiceType<T>, create: ServiceFactory<T>): this {
@@ -34,6 +39,35 @@ export class ServiceRegistry {
     }
     this._registrations.set(type, { type, create } as Registration<unknown>);
     return this;
+  }
+
+  /**
+   * A group of registrations whose code is fetched on demand, so the first screen never loads it.
+   * Nothing is fetched here: `completeRegistrations` runs the group, before anything that needs it.
+   */
+  registerLater(load: DeferredRegistration): this {
+    this._deferred.push(load);
+    this._completing = null;
+    return this;
+  }
+
+  /**
+   * Runs every deferred group once; resolves when all of their registrations are in. A failed fetch
+   * rejects and is tried again by the next call (the group stays pending).
+   */
+  completeRegistrations(): Promise<void> {
+    this._completing ??= this._runDeferred().catch((error: unknown) => {
+      this._completing = null;
+      throw error;
+    });
+    return this._completing;
+  }
+
+  private async _runDeferred(): Promise<void> {
+    while (this._deferred.length > 0) {
+      await this._deferred[0]!(this);
+      this._deferred.shift();
+    }
   }
 
   isRegistered(type: ServiceType<unknown>): boolean {
@@ -50,7 +84,10 @@ export class ServiceRegistry {
     if (this._instances.has(type)) return this._instances.get(type) as T;
     if (this._disposed) throw new Error(`The registry is disposed; ${nameOf(type)} is gone.`);
     const registration = this._registrations.get(type) as Registration<T> | undefined;
-    if (!registration) throw new Error(`${nameOf(type)} is not registered.`);
+    if (!registration) {
+      const later = this._deferred.length > 0 ? ' yet (its group loads on demand)' : '';
+      throw new Error(`${nameOf(type)} is not registered${later}.`);
+    }
     if (this._creating.has(type)) {
       throw new Error(`${nameOf(type)} depends on itself.`);
     }

@@ -43,7 +43,7 @@ describe.skipIf(!redisBinary)('ApiService on one node of a shared deployment', (
     redis = new TestRedisServer(redisBinary!, '127.0.0.237', 6393);
     await redis.start();
     source = startMarketSource({ redis: { url: redis.url }, streams: { seed: 21, autoPush: false } });
-    await source.link.whenUp();
+    await source.role.whenActive();
     for (const host of [NODE_A, NODE_B]) {
       const node = await startGateway({
         host,
