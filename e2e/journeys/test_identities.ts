@@ -15,6 +15,7 @@ export const REGULAR_EMAILS = {
   offline: 'offline.desk@tralvo.test',
   idle: 'idle.desk@tralvo.test',
   policy: 'policy.desk@tralvo.test',
+  indicators: 'indicators.desk@tralvo.test',
   accessibility: 'access.desk@tralvo.test',
   accessibilityDashboard: 'access.dashboard@tralvo.test',
   accessibilitySizes: 'access.sizes@tralvo.test',
