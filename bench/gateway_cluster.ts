@@ -55,7 +55,7 @@ export async function startClusterNode(
   redisUrl: string,
   storeKey: string,
 ): Promise<ClusterNode> {
-  const workers = availableParallelism();
+  const workers = Number(process.env.BENCH_GATEWAY_WORKERS) || availableParallelism();
   const args = [
     ...['--host', host, '--ports', String(port), '--no-require-session', '--quiet'],
     ...['--tick-ms', String(tickMs), '--seed', '1', '--max-send-loop-share', '0'],
