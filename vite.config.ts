@@ -47,6 +47,9 @@ export default defineConfig({
       // are precached; other faces are cached when first used.
       workbox: {
         sourcemap: false,
+        // A new worker takes over at once and claims the open pages (what 'autoUpdate' means).
+        skipWaiting: true,
+        clientsClaim: true,
         globPatterns: ['**/*.{js,css,html,svg}', FIRST_SCREEN_FONT_GLOB],
         // A file-like path that is not precached is no page: the server's 404 stands.
         navigateFallbackDenylist: [/^\/api\//, /\/[^/]+\.[A-Za-z0-9]+(\?.*)?$/],
