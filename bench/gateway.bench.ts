@@ -9,7 +9,9 @@
  * Bounds (environment): BENCH_GATEWAY_N="100,500,1000,2000,5000", BENCH_GATEWAY_TICKS="1000,50",
  * BENCH_GATEWAY_MEASURE_S (default 8), BENCH_GATEWAY_SLOW_S (default 60; 0 skips the slow case),
  * BENCH_GATEWAY_NODES (default 3; the largest count spread over that many nodes sharing one Redis
- * and one market source; 1 skips it).
+ * and one market source; 1 skips it), BENCH_GATEWAY_ALL_CORES (default "1000:20000,50:10000": tick
+ * and clients of one host with a gateway process per core; "0" skips it), BENCH_GATEWAY_FAILOVER
+ * (default on; "0" skips the standby-source and Sentinel failover times).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -17,6 +19,8 @@ import { connect, type Socket } from 'node:net';
 import { findRedisServer, REDIS_MISSING_NOTICE, TestRedisServer } from '../gateway/testing/redis_test_server';
 import type { ClientsReport, ClientsRequest } from './gateway_clients';
 import type { GatewayNodeStats } from './gateway_node';
+import { startClusterNode, type ClusterNode } from './gateway_cluster';
+import { failoverTimes } from './gateway_failover';
 
 const PORT = 8899;
 // Enough client processes that their own work does not show up as the gateway's latency.
@@ -33,6 +37,12 @@ const TICKS = list(process.env.BENCH_GATEWAY_TICKS, [1000, 50]);
 const MEASURE_MS = Number(process.env.BENCH_GATEWAY_MEASURE_S ?? 8) * 1000;
 const SLOW_MS = Number(process.env.BENCH_GATEWAY_SLOW_S ?? 60) * 1000;
 const NODES = Number(process.env.BENCH_GATEWAY_NODES ?? 3);
+/** tick:clients of the all-cores case ("" or "0" skips it). */
+const ALL_CORES = (process.env.BENCH_GATEWAY_ALL_CORES ?? '1000:20000,50:10000')
+  .split(',')
+  .map((pair) => pair.split(':').map(Number))
+  .filter(([tick, clients]) => tick > 0 && clients > 0);
+const FAILOVER = process.env.BENCH_GATEWAY_FAILOVER !== '0';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 let hostIndex = 200;
@@ -125,9 +135,9 @@ interface CaseResult {
 }
 
 /** The node's own account of its portfolio send loop, where it has GET /metrics. */
-async function sendLoopMs(host: string): Promise<number | null> {
+async function sendLoopMs(base: string): Promise<number | null> {
   try {
-    const text = await (await fetch(`http://${host}:${PORT}/metrics`)).text();
+    const text = await (await fetch(`${base}/metrics`)).text();
     const read = (name: string) =>
       Number(new RegExp(`^${name}\\{stream="portfolio"\\} (\\S+)$`, 'm').exec(text)?.[1]);
     const mean =
@@ -141,6 +151,7 @@ async function sendLoopMs(host: string): Promise<number | null> {
 async function openClients(
   hosts: readonly string[],
   count: number,
+  spreadSources = false,
 ): Promise<{ procs: ChildProcess[]; opened: number; seconds: number }> {
   const shares = Math.min(MAX_CLIENT_PROCESSES, Math.max(1, Math.ceil(count / CLIENTS_PER_PROCESS)));
   const procs = Array.from({ length: shares }, () => child('./gateway_clients.ts'));
@@ -155,6 +166,8 @@ async function openClients(
         count: share,
         alertsShare: ALERTS_SHARE,
         deadlineMs: OPEN_DEADLINE_MS,
+        // A source address holds about 28,000 connections to one address and port.
+        ...(spreadSources ? { localAddress: `127.0.41.${i + 1}` } : {}),
       };
       return ask<{ opened: number }>(proc, request, 'opened');
     }),
@@ -171,28 +184,33 @@ async function measure(
   count: number,
   nodeCount = 1,
   shared?: SharedMarket,
+  cluster?: ClusterNode,
 ): Promise<CaseResult> {
-  const hosts = Array.from({ length: nodeCount }, nextHost);
-  const nodes = await Promise.all(hosts.map((host) => startNode(host, tickMs, shared)));
-  const source = shared
-    ? child('./gateway_source.ts', [
-        JSON.stringify({ redis: { url: shared.redisUrl }, streams: { seed: 1, tickIntervalMs: tickMs } }),
-      ])
-    : null;
+  const hosts = cluster ? [cluster.host] : Array.from({ length: nodeCount }, nextHost);
+  const nodes = cluster ? [] : await Promise.all(hosts.map((host) => startNode(host, tickMs, shared)));
+  const source =
+    shared && !cluster
+      ? child('./gateway_source.ts', [
+          JSON.stringify({ redis: { url: shared.redisUrl }, streams: { seed: 1, tickIntervalMs: tickMs } }),
+        ])
+      : null;
   if (source) await reply(source, 'ready');
-  const { procs, opened, seconds } = await openClients(hosts, count);
+  const stats = async () => (cluster ? cluster.stats() : statsOf(nodes));
+  const { procs, opened, seconds } = await openClients(hosts, count, cluster !== undefined);
   await sleep(2000);
   await Promise.all(procs.map((proc) => ask(proc, { type: 'measure' }, 'measuring')));
-  const before = await statsOf(nodes);
+  const before = await stats();
   await sleep(MEASURE_MS);
-  const after = await statsOf(nodes);
+  const after = await stats();
   const reports = await Promise.all(
     procs.map((proc) => ask<ClientsReport>(proc, { type: 'report' }, 'report')),
   );
-  const loops = (await Promise.all(hosts.map(sendLoopMs))).filter((ms): ms is number => ms !== null);
+  const bases = cluster ? cluster.workerBases : hosts.map((host) => `http://${host}:${PORT}`);
+  const loops = (await Promise.all(bases.map(sendLoopMs))).filter((ms): ms is number => ms !== null);
   const loopMs =
     loops.length > 0 ? Math.round((loops.reduce((a, b) => a + b, 0) / loops.length) * 10) / 10 : null;
   await stopAll([...procs, ...nodes, ...(source ? [source] : [])]);
+  const processes = cluster ? cluster.workers : nodeCount;
 
   const histogram = new Map<number, number>();
   let total = 0;
@@ -211,7 +229,7 @@ async function measure(
   return {
     bench: 'gateway',
     tickMs,
-    nodes: nodeCount,
+    nodes: processes,
     clients: count,
     connected: opened,
     failures: count - opened + dropped,
@@ -219,7 +237,7 @@ async function measure(
     p50: percentile(histogram, total, 0.5),
     p95: percentile(histogram, total, 0.95),
     p99: percentile(histogram, total, 0.99),
-    cpuPercent: Math.round((cpuSeconds / nodeCount / wallS) * 1000) / 10,
+    cpuPercent: Math.round((cpuSeconds / processes / wallS) * 1000) / 10,
     rssMiB: Math.round(Math.max(...after.map((stats) => stats.rssBytes)) / 2 ** 20),
     // Twenty bases per step: one push is twenty frames.
     pushesPerSecond: Math.round((portfolioMessages / 20 / Math.max(1, portfolioClients) / wallS) * 10) / 10,
@@ -335,7 +353,9 @@ async function main(): Promise<void> {
     }
   }
   results.push(...(await severalNodes()));
+  results.push(...(await allCores()));
   printTable(results);
+  if (FAILOVER) await failoverTimes();
   if (SLOW_MS > 0) await slowClientCase();
 }
 
@@ -358,6 +378,40 @@ async function severalNodes(): Promise<CaseResult[]> {
       const result = await measure(tickMs, Math.max(...COUNTS), NODES, shared);
       console.log(JSON.stringify(result));
       results.push(result);
+    }
+  } finally {
+    await redis.stop();
+  }
+  return results;
+}
+
+/**
+ * One host, every core: the gateway's own cluster of one process per core on one address and port,
+ * with the clients spread over source addresses. Skipped without a redis-server.
+ */
+async function allCores(): Promise<CaseResult[]> {
+  const binary = findRedisServer();
+  if (!binary || ALL_CORES.length === 0) return [];
+  const redis = new TestRedisServer(binary, '127.0.0.198', 6396);
+  await redis.start();
+  const results: CaseResult[] = [];
+  try {
+    for (const [tickMs, count] of ALL_CORES) {
+      await redis.restart();
+      const node = await startClusterNode(
+        '127.0.0.197',
+        PORT,
+        tickMs,
+        redis.url,
+        randomBytes(32).toString('base64'),
+      );
+      try {
+        const result = await measure(tickMs, count, 1, undefined, node);
+        console.log(JSON.stringify({ ...result, case: 'all-cores' }));
+        results.push(result);
+      } finally {
+        await node.stop();
+      }
     }
   } finally {
     await redis.stop();

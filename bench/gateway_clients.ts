@@ -6,7 +6,15 @@
 import { WebSocket } from 'ws';
 
 export type ClientsRequest =
-  | { type: 'open'; baseUrl: string; count: number; alertsShare: number; deadlineMs: number }
+  | {
+      type: 'open';
+      baseUrl: string;
+      count: number;
+      alertsShare: number;
+      deadlineMs: number;
+      /** The loopback address the clients connect from (many clients need many source addresses). */
+      localAddress?: string;
+    }
   | { type: 'measure' }
   | { type: 'report' }
   | { type: 'close' };
@@ -43,12 +51,13 @@ function recordDelay(data: Buffer): void {
   histogram[delay] += 1;
 }
 
-function openOne(url: string, portfolio: boolean, deadline: number): Promise<boolean> {
+function openOne(url: string, portfolio: boolean, deadline: number, localAddress?: string): Promise<boolean> {
   return new Promise((resolve) => {
     const ws = new WebSocket(url, {
       perMessageDeflate: false,
       skipUTF8Validation: true,
       handshakeTimeout: Math.max(1, deadline - Date.now()),
+      ...(localAddress ? { localAddress } : {}),
     });
     ws.on('message', (data: Buffer) => {
       recordDelay(data);
@@ -75,7 +84,7 @@ async function openAll(request: Extract<ClientsRequest, { type: 'open' }>): Prom
       const index = next++;
       const portfolio = index >= alerts;
       const path = portfolio ? '/ws/portfolio' : '/ws/alerts';
-      if (await openOne(request.baseUrl + path, portfolio, deadline)) opened += 1;
+      if (await openOne(request.baseUrl + path, portfolio, deadline, request.localAddress)) opened += 1;
     }
   };
   await Promise.all(Array.from({ length: OPENING_AT_ONCE }, worker));

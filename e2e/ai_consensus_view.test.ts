@@ -41,7 +41,7 @@ describe.skipIf(!chromiumPath)('AI consensus view in Chromium', () => {
 
   it('follows AI frames and ticks live and reports a guaranteed deal to the gateway', async () => {
     gateway.alerts.clear();
-    const { page, errors } = await openPage(`gateway=${HOST}&symbol=BTC`);
+    const { page, errors } = await openPage(`gateway=${HOST}&symbol=BTC&candles=1`);
     const chip = page.getByTestId('ai-confidence-chip');
     expect(await chip.innerText()).toBe('CONFIDENCE: 58%');
     await saveScreenshot(page, 'ai_consensus_seed');
@@ -54,13 +54,11 @@ describe.skipIf(!chromiumPath)('AI consensus view in Chromium', () => {
       .toBeGreaterThan(0);
     await expect.poll(() => chip.innerText(), { timeout: 5_000 }).toBe('CONFIDENCE: 70%');
     await expect.poll(() => gateway.alerts.received.length, { timeout: 5_000 }).toBe(1);
-    expect(gateway.alerts.received[0]).toMatchObject({
-      symbol: 'BTC',
-      confidence: 70,
-      rsi: 70,
-      signal: 'BULLISH',
-      macd_signal: 'BULL CROSS',
-    });
+    // The first bullish verdict tells it (the market's first tick, read against the candles' RSI,
+    // may come before the score); the RSI and MACD are the chart's candles' (each close higher:
+    // RSI 100), never the score's.
+    expect(gateway.alerts.received[0]).toMatchObject({ symbol: 'BTC', rsi: 100, macd_signal: 'BULL CROSS' });
+    expect(gateway.alerts.received[0]!.confidence).toBeGreaterThanOrEqual(58);
     expect(await page.getByTestId('ai-consensus-view').getAttribute('data-live-view')).toBe('true');
     await page.waitForTimeout(400);
     await saveScreenshot(page, 'ai_consensus_live');
@@ -77,10 +75,13 @@ describe.skipIf(!chromiumPath)('AI consensus view in Chromium', () => {
     await page.context().close();
   });
 
-  it('on the supervisor fallback: dimmed card behind the SIMULATED badge', async () => {
+  it('on the supervisor fallback: dimmed card behind the SIMULATED badge; the cards are estimates', async () => {
     const { page, errors } = await openPage(`gateway=${HOST}&symbol=SOL&fallback=1`);
-    await page.getByTestId('static-status-badge').waitFor();
-    expect(await page.getByTestId('static-status-badge').innerText()).toBe('SIMULATED');
+    // The committee's badge comes first; each estimated card has its own.
+    const badges = page.getByTestId('static-status-badge');
+    await badges.first().waitFor();
+    expect(await badges.allInnerTexts()).toEqual(['SIMULATED', 'SIMULATED', 'SIMULATED']);
+    expect(await page.getByTestId('ai-indicator-tag').allInnerTexts()).toEqual(['EST', 'EST']);
     expect(await page.getByTestId('ai-consensus-view').getAttribute('data-live-view')).toBe('false');
     await page.waitForTimeout(400);
     await saveScreenshot(page, 'ai_consensus_simulated');

@@ -38,8 +38,8 @@ describe.skipIf(!chromiumPath)('live AI analytics chart in Chromium', () => {
       pagePath: 'live_ai_analytics_chart.html',
       readyTestId: 'live-ai-analytics-chart',
       cacheName: 'analytics',
-      // Scores are sent by hand, so every run draws the same line.
-      streams: { seed: 11, autoPush: false },
+      // Scores are sent by hand, so every run draws the same line: the gateway has none of its own.
+      streams: { seed: 11, autoPush: false, simulatedPastMinutes: 0 },
     });
     gateway = fixture.gateway;
   });
@@ -80,7 +80,10 @@ describe.skipIf(!chromiumPath)('live AI analytics chart in Chromium', () => {
     await page.mouse.move(box.x + box.width - 8, box.y + box.height / 2);
     const tooltip = page.getByTestId('live-ai-analytics-tooltip');
     await tooltip.waitFor();
-    expect(await tooltip.innerText()).toBe('AI CONFIDENCE: 97.00%\nCRITICAL SIGNAL DETECTED');
+    // The score's time (the terminal's clock when it came, as the frame names none) is on the readout.
+    expect(await tooltip.innerText()).toMatch(
+      /^AI CONFIDENCE: 97\.00%\n\d\d:\d\d:\d\d\nCRITICAL SIGNAL DETECTED$/,
+    );
     await page.waitForTimeout(350);
     await saveScreenshot(page, 'live_ai_analytics_critical');
 
@@ -95,7 +98,9 @@ describe.skipIf(!chromiumPath)('live AI analytics chart in Chromium', () => {
       timeout: 5000,
     });
     await page.mouse.move(box.x + box.width - 9, box.y + box.height / 2 + 1);
-    await expect.poll(() => tooltip.innerText()).toBe('AI CONFIDENCE: 97.00%\nREAL-TIME STREAM');
+    await expect
+      .poll(() => tooltip.innerText())
+      .toMatch(/^AI CONFIDENCE: 97\.00%\n\d\d:\d\d:\d\d\nREAL-TIME STREAM$/);
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -17,6 +17,7 @@ import { PUBLIC_SERVICE_PORTS } from './public_services/public_market';
 import { DEFAULT_GATEWAY_PORTS, isLoopbackHost, startGateway, type GatewayOptions } from './server';
 import { originOf } from './http/origin_policy';
 import { SCALE_ARG_OPTIONS, SCALE_HELP, scaleOptionsFromArgs } from './scale/scale_args';
+import { runWorkers, workerGatewayOptions, workerIndex, type ClusterOptions } from './scale/node_cluster';
 import { STREAM_ARG_OPTIONS, streamOptionsFromArgs } from './streams/stream_args';
 import { DEFAULT_STREAM_OPTIONS, type StreamOptions } from './streams/streams';
 
@@ -63,7 +64,7 @@ The fault knobs exist only in-process (tests start the gateway with startGateway
 export type ParsedArgs =
   | { kind: 'help' }
   | { kind: 'error'; message: string }
-  | { kind: 'run'; options: GatewayOptions; quiet: boolean; market?: MarketChoice }
+  | { kind: 'run'; options: GatewayOptions; quiet: boolean; market?: MarketChoice; cluster?: ClusterOptions }
   | { kind: 'source'; redisUrl: string; streams: StreamOptions; quiet: boolean; market?: MarketChoice };
 
 /** The gateway ports of `--ports`, or the message when it is not a list of different port numbers. */
@@ -166,6 +167,7 @@ export function parseGatewayArgs(
       ...(scale.redis ? { redis: scale.redis } : {}),
     },
     quiet: values.quiet,
+    ...(scale.cluster ? { cluster: scale.cluster } : {}),
   };
 }
 
@@ -197,11 +199,21 @@ async function main(): Promise<void> {
     process.on('SIGTERM', stopSource);
     return;
   }
+  const worker = workerIndex();
+  if (parsed.cluster && worker === null) {
+    runWorkers(parsed.cluster.workers, (line) => console.log(line));
+    console.log(`TRALVO reference gateway: ${parsed.cluster.workers} processes on ${parsed.options.host}`);
+    return;
+  }
+  const options =
+    parsed.cluster && worker !== null
+      ? workerGatewayOptions(parsed.options, worker, parsed.cluster, DEFAULT_GATEWAY_PORTS)
+      : parsed.options;
   let gateway;
   try {
     gateway = await startGateway({
-      ...parsed.options,
-      ...(market ? { streams: { ...parsed.options.streams, market } } : {}),
+      ...options,
+      ...(market ? { streams: { ...options.streams, market } } : {}),
       log,
       // Sign-in codes are delivered to this console: there is no mail or SMS service on loopback.
       printOutbox: true,
@@ -213,7 +225,8 @@ async function main(): Promise<void> {
     return;
   }
   const shownHost = gateway.host.includes(':') ? `[${gateway.host}]` : gateway.host;
-  console.log(`TRALVO reference gateway on http://${shownHost} ports ${gateway.ports.join(', ')}`);
+  const which = worker === null ? '' : ` (worker ${worker}, pid ${process.pid})`;
+  console.log(`TRALVO reference gateway on http://${shownHost} ports ${gateway.ports.join(', ')}${which}`);
   const stop = () => void gateway.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

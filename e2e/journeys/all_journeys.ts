@@ -2,6 +2,7 @@
 import { cachedPricesJourney } from './cached_prices_journey';
 import { chartModeJourney } from './chart_mode_journey';
 import { gatewayRestartJourney } from './gateway_restart_journey';
+import { indicatorsJourney } from './indicators_journey';
 import { accessibilityJourney } from './accessibility_journey';
 import type { Journey } from './journey_suite';
 import { lockedScreenJourney } from './locked_screen_journey';
@@ -15,6 +16,7 @@ export const allJourneys: readonly Journey[] = [
   regularUserJourney,
   googleBackupJourney,
   marketPickerJourney,
+  indicatorsJourney,
   lockedScreenJourney,
   navigationJourney,
   chartModeJourney,

@@ -25,6 +25,7 @@ export function cachedPricesJourney(ctx: JourneyContext): void {
   it('gateway gone just after the code: the cached prices under "Delayed" at once, not seeds', async () => {
     const history = new GatewayPriceHistory(() => ctx.env.gateway);
     let back: GatewayPriceHistory | null = null;
+    let restarted: ReturnType<typeof ctx.env.restartGateway> | null = null;
     try {
       const journey = await ctx.open('cached-prices', { deviceLock: true });
       const { page } = journey;
@@ -35,7 +36,6 @@ export function cachedPricesJourney(ctx: JourneyContext): void {
       // The next visit: the gateway goes the moment it has accepted the code.
       await page.reload();
       await page.getByTestId('access-gate').waitFor();
-      let restarted: ReturnType<typeof ctx.env.restartGateway> | null = null;
       page.on('response', (response) => {
         if (restarted === null && response.url().includes('/api/auth/mfa/verify_code') && response.ok()) {
           restarted = ctx.env.restartGateway(DOWN_MS);
@@ -75,6 +75,8 @@ export function cachedPricesJourney(ctx: JourneyContext): void {
     } finally {
       history.stop();
       back?.stop();
+      // A failed check leaves no gateway down for the journeys after it.
+      await restarted;
     }
   }, 90_000);
 }

@@ -11,6 +11,7 @@ export const REGULAR_EMAILS = {
   locked: 'compliance.desk@tralvo.test',
   navigation: 'navigation.desk@tralvo.test',
   restart: 'restart.desk@tralvo.test',
+  indicators: 'indicators.desk@tralvo.test',
   accessibility: 'access.desk@tralvo.test',
   accessibilityDashboard: 'access.dashboard@tralvo.test',
   accessibilitySizes: 'access.sizes@tralvo.test',

@@ -1,9 +1,16 @@
 /**
- * The simulated AI committee behind `/ws/alerts`: a confidence score per oracle base that wanders
- * between 0 and 100 and now and then spikes past 90 or below 10 (the terminal's chart flags those as
- * critical), with the three agents' signals derived from it. Seeded like the market model.
+ * The AI committee behind `/ws/alerts`: for each market in turn, a confidence score and the three
+ * agents' signals computed from the market's one-minute candles (`ai_committee.ts`; the formula is
+ * in gateway/README.md). The same code serves the simulation and a real market source: it reads only
+ * the candles the gateway recorded and the market's latest tick.
+ *
+ * It keeps the last 120 signals per market, so a terminal that opens the stream gets a line with
+ * history at once; markets with a made-up past get their past signals computed from it.
  */
-import { gaussian, ORACLE_FEED_BASES, seededRandom } from './market_model';
+import { committeeVerdict, committeeVerdicts, type CommitteeVerdict } from './ai_committee';
+import type { MarketCandle, MarketCandles } from './market_candles';
+import { ORACLE_FEED_BASES } from './market_model';
+import type { MarketSnapshotTick } from './market_source';
 
 /** An AI frame's "data". */
 export interface AiSignal {
@@ -17,70 +24,104 @@ export interface AiSignal {
   server_ts: number;
 }
 
-/** Share of updates that are an extreme spike (above 90 or below 10). */
-export const EXTREME_SHARE = 0.08;
+/** Signals kept per market for a terminal that opens the stream. */
+export const KEPT_SIGNALS = 120;
 
 export interface AiModelOptions {
-  seed?: number;
+  /** The candles the committee reads. */
+  candles: MarketCandles;
+  /** The market's latest tick (for the day's change). */
+  latestTick: (symbol: string) => MarketSnapshotTick | undefined;
   symbols?: readonly string[];
 }
 
-export function technicalSignalFor(score: number): string {
-  if (score > 90) return 'OVERBOUGHT WATCH';
-  if (score >= 72) return 'MOMENTUM BUILD';
-  if (score >= 62) return 'BULLISH BIAS';
-  if (score < 10) return 'OVERSOLD WATCH';
-  if (score <= 38) return 'BEARISH BIAS';
-  return 'NEUTRAL BAND';
+function signalFrom(symbol: string, verdict: CommitteeVerdict, atMs: number): AiSignal {
+  return {
+    type: 'ai_signal',
+    symbol,
+    ai_confidence_score: verdict.score,
+    technical_signal: verdict.technical,
+    onchain_signal: verdict.onchain,
+    sentiment_signal: verdict.sentiment,
+    timestamp: new Date(atMs).toISOString(),
+    server_ts: atMs / 1000,
+  };
 }
 
-function leaning(score: number, bullishFrom: number, bearishTo: number): string {
-  if (score >= bullishFrom) return 'BULLISH';
-  if (score <= bearishTo) return 'BEARISH';
-  return 'NEUTRAL';
+function signalOf(
+  symbol: string,
+  candles: readonly MarketCandle[],
+  changePct: number,
+  atMs: number,
+): AiSignal | null {
+  const verdict = committeeVerdict({
+    closes: candles.map((candle) => candle.close),
+    volumes: candles.map((candle) => candle.volume),
+    changePct,
+  });
+  return verdict ? signalFrom(symbol, verdict, atMs) : null;
 }
 
 export class AiModel {
-  private readonly _random: () => number;
   private readonly _symbols: readonly string[];
-  private readonly _scores = new Map<string, number>();
+  private readonly _kept = new Map<string, AiSignal[]>();
   private _next = 0;
 
-  constructor(options: AiModelOptions = {}) {
-    this._random = seededRandom(options.seed ?? Math.floor(Math.random() * 2 ** 32));
-    this._symbols = options.symbols ?? ORACLE_FEED_BASES;
-    for (const symbol of this._symbols) this._scores.set(symbol, 45 + this._random() * 25);
+  constructor(private readonly _options: AiModelOptions) {
+    this._symbols = _options.symbols ?? ORACLE_FEED_BASES;
   }
 
-  /** The next AI update; symbols take turns. */
-  next(nowMs: number): AiSignal {
-    const symbol = this._symbols[this._next % this._symbols.length];
-    this._next += 1;
-    const random = this._random;
-    const previous = this._scores.get(symbol) ?? 50;
+  /** The markets the committee speaks for, in turn. */
+  get symbols(): readonly string[] {
+    return this._symbols;
+  }
 
-    let score: number;
-    if (random() < EXTREME_SHARE) {
-      score = random() < 0.5 ? 91 + random() * 8.5 : 1 + random() * 8.5;
-    } else {
-      // Wander, pulled gently towards the middle so spikes do not stick.
-      score = previous + (55 - previous) * 0.1 + 4 * gaussian(random);
-      score = Math.max(12, Math.min(88, score));
+  /** The signals kept per market, oldest first. */
+  kept(symbol: string): readonly AiSignal[] {
+    return this._kept.get(symbol) ?? [];
+  }
+
+  /**
+   * Computes a market's past signals from its candles, one at the end of each closed minute, for a
+   * market that has none kept yet (the simulation's made-up past).
+   */
+  backfill(symbol: string): void {
+    if (this.kept(symbol).length > 0) return;
+    const candles = this._options.candles.candles(symbol);
+    const bucket = this._options.candles.bucketMs;
+    const changePct = Number(this._options.latestTick(symbol)?.change_pct ?? 0);
+    // The newest candle is still open: the live signals speak for it.
+    const closed = candles.slice(0, -1);
+    const verdicts = committeeVerdicts({
+      closes: closed.map((candle) => candle.close),
+      volumes: closed.map((candle) => candle.volume),
+      changePct,
+    });
+    verdicts.slice(-KEPT_SIGNALS).forEach((verdict, i, kept) => {
+      const candle = closed[closed.length - kept.length + i]!;
+      if (verdict) this._keep(signalFrom(symbol, verdict, candle.startMs + bucket - 1));
+    });
+  }
+
+  /** The next market's signal; markets take turns. None while no market has enough candles. */
+  next(nowMs: number): AiSignal | null {
+    for (let tried = 0; tried < this._symbols.length; tried++) {
+      const symbol = this._symbols[this._next % this._symbols.length]!;
+      this._next += 1;
+      const changePct = Number(this._options.latestTick(symbol)?.change_pct ?? 0);
+      const signal = signalOf(symbol, this._options.candles.candles(symbol), changePct, nowMs);
+      if (signal) {
+        this._keep(signal);
+        return signal;
+      }
     }
-    score = Math.round(score * 10) / 10;
-    // Spikes are momentary; the walk carries on from where it was.
-    this._scores.set(symbol, score > 90 || score < 10 ? previous : score);
+    return null;
+  }
 
-    const onchainScore = score + (random() - 0.5) * 20;
-    return {
-      type: 'ai_signal',
-      symbol,
-      ai_confidence_score: score,
-      technical_signal: technicalSignalFor(score),
-      onchain_signal: leaning(onchainScore, 62, 38),
-      sentiment_signal: leaning(score + 4, 65, 35),
-      timestamp: new Date(nowMs).toISOString(),
-      server_ts: nowMs / 1000,
-    };
+  private _keep(signal: AiSignal): void {
+    let kept = this._kept.get(signal.symbol);
+    if (!kept) this._kept.set(signal.symbol, (kept = []));
+    kept.push(signal);
+    if (kept.length > KEPT_SIGNALS) kept.splice(0, kept.length - KEPT_SIGNALS);
   }
 }

@@ -270,6 +270,11 @@ export class MarketModel {
     return this.symbols.map((symbol) => this.tick(symbol, nowMs));
   }
 
+  /** The latest tick of a base, or none before it ticked. */
+  latest(symbol: string): MarketTick | undefined {
+    return this._states.get(symbol)?.last;
+  }
+
   /** The latest tick of every base that has ticked, in catalogue order. */
   snapshot(): MarketTick[] {
     const ticks: MarketTick[] = [];

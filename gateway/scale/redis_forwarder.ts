@@ -34,6 +34,11 @@ export class RedisForwarder implements LatestValues, MarketSnapshotSource {
     private readonly _log: (line: string) => void,
   ) {
     for (const stream of STREAM_NAMES) this._byChannel.set(_keys.steps(stream), stream);
+    // A Redis that came back empty (or a replica promoted before the last token reached it) counts
+    // tokens from a lower number again; Redis itself refuses a deposed source's steps meanwhile.
+    _link.onChange((up) => {
+      if (!up) this._token = 0;
+    });
     _link.subscriber.on('messageBuffer', (channel: Buffer, message: Buffer) =>
       this._onStep(channel, message),
     );

@@ -5,6 +5,7 @@
 import type { RedisDeploymentOptions } from './redis_node';
 import { parseStoreKey } from './redis_seal';
 import { isRedisTarget } from './redis_target';
+import { DEFAULT_WORKER_PORT_BASE, workerCount, type ClusterOptions } from './node_cluster';
 import { DEFAULT_CLIENT_LIMITS, type StreamOptions } from '../streams/streams';
 import { DEFAULT_MAX_SEND_LOOP_SHARE } from '../streams/send_loop_load';
 
@@ -18,6 +19,8 @@ export const SCALE_ARG_OPTIONS = {
   redis: { type: 'string' },
   source: { type: 'boolean', default: false },
   'source-only': { type: 'boolean', default: false },
+  workers: { type: 'string' },
+  'worker-port-base': { type: 'string' },
 } as const;
 
 export const SCALE_HELP = `  --max-clients <n>      stream connections this node takes; more are answered 503 (default ${DEFAULT_CLIENT_LIMITS.maxClients})
@@ -29,6 +32,10 @@ export const SCALE_HELP = `  --max-clients <n>      stream connections this node
                          the primary the Sentinels name, through failovers
   --source               with --redis: this node also runs the market, AI and trade models and publishes them
   --source-only          with --redis: run only the models and publish them; no ports, no streams served
+  --workers <n|auto>     with --redis: run n gateway processes on the same address and ports (auto: one
+                         per core), each a node and a candidate market source
+  --worker-port-base <n> worker i also listens on this port + i, for its own health and /metrics
+                         (default ${DEFAULT_WORKER_PORT_BASE})
                          A node with --redis reads the deployment's store key from ${STORE_KEY_ENV}
                          (32 random bytes in base64, the same on every node; e.g. openssl rand -base64 32).
 `;
@@ -40,6 +47,8 @@ interface ScaleArgValues {
   redis?: string;
   source?: boolean;
   'source-only'?: boolean;
+  workers?: string;
+  'worker-port-base'?: string;
 }
 
 export interface ScaleOptions {
@@ -50,6 +59,23 @@ export interface ScaleOptions {
   sourceRedisUrl?: string;
   /** Run the market source alone (needs `redis`). */
   sourceOnly: boolean;
+  /** Several processes on one address and its ports (needs `redis`). */
+  cluster?: ClusterOptions;
+}
+
+function clusterFromArgs(values: ScaleArgValues, redis: boolean): ClusterOptions | string | undefined {
+  if (values.workers === undefined) {
+    return values['worker-port-base'] === undefined ? undefined : '--worker-port-base needs --workers';
+  }
+  if (!redis) return '--workers needs --redis (the processes share it) and no --source-only';
+  const workers = workerCount(values.workers);
+  if (workers === null) return '--workers must be a whole number of at least 1, or auto';
+  const baseText = values['worker-port-base'];
+  const base = baseText === undefined ? DEFAULT_WORKER_PORT_BASE : Number(baseText);
+  if (!/^\d*$/.test(baseText ?? '') || !Number.isSafeInteger(base) || base < 1 || base + workers > 65535) {
+    return '--worker-port-base must leave a port for every worker below 65536';
+  }
+  return { workers, workerPortBase: base };
 }
 
 /** The scale-out options, or the message of the first bad one. */
@@ -81,11 +107,18 @@ export function scaleOptionsFromArgs(
     return '--redis must be a redis:// or rediss:// URL, or redis-sentinel://host:port,host:port/name';
   const sourceOnly = values['source-only'] ?? false;
   if ((values.source || sourceOnly) && url === undefined) return '--source and --source-only need --redis';
+  const cluster = clusterFromArgs(values, url !== undefined && !sourceOnly);
+  if (typeof cluster === 'string') return cluster;
   if (url === undefined) return { streams, sourceOnly: false };
   if (sourceOnly) return { streams, sourceOnly, sourceRedisUrl: url };
   const keyText = env[STORE_KEY_ENV];
   if (keyText === undefined || parseStoreKey(keyText) === null) {
     return `--redis needs ${STORE_KEY_ENV}: 32 random bytes in base64, the same on every node`;
   }
-  return { streams, sourceOnly, redis: { url, source: values.source ?? false, storeKey: keyText.trim() } };
+  return {
+    streams,
+    sourceOnly,
+    redis: { url, source: values.source ?? false, storeKey: keyText.trim() },
+    ...(cluster ? { cluster } : {}),
+  };
 }

@@ -180,6 +180,19 @@ describe.skipIf(!redisBinary)('a standby market source', () => {
     expectContinuousPrices(ticks);
   }, 30_000);
 
+  it('serves again after Redis comes back empty, its tokens counting from 1 once more', async () => {
+    const active = await startAll();
+    await active.kill();
+    await expectTakeover(active, Date.now());
+    await redis.restart();
+    const restartedAt = Date.now() / 1000;
+    await node!.redis!.link.whenUp(10_000);
+    await client!.take((m) => {
+      const data = frameData(m);
+      return data?.type === 'market_tick' && Number(data.server_ts) > restartedAt;
+    }, 8_000);
+  }, 30_000);
+
   it('refuses the steps of a source paused past its lease, which then stands by', async () => {
     const active = await startAll();
     const pausedAt = Date.now();

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startGateway, type GatewayHandle } from '../server';
-import { MARKET_BASES } from '../markets/market_model';
+import { MARKET_BASES, ORACLE_FEED_BASES } from '../markets/market_model';
 import { MALFORMED_KINDS } from './stream_frames';
+import { OPENING_SIGNALS } from './streams';
 import { frameData, nestedEnvelope, TestStreamClient, type ReceivedMessage } from '../testing/ws_test_client';
 
 const HOST = '127.0.0.41';
@@ -20,6 +21,14 @@ async function connect(path: string, port = 8899): Promise<TestStreamClient> {
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** An alerts client that has had the newest AI scores per market, which the stream opens with. */
+async function connectAlerts(): Promise<TestStreamClient> {
+  const alerts = await connect('/ws/alerts');
+  await alerts.waitForCount(ORACLE_FEED_BASES.length * OPENING_SIGNALS);
+  alerts.messages.splice(0);
+  return alerts;
+}
 
 describe('gateway fault knobs', () => {
   beforeEach(async () => {
@@ -112,7 +121,7 @@ describe('gateway fault knobs', () => {
   });
 
   it('writes frames as root envelopes or legacy flat objects when asked', async () => {
-    const alerts = await connect('/ws/alerts');
+    const alerts = await connectAlerts();
     gateway.faults.setFrameForm('root', 'alerts');
     gateway.streams.pushAi();
     const root = (await alerts.take()).json as Record<string, unknown>;
@@ -162,7 +171,7 @@ describe('gateway fault knobs', () => {
   });
 
   it('injects single messages: a malformed kind or any text', async () => {
-    const alerts = await connect('/ws/alerts');
+    const alerts = await connectAlerts();
     expect(gateway.faults.inject('alerts', 'array')).toBe(1);
     expect(gateway.faults.inject('alerts', { text: '{"hello":"world"}' })).toBe(1);
     await alerts.waitForCount(2);

@@ -4,7 +4,8 @@
  * that carries it to other nodes. The producer also keeps the newest value per market, framed, for
  * snapshots and for clients that catch up after falling behind.
  */
-import { AiModel } from '../markets/ai_model';
+import { AiModel, KEPT_SIGNALS } from '../markets/ai_model';
+import { MarketCandles } from '../markets/market_candles';
 import type { GatewayFaults } from './faults';
 import type { MarketFeed } from '../markets/market_feed';
 import { MarketModel, seededRandom } from '../markets/market_model';
@@ -25,7 +26,15 @@ export function streamStep(stream: StreamName, frames: Buffer[]): StreamStep {
 /** The newest value per market of a stream as one step; null when the stream has none. */
 export interface LatestValues {
   latest(stream: StreamName): StreamStep | null;
+  /**
+   * What a client that opens the stream is sent, when it is more than the newest values (the AI
+   * scores kept per market); without it, the newest values.
+   */
+  history?(stream: StreamName, perMarket?: number): StreamStep | null;
 }
+
+/** Minutes of made-up past the simulation starts with, so its AI committee speaks at once. */
+export const SIMULATED_PAST_MINUTES = 160;
 
 /** Takes a step; returns the frames it sent (frames × clients). */
 export type StepSink = (step: StreamStep) => number;
@@ -37,6 +46,8 @@ export interface ProducerOptions {
   aiSymbols?: readonly string[];
   /** A live market to publish instead of the simulation. */
   market?: MarketFeed;
+  /** Minutes of made-up past of the simulation (default `SIMULATED_PAST_MINUTES`). */
+  pastMinutes?: number;
 }
 
 /**
@@ -53,10 +64,14 @@ export interface DataIntervals {
 
 export class StreamProducer implements LatestValues {
   readonly market: MarketFeed;
+  /** The one-minute candles of every market, which the AI committee reads. */
+  readonly candles = new MarketCandles();
   readonly ai: AiModel;
   private readonly _random: () => number;
   private readonly _malformedTurn = new Map<StreamName, number>();
   private readonly _latestAi = new Map<string, Buffer>();
+  private _aiVersion = 0;
+  private readonly _history = new Map<string, StreamStep>();
   private _snapshot: { version: number; form: string; status: string; step: StreamStep } | null = null;
   private _marketVersion = 0;
   private _lastMarketStepAtMs: number | null = null;
@@ -71,13 +86,24 @@ export class StreamProducer implements LatestValues {
     private readonly _log: (line: string) => void,
   ) {
     this.market = _options.market ?? new MarketModel({ seed: _options.seed });
-    this.ai = new AiModel({ seed: _options.seed ^ 0x5bd1e995, symbols: _options.aiSymbols });
+    const latestTick = (symbol: string) => this.market.snapshot().find((tick) => tick.symbol === symbol);
+    this.ai = new AiModel({ candles: this.candles, latestTick, symbols: _options.aiSymbols });
     this._random = seededRandom(_options.seed ^ 0x27d4eb2f);
     // A first step so the snapshot a new portfolio client receives is never empty (a live market
     // starts with what it has received, and beats when its first fresh ticks go out).
     if (!_options.market) {
-      this._lastMarketStepAtMs = _options.now();
-      this.market.step(this._lastMarketStepAtMs);
+      const now = _options.now();
+      this._lastMarketStepAtMs = now;
+      const first = this.market.step(now);
+      // The simulation's made-up past and the committee's scores over it; a live market's committee
+      // reads only the minutes it records.
+      const pastMinutes = _options.pastMinutes ?? SIMULATED_PAST_MINUTES;
+      for (const tick of pastMinutes > 0 ? first : []) {
+        const price = Number(tick.price);
+        this.candles.fillPast(tick.symbol, price, tick.quote_volume, now, pastMinutes, _options.seed);
+      }
+      this.candles.record(first, now);
+      for (const symbol of this.ai.symbols) this.ai.backfill(symbol);
     }
     this.market.onFresh?.(() => this._freshWaiting());
   }
@@ -97,6 +123,7 @@ export class StreamProducer implements LatestValues {
     const now = this._options.now();
     const ticks = this.market.step(now);
     if (ticks.length === 0) return 0;
+    this.candles.record(ticks, now);
     this._marketVersion += 1;
     if (this._faults.isSilent('data')) return 0;
     this._lastMarketStepAtMs = now;
@@ -107,6 +134,8 @@ export class StreamProducer implements LatestValues {
   aiStep(): number {
     const now = this._options.now();
     const signal = this.ai.next(now);
+    if (!signal) return 0;
+    this._aiVersion += 1;
     if (this._faults.isSilent('data')) return 0;
     const frame = this.frameData('alerts', 'ai', { ...signal }, now);
     if (this._faults.frameFormFor('alerts') !== 'malformed') this._latestAi.set(signal.symbol, frame);
@@ -120,6 +149,33 @@ export class StreamProducer implements LatestValues {
     return this._sink(
       streamStep('transactions', [this.frameData('transactions', 'transactions', { ...trade }, now)]),
     );
+  }
+
+  /**
+   * The newest `perMarket` AI signals kept per market (all of them by default), in time order,
+   * framed once per AI step and length.
+   */
+  history(stream: StreamName, perMarket: number = KEPT_SIGNALS): StreamStep | null {
+    if (stream !== 'alerts') return this.latest(stream);
+    const form = this._faults.frameFormFor('alerts');
+    const status = this._faults.frameStatusFor('alerts');
+    if (form === 'malformed') return this.latest(stream);
+    const key = `${this._aiVersion}/${perMarket}/${form}/${status}`;
+    const cached = this._history.get(key);
+    if (cached) return cached;
+    const signals = this.ai.symbols
+      .flatMap((symbol) => this.ai.kept(symbol).slice(-perMarket))
+      .sort((a, b) => a.server_ts - b.server_ts);
+    if (signals.length === 0) return null;
+    const frames = signals.map((signal) =>
+      this.frameData('alerts', 'ai', { ...signal }, signal.server_ts * 1000),
+    );
+    const step = streamStep('alerts', frames);
+    // Only the current AI step's framings are worth keeping.
+    for (const old of this._history.keys())
+      if (!old.startsWith(`${this._aiVersion}/`)) this._history.delete(old);
+    this._history.set(key, step);
+    return step;
   }
 
   latest(stream: StreamName): StreamStep | null {

@@ -1,7 +1,7 @@
 import { connect as connectTcp } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startGateway, type GatewayHandle } from '../server';
-import { MARKET_BASES } from '../markets/market_model';
+import { MARKET_BASES, ORACLE_FEED_BASES } from '../markets/market_model';
 import { MAX_CLIENT_MESSAGE_BYTES } from './streams';
 import { frameData, nestedEnvelope, TestStreamClient, type ReceivedMessage } from '../testing/ws_test_client';
 
@@ -72,6 +72,34 @@ describe('gateway streams', () => {
         .map((client) => client.port)
         .sort(),
     ).toEqual([8000, 8899]);
+  });
+
+  it('opens the alerts stream with the newest 20 AI scores per market, oldest first, as live frames; all 120 on request', async () => {
+    const kept = ORACLE_FEED_BASES.map((base) => gateway.streams.ai.kept(base));
+    expect(kept.map((signals) => signals.length)).toEqual(ORACLE_FEED_BASES.map(() => 120));
+    const opening = ORACLE_FEED_BASES.length * 20;
+    const alerts = await connect('/ws/alerts');
+    await alerts.waitForCount(opening);
+    const history = alerts.messages.slice(0, opening);
+    expect(
+      history.every((m) => nestedEnvelope(m)?.stream === 'ai' && nestedEnvelope(m)?.status === 'LIVE'),
+    ).toBe(true);
+    const times = history.map((m) => frameData(m)!.server_ts as number);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    // Each frame carries the score's own time, in the envelope too.
+    expect(history.map((m) => nestedEnvelope(m)!.ts)).toEqual(times);
+    const btc = history.map((m) => frameData(m)!).filter((data) => data.symbol === 'BTC');
+    expect(btc.map((data) => data.ai_confidence_score)).toEqual(
+      kept[0]!.slice(-20).map((s) => s.ai_confidence_score),
+    );
+
+    gateway.streams.pushAi();
+    await alerts.waitForCount(opening + 1);
+    alerts.send(JSON.stringify({ type: 'snapshot' }));
+    const all = ORACLE_FEED_BASES.length * 120;
+    await alerts.waitForCount(opening + 1 + all);
+    // The newest of all is the score just pushed.
+    expect(frameData(alerts.messages.at(-1)!)).toEqual(frameData(alerts.messages[opening]!));
   });
 
   it('pushes market steps, AI frames, trades and heartbeats each to their own stream', async () => {

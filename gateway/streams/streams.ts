@@ -21,6 +21,7 @@ import { encodeFrame, heartbeatData, STREAM_NAMES, STREAM_PATHS, type StreamName
 import { frameMessage } from './ws_framing';
 import { SourceFreshness, sourceSilentWindowMs } from '../markets/source_freshness';
 import { SourceStatusWatch } from './source_status';
+import { KEPT_SIGNALS } from '../markets/ai_model';
 import { SendLoopLoad } from './send_loop_load';
 
 /** Largest message a client may send; ws closes the connection with 1009 beyond it. */
@@ -43,6 +44,11 @@ export interface StreamOptions {
   aiIntervalMs?: number;
   /** The markets the AI frames take turns over (default: the four oracle feeds). */
   aiSymbols?: readonly string[];
+  /**
+   * Minutes of made-up market past the AI committee starts with (default 160); 0 starts without, so
+   * no AI frame is made until 35 minutes are recorded (tests then send the frames they want).
+   */
+  simulatedPastMinutes?: number;
   /** Period at which a trade may be pushed on `/ws/transactions` (ms); about half the periods push one. */
   transactionIntervalMs?: number;
   /** Period of heartbeats on every stream (ms). */
@@ -72,6 +78,13 @@ export interface StreamOptions {
   /** Where market ticks come from instead of the simulation (an exchange, a recording). */
   market?: MarketFeed;
 }
+
+/**
+ * AI scores per market a client is sent when its alerts stream opens: what a neural line shows. The
+ * terminal decodes every frame before the prices that follow it, so the whole store (`KEPT_SIGNALS`
+ * per market) would hold its first live prices back; that goes out on request only.
+ */
+export const OPENING_SIGNALS = 20;
 
 export const DEFAULT_STREAM_OPTIONS = {
   tickIntervalMs: 1000,
@@ -194,7 +207,13 @@ export class GatewayStreams implements StreamActions {
     const seed = options.seed ?? Math.floor(Math.random() * 2 ** 32);
     this.producer = new StreamProducer(
       _faults,
-      { seed, now: this._now, aiSymbols: options.aiSymbols, market: options.market },
+      {
+        seed,
+        now: this._now,
+        aiSymbols: options.aiSymbols,
+        market: options.market,
+        pastMinutes: options.simulatedPastMinutes,
+      },
       (step) => this.deliverStep(step),
       _ctx.log,
     );
@@ -608,6 +627,15 @@ export class GatewayStreams implements StreamActions {
     });
     this._notifyWatchers();
     if (stream === 'portfolio') this._sendLatest(client);
+    // The newest AI scores per market, as many as a neural line shows: a terminal's line has
+    // history as soon as the stream opens. All that is kept goes on request.
+    if (stream === 'alerts') this._sendHistory(client, OPENING_SIGNALS);
+  }
+
+  private _sendHistory(client: StreamClient, perMarket?: number): void {
+    if (this._faults.isSilent('data')) return;
+    const history = this._latest.history?.(client.stream, perMarket);
+    if (history) this._deliverOne(client, history);
   }
 
   private _onClientMessage(client: StreamClient, data: RawData, isBinary: boolean): void {
@@ -636,6 +664,7 @@ export class GatewayStreams implements StreamActions {
         return;
       case 'snapshot':
         if (client.stream === 'portfolio') this._sendLatest(client);
+        if (client.stream === 'alerts') this._sendHistory(client, KEPT_SIGNALS);
         return;
       default:
         refuse('Unknown message type.');

@@ -10,7 +10,9 @@ import { OracleFeedRow, OracleTick } from '../models/dashboard_sync_models';
 import { OracleMarketFeed } from '../models/oracle_market_feed';
 import { createMemoryPlatform, RecordingHaptics } from '../platform/memory/memory_platform';
 import { MarketPreferencesProvider } from '../providers/market_preferences_provider';
+import { BroadcastStream } from '../foundation/broadcast_stream';
 import { ApiService } from '../services/gateway_link/api_service';
+import type { GatewayPayload } from '../services/gateway_link/tralvo_oracle_frame';
 import { ComplianceService } from '../services/supervision/compliance_service';
 import { InstitutionalBiometricGate } from '../services/identity/institutional_biometric_gate';
 import { SecureStreamController, SecureStreamPhase } from '../services/supervision/secure_stream_controller';
@@ -110,6 +112,7 @@ class FakeApi extends ChangeNotifier {
   setHydrateSymbols = vi.fn();
   initAllStreams = vi.fn();
   refreshOracleStream = vi.fn(async () => {});
+  readonly aiAnalyticsStream = new BroadcastStream<GatewayPayload>();
   isStreamConnected() {
     return this.connected;
   }

@@ -11,6 +11,7 @@ import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState } fro
 import { useNavigator } from '../components/navigation/navigator_context';
 import { readService } from '../components/service_binding/service_registry';
 import { useListenable, useService } from '../components/service_binding/frame_observation';
+import { aiScoreBook } from '../components/ai_analytics/ai_score_book';
 import { AIConsensusView } from '../components/ai_consensus/ai_consensus_view';
 import { MarketPickerSheet } from '../components/market/market_picker_sheet';
 import { useHaptics } from '../components/platform_context';
@@ -44,6 +45,7 @@ import { PULL_DISPLACEMENT, usePullToRefresh } from './dashboard/use_pull_to_ref
 import { useScrollChrome } from './dashboard/use_scroll_chrome';
 
 const BACKGROUND = 0xff0a0a0b;
+
 const ConsensusOf = memo(AIConsensusView);
 // These parts draw again only when their own props change.
 const HeaderOf = memo(DashboardHeader);
@@ -55,12 +57,14 @@ function useDashboardPage(dashboard: DashboardController) {
   // The views of the page report what they show; the header is the worst of them for the selection.
   const [viewStatuses] = useState(() => new ViewStatusBoard());
   useListenable(viewStatuses);
-  const [sources] = useState<DashboardSources>(() => ({
-    supervisor: readService(SecureStreamController),
-    api: readService(ApiService),
-    dashboard,
-    viewStatuses,
-  }));
+  const [sources] = useState<DashboardSources>(() => {
+    const made = { supervisor: readService(SecureStreamController), api: readService(ApiService) };
+    // The link is made by this first drawing and opens its streams a handshake later: the AI scores
+    // (the gateway's history comes as the alerts stream opens) are filed from the start, for the
+    // neural chart's line. Filing a stream twice is a no-op.
+    aiScoreBook.attach(made.api.aiAnalyticsStream);
+    return { ...made, dashboard, viewStatuses };
+  });
   const { supervisor } = sources;
   const [watched] = useState(() => [supervisor, sources.api]);
   const bootDueNow = () => readService(InstitutionalBiometricGate).verified || compliance.gatePassed;

@@ -19,7 +19,7 @@ import {
   type ScriptableContext,
   type TooltipModel,
 } from 'chart.js';
-import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
 import { useService } from '../service_binding/frame_observation';
 import { ApiService } from '../../services/gateway_link/api_service';
 import { GatewayStream, GatewayStreamPhase } from '../../services/gateway_link/gateway_ws_connect';
@@ -40,6 +40,14 @@ import {
   type ChartPoint,
 } from './live_ai_analytics_series';
 import { neuralCaption, neuralCaptionStyle, neuralFrameStyle, neuralPlotStyle } from './neural_chart_frame';
+import {
+  criticalBandsPlugin,
+  NeuralScale,
+  plotAreaPlugin,
+  sameArea,
+  SCALE_WIDTH,
+  type PlotArea,
+} from './neural_scale';
 import { usePlatform } from '../platform_context';
 import { useAgingText } from '../view_status/use_aging_text';
 import { useReportViewStatus } from '../view_status/use_report_view_status';
@@ -67,6 +75,8 @@ interface TooltipState {
   readonly left: number;
   readonly top: number;
   readonly ys: readonly number[];
+  /** The scores' times, where they have one. */
+  readonly times: readonly (number | undefined)[];
 }
 
 type TooltipListener = (state: TooltipState | null) => void;
@@ -146,6 +156,7 @@ export function neuralLineConfig(
               left: tooltip.caretX,
               top: tooltip.caretY,
               ys: tooltip.dataPoints.map((point) => point.parsed.y ?? 0),
+              times: tooltip.dataPoints.map((point) => view.points[point.dataIndex]?.t),
             });
           },
         },
@@ -154,17 +165,30 @@ export function neuralLineConfig(
   };
 }
 
-/** Draws the view on one canvas; repaints at most once per animation frame, after the latest view. */
-function NeuralLineCanvas({ view, onTooltip }: { view: NeuralLineView; onTooltip: TooltipListener }) {
+/**
+ * Draws the view on one canvas; repaints at most once per animation frame, after the latest view.
+ * Tells where the plot area lies, for the scale laid over its right edge.
+ */
+function NeuralLineCanvas({
+  view,
+  onTooltip,
+  onArea,
+}: {
+  view: NeuralLineView;
+  onTooltip: TooltipListener;
+  onArea: (area: PlotArea) => void;
+}) {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const chartRef = useRef<Chart<'line', ChartPoint[]> | null>(null);
   const viewRef = useRef(view);
   const tooltipRef = useRef(onTooltip);
+  const areaRef = useRef(onArea);
   const frameRef = useRef<number | null>(null);
 
   useEffect(() => {
     viewRef.current = view;
     tooltipRef.current = onTooltip;
+    areaRef.current = onArea;
   });
 
   useEffect(() => {
@@ -172,7 +196,9 @@ function NeuralLineCanvas({ view, onTooltip }: { view: NeuralLineView; onTooltip
     // No 2D context (a DOM without canvas support): the view still shows its caption and badge.
     if (!canvas || !canvas.getContext('2d')) return;
     const relay: TooltipListener = (state) => tooltipRef.current(state);
-    const chart = new Chart(canvas, neuralLineConfig(viewRef.current, relay));
+    const config = neuralLineConfig(viewRef.current, relay);
+    config.plugins = [criticalBandsPlugin, plotAreaPlugin((area) => areaRef.current(area))];
+    const chart = new Chart(canvas, config);
     chartRef.current = chart;
     return () => {
       if (frameRef.current !== null) cancelAnimationFrame(frameRef.current);
@@ -249,7 +275,7 @@ function NeuralTooltip({
   critical: boolean;
   status: string;
 }) {
-  const lines = tooltipLinesFor(state.ys, critical, status);
+  const lines = tooltipLinesFor(state.ys, critical, status, state.times);
   const style: CSSProperties = {
     ...textStyleCss(TralvoTheme.monoLabel(8)),
     position: 'absolute',
@@ -324,6 +350,8 @@ function NeuralAnalyticsOf({ symbol }: LiveAiAnalyticsChartProps) {
     ),
   );
   const [tooltip, setTooltip] = useState<TooltipState | null>(null);
+  const [area, setArea] = useState<PlotArea | null>(null);
+  const onArea = useCallback((next: PlotArea) => setArea((old) => (sameArea(old, next) ? old : next)), []);
 
   useEffect(() => {
     hapticsRef.current = platform.haptics;
@@ -346,6 +374,8 @@ function NeuralAnalyticsOf({ symbol }: LiveAiAnalyticsChartProps) {
   const critical = series.critical;
   const view: NeuralLineView = { points: series.points, critical, version: series.version };
   const color = lineColorFor(critical);
+  const newest = view.points[view.points.length - 1];
+  const currentScore = newest?.t !== undefined ? newest.y * 10 : null;
 
   return (
     <div
@@ -354,6 +384,7 @@ function NeuralAnalyticsOf({ symbol }: LiveAiAnalyticsChartProps) {
       data-line-color={argbToCss(color)}
       data-line-width={lineWidthFor(critical)}
       data-points={view.points.map((point) => `${point.x}:${point.y}`).join(',')}
+      data-current-score={currentScore ?? undefined}
       style={neuralFrameStyle}
     >
       <div style={neuralCaptionStyle}>{neuralCaption(symbol)}</div>
@@ -367,7 +398,11 @@ function NeuralAnalyticsOf({ symbol }: LiveAiAnalyticsChartProps) {
         </div>
       )}
       <div style={neuralPlotStyle}>
-        <NeuralLineCanvas view={view} onTooltip={setTooltip} />
+        {/* The scale keeps a column of its own at the right: the line ends where it begins. */}
+        <div style={{ position: 'absolute', top: 0, bottom: 0, left: 0, right: SCALE_WIDTH }}>
+          <NeuralLineCanvas view={view} onTooltip={setTooltip} onArea={onArea} />
+        </div>
+        <NeuralScale area={area} score={currentScore} color={color} />
         {tooltip && <NeuralTooltip state={tooltip} critical={critical} status={status} />}
       </div>
     </div>

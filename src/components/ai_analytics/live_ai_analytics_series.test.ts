@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BroadcastStream } from '../../foundation/broadcast_stream';
 import { setDebugSink } from '../../foundation/debug_log';
+import { AiScoreBook } from './ai_score_book';
 import {
   LiveAiAnalyticsSeries,
   isExtremeScore,
@@ -95,14 +97,14 @@ describe('held points', () => {
     series.ensurePlaceholders(true);
     for (let i = 0; i < 25; i++) series.handleNewData(score(40 + i));
     expect(series.points.map((p) => p.x)).toEqual(Array.from({ length: 20 }, (_, i) => i + 5));
-    expect(series.points[19]).toEqual({ x: 24, y: 6.4 });
+    expect(series.points[19]).toMatchObject({ x: 24, y: 6.4 });
     expect(series.nextX).toBe(25);
   });
 
   it('plots a score sent as text at a tenth of its value', () => {
     const { series } = newSeries();
     series.handleNewData(score('72.5'));
-    expect(series.points).toEqual([{ x: 0, y: 7.25 }]);
+    expect(series.points).toMatchObject([{ x: 0, y: 7.25 }]);
   });
 
   it('offline at first drawing: four placeholders, then the first live score at x 4', () => {
@@ -116,7 +118,7 @@ describe('held points', () => {
       { x: 3, y: 5.5 },
     ]);
     series.handleNewData(score(61));
-    expect(series.points.at(-1)).toEqual({ x: 4, y: 6.1 });
+    expect(series.points.at(-1)).toMatchObject({ x: 4, y: 6.1 });
     expect(series.points).toHaveLength(5);
   });
 
@@ -251,5 +253,96 @@ describe('one market per line', () => {
     expect(panel.points).toHaveLength(3);
     panel.detach();
     expect(LiveAiAnalyticsSeries.continuing(hooks(), 'SOL').points).toEqual([]);
+  });
+});
+
+describe('the score book and a line that opens with history', () => {
+  const T = Date.UTC(2026, 0, 2, 9, 30, 0);
+  /** A gateway AI frame as it arrives live or in the snapshot sent when the stream opens. */
+  const gatewayFrame = (symbol: string, value: number, atMs: number) =>
+    JSON.stringify({
+      tralvo_frame: {
+        status: 'LIVE',
+        stream: 'ai',
+        ts: atMs / 1000,
+        data: { type: 'ai_signal', symbol, ai_confidence_score: value, server_ts: atMs / 1000 },
+      },
+    });
+
+  it.each<[string, [number, number][], number[]]>([
+    [
+      'in time order',
+      [
+        [1, 10],
+        [2, 20],
+        [3, 30],
+      ],
+      [10, 20, 30],
+    ],
+    [
+      'a late one filed in its place',
+      [
+        [1, 10],
+        [3, 30],
+        [2, 20],
+      ],
+      [10, 20, 30],
+    ],
+    [
+      'one sent again is kept once',
+      [
+        [1, 10],
+        [2, 20],
+        [1, 10],
+        [2, 20],
+      ],
+      [10, 20],
+    ],
+  ])('%s', (_name, entries, scores) => {
+    const book = new AiScoreBook();
+    for (const [t, score] of entries) book.add('BTC', { timeMs: t, score });
+    expect(book.scoresFor('BTC').map((entry) => entry.score)).toEqual(scores);
+  });
+
+  it('keeps the newest 120 per market, files only named markets, and reads them off the stream', async () => {
+    const book = new AiScoreBook();
+    for (let i = 0; i < 130; i++) book.add('ETH', { timeMs: i, score: i % 100 });
+    expect(book.add('ETH', { timeMs: 3, score: 1 })).toBe(false);
+    expect([book.scoresFor('ETH').length, book.scoresFor('ETH')[0]!.timeMs]).toEqual([120, 10]);
+    expect(book.add('', { timeMs: 1, score: 1 })).toBe(false);
+    const stream = new BroadcastStream<unknown>();
+    const stop = book.attach(stream);
+    stream.add(gatewayFrame('SOLUSDT', 61.5, T));
+    stream.add(gatewayFrame('SOL', 'x' as unknown as number, T + 1));
+    await Promise.resolve();
+    stop();
+    stream.add(gatewayFrame('SOL', 70, T + 2));
+    await Promise.resolve();
+    expect(book.scoresFor('SOL')).toEqual([{ timeMs: T, score: 61.5 }]);
+  });
+
+  it('a chart opened later starts with the last 20 kept scores and their times; history sent again is not plotted twice', () => {
+    const book = new AiScoreBook();
+    for (let i = 0; i < 30; i++) book.add('BTC', { timeMs: T + i * 2000, score: 40 + i });
+    const series = LiveAiAnalyticsSeries.continuing({ pulse: () => {}, changed: () => {} }, 'BTC', book);
+    expect(series.points).toHaveLength(20);
+    expect(series.points[0]).toEqual({ x: 0, y: 5, t: T + 10 * 2000 });
+    expect(series.points[19]).toEqual({ x: 19, y: 6.9, t: T + 29 * 2000 });
+    series.attach();
+    series.handleNewData(gatewayFrame('BTC', 69, T + 29 * 2000));
+    series.handleNewData(gatewayFrame('BTC', 55, T + 12 * 2000));
+    expect(series.points).toHaveLength(20);
+    series.handleNewData(gatewayFrame('BTC', 71, T + 30 * 2000));
+    expect(series.points.at(-1)).toEqual({ x: 20, y: 7.1, t: T + 30 * 2000 });
+    series.detach();
+  });
+
+  it('the readout gives each point its time', () => {
+    const at = new Date(2026, 0, 2, 9, 5, 7).getTime();
+    expect(tooltipLinesFor([7.25], false, 'SYSTEM_OPERATIONAL', [at]).map((line) => line.text)).toEqual([
+      'AI CONFIDENCE: 72.50%',
+      '09:05:07',
+      'REAL-TIME STREAM',
+    ]);
   });
 });

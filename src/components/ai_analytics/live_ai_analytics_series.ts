@@ -5,19 +5,20 @@
  */
 import { debugLog } from '../../foundation/debug_log';
 import { startTimer, type TimerHandle } from '../../foundation/timers';
-import { OracleMarketFeed } from '../../models/oracle_market_feed';
-import { TralvoOracleFrame } from '../../services/gateway_link/tralvo_oracle_frame';
 import type { Argb } from '../../theme/tralvo_institutional_theme';
+import { aiScoreBook, scoredEvent, type AiScoreBook } from './ai_score_book';
 
 export interface ChartPoint {
   readonly x: number;
   readonly y: number;
+  /** When the gateway gave the score (ms since the epoch); placeholders have none. */
+  readonly t?: number;
 }
 
 export const MAX_POINTS = 20;
 export const CRITICAL_HOLD_MS = 2500;
 export const HAPTIC_MIN_GAP_MS = 4000;
-export const TRACE_TAG = 'LiveAiAnalytics';
+export { TRACE_TAG } from './ai_score_book';
 
 /** Shown while nothing live has arrived and the alerts stream is down, so the panel is never empty. */
 export const PLACEHOLDER_POINTS: readonly ChartPoint[] = [
@@ -31,36 +32,7 @@ export const NEURAL_LINE_COLOR: Argb = 0xff66fcf1;
 export const CRITICAL_LINE_COLOR: Argb = 0xffff4b2b;
 const LIVE_STATUS = 'SYSTEM_OPERATIONAL';
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/** A score as a number: numbers as they are, anything else through its text form; none when unusable. */
-export function readScore(value: unknown): number | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  const text = (typeof value === 'string' ? value : String(value)).trim();
-  if (!DECIMAL.test(text)) return null;
-  const parsed = Number(text);
-  return Number.isFinite(parsed) ? parsed : null;
-}
-
-/** The AI confidence score carried by an alerts-stream event (map or JSON text); none when absent. */
-export function scoreOfEvent(event: unknown): number | null {
-  return scoredEvent(event)?.score ?? null;
-}
-
-/**
- * The score and the base it is about ("" when the event names none). Scores of every market share
- * the alerts stream, so the line must know whose score it plots.
- */
-export function scoredEvent(event: unknown): { score: number; base: string } | null {
-  const frame = TralvoOracleFrame.parse(event, false, TRACE_TAG);
-  if (!frame) return null;
-  const score = readScore(frame.data['ai_confidence_score']);
-  if (score === null) return null;
-  const symbol = frame.data['symbol'];
-  const base = typeof symbol === 'string' ? OracleMarketFeed.normalizeBaseFromStream(symbol) : '';
-  return { score, base };
-}
+export { readScore, scoreOfEvent, scoredEvent } from './ai_score_book';
 
 /** Strictly above 90 or below 10: the bounds themselves are ordinary scores. */
 export function isExtremeScore(score: number): boolean {
@@ -80,20 +52,35 @@ export interface TooltipLine {
   readonly color: Argb;
 }
 
+/** A score's time on the readout: the terminal's local clock to the second. */
+export function scoreTimeText(timeMs: number): string {
+  const d = new Date(timeMs);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
 /**
- * The tooltip of the touched points: the confidence in the line colour, then the stream's state.
- * "REAL-TIME STREAM" only while the chart is live; otherwise the status it shows says what it is.
+ * The tooltip of the touched points: the confidence in the line colour, the score's time, then the
+ * stream's state. "REAL-TIME STREAM" only while the chart is live; otherwise the status it shows
+ * says what it is. Placeholders have no time.
  */
 export function tooltipLinesFor(
   ys: readonly number[],
   critical: boolean,
   status: string = LIVE_STATUS,
+  times: readonly (number | undefined)[] = [],
 ): TooltipLine[] {
   const lineColor = lineColorFor(critical);
   const footer: TooltipLine = critical
     ? { text: 'CRITICAL SIGNAL DETECTED', color: 0xb3ff4b2b }
     : { text: status === LIVE_STATUS ? 'REAL-TIME STREAM' : status, color: 0xb3ffffff };
-  return ys.flatMap((y) => [{ text: `AI CONFIDENCE: ${(y * 10).toFixed(2)}%`, color: lineColor }, footer]);
+  return ys.flatMap((y, i) => {
+    const time = times[i];
+    const confidence = { text: `AI CONFIDENCE: ${(y * 10).toFixed(2)}%`, color: lineColor };
+    return time === undefined
+      ? [confidence, footer]
+      : [confidence, { text: scoreTimeText(time), color: 0xe6ffffff }, footer];
+  });
 }
 
 export interface SeriesHooks {
@@ -137,11 +124,23 @@ export class LiveAiAnalyticsSeries {
   }
 
   /**
-   * A series for `symbol` that starts with the points a series already on screen holds for it (the
-   * full-screen page opened over the dashboard's panel), so the second view does not start empty.
+   * A series for `symbol` that starts with the market's latest scores: those the book kept (the
+   * gateway's history, and what came while the chart was not shown), else the points a series
+   * already on screen holds for it (the full-screen page opened over the dashboard's panel).
    */
-  static continuing(hooks: SeriesHooks, symbol: string): LiveAiAnalyticsSeries {
+  static continuing(
+    hooks: SeriesHooks,
+    symbol: string,
+    book: AiScoreBook = aiScoreBook,
+  ): LiveAiAnalyticsSeries {
     const series = new LiveAiAnalyticsSeries(hooks, symbol);
+    const kept = book.scoresFor(symbol).slice(-MAX_POINTS);
+    if (kept.length > 0) {
+      series._points = kept.map((entry, x) => ({ x, y: entry.score / 10, t: entry.timeMs }));
+      series._nextX = kept.length;
+      series._lastScoreAt = Math.min(series._now(), kept[kept.length - 1]!.timeMs);
+      return series;
+    }
     let source: LiveAiAnalyticsSeries | null = null;
     for (const other of placedSeries) {
       if (other._symbol === symbol && other._points.length > (source?._points.length ?? 0)) source = other;
@@ -188,12 +187,15 @@ export class LiveAiAnalyticsSeries {
   /** One alerts-stream event; events without a usable score are ignored. */
   handleNewData(event: unknown): void {
     if (this._detached) return;
-    const scored = scoredEvent(event);
+    const scored = scoredEvent(event, this._now());
     if (scored === null) return;
     if (this._symbol !== '' && scored.base !== '' && scored.base !== this._symbol) return;
     const score = scored.score;
+    // The gateway's history sent again (the stream reopened) is already on the line.
+    const newest = this._points[this._points.length - 1];
+    if (scored.stamped && newest?.t !== undefined && scored.timeMs <= newest.t) return;
     if (isExtremeScore(score)) this._triggerNeuralPulse();
-    this._points.push({ x: this._nextX, y: score / 10 });
+    this._points.push({ x: this._nextX, y: score / 10, t: scored.stamped ? scored.timeMs : this._now() });
     this._nextX += 1;
     this._lastScoreAt = this._now();
     if (this._points.length > MAX_POINTS) this._points.splice(0, this._points.length - MAX_POINTS);

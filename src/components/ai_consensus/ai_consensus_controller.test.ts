@@ -6,6 +6,9 @@ import type { GuaranteedDeal } from '../../services/gateway_link/gateway_request
 import type { GatewayStream } from '../../services/gateway_link/gateway_ws_connect';
 import { OracleStreamTrace } from '../../services/gateway_link/oracle_stream_trace';
 import type { GatewayPayload } from '../../services/gateway_link/tralvo_oracle_frame';
+import { CandleIndicatorTrack } from '../../models/candle_indicators';
+import { OracleCandleBar } from '../../models/dashboard_sync_models';
+import { ChartSeriesBoard } from '../candlestick/chart_series_board';
 import { AIConsensusController, type ConsensusGatewayLink } from './ai_consensus_controller';
 import type { _ConsensusSnapshot } from './ai_consensus_rules';
 
@@ -43,6 +46,22 @@ let haptics: RecordingHaptics;
 let reported: unknown[];
 let logs: string[];
 let view: AIConsensusController;
+let board: ChartSeriesBoard;
+const HOUR = 3_600_000;
+/** A chart on screen, holding its series on the board. */
+const chart = {};
+
+/** An accelerating rise: every close higher, the MACD line above its signal. */
+const RISING = Array.from({ length: 48 }, (_, i) => 100 + 0.05 * i * i);
+
+function candlesOf(closes: readonly number[], synthetic = false): OracleCandleBar[] {
+  const start = Date.now() - (closes.length - 1) * HOUR;
+  return closes.map((c, i) => new OracleCandleBar(start + i * HOUR, c, c + 1, c - 1, c, synthetic));
+}
+
+function holdCandles(symbol: string, candles: readonly OracleCandleBar[], owner: object = chart) {
+  board.publish(owner, { symbol, timeframeLabel: '1h', bucketMs: HOUR, candles });
+}
 
 function place(symbol = 'BTC') {
   view = new AIConsensusController(symbol, {
@@ -50,6 +69,7 @@ function place(symbol = 'BTC') {
     lifecycle,
     haptics,
     reportError: (error) => reported.push(error),
+    series: board,
   });
   view.place();
   return view;
@@ -73,6 +93,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-01-01T00:00:00Z') });
   OracleStreamTrace.resetForTests();
   link = new FakeLink();
+  board = new ChartSeriesBoard();
   lifecycle = new FakeLifecycle();
   haptics = new RecordingHaptics();
   reported = [];
@@ -185,11 +206,13 @@ describe('streams', () => {
   });
 
   it('sends one guaranteed deal per situation in 30 minutes, a changed one at once', async () => {
+    holdCandles('BTC', candlesOf(RISING));
     place('BTC');
     link.ai.add(aiFrame({ ai_confidence_score: 70 }));
     await flush();
+    // The RSI and MACD of the deal are the candles' (all rising: RSI 100), not the score's.
     expect(link.deals).toEqual([
-      { symbol: 'BTC', confidence: 70, rsi: 70, signal: 'BULLISH', macdSignal: 'BULL CROSS' },
+      { symbol: 'BTC', confidence: 70, rsi: 100, signal: 'BULLISH', macdSignal: 'BULL CROSS' },
     ]);
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     link.ai.add(aiFrame({ ai_confidence_score: 70 }));
@@ -205,6 +228,7 @@ describe('streams', () => {
   });
 
   it('a heartbeat on the AI stream is no data: the seed committee stays simulated and sends no deal', async () => {
+    holdCandles('BTC', candlesOf(RISING));
     place('BTC');
     await flush();
     expect(view.status).toBe('SIMULATED');
@@ -217,6 +241,7 @@ describe('streams', () => {
   });
 
   it('a failed deal post is logged, never thrown', async () => {
+    holdCandles('BTC', candlesOf(RISING));
     place('BTC');
     link.notifyGuaranteedDeal.mockImplementation(() => Promise.reject(new Error('503')));
     link.ai.add(aiFrame({ ai_confidence_score: 70 }));
@@ -282,6 +307,17 @@ describe('one market, one source per figure, alerts at a sane rate', () => {
     ['another market by its exchange name', { symbol: 'solusdt', ai_confidence_score: 93 }, 58],
     ['its own market by its pair', { symbol: 'btc/usd', ai_confidence_score: 93 }, 93],
     ['a frame naming no market', { ai_confidence_score: 93 }, 93],
+    // Sent again from the gateway's history when the stream opened: a minute old, not the verdict now.
+    [
+      'a past score',
+      { symbol: 'BTC', ai_confidence_score: 93, server_ts: Date.parse('2025-12-31T23:59:00Z') / 1000 },
+      58,
+    ],
+    [
+      'a score of now',
+      { symbol: 'BTC', ai_confidence_score: 93, server_ts: Date.parse('2026-01-01T00:00:00Z') / 1000 },
+      93,
+    ],
   ])('an AI frame for %s: confidence %s', async (_name, data, confidence) => {
     place('BTC');
     link.ai.add(aiFrame(data));
@@ -324,6 +360,7 @@ describe('one market, one source per figure, alerts at a sane rate', () => {
   });
 
   it('at most one alert per market in 5 minutes, whatever changes', async () => {
+    holdCandles('BTC', candlesOf(RISING));
     place('BTC');
     for (const score of [70, 72, 75, 80]) {
       link.ai.add(aiFrame({ symbol: 'BTC', ai_confidence_score: score }));
@@ -344,6 +381,70 @@ describe('one market, one source per figure, alerts at a sane rate', () => {
     link.ai.add(aiFrame({ symbol: 'BTC', ai_confidence_score: 75 }));
     await flush();
     expect([view.snapshot.confidencePercent, view.status, link.deals]).toEqual([75, 'DATA_STALE', []]);
+  });
+});
+
+describe("indicator cards from the chart's candles", () => {
+  const readout = (candles: readonly OracleCandleBar[]) =>
+    CandleIndicatorTrack.of(candles.map((candle) => candle.close)).readout()!;
+
+  it.each<[string, OracleCandleBar[] | null, 'estimate' | 'candles']>([
+    ['no chart ever held the market', null, 'estimate'],
+    ['made-up candles (no history answered)', candlesOf(RISING, true), 'estimate'],
+    ['34 real candles', candlesOf(RISING.slice(0, 34)), 'estimate'],
+    ['35 real candles', candlesOf(RISING.slice(0, 35)), 'candles'],
+  ])('%s → %s', (_name, candles, kind) => {
+    if (candles) holdCandles('BTC', candles);
+    place('BTC');
+    expect(view.indicators.basis.kind).toBe(kind);
+  });
+
+  it('switches to the real values when history arrives, and they follow the open candle', async () => {
+    holdCandles('BTC', candlesOf(RISING, true));
+    place('BTC');
+    const notified = vi.fn();
+    view.addListener(notified);
+    const real = candlesOf(RISING.map((c, i) => c + Math.sin(i) * 3));
+    holdCandles('BTC', real);
+    expect(notified).toHaveBeenCalled();
+    const expected = readout(real);
+    expect(view.indicators).toMatchObject({
+      rsiValue: Math.round(expected.rsi),
+      macdValue: expected.macd,
+      macdHistogram: expected.histogram,
+      basis: { kind: 'candles', timeframeLabel: '1h', rsi: expected.rsi },
+    });
+    // An AI score moves only the estimates; the cards keep the candles' values.
+    link.ai.add(aiFrame({ ai_confidence_score: 12 }));
+    await flush();
+    expect(view.indicators.basis).toMatchObject({ rsi: expected.rsi });
+    const moved = [...real.slice(0, -1), real.at(-1)!.copyWith({ close: 50 })];
+    holdCandles('BTC', moved);
+    expect(view.indicators).toMatchObject({ macdValue: readout(moved).macd, macdLabel: 'BEAR CROSS' });
+  });
+
+  it('no deal from estimates, however bullish', async () => {
+    place('BTC');
+    link.ai.add(aiFrame({ ai_confidence_score: 80 }));
+    await flush();
+    expect([view.indicators.rsiValue, view.indicators.macdLabel, link.deals]).toEqual([80, 'BULL CROSS', []]);
+  });
+
+  it("with the chart gone, the market's ticks go on into its candles", async () => {
+    const candles = candlesOf(RISING);
+    holdCandles('BTC', candles);
+    board.release(chart);
+    place('BTC');
+    const last = candles.at(-1)!;
+    link.oracle.add({
+      ...tick('BTC', '1'),
+      price: '90',
+      timestamp: new Date(last.timeMs + 60_000).toISOString(),
+    });
+    await flush();
+    const folded = [...candles.slice(0, -1), last.copyWith({ close: 90, low: 90 })];
+    expect(view.indicators.macdValue).toBeCloseTo(readout(folded).macd, 9);
+    expect(board.latest('BTC')!.candles.at(-1)!.close).toBe(90);
   });
 });
 

@@ -30,13 +30,19 @@ import {
   evaluateLinkHealth,
   INITIAL_INDICATORS,
   isGuaranteedDeal,
+  isPastAiFrame,
   isRepeatedDeal,
   isWithinDealInterval,
+  indicatorsFromCandles,
+  parseChangePct,
   resetForSymbol,
   tickSymbolText,
   type ConsensusIndicators,
 } from './ai_consensus_rules';
 import { ForegroundTimers } from '../foreground_timers';
+import { chartSeriesBoard, type ChartSeriesBoard } from '../candlestick/chart_series_board';
+import { SeriesIndicators } from '../../models/candle_indicators';
+import { isPlausiblePrice } from '../../models/tick_plausibility';
 
 export const LINK_HEALTH_PERIOD_MS = 3_000;
 export const STREAM_TRACE_PERIOD_MS = 10_000;
@@ -64,6 +70,8 @@ export interface AIConsensusControllerDeps {
   haptics: Haptics;
   /** The application's error hook, for frames whose AI score is not a number. */
   reportError: (error: unknown) => void;
+  /** Where the chart's candles are read; the terminal's board unless a test passes its own. */
+  series?: Pick<ChartSeriesBoard, 'latest' | 'listen' | 'foldTick'>;
 }
 
 function errorTypeName(error: unknown): string {
@@ -75,7 +83,12 @@ export class AIConsensusController extends ChangeNotifier {
   private readonly _deps: AIConsensusControllerDeps;
   private _symbol: string;
   private _snapshot: _ConsensusSnapshot = _ConsensusSnapshot.seed();
-  private _indicators: ConsensusIndicators = INITIAL_INDICATORS;
+  /** The cards as the estimate rules derive them from ticks and AI scores. */
+  private _estimate: ConsensusIndicators = INITIAL_INDICATORS;
+  /** The cards from the chart's candles, once there are enough real ones. */
+  private _real: ConsensusIndicators | null = null;
+  private _seriesIndicators = new SeriesIndicators();
+  private _stopSeries: (() => void) | null = null;
   private _consensusHub: BroadcastStream<_ConsensusSnapshot> | null = null;
   private _streamStatus = 'LIVE';
   private _lastUpdateAt: Date | null = null;
@@ -115,8 +128,9 @@ export class AIConsensusController extends ChangeNotifier {
   get snapshot(): _ConsensusSnapshot {
     return this._snapshot;
   }
+  /** The cards: from the candles when there are enough, else the estimates. */
   get indicators(): ConsensusIndicators {
-    return this._indicators;
+    return this._real ?? this._estimate;
   }
   get streamStatus(): string {
     return this._streamStatus;
@@ -163,6 +177,7 @@ export class AIConsensusController extends ChangeNotifier {
     this._placed = true;
     this._resetIndicatorsForSymbol(this._symbol);
     this._consensusHub = new BroadcastStream<_ConsensusSnapshot>();
+    this._followSeries();
     this._publish(this._snapshot);
     this._timers.place();
     this._attachPersistentBridge();
@@ -178,6 +193,8 @@ export class AIConsensusController extends ChangeNotifier {
     this._aiSubscription = null;
     this._oracleSubscription = null;
     this._bridgeAttached = false;
+    this._stopSeries?.();
+    this._stopSeries = null;
     this._consensusHub?.close();
   }
 
@@ -192,6 +209,7 @@ export class AIConsensusController extends ChangeNotifier {
     this._symbol = symbol;
     if (!this._placed) return;
     this._resetIndicatorsForSymbol(symbol);
+    this._followSeries();
     this._lastUpdateAt = new Date();
     this._publish(this._snapshot);
     this._softFail('refreshOracleStream', this._deps.api.refreshOracleStream());
@@ -223,7 +241,7 @@ export class AIConsensusController extends ChangeNotifier {
   private _resetIndicatorsForSymbol(symbol: string): void {
     const { snapshot, indicators } = resetForSymbol(symbol);
     this._snapshot = snapshot;
-    this._indicators = indicators;
+    this._estimate = indicators;
     this._origin = DataOrigin.seed;
     this._dataAt = null;
     this._aiFrameAt = null;
@@ -319,18 +337,19 @@ export class AIConsensusController extends ChangeNotifier {
     // The stream carries every market's scores; another market's score is not this view's.
     const named = tickSymbolText(data);
     if (named !== '' && OracleMarketFeed.normalizeBaseFromStream(named) !== this._symbol) return;
+    if (isPastAiFrame(data, Date.now(), settings().freshness.aiStaleAfterMs)) return;
     if (!carriesAiFigures(data)) {
       if (this._snapshot.linkStatus !== _AiLinkStatus.live) this._publishStatus(_AiLinkStatus.live);
       return;
     }
     let next: ReturnType<typeof applyAiScores>;
     try {
-      next = applyAiScores(this._symbol, data, this._snapshot, this._indicators);
+      next = applyAiScores(this._symbol, data, this._snapshot, this._estimate);
     } catch (error) {
       this._deps.reportError(error);
       return;
     }
-    this._indicators = next.indicators;
+    this._estimate = next.indicators;
     this._markRealData();
     if (data['ai_confidence_score'] !== undefined && data['ai_confidence_score'] !== null) {
       this._aiFrameAt = Date.now();
@@ -368,6 +387,7 @@ export class AIConsensusController extends ChangeNotifier {
     if (text === '') return;
     const symbol = OracleMarketFeed.normalizeBaseFromStream(text);
     if (symbol !== this._symbol) return;
+    this._foldTick(data);
     if (this._aiFramesFresh()) {
       // The AI frames own the figures; the tick only shows the market is still moving, which the
       // view shows only through its status: it draws again when that differs from what it drew
@@ -377,22 +397,61 @@ export class AIConsensusController extends ChangeNotifier {
       return;
     }
     this._markRealData();
-    const next = applyLiveTick(symbol, data, this._snapshot);
-    this._indicators = next.indicators;
+    const next = applyLiveTick(symbol, data, this._snapshot, new Date(), this._real);
+    this._estimate = next.indicators;
     this._publish(next.snapshot);
     this._maybeNotifyGuaranteedDeal(symbol);
+  }
+
+  // ---------------------------------------------------------------- candles
+
+  private get _series(): Pick<ChartSeriesBoard, 'latest' | 'listen' | 'foldTick'> {
+    return this._deps.series ?? chartSeriesBoard;
+  }
+
+  /** Reads the chart's candles of the view's market, now and after every change. */
+  private _followSeries(): void {
+    this._stopSeries?.();
+    this._seriesIndicators = new SeriesIndicators();
+    const symbol = this._symbol;
+    this._stopSeries = this._series.listen(symbol, () => {
+      if (this._readSeries()) this.notifyListeners();
+    });
+    this._readSeries();
+  }
+
+  /**
+   * The cards from the candles: all of them the market's own (none made up) and enough of them,
+   * else none and the estimates show. Returns whether what the cards show changed.
+   */
+  private _readSeries(): boolean {
+    const before = this._real;
+    const series = this._series.latest(this._symbol);
+    const real = series !== null && !series.candles.some((candle) => candle.synthetic);
+    const readout = real ? this._seriesIndicators.sync(series.candles) : null;
+    this._real = readout && series ? indicatorsFromCandles(readout, series.timeframeLabel) : null;
+    return before !== this._real;
+  }
+
+  /** A price of the view's market goes into the candles while no chart of it is on screen. */
+  private _foldTick(data: Readonly<Record<string, unknown>>): void {
+    const price = parseChangePct(data['price']);
+    const lastClose = this._series.latest(this._symbol)?.candles.at(-1)?.close;
+    if (!isPlausiblePrice(price, lastClose)) return;
+    const stamped = typeof data['timestamp'] === 'string' ? Date.parse(data['timestamp']) : NaN;
+    this._series.foldTick(this._symbol, Number.isFinite(stamped) ? stamped : Date.now(), price);
   }
 
   // ---------------------------------------------------------------- guaranteed deal
 
   private _maybeNotifyGuaranteedDeal(symbol: string): void {
     if (!this._placed) return;
-    if (!isGuaranteedDeal(this._snapshot, this._indicators)) return;
+    if (!isGuaranteedDeal(this._snapshot, this.indicators)) return;
     // Only a verdict that is live may tell the gateway of a deal, and not more often than the limit.
     if (this.status !== InstitutionalSystemStatus.systemOperational) return;
     const now = new Date();
     if (isWithinDealInterval(this._lastDealBySymbol.get(symbol) ?? null, now.getTime())) return;
-    const key = dealKey(symbol, this._snapshot, this._indicators);
+    const key = dealKey(symbol, this._snapshot, this.indicators);
     if (isRepeatedDeal(key, this._lastDealKey, this._lastDealAt, now)) return;
     this._lastDealKey = key;
     this._lastDealAt = now;
@@ -403,9 +462,9 @@ export class AIConsensusController extends ChangeNotifier {
       this._deps.api.notifyGuaranteedDeal({
         symbol,
         confidence: this._snapshot.confidencePercent,
-        rsi: this._indicators.rsiValue,
+        rsi: this.indicators.rsiValue,
         signal: this._snapshot.technicalSignal,
-        macdSignal: this._indicators.macdLabel,
+        macdSignal: this.indicators.macdLabel,
       }),
     );
   }

@@ -18,11 +18,19 @@ import {
   parseChangePct,
   resetForSymbol,
   signalColor,
+  ESTIMATE,
+  INITIAL_INDICATORS,
+  indicatorStatus,
+  indicatorsFromCandles,
+  macdText,
+  rsiText,
   type ConsensusIndicators,
+  type IndicatorBasis,
 } from './ai_consensus_rules';
 
 const T0 = new Date('2026-01-01T00:00:00.000Z');
 const at = (ms: number) => new Date(T0.getTime() + ms);
+const CANDLES: IndicatorBasis = { kind: 'candles', timeframeLabel: '1h', rsi: 60, histogramScale: 1 };
 
 function snap(
   confidence: number,
@@ -115,7 +123,7 @@ describe('market tick', () => {
 describe('AI analytics scores', () => {
   const btc = resetForSymbol('BTC', T0);
 
-  it('score 70 without signals after a BTC reset: bullish committee, RSI 70, MACD 140, a deal', () => {
+  it('score 70 without signals after a BTC reset: bullish committee, RSI 70, MACD 140 as estimates, no deal', () => {
     const { snapshot, indicators } = applyAiScores(
       'BTC',
       { ai_confidence_score: 70 },
@@ -133,8 +141,11 @@ describe('AI analytics scores', () => {
       macdValue: 140,
       rsiLabel: 'BULLISH BIAS',
       macdLabel: 'BULL CROSS',
+      basis: { kind: 'estimate' },
     });
-    expect(isGuaranteedDeal(snapshot, indicators)).toBe(true);
+    // The same figures from the candles would be a deal; estimates never are.
+    expect(isGuaranteedDeal(snapshot, indicators)).toBe(false);
+    expect(isGuaranteedDeal(snapshot, { ...indicators, basis: CANDLES })).toBe(true);
   });
 
   it.each([
@@ -237,12 +248,17 @@ describe('resetForSymbol', () => {
 });
 
 describe('guaranteed deal', () => {
-  const indicators = (rsiValue: number, macdLabel: string): ConsensusIndicators => ({
+  const indicators = (
+    rsiValue: number,
+    macdLabel: string,
+    basis: IndicatorBasis = CANDLES,
+  ): ConsensusIndicators => ({
     rsiValue,
     macdValue: 1,
     rsiLabel: '',
     macdLabel,
     macdHistogram: [0, 0, 0, 0, 0, 0],
+    basis,
   });
 
   it.each([
@@ -255,6 +271,7 @@ describe('guaranteed deal', () => {
     [snap(70, 'BULLISH', 'NEUTRAL', 'BULLISH'), indicators(51, 'BULL CROSS'), false], // rsi
     [snap(70, 'BULLISH', 'NEUTRAL', 'BULLISH'), indicators(70, 'FLAT'), false], // macd label
     [snap(70, 'BULLISH', 'NEUTRAL', 'BULLISH'), indicators(70, 'BEAR CROSS'), false],
+    [snap(70, 'BULLISH', 'NEUTRAL', 'BULLISH'), indicators(70, 'BULL CROSS', ESTIMATE), false], // estimate
   ])('%# %o', (snapshot, values, expected) => {
     expect(isGuaranteedDeal(snapshot, values)).toBe(expected);
   });
@@ -399,5 +416,70 @@ describe('drawing rules', () => {
     [3, 36],
   ])('histogram bar of %s is %s px', (value, height) => {
     expect(histogramBarHeight(value)).toBeCloseTo(height, 10);
+  });
+});
+
+describe('cards from the candles', () => {
+  const readout = (rsi: number, macd: number, signal: number, histogram = [0.5, -1, 2, 0.25, -4, 1]) => ({
+    rsi,
+    macd,
+    signal,
+    histogram,
+  });
+
+  it.each([
+    // RSI bands on the computed value, not its rounding
+    [readout(64.9, 2, 1), 'NEUTRAL BAND', 'BULL CROSS'],
+    [readout(65, 1, 2), 'BULLISH BIAS', 'BEAR CROSS'],
+    [readout(35.4, 3, 3), 'NEUTRAL BAND', 'FLAT'],
+    [readout(35, 7, 7 + 1e-14), 'BEARISH BIAS', 'FLAT'], // a difference lost in rounding noise
+    [readout(50, -0.0003, -0.0004), 'NEUTRAL BAND', 'BULL CROSS'],
+  ])('%o → %s, %s', (values, rsiLabel, macdLabel) => {
+    const indicators = indicatorsFromCandles(values, '1h');
+    expect([indicators.rsiLabel, indicators.macdLabel]).toEqual([rsiLabel, macdLabel]);
+    expect(indicators.basis).toMatchObject({ kind: 'candles', timeframeLabel: '1h', histogramScale: 4 });
+    expect(indicators.rsiValue).toBe(Math.round(values.rsi));
+  });
+
+  it.each([
+    [123.456, '123.5'],
+    [-1234.5, '-1235'],
+    [98765.4, '98765'],
+    [0.5, '0.5000'],
+    [-0.00123456, '-0.001235'],
+    [3.2e-9, '0.0000000032'],
+    [-1e-12, '0.0000000000'],
+    [0, '0.00'],
+  ])('MACD %s reads %s', (macd, text) => {
+    expect(macdText(indicatorsFromCandles(readout(50, macd, 0), '5m'))).toBe(text);
+  });
+
+  it('RSI reads one decimal from candles and the whole number as an estimate; a flat histogram draws low bars', () => {
+    const real = indicatorsFromCandles(readout(63.46, 1, 0, [0, 0, 0, 0, 0, 0]), '5m');
+    expect([rsiText(real), rsiText(INITIAL_INDICATORS)]).toEqual(['63.5', '58']);
+    expect(real.basis).toMatchObject({ histogramScale: 1 });
+    expect(histogramBarHeight(0, 1)).toBeCloseTo(0.08 * 36);
+  });
+
+  it('estimates read SIMULATED; candle values carry no badge of their own', () => {
+    expect(indicatorStatus(ESTIMATE, 0)).toBe('SIMULATED');
+    expect(indicatorStatus(indicatorsFromCandles(readout(50, 1, 0), '1h').basis, 0)).toBeNull();
+  });
+
+  it('a tick with candle values: confidence and technical signal follow the real RSI', () => {
+    const real = indicatorsFromCandles(readout(71.2, 1, 0), '1h');
+    const { snapshot, indicators } = applyLiveTick(
+      'BTC',
+      { change_pct: '-4' },
+      resetForSymbol('BTC', T0).snapshot,
+      T0,
+      real,
+    );
+    expect(snapshot).toMatchObject({
+      confidencePercent: 71,
+      technicalSignal: 'BULLISH BIAS',
+      sentimentSignal: 'BEARISH',
+    });
+    expect(indicators).toMatchObject({ rsiValue: 32, basis: ESTIMATE });
   });
 });

@@ -1,15 +1,20 @@
 /**
  * The AI consensus committee's rules as plain functions: the per-symbol seed verdicts, the indicator
- * values derived from a market tick or an AI score, the link-health verdict, the guaranteed-deal rule
+ * cards (RSI (14) and MACD (12,26,9) from the chart's candles, or estimates derived from a market
+ * tick or an AI score while there is no history), the link-health verdict, the guaranteed-deal rule
  * and the drawing rules of the view. No I/O and no timers, so every rule is a table test.
- *
- * The indicators are deliberately not computed from price history: the "RSI" follows the tick's
- * 24-hour change (or the AI score) and the "MACD" follows per-symbol rules over those.
  */
 
 import { settings } from '../../config/settings';
 import { InstitutionalSystemStatus } from '../../models/dashboard_sync_models';
-import { statusPulses, STATUS_GREEN } from '../../models/view_freshness';
+import type { IndicatorReadout } from '../../models/candle_indicators';
+import {
+  DataOrigin,
+  LinkState,
+  statusPulses,
+  STATUS_GREEN,
+  viewFreshness,
+} from '../../models/view_freshness';
 
 // ---------------------------------------------------------------- snapshot
 
@@ -68,13 +73,34 @@ const DEFAULT_SEED: SeedVerdict = [58, 'BULLISH BIAS', 'NEUTRAL', 'BULLISH'];
 
 // ---------------------------------------------------------------- indicators
 
+/**
+ * What the cards' values rest on: the candles of the chart's timeframe, or (without enough history)
+ * the estimates derived from ticks and AI scores, which are shown as such.
+ */
+export type IndicatorBasis =
+  | { readonly kind: 'estimate' }
+  | {
+      readonly kind: 'candles';
+      /** The timeframe of the candles ("5m", "1h"). */
+      readonly timeframeLabel: string;
+      /** The RSI as computed; `rsiValue` is it rounded. */
+      readonly rsi: number;
+      /** The histogram value drawn at full height: the largest of the six. */
+      readonly histogramScale: number;
+    };
+
+export const ESTIMATE: IndicatorBasis = Object.freeze({ kind: 'estimate' });
+
 export interface ConsensusIndicators {
+  /** Whole number 0..100: the card, the guaranteed-deal rule and the alert. */
   readonly rsiValue: number;
+  /** Estimates are whole numbers; from candles, the MACD line in the market's price unit. */
   readonly macdValue: number;
   readonly rsiLabel: string;
   readonly macdLabel: string;
   /** Always six bars. */
   readonly macdHistogram: readonly number[];
+  readonly basis: IndicatorBasis;
 }
 
 export const INITIAL_INDICATORS: ConsensusIndicators = {
@@ -83,7 +109,79 @@ export const INITIAL_INDICATORS: ConsensusIndicators = {
   rsiLabel: 'BULLISH BIAS',
   macdLabel: 'BULL CROSS',
   macdHistogram: [0.4, 0.7, 1.0, 0.6, 1.2, 1.5],
+  basis: ESTIMATE,
 };
+
+/** The RSI card's label: the committee's bands. */
+export function rsiLabelFor(rsi: number): string {
+  return rsi >= 65 ? 'BULLISH BIAS' : rsi <= 35 ? 'BEARISH BIAS' : 'NEUTRAL BAND';
+}
+
+/** MACD line against its signal; a difference lost in rounding noise is no cross either way. */
+export function macdCrossLabel(macd: number, signal: number): string {
+  const gap = macd - signal;
+  if (gap === 0 || Math.abs(gap) <= 1e-9 * Math.max(Math.abs(macd), Math.abs(signal))) return 'FLAT';
+  return gap > 0 ? 'BULL CROSS' : 'BEAR CROSS';
+}
+
+/** The cards from the indicators over the chart's candles of `timeframeLabel`. */
+export function indicatorsFromCandles(
+  readout: IndicatorReadout,
+  timeframeLabel: string,
+): ConsensusIndicators {
+  const largest = Math.max(...readout.histogram.map((value) => Math.abs(value)));
+  return {
+    rsiValue: clamp(nearest(readout.rsi), 0, 100),
+    macdValue: readout.macd,
+    rsiLabel: rsiLabelFor(readout.rsi),
+    macdLabel: macdCrossLabel(readout.macd, readout.signal),
+    macdHistogram: readout.histogram,
+    basis: {
+      kind: 'candles',
+      timeframeLabel,
+      rsi: readout.rsi,
+      histogramScale: largest > 0 ? largest : 1,
+    },
+  };
+}
+
+/** The RSI card's figure: one decimal from candles, the whole estimate otherwise. */
+export function rsiText(indicators: ConsensusIndicators): string {
+  const basis = indicators.basis;
+  return basis.kind === 'candles' ? basis.rsi.toFixed(1) : String(indicators.rsiValue);
+}
+
+/** Decimals that keep four significant digits of a price-unit value (at most ten). */
+export function indicatorDecimals(value: number): number {
+  const magnitude = Math.abs(value);
+  if (!(magnitude > 0) || !Number.isFinite(magnitude)) return 2;
+  return Math.min(10, Math.max(0, 3 - Math.floor(Math.log10(magnitude))));
+}
+
+/** The MACD card's figure: the line to four significant digits from candles, the estimate as is. */
+export function macdText(indicators: ConsensusIndicators): string {
+  if (indicators.basis.kind !== 'candles') return String(indicators.macdValue);
+  const value = indicators.macdValue;
+  const text = value.toFixed(indicatorDecimals(value));
+  // Rounded to zero, a tiny negative value would read "-0.00".
+  return Number(text) === 0 ? text.replace('-', '') : text;
+}
+
+/**
+ * The cards' own status: estimates are made up, so they read "SIMULATED" whatever the link does;
+ * values from the market's candles have no badge of their own (the committee's status covers them).
+ */
+export function indicatorStatus(basis: IndicatorBasis, nowMs: number): string | null {
+  if (basis.kind === 'candles') return null;
+  return viewFreshness({
+    origin: DataOrigin.synthetic,
+    newestAtMs: null,
+    nowMs,
+    staleAfterMs: 0,
+    link: LinkState.up,
+    locked: false,
+  });
+}
 
 type MacdReset = readonly [number, string, readonly number[]];
 
@@ -118,6 +216,7 @@ export function resetForSymbol(
       macdValue,
       macdLabel,
       macdHistogram,
+      basis: ESTIMATE,
     },
   };
 }
@@ -166,31 +265,34 @@ export function tickSymbolText(data: Readonly<Record<string, unknown>>): string 
 }
 
 /**
- * The indicators and verdict after a market tick for the view's own symbol (`_applyLiveTick`,
- * steps 2-8; the caller has already matched the symbol).
+ * The estimated indicators and the verdict after a market tick for the view's own symbol
+ * (`_applyLiveTick`, steps 2-8; the caller has already matched the symbol). With indicators from
+ * the candles (`real`), the verdict's confidence and technical signal follow the real RSI instead.
  */
 export function applyLiveTick(
   symbol: string,
   data: Readonly<Record<string, unknown>>,
   snapshot: _ConsensusSnapshot,
   now: Date = new Date(),
+  real: ConsensusIndicators | null = null,
 ): { snapshot: _ConsensusSnapshot; indicators: ConsensusIndicators } {
   const change = parseChangePct(data['change_pct']);
   const rsi = clamp(nearest(change * 4.5 + 50), 0, 100);
-  const rsiLabel = rsi >= 65 ? 'BULLISH BIAS' : rsi <= 35 ? 'BEARISH BIAS' : 'NEUTRAL BAND';
+  const rsiLabel = rsiLabelFor(rsi);
   const indicators: ConsensusIndicators = {
     rsiValue: rsi,
     macdValue: macdFromTick(symbol, rsi, change),
     rsiLabel,
     macdLabel: change >= 0 ? 'BULL CROSS' : 'BEAR CROSS',
     macdHistogram: Array.from({ length: 6 }, (_, i) => clamp(change / 100 + (i - 2) * 0.15, -1.0, 1.5)),
+    basis: ESTIMATE,
   };
   return {
     indicators,
     snapshot: snapshot.copyWith(_AiLinkStatus.live, {
       updatedAt: now,
-      confidencePercent: rsi,
-      technicalSignal: rsiLabel,
+      confidencePercent: real?.rsiValue ?? rsi,
+      technicalSignal: real?.rsiLabel ?? rsiLabel,
       onChainSignal: Math.abs(change) > 1.5 ? 'BULLISH' : 'NEUTRAL',
       sentimentSignal: change >= 0 ? 'BULLISH' : 'BEARISH',
     }),
@@ -217,6 +319,26 @@ export class AiScoreTypeError extends TypeError {
     super(`"ai_confidence_score" is not a number: ${JSON.stringify(value) ?? String(value)}`);
     this.name = 'AiScoreTypeError';
   }
+}
+
+/**
+ * An AI frame the gateway sends again from its history (when the stream opens) carries its own,
+ * older time: it is for the chart's line, not the committee's current verdict.
+ */
+export function isPastAiFrame(
+  data: Readonly<Record<string, unknown>>,
+  nowMs: number,
+  windowMs: number,
+): boolean {
+  const seconds = data['server_ts'];
+  const iso = data['timestamp'];
+  const atMs =
+    typeof seconds === 'number' && Number.isFinite(seconds)
+      ? seconds * 1000
+      : typeof iso === 'string'
+        ? Date.parse(iso)
+        : NaN;
+  return Number.isFinite(atMs) && nowMs - atMs > windowMs;
 }
 
 const AI_FIGURES = ['ai_confidence_score', 'technical_signal', 'onchain_signal', 'sentiment_signal'];
@@ -330,8 +452,12 @@ function technicalUp(snapshot: _ConsensusSnapshot): boolean {
   return technical.includes('BULL') || technical.includes('MOMENTUM') || technical.includes('OVERBOUGHT');
 }
 
-/** `_isGuaranteedDeal`: the committee agrees strongly enough to tell the gateway. */
+/**
+ * `_isGuaranteedDeal`: the committee agrees strongly enough to tell the gateway. Only indicators
+ * computed from the market's candles count: an estimate is no ground for a deal.
+ */
 export function isGuaranteedDeal(snapshot: _ConsensusSnapshot, indicators: ConsensusIndicators): boolean {
+  if (indicators.basis.kind !== 'candles') return false;
   if (snapshot.confidencePercent < 58) return false;
   const up = technicalUp(snapshot);
   if (!up) return false;
@@ -408,7 +534,10 @@ export function settledBarValue(shown: number | null, next: number): number {
   return shown !== null && Math.abs(next - shown) < 1 ? shown : next;
 }
 
-/** Height in px of one MACD histogram bar. */
-export function histogramBarHeight(value: number): number {
-  return clamp(Math.abs(value) / 1.6, 0.08, 1.0) * 36;
+/** The estimates' histogram value drawn at full height. */
+export const ESTIMATE_HISTOGRAM_SCALE = 1.6;
+
+/** Height in px of one MACD histogram bar; `scale` is the value drawn at full height. */
+export function histogramBarHeight(value: number, scale = ESTIMATE_HISTOGRAM_SCALE): number {
+  return clamp(Math.abs(value) / scale, 0.08, 1.0) * 36;
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry, bindServiceRegistry } from '../service_binding/service_registry';
 import { setFrameSchedulerForTests } from '../service_binding/frame_observation';
@@ -12,6 +12,9 @@ import type { GatewayStream } from '../../services/gateway_link/gateway_ws_conne
 import { ReleaseTelemetry, type CapturedError } from '../../services/release_telemetry';
 import { SecureStreamController } from '../../services/supervision/secure_stream_controller';
 import type { GatewayPayload } from '../../services/gateway_link/tralvo_oracle_frame';
+import { CandleIndicatorTrack } from '../../models/candle_indicators';
+import { OracleCandleBar } from '../../models/dashboard_sync_models';
+import { chartSeriesBoard } from '../candlestick/chart_series_board';
 import { AIConsensusView } from './ai_consensus_view';
 import { PlatformProvider } from '../platform_context';
 
@@ -49,6 +52,7 @@ let link: FakeLink;
 let supervisor: FakeSupervisor;
 let haptics: RecordingHaptics;
 let unbind: () => void;
+const chart = {};
 
 function Host({ symbol }: { symbol: string }) {
   return (
@@ -72,7 +76,22 @@ const agentSignals = () =>
 const cardValues = () =>
   screen
     .getAllByTestId('ai-indicator-card')
-    .map((card) => [card.children[1]?.textContent, card.children[2]?.textContent]);
+    .map((card) => [
+      within(card).getByTestId('ai-indicator-value').textContent,
+      within(card).getByTestId('ai-indicator-label').textContent,
+    ]);
+/** The committee's own badge (each estimated card has one of its own). */
+const committeeBadge = () =>
+  screen
+    .queryAllByTestId('static-status-badge')
+    .find((badge) => !screen.getByTestId('ai-indicator-panel').contains(badge)) ?? null;
+const cardTags = () =>
+  screen
+    .getAllByTestId('ai-indicator-card')
+    .map((card) => [
+      within(card).getByTestId('ai-indicator-tag').textContent,
+      within(card).queryByTestId('static-status-badge')?.textContent ?? null,
+    ]);
 
 async function push(stream: BroadcastStream<GatewayPayload>, payload: GatewayPayload) {
   await act(async () => {
@@ -96,6 +115,7 @@ afterEach(() => {
   setFrameSchedulerForTests(null);
   setDebugSink(null);
   ReleaseTelemetry.resetForTests();
+  chartSeriesBoard.reset();
   vi.useRealTimers();
 });
 
@@ -113,10 +133,10 @@ describe('AIConsensusView', () => {
     expect(screen.getAllByTestId('ai-macd-bar')[0]!.style.background).toContain('212, 175, 55'); // -0.3: gold
     // Built-in verdicts are not the market's: dimmed (the bars, not the text) and marked.
     expect(view().dataset.dimmed).toBe('true');
-    expect(screen.getByTestId('static-status-badge').textContent).toBe('SIMULATED');
+    expect(committeeBadge()?.textContent).toBe('SIMULATED');
     await push(link.oracle, { type: 'market_tick', symbol: 'SOL', change_pct: '1.0', price: '1' });
     expect(view().dataset.dimmed).toBeUndefined();
-    expect(screen.queryByTestId('static-status-badge')).toBeNull();
+    expect(committeeBadge()).toBeNull();
   });
 
   it('follows ticks of its symbol and resets when the host picks another', async () => {
@@ -141,12 +161,40 @@ describe('AIConsensusView', () => {
   it('real data turns DATA_STALE once older than 15 s, though the link stays open', async () => {
     mount();
     await push(link.ai, { symbol: 'BTC', ai_confidence_score: 70 });
-    expect(screen.queryByTestId('static-status-badge')).toBeNull();
+    expect(committeeBadge()).toBeNull();
     expect(screen.getByTestId('ai-confidence-chip').style.color).toBe('#00ff88');
     await act(() => vi.advanceTimersByTimeAsync(18_000));
-    expect(screen.getByTestId('static-status-badge').textContent).toBe('DATA_STALE');
+    expect(committeeBadge()?.textContent).toBe('DATA_STALE');
     expect(view().dataset.dimmed).toBe('true');
     expect(screen.getByTestId('ai-confidence-chip').style.color).not.toBe('#00ff88');
+  });
+
+  it("marks estimates EST and SIMULATED, and shows the candles' values with their timeframe", () => {
+    mount('BTC');
+    expect(cardTags()).toEqual([
+      ['EST', 'SIMULATED'],
+      ['EST', 'SIMULATED'],
+    ]);
+    const closes = Array.from({ length: 40 }, (_, i) => 100 + 5 * Math.sin(i / 4) + i * 0.2);
+    const readout = CandleIndicatorTrack.of(closes).readout()!;
+    act(() =>
+      chartSeriesBoard.publish(chart, {
+        symbol: 'BTC',
+        timeframeLabel: '1h',
+        bucketMs: 3_600_000,
+        candles: closes.map((c, i) => new OracleCandleBar(i * 3_600_000, c, c + 1, c - 1, c)),
+      }),
+    );
+    expect(cardTags()).toEqual([
+      ['1H', null],
+      ['1H', null],
+    ]);
+    expect(cardValues()[0]![0]).toBe(readout.rsi.toFixed(1));
+    expect(Number(cardValues()[1]![0])).toBeCloseTo(readout.macd, 2);
+    expect(cardValues()[1]![1]).toBe(readout.macd > readout.signal ? 'BULL CROSS' : 'BEAR CROSS');
+    // The largest of the six bars fills the card's height.
+    const heights = screen.getAllByTestId('ai-macd-bar').map((bar) => parseFloat(bar.style.height));
+    expect(Math.max(...heights)).toBe(36);
   });
 
   it('bars settle: an unchanged value never restarts them, a changed one moves from where it was', async () => {

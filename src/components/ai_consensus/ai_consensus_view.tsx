@@ -30,6 +30,9 @@ import {
   SIGNAL_GOLD,
   consensusLook,
   histogramBarHeight,
+  indicatorStatus,
+  macdText,
+  rsiText,
   settledBarValue,
   signalColor,
   type _ConsensusSnapshot,
@@ -275,13 +278,20 @@ function IndicatorPanel({ indicators, hasData, dimmed }: IndicatorPanelProps) {
     opacity: graphicOpacity(hasData, dimmed),
     transition: `opacity ${FADE_MS}ms ease`,
   };
+  const basis = indicators.basis;
+  const scale = basis.kind === 'candles' ? basis.histogramScale : undefined;
   const settled = useSettledBars(
     Math.min(100, Math.max(0, indicators.rsiValue)),
-    indicators.macdHistogram.map(histogramBarHeight),
+    indicators.macdHistogram.map((value) => histogramBarHeight(value, scale)),
   );
+  const tag: IndicatorTag =
+    basis.kind === 'candles'
+      ? { text: basis.timeframeLabel.toUpperCase(), badge: null }
+      : { text: 'EST', badge: indicatorStatus(basis, Date.now()) };
   return (
     <div
       data-testid="ai-indicator-panel"
+      data-basis={basis.kind}
       style={{
         display: 'grid',
         gridTemplateColumns: '1fr 1fr',
@@ -291,8 +301,9 @@ function IndicatorPanel({ indicators, hasData, dimmed }: IndicatorPanelProps) {
       <IndicatorCard
         title="RSI (14)"
         accent={RSI_ACCENT}
-        value={indicators.rsiValue}
+        value={rsiText(indicators)}
         label={indicators.rsiLabel}
+        tag={tag}
         hasData={hasData}
       >
         <div
@@ -320,8 +331,9 @@ function IndicatorPanel({ indicators, hasData, dimmed }: IndicatorPanelProps) {
       <IndicatorCard
         title="MACD (12,26,9)"
         accent={MACD_ACCENT}
-        value={indicators.macdValue}
+        value={macdText(indicators)}
         label={indicators.macdLabel}
+        tag={tag}
         hasData={hasData}
       >
         <div
@@ -354,17 +366,56 @@ function IndicatorPanel({ indicators, hasData, dimmed }: IndicatorPanelProps) {
   );
 }
 
+/** What a card's figures rest on: the candles' timeframe ("1H"), or "EST" with the status badge. */
+interface IndicatorTag {
+  text: string;
+  badge: string | null;
+}
+
+/** The card's tinted fill, against which its accent-coloured texts must read. */
+function cardTint(accent: Argb): Argb {
+  return blendOver(accent, 0.06, CARD_FILL);
+}
+
+function CardTag({ tag, accent }: { tag: IndicatorTag; accent: Argb }) {
+  const color = legibleTextColor(tag.badge ? STATUS_AMBER : accent, cardTint(accent));
+  return (
+    <span
+      data-testid="ai-indicator-tag"
+      title={tag.badge ? 'Estimated: too little candle history' : `From the chart's ${tag.text} candles`}
+      style={{
+        ...textStyleCss(TralvoTheme.monoLabel(8, color)),
+        fontWeight: 800,
+        letterSpacing: '0.6px',
+        padding: '1px 5px',
+        borderRadius: 4,
+        border: `1px solid ${argbToCss(withOpacity(color, 0.45))}`,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {tag.text}
+    </span>
+  );
+}
+
 interface IndicatorCardProps {
   title: string;
   accent: Argb;
-  value: number;
+  value: string;
   label: string;
+  tag: IndicatorTag;
   /** Without data the figures are the built-in ones: shown in readable grey, not as signals. */
   hasData: boolean;
   children: ReactNode;
 }
 
-function IndicatorCard({ title, accent, value, label, hasData, children }: IndicatorCardProps) {
+/** The figure's size: as large as the card takes it, smaller for the longer figures of candles. */
+function valueFontSize(value: string): number {
+  if (value.length <= 4) return 22;
+  return value.length <= 6 ? 18 : 15;
+}
+
+function IndicatorCard({ title, accent, value, label, tag, hasData, children }: IndicatorCardProps) {
   return (
     <div
       data-testid="ai-indicator-card"
@@ -374,37 +425,56 @@ function IndicatorCard({ title, accent, value, label, hasData, children }: Indic
         flexDirection: 'column',
         gap: 6,
         minHeight: 104,
+        minWidth: 0,
         padding: 10,
         background: argbToCss(withOpacity(accent, 0.06)),
         border: `1px solid ${argbToCss(withOpacity(accent, 0.22))}`,
       }}
     >
-      <span
+      <div
         style={{
-          // The accent as text, lightened where needed to read on its own tinted card.
-          ...textStyleCss(
-            TralvoTheme.monoLabel(8.5, legibleTextColor(accent, blendOver(accent, 0.06, CARD_FILL))),
-          ),
-          fontWeight: 800,
-          letterSpacing: '1px',
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          gap: 4,
         }}
       >
-        {title}
-      </span>
+        <span
+          style={{
+            // The accent as text, lightened where needed to read on its own tinted card.
+            ...textStyleCss(TralvoTheme.monoLabel(8.5, legibleTextColor(accent, cardTint(accent)))),
+            fontWeight: 800,
+            letterSpacing: '1px',
+          }}
+        >
+          {title}
+        </span>
+        <CardTag tag={tag} accent={accent} />
+      </div>
       <span
+        data-testid="ai-indicator-value"
         style={{
           ...textStyleCss({
             fontFamily: FontFamilies.jetBrainsMono,
-            fontSize: 22,
+            fontSize: valueFontSize(value),
             fontWeight: 800,
             color: hasData ? WHITE : withOpacity(WHITE, DIM_TEXT_OPACITY),
           }),
           lineHeight: 1.1,
+          // A long figure (a small market's MACD) breaks rather than leaves its card.
+          overflowWrap: 'anywhere',
         }}
       >
         {value}
       </span>
+      {tag.badge && (
+        <span style={{ alignSelf: 'flex-start' }}>
+          <StaticStatusBadge label={tag.badge} color={statusColor(tag.badge)} pulse={false} />
+        </span>
+      )}
       <span
+        data-testid="ai-indicator-label"
         style={{
           ...textStyleCss(TralvoTheme.monoLabel(8.5)),
           fontWeight: 700,

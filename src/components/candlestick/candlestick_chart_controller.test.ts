@@ -1,6 +1,6 @@
 import { DataOrigin, type LinkState } from '../../models/view_freshness';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OracleTick } from '../../models/dashboard_sync_models';
+import { OracleCandleBar, OracleTick } from '../../models/dashboard_sync_models';
 import { FakeLifecycle } from '../../platform/memory/memory_platform';
 import { GatewayStream, GatewayStreamPhase } from '../../services/gateway_link/gateway_ws_connect';
 import { OracleStreamTrace } from '../../services/gateway_link/oracle_stream_trace';
@@ -12,6 +12,7 @@ import {
   type ChartSupervisor,
 } from './candlestick_chart_controller';
 import { _ChartTimeframe } from './candlestick_series';
+import type { ChartSeries } from './chart_series_board';
 import { SupervisedOracleStream } from './stream_fed_ticks';
 
 const START = Date.UTC(2026, 11, 19, 12, 3, 27, 250);
@@ -215,6 +216,51 @@ describe('CandlestickChartController', () => {
       timeMs: Math.floor((ts * 1000) / 300_000) * 300_000,
     });
     expect(OracleStreamTrace.frames).toBe(6);
+  });
+
+  it('tells the indicator readers every change of its candles, once each, until removed', async () => {
+    const told: ChartSeries[] = [];
+    const history = vi.fn(() =>
+      Promise.resolve(
+        Array.from(
+          { length: 48 },
+          (_, i) => new OracleCandleBar(Math.floor(START / 300_000 - 47 + i) * 300_000, 1, 2, 0.5, 1.5),
+        ),
+      ),
+    );
+    const reader = new CandlestickChartController('BTC', {
+      supervisor,
+      link,
+      lifecycle,
+      history,
+      onSeries: (series) => told.push(series),
+      now: () => Date.now(),
+    });
+    reader.start();
+    reader.attach();
+    await vi.advanceTimersByTimeAsync(0);
+    const fetched = told.at(-1)!;
+    expect(fetched).toMatchObject({ symbol: 'BTC', timeframeLabel: '5m', bucketMs: 300_000 });
+    expect(fetched.candles.some((candle) => candle.synthetic)).toBe(false);
+    const count = told.length;
+    reader.setPlotSize(300, 200);
+    expect(told).toHaveLength(count);
+    link.output.add(priceFrame('BTC', 1.7, START / 1000));
+    await vi.advanceTimersByTimeAsync(0);
+    // A tick copies only the candle it changes, so readers can fold it in without recomputing.
+    const ticked = told.at(-1)!.candles;
+    expect([told.length, ticked.at(-1)!.close, ticked[0] === fetched.candles[0]]).toEqual([
+      count + 1,
+      1.7,
+      true,
+    ]);
+    reader.selectTimeframe(_ChartTimeframe.h1);
+    expect(told.at(-1)!.timeframeLabel).toBe('1h');
+    reader.dispose();
+    link.output.add(priceFrame('BTC', 1.8, START / 1000));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(told.at(-1)!.timeframeLabel).toBe('1h');
+    expect(told.at(-1)!.candles.at(-1)?.close).not.toBe(1.8);
   });
 
   it('a frame whose symbol is not text throws after its status and time are set', () => {

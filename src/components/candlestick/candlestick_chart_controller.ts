@@ -39,6 +39,7 @@ import {
 } from './candlestick_view_data';
 import { ForegroundTimers } from '../foreground_timers';
 import { SnapshotChannel } from './snapshot_channel';
+import type { ChartSeries } from './chart_series_board';
 
 export { IDENTITY_TRANSFORM, type ChartTransform } from './candlestick_transform';
 export type {
@@ -74,6 +75,8 @@ export class CandlestickChartController {
   /** What runs while the chart is placed; none before `start` and after `dispose`. */
   private _placement: DisposableStore | null = null;
   private _bridgeAttached = false;
+  private readonly _onSeries: ((series: ChartSeries) => void) | null;
+  private _toldSeries: ChartSeries | null = null;
 
   constructor(symbol: string, options: CandlestickChartOptions) {
     this._supervisor = options.supervisor;
@@ -81,6 +84,7 @@ export class CandlestickChartController {
     this._lifecycle = options.lifecycle;
     if (options.onChange) this._chrome.subscribe(options.onChange);
     this._now = options.now ?? Date.now;
+    this._onSeries = options.onSeries ?? null;
     this._series = new CandlestickSeriesModel({
       symbol,
       now: this._now,
@@ -278,6 +282,7 @@ export class CandlestickChartController {
     if (!placement) return;
     this._placement = null;
     placement.dispose();
+    this._toldSeries = null;
   }
 
   // ---------------------------------------------------------------- private steps
@@ -350,6 +355,29 @@ export class CandlestickChartController {
     });
     this._crosshair.offer(readout);
     this._surface.show(paint, this._plotSize, plotKeyOf(this._series));
+    this._tellSeries();
+  }
+
+  /** The candles as they stand, told once per change while the chart is placed. */
+  private _tellSeries(): void {
+    const told = this._toldSeries;
+    const series = this._series;
+    if (!this._onSeries || !this._placement) return;
+    if (
+      told?.candles === series.candles &&
+      told.symbol === series.symbol &&
+      told.bucketMs === series.timeframe.bucketMs
+    ) {
+      return;
+    }
+    const next: ChartSeries = {
+      symbol: series.symbol,
+      timeframeLabel: series.timeframe.label,
+      bucketMs: series.timeframe.bucketMs,
+      candles: series.candles,
+    };
+    this._toldSeries = next;
+    this._onSeries(next);
   }
 
   private _onStreamError(error: unknown): void {

@@ -10,6 +10,7 @@ import type { AppLifecycle } from '../../platform/ports';
 import type { GatewayStream, GatewayStreamPhase } from '../../services/gateway_link/gateway_ws_connect';
 import type { GatewayPayload } from '../../services/gateway_link/tralvo_oracle_frame';
 import type { ChartTimeframe } from './candlestick_series';
+import type { ChartSeries } from './chart_series_board';
 
 /** The market's own candles for a symbol and timeframe, or null when no source answered. */
 export type ChartHistorySource = (
@@ -54,4 +55,6 @@ export interface CandlestickChartOptions {
   now?: () => number;
   /** Where market history comes from; without one the series starts made up, as before any fetch. */
   history?: ChartHistorySource;
+  /** Told after every change of the candles (for the views that read them, e.g. the indicators). */
+  onSeries?: (series: ChartSeries) => void;
 }

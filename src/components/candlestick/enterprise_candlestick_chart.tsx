@@ -31,6 +31,7 @@ import { legibleTextColor } from '../../theme/legible_text';
 import { CandlestickChartController, type CandlestickChrome } from './candlestick_chart_controller';
 import { CHART_TIMEFRAMES, type ChartTimeframe } from './candlestick_series';
 import { klinesHistorySource } from './candlestick_history';
+import { chartSeriesBoard } from './chart_series_board';
 import { CandlestickPlot } from './candlestick_plot';
 import { useWrappedRowEdges } from '../hit_areas/use_wrapped_row_edges';
 import { usePlatform } from '../platform_context';
@@ -63,22 +64,27 @@ export function EnterpriseCandlestickChart({
 }: EnterpriseCandlestickChartProps) {
   const { lifecycle, http } = usePlatform();
   // The controller follows the supervisor itself: observing it here would draw the chart per tick.
-  const [controller] = useState(
-    () =>
-      new CandlestickChartController(symbol, {
-        supervisor: readService(SecureStreamController),
-        link: readService(ApiService),
-        lifecycle,
-        history: klinesHistorySource((request) =>
-          fetchBinanceKlines({ http, services: () => settings().publicServices }, request),
-        ),
-      }),
-  );
+  const [controller] = useState(() => {
+    // Its series goes on the board for the indicator cards, for as long as the chart is placed.
+    const chart: CandlestickChartController = new CandlestickChartController(symbol, {
+      supervisor: readService(SecureStreamController),
+      link: readService(ApiService),
+      lifecycle,
+      history: klinesHistorySource((request) =>
+        fetchBinanceKlines({ http, services: () => settings().publicServices }, request),
+      ),
+      onSeries: (series) => chartSeriesBoard.publish(chart, series),
+    });
+    return chart;
+  });
 
   useEffect(() => {
     controller.start();
     controller.attach();
-    return () => controller.dispose();
+    return () => {
+      controller.dispose();
+      chartSeriesBoard.release(controller);
+    };
   }, [controller]);
 
   useLayoutEffect(() => {
