@@ -68,6 +68,10 @@ const gatewayFolders = {
     message: 'Only server.ts and main.ts reach the public services.',
   },
   api: { group: ['**/api/**'], message: "Only server.ts reaches the terminal's REST routes." },
+  compliance: {
+    group: ['**/compliance/**', '!**/compliance/acceptance_ledger'],
+    message: 'Only the acceptance ledger contract may be imported here.',
+  },
   markets: { group: ['**/markets/**'], message: 'HTTP plumbing imports no market code.' },
   marketSnapshot: {
     group: ['**/markets/**', '!**/markets/market_source'],
@@ -190,11 +194,12 @@ export default tseslint.config(
   { files: ['gateway/**'], rules: restrict([terminal]) },
   ...gatewayLayers({
     markets: ['anyOther'],
-    http: ['identity', 'scale', 'publicServices', 'api', 'markets', 'streamContracts'],
-    streams: ['identity', 'scale', 'publicServices', 'api'],
-    identity: ['streams', 'scale', 'publicServices', 'api', 'markets'],
-    api: ['streams', 'identity', 'scale', 'publicServices', 'marketSnapshot'],
-    public_services: ['streams', 'identity', 'scale', 'api', 'marketSnapshot'],
-    scale: ['publicServices', 'api', 'identityStores'],
+    http: ['identity', 'scale', 'publicServices', 'api', 'markets', 'streamContracts', 'compliance'],
+    streams: ['identity', 'scale', 'publicServices', 'api', 'compliance'],
+    identity: ['streams', 'scale', 'publicServices', 'api', 'markets', 'compliance'],
+    api: ['streams', 'identity', 'scale', 'publicServices', 'marketSnapshot', 'compliance'],
+    public_services: ['streams', 'identity', 'scale', 'api', 'marketSnapshot', 'compliance'],
+    scale: ['publicServices', 'api', 'identityStores', 'compliance'],
+    compliance: ['streams', 'identity', 'scale', 'publicServices', 'api', 'markets'],
   }),
 );

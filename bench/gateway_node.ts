@@ -14,8 +14,10 @@ export interface GatewayNodeStats {
 }
 
 const options = JSON.parse(process.argv[2] ?? '{}') as GatewayOptions;
-// The benchmark finds the knee itself: a node refusing new streams for load would count as failures.
+// The benchmark finds the knee itself: a node refusing new streams for load would count as
+// failures, and its thousands of clients come from a few loopback addresses (no per-address caps).
 const gateway = await startGateway({
+  connectionLimits: { maxConnectionsPerAddress: 0, maxUpgradesPerAddress: 0 },
   ...options,
   streams: { maxSendLoopShare: 0, ...options.streams },
   publicServices: false,

@@ -40,7 +40,8 @@ describe.skipIf(!chromiumPath)('identity services in Chromium', () => {
       cacheName: 'identity',
       optimizeDeps: { noDiscovery: true },
       chromiumPath: chromiumPath!,
-      gateway: () => startGateway({ host: HOST, ports: [8899], publicServices: false }),
+      gateway: () =>
+        startGateway({ host: HOST, ports: [8899], publicServices: false, devIdentityProvider: true }),
     });
     ({ gateway, browser } = pages);
     page = await (await browser.newContext({ viewport: PORTRAIT })).newPage();

@@ -114,7 +114,8 @@ async function serveDevelopment(options: LiveTerminalOptions): Promise<Serving> 
     env: options.env,
   });
   const settings = typeof options.gateway === 'function' ? options.gateway(url) : options.gateway;
-  const start = () => startGateway({ ...settings, host });
+  // The Google backup of a development bundle signs in through the development identity provider.
+  const start = () => startGateway({ devIdentityProvider: true, ...settings, host });
   let gateway: GatewayHandle;
   try {
     gateway = await start();

@@ -4,7 +4,18 @@
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { GOOGLE_SERVICES_PORT } from './identity/google_identity';
-import { IDENTITY_ARG_OPTIONS, IDENTITY_HELP, identityOptionsFromArgs } from './identity/identity_args';
+import {
+  googleOptionsFromArgs,
+  IDENTITY_ARG_OPTIONS,
+  IDENTITY_HELP,
+  identityOptionsFromArgs,
+} from './identity/identity_args';
+import { HTTP_ARG_OPTIONS, HTTP_HELP, httpOptionsFromArgs } from './http/http_args';
+import {
+  acceptanceOptionsFromArgs,
+  COMPLIANCE_ARG_OPTIONS,
+  COMPLIANCE_HELP,
+} from './compliance/compliance_args';
 import { startMarketSource } from './scale/market_source_node';
 import {
   MARKET_ARG_OPTIONS,
@@ -55,7 +66,7 @@ ${IDENTITY_HELP}  --allow-origin <url>   a browser origin of the terminal that m
   --session-hours <n>    session lifetime, renewed by every use (default ${DEFAULT_SESSION_HOURS})
   --secure-cookie        mark the session cookie Secure with the __Host- prefix (the gateway is reached
                          over TLS, through a terminating proxy)
-${MARKET_HELP}${SCALE_HELP}  --quiet                print only the start line and the outbox
+${MARKET_HELP}${SCALE_HELP}${HTTP_HELP}${COMPLIANCE_HELP}  --quiet                print only the start line and the outbox
   -h, --help             show this text
 
 The fault knobs exist only in-process (tests start the gateway with startGateway); see gateway/README.md.
@@ -108,10 +119,26 @@ function readArgs(argv: readonly string[]) {
       'secure-cookie': { type: 'boolean', default: false },
       ...SCALE_ARG_OPTIONS,
       ...MARKET_ARG_OPTIONS,
+      ...HTTP_ARG_OPTIONS,
+      ...COMPLIANCE_ARG_OPTIONS,
       quiet: { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
   }).values;
+}
+
+/** What an operator exposes and how: Google sign-in keys, connection limits, metrics, acceptances. */
+function operatorOptionsFromArgs(
+  values: ReturnType<typeof readArgs>,
+  env: Readonly<Record<string, string | undefined>>,
+): Partial<GatewayOptions> | string {
+  const google = googleOptionsFromArgs(values);
+  if (typeof google === 'string') return google;
+  const http = httpOptionsFromArgs(values, env);
+  if (typeof http === 'string') return http;
+  const acceptances = acceptanceOptionsFromArgs(values, env);
+  if (typeof acceptances === 'string') return acceptances;
+  return { ...google, ...http, ...(Object.keys(acceptances).length > 0 ? { acceptances } : {}) };
 }
 
 /** Reads the command line; never throws. */
@@ -141,6 +168,8 @@ export function parseGatewayArgs(
   if (typeof sessionHours === 'string') return { kind: 'error', message: sessionHours };
   const scale = scaleOptionsFromArgs(values, env);
   if (typeof scale === 'string') return { kind: 'error', message: scale };
+  const operator = operatorOptionsFromArgs(values, env);
+  if (typeof operator === 'string') return { kind: 'error', message: operator };
   Object.assign(streams, scale.streams);
   const choice = marketChoiceFromArgs(values);
   if (typeof choice === 'string') return { kind: 'error', message: choice };
@@ -165,6 +194,7 @@ export function parseGatewayArgs(
       session: { lifetimeMs: Math.round(sessionHours * 3_600_000), secureCookie: values['secure-cookie'] },
       ...(Object.keys(identity).length > 0 ? { identity } : {}),
       ...(scale.redis ? { redis: scale.redis } : {}),
+      ...operator,
     },
     quiet: values.quiet,
     ...(scale.cluster ? { cluster: scale.cluster } : {}),

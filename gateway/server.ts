@@ -5,12 +5,18 @@
 import type { GatewayContext } from './gateway_context';
 import { HttpRouter } from './http/http_router';
 import { PortServers } from './http/port_servers';
+import { isLoopbackHost } from './http/loopback';
 import { installHealth } from './http/health';
 import { installOperatorPages } from './http/operator_pages';
 import { installCompliance, type ComplianceControl } from './api/compliance';
 import { GatewayFaults } from './streams/faults';
 import { FORCE_PUSH_PATH, installForcePush } from './streams/force_push';
-import { GatewayMetrics, installMetrics } from './http/metrics';
+import { GatewayMetrics, installMetrics, type MetricsAccess } from './http/metrics';
+import { ConnectionGuard, type ConnectionLimits } from './http/connection_guard';
+import { installAcceptances, localLedger, type AcceptanceOptions } from './compliance/acceptances';
+import { RedisAcceptanceLedger } from './scale/redis_acceptance_ledger';
+import { ACCEPTANCES_PATH, VERIFY_ACCEPTANCE_PATH } from './compliance/acceptance_routes';
+import type { OperatorKeySource } from './identity/google_key_set';
 import { RedisMfaStore } from './scale/redis_mfa_store';
 import {
   joinRedisDeployment,
@@ -49,8 +55,21 @@ export interface GatewayOptions {
   streams?: StreamOptions;
   /** Simulated public market services on ports 8901-8906 of the host (default true). */
   publicServices?: boolean;
-  /** Simulated Google services (token information, dev identity provider) on port 8907 (default true). */
+  /** Simulated Google services (token information, key set) on port 8907 (default true). */
   googleServices?: boolean;
+  /**
+   * The development identity provider on port 8908, which mints ID tokens for test accounts (default
+   * false; `npm start` and the browser tests turn it on). Loopback only.
+   */
+  devIdentityProvider?: boolean;
+  /** The operator's key set for ID tokens (Google's JWKS URL, or a file); the audience is the client id. */
+  googleKeys?: OperatorKeySource;
+  /** Header, request and keep-alive time limits; open connections and upgrades per client address. */
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** /metrics behind a bearer token, or on an operator port of its own. */
+  metrics?: MetricsAccess;
+  /** Where countersigned acceptances are kept, and the countersigning key. */
+  acceptances?: AcceptanceOptions;
   /** Print each one-time code delivered to the outbox on the console (`npm start`, `npm run gateway` only). */
   printOutbox?: boolean;
   /** Identity knobs: clock of code, token and session expiry, accepted Google client id, super-user number. */
@@ -114,12 +133,7 @@ export interface GatewayHandle {
 export const DEFAULT_GATEWAY_PORTS = [8899, 8000, 443];
 const OPTIONAL_PORTS = new Set([443]);
 
-/** 127.0.0.0/8, localhost or ::1: the only addresses the reference gateway binds. */
-export function isLoopbackHost(host: string): boolean {
-  const v4 = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
-  if (v4) return v4.slice(1).every((part) => Number(part) <= 255);
-  return host === 'localhost' || host === '::1';
-}
+export { isLoopbackHost };
 
 function assertLoopback(host: string): void {
   if (!isLoopbackHost(host)) {
@@ -132,6 +146,8 @@ const PROTECTED_PATHS: ReadonlySet<string> = new Set([
   DASHBOARD_PATH,
   GUARANTEED_DEAL_PATH,
   FORCE_PUSH_PATH,
+  ACCEPTANCES_PATH,
+  VERIFY_ACCEPTANCE_PATH,
   ...Object.values(STREAM_PATHS),
 ]);
 
@@ -176,6 +192,8 @@ async function installSignIn(ctx: GatewayContext, options: GatewayOptions, share
     now: identity.now,
     clientId: identity.googleClientId,
     extraListeners: options.googleServices ?? true,
+    devIdentityProvider: options.devIdentityProvider ?? false,
+    operatorKeys: options.googleKeys,
     maxTokenLifetimeS: identity.maxIdTokenLifetimeS,
     store: codeStore,
   });
@@ -183,11 +201,12 @@ async function installSignIn(ctx: GatewayContext, options: GatewayOptions, share
 }
 
 /** The streams and what serves from the market: metrics, force-push, the Redis deployment. */
-function installMarketStreams(
+async function installMarketStreams(
   ctx: GatewayContext,
   options: GatewayOptions,
   shared: RedisShared | null,
   ports: PortServers,
+  guard: { metrics: GatewayMetrics | null },
 ) {
   let redis: RedisNode | null = null;
   installHealth(ctx, {
@@ -203,7 +222,8 @@ function installMarketStreams(
   });
   const streams = installStreams(ctx, faults, options.streams, metrics);
   if (options.redis && shared) redis = joinRedisDeployment(ctx, streams, options.redis, shared);
-  installMetrics(ctx, metrics);
+  guard.metrics = metrics;
+  await installMetrics(ctx, metrics, options.metrics);
   installForcePush(ctx, streams, faults, options.streams?.forcePushIntervalMs);
   // Nodes of a shared deployment serve the market from the last values, not from idle local models
   // (the source node keeps serving its live market's real candles).
@@ -218,10 +238,16 @@ async function installModules(
   options: GatewayOptions,
   shared: RedisShared | null,
   ports: PortServers,
+  guard: { metrics: GatewayMetrics | null },
 ) {
   installOperatorPages(ctx);
   const compliance = installCompliance(ctx);
-  const { market, ...streaming } = installMarketStreams(ctx, options, shared, ports);
+  // Every node of a deployment records into, and verifies from, the one ledger in its Redis.
+  const ledger = shared
+    ? new RedisAcceptanceLedger(shared.link, shared.seal, shared.keys.prefix)
+    : localLedger(options.acceptances);
+  installAcceptances(ctx, ledger, options.acceptances);
+  const { market, ...streaming } = await installMarketStreams(ctx, options, shared, ports, guard);
   const dashboard = installDashboard(ctx, market);
   const alerts = installAlerts(ctx);
   const handshake = installHandshake(ctx);
@@ -247,8 +273,19 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   const log = options.log ?? (() => {});
   const shared = options.redis ? openRedis(options.redis, log) : null;
   const { store: sessionStore, access } = sessionAccess(options, log, shared);
-  const router = new HttpRouter({ origins: access.origins, credentials: true, jsonBodiesOnly: true, access });
-  const ports = new PortServers(host, router);
+  const router = new HttpRouter({
+    origins: access.origins,
+    credentials: true,
+    jsonBodiesOnly: true,
+    access,
+    strictTransport: options.session?.secureCookie ?? false,
+  });
+  // Refusals are counted once the metrics exist (the ports are set up before them).
+  const counted: { metrics: GatewayMetrics | null } = { metrics: null };
+  const guard = new ConnectionGuard(options.connectionLimits, (reason) =>
+    counted.metrics?.addressRefused(reason),
+  );
+  const ports = new PortServers(host, router, guard);
   const closeHooks: Array<() => void | Promise<void>> = shared ? [() => shared.link.close()] : [];
   let closed = false;
   const close = async () => {
@@ -269,7 +306,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   };
   try {
     const sessions = installSessionRoutes(ctx, access, sessionStore);
-    const modules = await installModules(ctx, options, shared, ports);
+    const modules = await installModules(ctx, options, shared, ports, counted);
     await bindGatewayPorts(ports, options.ports ?? DEFAULT_GATEWAY_PORTS);
     log(`[gateway] LISTENING host=${host} ports=${ports.boundPorts.join(',')}`);
     log(

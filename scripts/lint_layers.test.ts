@@ -52,6 +52,12 @@ describe('layer rules', () => {
     ['gateway public services into the streams', 'gateway/public_services/probe.ts', '../streams/streams'],
     ['gateway market models into the context', 'gateway/markets/probe.ts', '../gateway_context'],
     ['a gateway module into a test helper', 'gateway/scale/probe.ts', '../testing/redis_test_server'],
+    ['gateway compliance records into scale-out', 'gateway/compliance/probe.ts', '../scale/redis_link'],
+    [
+      'gateway scale-out into the acceptance routes',
+      'gateway/scale/probe.ts',
+      '../compliance/acceptance_routes',
+    ],
   ])('refuses %s', async (_name, filePath, specifier) => {
     expect(await restrictedImports(filePath, specifier)).not.toEqual([]);
   });
@@ -66,6 +72,11 @@ describe('layer rules', () => {
       '../streams/stream_metrics',
     ],
     ['gateway scale-out into the session store contract', 'gateway/scale/probe.ts', '../identity/sessions'],
+    [
+      'gateway scale-out into the acceptance ledger contract',
+      'gateway/scale/probe.ts',
+      '../compliance/acceptance_ledger',
+    ],
     ['gateway REST routes into the market snapshot', 'gateway/api/probe.ts', '../markets/market_source'],
     ['gateway streams into the market models', 'gateway/streams/probe.ts', '../markets/market_model'],
     ['a gateway subsystem into its context', 'gateway/streams/probe.ts', '../gateway_context'],

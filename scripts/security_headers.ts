@@ -105,6 +105,10 @@ export function securityHeaders(
 ): Record<string, string> {
   return {
     'Content-Security-Policy': contentSecurityPolicy(settings, options),
+    // A production bundle is served over HTTPS from a host name (the local preview leaves it out).
+    ...(settings.profile === 'production' && !options.nonce
+      ? { 'Strict-Transport-Security': 'max-age=31536000; includeSubDomains' }
+      : {}),
     'Referrer-Policy': 'no-referrer',
     'X-Content-Type-Options': 'nosniff',
     'Permissions-Policy':
@@ -165,9 +169,10 @@ export function securityHeadersPlugin(options: SecurityHeadersPluginOptions = {}
       // A preview serves a bundle built earlier, perhaps with other settings than this process has:
       // its own `_headers` file says what it was built for.
       const built = resolve(config.root, config.build.outDir, '_headers');
-      const headers = existsSync(built)
+      const { 'Strict-Transport-Security': _pin, ...headers } = existsSync(built)
         ? parseHeadersFile(readFileSync(built, 'utf8'))
         : securityHeaders(settingsOf());
+      // The preview is this machine's own localhost: HSTS there would pin every local port to TLS.
       server.middlewares.use(setHeaders(headers));
     },
     generateBundle() {

@@ -10,6 +10,7 @@
  * a TLS front, the development server with the same certificate, again one site.
  */
 import { createServer, type ProxyOptions, type ViteDevServer } from 'vite';
+import { parseCountersignKey } from '../gateway/compliance/acceptance_ledger';
 import { startGateway, type GatewayHandle, type GatewayOptions } from '../gateway/server';
 import { startDevelopmentMarket, type DevelopmentMarket } from './start_market';
 import type { StartOptions } from './start_options';
@@ -23,6 +24,13 @@ export interface RunningTerminal {
   /** The gateway serving now. */
   readonly gateway: GatewayHandle;
   close(): Promise<void>;
+}
+
+const DEVELOPMENT_ACCEPTANCES_FILE = 'data/acceptances.sqlite';
+
+/** The operator's countersigning key when one is set; otherwise the gateway makes one at start. */
+function countersignKeyFromEnvironment(): Buffer | undefined {
+  return parseCountersignKey(process.env.TRALVO_COUNTERSIGN_KEY) ?? undefined;
 }
 
 /** The gateway port the development server forwards to. */
@@ -46,6 +54,8 @@ function gatewayOptions(
     allowedOrigins: [origin],
     session: { secureCookie },
     identity: { maxCodesPerWindow: options.codesPerAddress, maxCodesPerClient: options.codesPerClient },
+    // Acceptance records are audit data: they outlive a restart, in the ignored data folder.
+    acceptances: { file: DEVELOPMENT_ACCEPTANCES_FILE, countersignKey: countersignKeyFromEnvironment() },
   };
 }
 
@@ -96,6 +106,8 @@ async function startLocal(options: StartOptions): Promise<RunningTerminal> {
   const origin = `http://localhost:${options.port}`;
   const gateway: GatewayHandle = await startGateway({
     ...gatewayOptions(options, origin, false),
+    // The Google backup's test accounts; on loopback only, so not on the --lan address.
+    devIdentityProvider: true,
     host: options.gatewayHost,
   });
   const direct = gatewayIsLocalhost(gateway.host);

@@ -4,6 +4,7 @@
  * and a 4xx with a "detail" for every bad request. It never lets a handler error crash the process.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isLoopbackHost } from './loopback';
 import { LOOPBACK_ORIGINS, type OriginPolicy } from './origin_policy';
 
 export { isLoopbackOrigin } from './origin_policy';
@@ -70,7 +71,22 @@ export interface RouterOptions {
   /** State-changing requests must say `Content-Type: application/json` (415 otherwise). */
   jsonBodiesOnly?: boolean;
   access?: RouteAccess;
+  /** Reached over TLS (behind a terminating front): every answer carries HSTS. */
+  strictTransport?: boolean;
 }
+
+/**
+ * Whether a Host header names this machine. HSTS is never sent for those: it would pin every port
+ * of localhost to TLS in the developer's browser, `npm start`'s plain development server included.
+ */
+function namesLoopback(host: string | undefined): boolean {
+  const name = (host ?? '').replace(/:\d+$/, '').replace(/^\[(.*)\]$/, '$1');
+  return name === '' || isLoopbackHost(name);
+}
+
+/** Sent with every answer: no content sniffing; over TLS, stay on TLS for a year. */
+export const NOSNIFF = { 'X-Content-Type-Options': 'nosniff' } as const;
+export const HSTS = { 'Strict-Transport-Security': 'max-age=31536000; includeSubDomains' } as const;
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
@@ -162,7 +178,11 @@ export class HttpRouter {
 
   /** Answers one request. It never rejects: every failure becomes a 4xx/5xx with a "detail". */
   async handle(req: IncomingMessage, res: ServerResponse, port: number): Promise<void> {
-    const cors = corsHeaders(req.headers.origin, this._options);
+    const cors = {
+      ...corsHeaders(req.headers.origin, this._options),
+      ...NOSNIFF,
+      ...(this._options.strictTransport && !namesLoopback(req.headers.host) ? HSTS : {}),
+    };
     try {
       const url = requestUrl(req);
       const method = (req.method ?? 'GET').toUpperCase();

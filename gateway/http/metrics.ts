@@ -2,8 +2,11 @@
  * GET /metrics: what an operator watches on a gateway node, in the Prometheus text format. Each
  * gateway has its own registry, so several gateways in one process (tests) do not share figures.
  */
+import { timingSafeEqual } from 'node:crypto';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { GatewayContext } from '../gateway_context';
+import type { RefusalReason } from './connection_guard';
+import { HttpError, HttpRouter, type RouteRequest } from './http_router';
 import { STREAM_NAMES, type StreamName } from '../streams/stream_frames';
 import type { StreamMetrics } from '../streams/stream_metrics';
 
@@ -68,6 +71,7 @@ export class GatewayMetrics implements StreamMetrics {
   private readonly _skipped: Counter<'stream'>;
   private readonly _sendLoop: Histogram<'stream'>;
   private readonly _capRefusals: Counter;
+  private readonly _addressRefusals: Counter<'reason'>;
 
   constructor(sources: MetricsSources) {
     const registers = [this.registry];
@@ -110,6 +114,12 @@ export class GatewayMetrics implements StreamMetrics {
       help: 'WebSocket upgrades answered 503 because the node was at its connection cap.',
       registers,
     });
+    this._addressRefusals = new Counter({
+      name: 'tralvo_gateway_address_refusals_total',
+      help: 'Connections closed and upgrades refused because one client address held its cap.',
+      labelNames: ['reason'],
+      registers,
+    });
     const upstream = sources.upstream;
     if (upstream && upstream() !== null) upstreamGauges(registers, upstream);
     new Gauge({
@@ -149,12 +159,47 @@ export class GatewayMetrics implements StreamMetrics {
   capacityRefused(): void {
     this._capRefusals.inc();
   }
+
+  addressRefused(reason: RefusalReason): void {
+    this._addressRefusals.inc({ reason });
+  }
 }
 
-export function installMetrics(ctx: GatewayContext, metrics: GatewayMetrics): void {
-  ctx.router.add('GET', '/metrics', async () => ({
-    status: 200,
-    text: await metrics.registry.metrics(),
-    headers: { 'Content-Type': metrics.registry.contentType },
-  }));
+export const METRICS_PATH = '/metrics';
+
+export interface MetricsAccess {
+  /** When set, /metrics answers only a request with `Authorization: Bearer <token>`. */
+  token?: string;
+  /** When set, /metrics is served on this port of the gateway's host instead of the gateway ports. */
+  port?: number;
+}
+
+function bearerMatches(request: RouteRequest, token: string): boolean {
+  const header = request.headers.authorization ?? '';
+  const given = Buffer.from(header.startsWith('Bearer ') ? header.slice(7).trim() : '', 'utf8');
+  const expected = Buffer.from(token, 'utf8');
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+/**
+ * Open by default (the gateway binds loopback only); with a token it is refused without it, and on
+ * an operator port of its own it is not served on the ports a front exposes.
+ */
+export async function installMetrics(
+  ctx: GatewayContext,
+  metrics: GatewayMetrics,
+  access: MetricsAccess = {},
+): Promise<void> {
+  const router = access.port !== undefined ? new HttpRouter() : ctx.router;
+  router.add('GET', METRICS_PATH, async (request) => {
+    if (access.token && !bearerMatches(request, access.token)) {
+      throw new HttpError(401, 'Metrics need the operator token.', { 'WWW-Authenticate': 'Bearer' });
+    }
+    return {
+      status: 200,
+      text: await metrics.registry.metrics(),
+      headers: { 'Content-Type': metrics.registry.contentType },
+    };
+  });
+  if (access.port !== undefined) await ctx.listenExtra(access.port, router);
 }

@@ -7,6 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { UpgradeHandler } from '../gateway_context';
+import { ConnectionGuard } from './connection_guard';
 import type { HttpRouter } from './http_router';
 
 interface Listening {
@@ -30,6 +31,8 @@ function listen(server: Server, port: number, host: string): Promise<void> {
   });
 }
 
+const CLIENT_ERROR_GRACE_MS = 500;
+
 /**
  * A request the HTTP parser cannot read (not HTTP, headers too large, too slow) gets a plain 4xx
  * and the connection is closed; a client that has already gone gets nothing.
@@ -43,6 +46,9 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
           ? '408 Request Timeout'
           : '400 Bad Request';
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    // A client that goes on sending (a trickle of header lines) never reads the answer and never
+    // closes its side: give it a moment to read, then cut it.
+    setTimeout(() => socket.destroy(), CLIENT_ERROR_GRACE_MS).unref();
     return;
   }
   socket.destroy();
@@ -76,6 +82,7 @@ export class PortServers {
   constructor(
     private readonly _host: string,
     private readonly _gatewayRouter: HttpRouter,
+    private readonly _guard: ConnectionGuard = new ConnectionGuard(),
   ) {}
 
   onUpgrade(path: string, handler: UpgradeHandler): void {
@@ -113,7 +120,12 @@ export class PortServers {
   }
 
   private async _serve(port: number, router: HttpRouter, withUpgrades: boolean): Promise<Listening> {
-    const server = createServer((req, res) => void router.handle(req, res, port));
+    const server = createServer(
+      this._guard.serverOptions(),
+      (req, res) => void router.handle(req, res, port),
+    );
+    server.keepAliveTimeout = this._guard.limits.keepAliveTimeoutMs;
+    this._guard.watchHttp(server);
     const sockets = trackSockets(server);
     server.on('clientError', answerClientError);
     if (withUpgrades)
@@ -128,6 +140,12 @@ export class PortServers {
     // The HTTP server stops watching a socket it hands over for an upgrade; a client that resets it
     // while we answer would otherwise raise an unhandled error and end the process.
     socket.on('error', () => socket.destroy());
+    if (!this._guard.admitUpgrade(socket)) {
+      socket.end(
+        'HTTP/1.1 429 Too Many Requests\r\nRetry-After: 10\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+      );
+      return;
+    }
     const path = new URL(req.url ?? '/', 'http://gateway.local').pathname;
     const handler = this._upgrades.get(path);
     if (!handler) {

@@ -1,7 +1,15 @@
 import { createHash } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startGateway, type GatewayHandle } from '../server';
-import { DEV_GOOGLE_CLIENT_ID, VERIFY_GOOGLE_TOKEN_PATH, type MintOptions } from './google_identity';
+import {
+  DEV_GOOGLE_CLIENT_ID,
+  DEV_IDENTITY_PROVIDER_PORT,
+  VERIFY_GOOGLE_TOKEN_PATH,
+  type MintOptions,
+} from './google_identity';
 
 /** The nonce a terminal issues for one sign-in, and the SHA-256 the sign-in puts into the token. */
 const NONCE = 'terminal-nonce-0123456789abcdef';
@@ -17,6 +25,7 @@ beforeAll(async () => {
     host: HOST,
     ports: [8899],
     publicServices: false,
+    devIdentityProvider: true,
     log: (line) => logLines.push(line),
     identity: { now: () => clock },
   });
@@ -191,11 +200,13 @@ describe('GET /tokeninfo', () => {
 
 describe('development identity provider', () => {
   it('lists the test accounts and issues a token for the confirmed one that the gateway accepts', async () => {
-    const accounts = await call(`/dev-idp/accounts?client_id=${DEV_GOOGLE_CLIENT_ID}`, { port: 8907 });
+    const accounts = await call(`/dev-idp/accounts?client_id=${DEV_GOOGLE_CLIENT_ID}`, {
+      port: DEV_IDENTITY_PROVIDER_PORT,
+    });
     const [, analyst] = accounts.json.accounts as Array<{ sub: string; email: string }>;
     const issued = await call('/dev-idp/token', {
       method: 'POST',
-      port: 8907,
+      port: DEV_IDENTITY_PROVIDER_PORT,
       body: { client_id: DEV_GOOGLE_CLIENT_ID, sub: analyst.sub, nonce: NONCE_HASH },
     });
     expect(issued.json.email).toBe('analyst@tralvo.test');
@@ -212,7 +223,10 @@ describe('development identity provider', () => {
     ],
     ['an unknown account', '/dev-idp/token', { client_id: DEV_GOOGLE_CLIENT_ID, sub: '1' }],
   ])('refuses %s', async (_label, path, body) => {
-    const reply = await call(path, { port: 8907, ...(body ? { method: 'POST', body } : {}) });
+    const reply = await call(path, {
+      port: DEV_IDENTITY_PROVIDER_PORT,
+      ...(body ? { method: 'POST', body } : {}),
+    });
     expect(reply.status).toBeGreaterThanOrEqual(400);
     expect(reply.status).toBeLessThan(500);
     expect(typeof reply.json.detail).toBe('string');
@@ -240,5 +254,63 @@ describe('without the extra listeners', () => {
     } finally {
       await bare.close();
     }
+  });
+});
+
+describe('what an operator runs', () => {
+  async function verifyOn(host: string, token: string) {
+    return fetch(`http://${host}:8899${VERIFY_GOOGLE_TOKEN_PATH}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ id_token: token, nonce: NONCE }),
+    });
+  }
+
+  it('has no development identity provider unless asked for: its port refuses connections', async () => {
+    const plain = await startGateway({ host: '127.0.0.183', ports: [8899], publicServices: false });
+    try {
+      await expect(
+        fetch(`http://127.0.0.183:${DEV_IDENTITY_PROVIDER_PORT}/dev-idp/accounts?client_id=x`),
+      ).rejects.toThrow();
+      // The token information stand-in does not mint anything either.
+      expect((await fetch('http://127.0.0.183:8907/dev-idp/accounts')).status).toBe(404);
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it('verifies ID tokens with the key set given in a file, and no longer with the development key', async () => {
+    // The published keys of one gateway's development key become the "operator's" key set of another.
+    const keysFile = join(mkdtempSync(join(tmpdir(), 'tralvo-jwks-')), 'jwks.json');
+    writeFileSync(keysFile, JSON.stringify(await gateway.googleIdentity.jwks()));
+    const operated = await startGateway({
+      host: '127.0.0.184',
+      ports: [8899],
+      publicServices: false,
+      googleServices: false,
+      googleKeys: { jwksFile: keysFile },
+      identity: { now: () => clock },
+    });
+    try {
+      const signedByOperatorKeys = await gateway.googleIdentity.mintIdToken({ nonce: NONCE_HASH });
+      expect((await verifyOn('127.0.0.184', signedByOperatorKeys)).status).toBe(200);
+      const ownDevelopmentToken = await operated.googleIdentity.mintIdToken({ nonce: NONCE_HASH });
+      expect((await verifyOn('127.0.0.184', ownDevelopmentToken)).status).toBe(401);
+    } finally {
+      await operated.close();
+    }
+  });
+
+  it('refuses to start on a key file that holds no key set', async () => {
+    const keysFile = join(mkdtempSync(join(tmpdir(), 'tralvo-jwks-')), 'jwks.json');
+    writeFileSync(keysFile, '{"keys": []}');
+    await expect(
+      startGateway({
+        host: '127.0.0.184',
+        ports: [8899],
+        publicServices: false,
+        googleKeys: { jwksFile: keysFile },
+      }),
+    ).rejects.toThrow(/no key set/);
   });
 });

@@ -4,6 +4,7 @@
  */
 import type { JSONWebKeySet } from 'jose';
 import type { GoogleDevKeys, DevGoogleAccount, MintOptions } from './google_dev_keys';
+import type { IdTokenVerifier } from './google_key_set';
 import type { MfaStore } from './mfa_store';
 
 export interface GoogleIdentityControl {
@@ -33,6 +34,8 @@ export class GoogleIdentityState implements GoogleIdentityControl {
   servicesBase: string | null = null;
   readonly verifications = { accepted: 0, refused: 0, unavailable: 0 };
   private readonly _issuedSessions: string[] = [];
+  /** What checks a token's signature: the operator's key set, or the development key. */
+  verifier: IdTokenVerifier;
 
   constructor(
     readonly clientId: string,
@@ -43,7 +46,9 @@ export class GoogleIdentityState implements GoogleIdentityControl {
     readonly now: () => number,
     /** Longest accepted `exp` − `iat`, in seconds. */
     readonly maxTokenLifetimeS: number,
-  ) {}
+  ) {
+    this.verifier = keys;
+  }
 
   get issuedSessions(): readonly string[] {
     return this._issuedSessions;

@@ -1,8 +1,8 @@
 /**
- * The simulated Google services on their own port: token information as Google answers it, the
- * published key set, and the development identity provider that issues ID tokens for the test
- * accounts after the terminal's confirmation step (asked for the accounts, then for the token of the
- * account the user confirmed).
+ * The simulated Google services: token information as Google answers it and the published key set
+ * on one port, and, on another and only when asked for, the development identity provider that
+ * issues ID tokens for the test accounts after the terminal's confirmation step (asked for the
+ * accounts, then for the token of the account the user confirmed).
  */
 import { decodeProtectedHeader } from 'jose';
 import type { GatewayContext } from '../gateway_context';
@@ -25,7 +25,7 @@ async function tokenInfo(google: GoogleIdentityState, url: URL): Promise<RouteRe
     return { status: 400, json: { error: 'invalid_request', error_description: 'id_token is required' } };
   }
   try {
-    const payload = await google.keys.verify(token, null);
+    const payload = await google.verifier.verify(token, null);
     const header = decodeProtectedHeader(token);
     // Google writes every claim as text, "email_verified" included.
     const claims: Record<string, string> = {};
@@ -73,11 +73,21 @@ async function devToken(
   };
 }
 
-export function googleServicesRouter(ctx: GatewayContext, google: GoogleIdentityState): HttpRouter {
+/** Google's token information and published key set, as Google answers them. */
+export function googleServicesRouter(google: GoogleIdentityState): HttpRouter {
   const services = new HttpRouter();
   services.add('GET', '/tokeninfo', ({ url }) => tokenInfo(google, url));
   services.add('GET', '/oauth2/v3/certs', async () => ({ status: 200, json: await google.jwks() }));
-  services.add('GET', '/dev-idp/accounts', ({ url }) => devAccounts(google, url));
-  services.add('POST', '/dev-idp/token', ({ body }) => devToken(ctx, google, body));
   return services;
+}
+
+/**
+ * The development identity provider: it mints a valid ID token for any test account, so it runs
+ * only when asked for, on a port of its own, and never on an address other hosts reach.
+ */
+export function devIdentityProviderRouter(ctx: GatewayContext, google: GoogleIdentityState): HttpRouter {
+  const provider = new HttpRouter();
+  provider.add('GET', '/dev-idp/accounts', ({ url }) => devAccounts(google, url));
+  provider.add('POST', '/dev-idp/token', ({ body }) => devToken(ctx, google, body));
+  return provider;
 }

@@ -15,7 +15,7 @@ export const VERIFY_GOOGLE_TOKEN_PATH = '/api/auth/verify_google_token';
 export const MAX_TOKEN_LENGTH = 8192;
 
 async function verifiedPayload(google: GoogleIdentityState, idToken: string, nonce: string | undefined) {
-  const payload = await google.keys.verify(idToken, google.clientId);
+  const payload = await google.verifier.verify(idToken, google.clientId);
   checkClaims(payload, nonce, google.now(), google.maxTokenLifetimeS);
   await claimTokenOnce(google.usedTokens, idToken, payload, google.now());
   return payload;

@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 import { startGateway, type GatewayHandle } from '../server';
 import { TestStreamClient } from '../testing/ws_test_client';
 
-const HOST = '127.0.0.188';
+const HOST = '127.0.0.194';
 const TICK_MS = 100;
 let gateway: GatewayHandle | null = null;
 

@@ -5,6 +5,7 @@
  */
 import { connect, type Socket } from 'node:net';
 import { createServer, type Server, type TLSSocket } from 'node:tls';
+import { ConnectionGuard, type ConnectionLimits } from '../../gateway/http/connection_guard';
 import type { TlsCertificate } from './self_signed_certificate';
 
 export interface TlsForward {
@@ -23,7 +24,15 @@ export interface TlsFrontOptions {
   forwards: readonly TlsForward[];
   /** Ports that are left out quietly when they cannot be bound (443 without privileges). */
   optionalPorts?: readonly number[];
+  /**
+   * Open connections per client address (the gateway behind sees only the front's address, so the
+   * per-address cap is kept here); default the gateway's.
+   */
+  limits?: Partial<Pick<ConnectionLimits, 'maxConnectionsPerAddress'>>;
 }
+
+/** A client that opens a TLS connection and never finishes its handshake is cut after this. */
+const HANDSHAKE_LIMIT_MS = 10_000;
 
 export interface TlsFront {
   readonly host: string;
@@ -64,14 +73,17 @@ export async function startTlsFront(options: TlsFrontOptions): Promise<TlsFront>
   const servers: Server[] = [];
   const open = new Set<Socket>();
   const ports: number[] = [];
+  const guard = new ConnectionGuard(options.limits);
   const close = async () => {
     for (const socket of open) socket.destroy();
     await Promise.all(servers.map((server) => new Promise<void>((done) => server.close(() => done()))));
   };
   for (const forward of options.forwards) {
-    const server = createServer({ key: options.certificate.key, cert: options.certificate.cert }, (client) =>
-      pipeTo(options.targetHost, forward.target, client, open),
+    const server = createServer(
+      { key: options.certificate.key, cert: options.certificate.cert, handshakeTimeout: HANDSHAKE_LIMIT_MS },
+      (client) => pipeTo(options.targetHost, forward.target, client, open),
     );
+    guard.watch(server);
     // A client that gives up in the middle of the handshake is no concern of the servers behind.
     server.on('tlsClientError', () => {});
     try {

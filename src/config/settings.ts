@@ -138,7 +138,7 @@ export function developmentSettings(gatewayHost = '127.0.0.1', env: Env = {}): B
     },
     googleTokenInfoBase: `${sim}:8907`,
     googleIdentityScriptUrl: '',
-    devIdentityProviderBase: `${sim}:8907`,
+    devIdentityProviderBase: `${sim}:8908`,
     allowCleartextLoopback: !tls,
     gatewayProxyPort: Number.isInteger(proxyPort) && proxyPort > 0 && proxyPort < 65536 ? proxyPort : null,
     streamLivenessWindowMs: STREAM_LIVENESS_WINDOW_MS,

@@ -25,7 +25,7 @@ const lines: string[] = [];
 beforeAll(async () => {
   overrideSettingsForTests(developmentSettings(HOST));
   setDebugSink((line) => lines.push(line));
-  gw = await startGateway({ host: HOST, ports: [8899], publicServices: false });
+  gw = await startGateway({ host: HOST, ports: [8899], publicServices: false, devIdentityProvider: true });
   platform = createNodePlatform({
     googleSignIn: new DevGoogleSignIn({
       base: developmentSettings(HOST).devIdentityProviderBase,

@@ -10,8 +10,8 @@ import { ChangeNotifier } from '../../foundation/change_notifier';
 import { debugLog, errorText } from '../../foundation/debug_log';
 import { stableHash } from '../../foundation/stable_hash';
 import { HttpClientError, type Platform } from '../../platform/ports';
-import { GoogleAuthService, type GoogleIdTokenResult } from './google_auth_service';
-import { GoogleTokenVerifier } from './google_token_verifier';
+import type { GoogleIdTokenResult } from './google_auth_service';
+import type { GoogleBackup } from './google_backup';
 import type { InstitutionalMfaSession } from './institutional_mfa_session';
 import { SovereignAuthResult } from './sovereign_auth_result';
 
@@ -96,15 +96,16 @@ export class AuthService extends ChangeNotifier {
 
   private readonly _ports: AuthServicePorts;
   private readonly _now: () => number;
-  private readonly _google: GoogleAuthService;
-  private readonly _verifier: GoogleTokenVerifier;
+  /** Built when the Google backup is first used. */
+  private _googleBackup: Promise<GoogleBackup> | null = null;
 
   constructor(ports: AuthServicePorts, options: AuthServiceOptions = {}) {
     super();
     this._ports = ports;
     this._now = options.now ?? Date.now;
-    this._google = new GoogleAuthService(ports.googleSignIn, ports.digests);
-    this._verifier = new GoogleTokenVerifier(ports.http, ports.digests);
+    // The Google backup is not part of the first page, but it is fetched at once, so a tap on it
+    // does not wait for it.
+    void this._google().catch(() => (this._googleBackup = null));
     // Nobody awaits this start; a store error is reported here instead of going unhandled. A direct
     // call of `restoreGatewaySession` still passes the error to its caller.
     this.restoreGatewaySession().catch((error: unknown) => {
@@ -112,8 +113,12 @@ export class AuthService extends ChangeNotifier {
     });
   }
 
-  get googleAuthService(): GoogleAuthService {
-    return this._google;
+  private _google(): Promise<GoogleBackup> {
+    const { googleSignIn, http, digests } = this._ports;
+    this._googleBackup ??= import('./google_backup').then((backup) =>
+      backup.createGoogleBackup(googleSignIn, http, digests),
+    );
+    return this._googleBackup;
   }
 
   static domainRejectionMessage(email: string): string {
@@ -178,7 +183,8 @@ export class AuthService extends ChangeNotifier {
   }
 
   async authenticateWithGoogle(deviceFingerprint: string): Promise<SovereignAuthResult> {
-    const account = await this._google.fetchIdToken();
+    const backup = await this._google();
+    const account = await backup.google.fetchIdToken();
     if (!account.success) return SovereignAuthResult.failure(account.errorMessage || GOOGLE_AUTH_FAILED);
     const idToken = account.idToken;
 
@@ -186,7 +192,7 @@ export class AuthService extends ChangeNotifier {
     if (verdict.kind === 'refused') return SovereignAuthResult.failure(GOOGLE_AUTH_FAILED);
     if (verdict.kind === 'verified') return this._fromGatewayVerification(verdict.reply, account);
 
-    const claims = await this._verifier.verifyIdToken(idToken, account.nonce);
+    const claims = await backup.verifier.verifyIdToken(idToken, account.nonce);
     if (!claims) return SovereignAuthResult.failure(GOOGLE_UNVERIFIABLE);
     return this._completeGoogleAuth(
       claims.name || GOOGLE_DISPLAY_NAME,

@@ -93,3 +93,32 @@ describe('ComplianceService with the reference gateway', () => {
     expect(store.values.get(COMPLIANCE_KEYS.licenseStatus)).toBe('AUTHORIZED');
   });
 });
+
+describe('the gateway countersigns each acceptance', () => {
+  it('stores the countersignature beside the record it covers', async () => {
+    const { store, compliance } = service();
+    await compliance.clearLicenseLockAfterBiometric();
+    await compliance.whenCountersigned();
+    const countersignature = store.values.get(COMPLIANCE_KEYS.countersignature);
+    expect(countersignature).toMatch(/^GS-[A-Za-z0-9_-]{43}$/);
+    expect(compliance.countersignature).toBe(countersignature);
+    // A later acceptance replaces it: the old countersignature covers the old record only.
+    await compliance.forceAuthorizeLicense();
+    await compliance.whenCountersigned();
+    expect(store.values.get(COMPLIANCE_KEYS.countersignature)).not.toBe(countersignature);
+  });
+
+  it('asks again at the next store sync when the gateway could not be reached at the acceptance', async () => {
+    EnvironmentConfig.applyDiscoveredEndpoint(SILENT_HOST, 8899, true);
+    const { store, compliance } = service();
+    await compliance.clearLicenseLockAfterBiometric();
+    await compliance.whenCountersigned();
+    expect(store.values.has(COMPLIANCE_KEYS.countersignature)).toBe(false);
+    // Accepted all the same: the countersignature never holds an acceptance up.
+    expect(store.values.get(COMPLIANCE_KEYS.licenseStatus)).toBe('AUTHORIZED');
+    EnvironmentConfig.applyDiscoveredEndpoint(HOST, 8899, true);
+    await compliance.forceSyncLicenseFromSecureStore();
+    await compliance.whenCountersigned();
+    expect(store.values.get(COMPLIANCE_KEYS.countersignature)).toMatch(/^GS-/);
+  });
+});

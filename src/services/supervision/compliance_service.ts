@@ -22,6 +22,7 @@ import {
   type CompliancePolicyBundle,
 } from '../../models/compliance_policy';
 import type { Digests, EncryptedStore, HttpClient } from '../../platform/ports';
+import type { CountersignFlow } from './compliance_countersignature';
 
 export { ComplianceLicenseStatus, DataSovereigntyConfig } from '../../models/compliance_policy';
 
@@ -31,6 +32,7 @@ export const COMPLIANCE_KEYS = {
   acceptedPolicies: 'tralvo_compliance_accepted_policies',
   cryptoTimestamp: 'tralvo_compliance_crypto_timestamp',
   licenseStatus: 'tralvo_license_status',
+  countersignature: 'tralvo_compliance_countersignature',
 } as const;
 
 export const COMPLIANCE_POLICIES_PATH = '/api/compliance/policies';
@@ -71,6 +73,8 @@ export class ComplianceService extends ChangeNotifier {
   biometricClearance = false;
   /** The gateway's data-residency record from the last boot; nothing else in the terminal reads it. */
   dataSovereignty: DataSovereigntyConfig | null = null;
+  /** The gateway's countersignature of the stored acceptance; null until the gateway gave one. */
+  countersignature: string | null = null;
 
   private readonly _store: EncryptedStore;
   private readonly _http: HttpClient;
@@ -81,6 +85,8 @@ export class ComplianceService extends ChangeNotifier {
   private readonly _catalogue: CompliancePolicyBundle;
   /** Time limits of store syncs still waiting for the gateway. */
   private readonly _limitTimers = new Set<TimerHandle>();
+  /** The countersignature requests, chained. */
+  private _countersigning = Promise.resolve();
 
   constructor(deps: ComplianceServiceDeps) {
     super();
@@ -142,6 +148,10 @@ export class ComplianceService extends ChangeNotifier {
     const storedStatus = await this._store.read(COMPLIANCE_KEYS.licenseStatus);
     const stampPresent = (await this._store.read(COMPLIANCE_KEYS.cryptoTimestamp)) !== null;
     this.remoteVersion = await this._fetchRemoteVersionLimited();
+    this.countersignature = await this._store.read(COMPLIANCE_KEYS.countersignature);
+    if (stampPresent && this.countersignature === null) {
+      this._queueCountersign((flow) => flow.countersignStoredRecord());
+    }
 
     this.licenseStatus = this._resolveLicenseStatus(storedStatus);
     this.gateDiagnostic = this._diagnoseLicenseState(stampPresent);
@@ -159,6 +169,9 @@ export class ComplianceService extends ChangeNotifier {
     const now = this._now();
     const version = this.bundle.version;
     const stamp = await this.generateCryptographicTimestamp(REQUIRED_PILLAR_IDS, now, version);
+    // The countersignature of an earlier acceptance does not cover this one.
+    this.countersignature = null;
+    await this._store.delete(COMPLIANCE_KEYS.countersignature);
     await Promise.all([
       this._store.write(COMPLIANCE_KEYS.licenseStatus, 'AUTHORIZED'),
       this._store.write(COMPLIANCE_KEYS.acceptedVersion, version),
@@ -172,6 +185,13 @@ export class ComplianceService extends ChangeNotifier {
     this.gateDiagnostic = null;
     this.notifyListeners();
     debugLog(`${TAG}LICENSE_FORCE_AUTHORIZED version=${version}`);
+    const acceptance = { version, agreedAt: new Date(now).toISOString(), stamp };
+    this._queueCountersign((flow) => flow.countersign(acceptance));
+  }
+
+  /** Resolves once the countersignature asked for last has been stored or given up on. */
+  whenCountersigned(): Promise<void> {
+    return this._countersigning;
   }
 
   async clearLicenseLockAfterBiometric(): Promise<void> {
@@ -208,6 +228,19 @@ export class ComplianceService extends ChangeNotifier {
   }
 
   // ---------------------------------------------------------------- private steps
+
+  /** One countersignature request at a time, in order; its code loads when first needed. */
+  private _queueCountersign(next: (flow: CountersignFlow) => Promise<void>): void {
+    this._countersigning = this._countersigning.then(async () => {
+      const { CountersignFlow } = await import('./compliance_countersignature');
+      await next(
+        new CountersignFlow(this._http, this._endpoint, this._store, COMPLIANCE_KEYS, (signature) => {
+          this.countersignature = signature;
+          if (!this.isDisposed) this.notifyListeners();
+        }),
+      );
+    });
+  }
 
   private async _loadLocalAcceptance(): Promise<string | null> {
     return this._store.read(COMPLIANCE_KEYS.acceptedVersion);
