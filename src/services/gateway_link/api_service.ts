@@ -43,6 +43,16 @@ export type ApiServicePorts = Pick<
 export interface ApiServiceOptions {
   /** The gateway refused the session (401); the link stays down until `resumeAfterSignIn`. */
   onSessionRefused?: (refusal: SessionRefusal) => void;
+  /**
+   * A session taken up without the gateway (opened offline) is confirmed before any stream opens:
+   * while `confirmationPending`, opening the streams waits for `confirmBeforeStreams` (true: open).
+   */
+  sessionConfirmation?: {
+    readonly confirmationPending: boolean;
+    confirmBeforeStreams(): Promise<boolean>;
+    /** Asks the gateway whether it still knows the session (after it closed a stream for policy). */
+    isSessionRefused(): Promise<boolean>;
+  };
 }
 
 export type { SessionRefusal };
@@ -63,6 +73,8 @@ export class ApiService extends ChangeNotifier {
   protected readonly _hydrator: PublicMarketHydrator;
   protected readonly _requests: GatewayRequests;
   private readonly _sessionWatch: GatewaySessionWatch;
+  private readonly _sessionConfirmation: ApiServiceOptions['sessionConfirmation'];
+  private _awaitingSession = false;
   protected readonly _backgroundPause: BackgroundPause | null;
   /** The collaborators that hold sockets, timers or listeners, released together by `dispose`. */
   private readonly _owned = new DisposableStore();
@@ -70,12 +82,16 @@ export class ApiService extends ChangeNotifier {
   constructor(platform: ApiServicePorts, options: ApiServiceOptions = {}) {
     super();
     this._ports = platform;
+    this._sessionConfirmation = options.sessionConfirmation;
     EnvironmentConfig.configure(platform);
     DatabaseService.configure(() => platform.preferences, platform.lifecycle ?? null);
-    this._sessionWatch = new GatewaySessionWatch((refusal) => {
-      this._streams.suspendStreams();
-      options.onSessionRefused?.(refusal);
-    });
+    this._sessionWatch = new GatewaySessionWatch(
+      (refusal) => {
+        this._streams.suspendStreams();
+        options.onSessionRefused?.(refusal);
+      },
+      options.sessionConfirmation ? () => options.sessionConfirmation!.isSessionRefused() : undefined,
+    );
     this._route = new GatewayRouteResolver(platform);
     this._normalizer = new GatewayPayloadNormalizer(platform.jsonWorker);
     this._streams = this._owned.add(
@@ -210,6 +226,23 @@ export class ApiService extends ChangeNotifier {
   establishSecureGatewaySync(): Promise<void> {
     if (this._sessionWatch.isRefused) return Promise.resolve();
     return this._session.establishSecureGatewaySync();
+  }
+
+  /**
+   * Whether the streams must wait for the session to be confirmed; when they must, the confirmation
+   * is under way and its sync opens them.
+   */
+  private _heldForSession(): boolean {
+    const confirmation = this._sessionConfirmation;
+    if (!confirmation?.confirmationPending) return false;
+    if (!this._awaitingSession) {
+      this._awaitingSession = true;
+      void confirmation.confirmBeforeStreams().then((confirmed) => {
+        this._awaitingSession = false;
+        if (confirmed && !this.isDisposed) void this.establishSecureGatewaySync();
+      });
+    }
+    return true;
   }
 
   // ---------------------------------------------------------------- session
@@ -393,17 +426,17 @@ export class ApiService extends ChangeNotifier {
   }
 
   initStream(stream: GatewayStream): void {
-    if (this._sessionWatch.isRefused) return;
+    if (this._sessionWatch.isRefused || this._heldForSession()) return;
     this._streams.initStream(stream);
   }
 
   initAllStreams(): void {
-    if (this._sessionWatch.isRefused) return;
+    if (this._sessionWatch.isRefused || this._heldForSession()) return;
     this._streams.initAllStreams();
   }
 
   connectOracleStream(): void {
-    if (this._sessionWatch.isRefused) return;
+    if (this._sessionWatch.isRefused || this._heldForSession()) return;
     this._streams.connectOracleStream();
   }
 
@@ -416,7 +449,7 @@ export class ApiService extends ChangeNotifier {
   }
 
   forceReconnectAllStreams(): void {
-    if (this._sessionWatch.isRefused) return;
+    if (this._sessionWatch.isRefused || this._heldForSession()) return;
     this._streams.forceReconnectAllStreams();
   }
 
