@@ -10,11 +10,11 @@ import { debugLog, errorText } from '../../foundation/debug_log';
 import { DisposableStore } from '../../foundation/disposable_store';
 import type { Platform } from '../../platform/ports';
 import { settings } from '../../config/settings';
-import { BackgroundPause } from './background_pause';
+import { BackgroundPause, type BackgroundPauseDeps } from './background_pause';
 import { DashboardFetcher, type DashboardDocument } from './dashboard_fetch';
 import { DatabaseService } from '../market_data/database_service';
 import { GatewayRequests, type GuaranteedDeal } from './gateway_requests';
-import { GatewaySessionBootstrap } from './gateway_session_bootstrap';
+import { GatewaySessionBootstrap, type GatewaySessionBootstrapDeps } from './gateway_session_bootstrap';
 import { GlobalMarketStats, type MarketStatsProvenance } from '../market_data/global_market_stats';
 import { PublicMarketHydrator } from '../market_data/public_market_hydrator';
 import { TickCacheBridge } from '../market_data/tick_cache_bridge';
@@ -39,6 +39,12 @@ export type ApiServicePorts = Pick<
   'reachability' | 'http' | 'webSocket' | 'jsonWorker' | 'connectivity' | 'encryptedStore' | 'preferences'
 > &
   Partial<Pick<Platform, 'lifecycle' | 'frames'>>;
+
+/** What every gateway request of the link is made with. */
+type LinkRequestPorts = Pick<
+  GatewaySessionBootstrapDeps,
+  'http' | 'resolveGatewayRoute' | 'gatewayHttpUri' | 'jsonHeaders' | 'setGatewayReachable'
+>;
 
 export interface ApiServiceOptions {
   /** The gateway refused the session (401); the link stays down until `resumeAfterSignIn`. */
@@ -125,40 +131,7 @@ export class ApiService extends ChangeNotifier {
     this._dashboard = this._owned.add(
       new DashboardFetcher({ ...sessionRequest, encryptedStore: platform.encryptedStore }),
     );
-    const route = this._route;
-    this._session = this._owned.add(
-      new GatewaySessionBootstrap({
-        ...request,
-        encryptedStore: platform.encryptedStore,
-        route: {
-          get activeHost() {
-            return route._activeHost;
-          },
-          set activeHost(host) {
-            route._activeHost = host;
-          },
-          get handshakeHost() {
-            return route._handshakeHost;
-          },
-          set handshakeHost(host) {
-            route._handshakeHost = host;
-          },
-          get handshakePort() {
-            return route._handshakePort;
-          },
-          set handshakePort(port) {
-            route._handshakePort = port;
-          },
-        },
-        preloadCachedHost: () => EnvironmentConfig.preloadCachedHost(),
-        emitOptimisticStateFromCache: () => this.emitOptimisticStateFromCache(),
-        forceReconnectAllStreams: () => this.forceReconnectAllStreams(),
-        boundHost: () => EnvironmentConfig.boundHost,
-        discoveredPort: () => EnvironmentConfig.resolvedPort,
-        directGatewayUrl: () => EnvironmentConfig.directGatewayUrl,
-        gatewayHost: () => EnvironmentConfig.gatewayHost,
-      }),
-    );
+    this._session = this._owned.add(new GatewaySessionBootstrap(this._sessionBootstrapDeps(request)));
     const publicServices = () => settings().publicServices;
     this._globalStats = new GlobalMarketStats({
       http: platform.http,
@@ -177,18 +150,7 @@ export class ApiService extends ChangeNotifier {
     );
     this._requests = new GatewayRequests(sessionRequest);
     this._backgroundPause = platform.lifecycle
-      ? this._owned.add(
-          new BackgroundPause({
-            lifecycle: platform.lifecycle,
-            setFramesPaused: (paused) => {
-              this._normalizer.paused = paused;
-            },
-            setPollingPaused: (paused) => this._hydrator.setPaused(paused),
-            refreshOnReturn: () => {
-              if (this.isOracleConnected) void this._requestStreamForcePush();
-            },
-          }),
-        )
+      ? this._owned.add(new BackgroundPause(this._backgroundPauseDeps(platform.lifecycle)))
       : null;
     this._streams._initConnectivityListener();
     // The last known prices go out at once, whatever the route resolution and the session make of
@@ -197,6 +159,56 @@ export class ApiService extends ChangeNotifier {
     this._bootstrapGateway().catch((error: unknown) => {
       debugLog(`[ApiService] bootstrap soft-fail: ${errorText(error)}`);
     });
+  }
+
+  /** What the session handshake reads and moves of the route, and the steps it takes on the link. */
+  private _sessionBootstrapDeps(request: LinkRequestPorts): GatewaySessionBootstrapDeps {
+    const route = this._route;
+    return {
+      ...request,
+      encryptedStore: this._ports.encryptedStore,
+      route: {
+        get activeHost() {
+          return route._activeHost;
+        },
+        set activeHost(host) {
+          route._activeHost = host;
+        },
+        get handshakeHost() {
+          return route._handshakeHost;
+        },
+        set handshakeHost(host) {
+          route._handshakeHost = host;
+        },
+        get handshakePort() {
+          return route._handshakePort;
+        },
+        set handshakePort(port) {
+          route._handshakePort = port;
+        },
+      },
+      preloadCachedHost: () => EnvironmentConfig.preloadCachedHost(),
+      emitOptimisticStateFromCache: () => this.emitOptimisticStateFromCache(),
+      forceReconnectAllStreams: () => this.forceReconnectAllStreams(),
+      boundHost: () => EnvironmentConfig.boundHost,
+      discoveredPort: () => EnvironmentConfig.resolvedPort,
+      directGatewayUrl: () => EnvironmentConfig.directGatewayUrl,
+      gatewayHost: () => EnvironmentConfig.gatewayHost,
+    };
+  }
+
+  /** In the background: frames and polling rest, and a force-push on return. */
+  private _backgroundPauseDeps(lifecycle: BackgroundPauseDeps['lifecycle']): BackgroundPauseDeps {
+    return {
+      lifecycle,
+      setFramesPaused: (paused) => {
+        this._normalizer.paused = paused;
+      },
+      setPollingPaused: (paused) => this._hydrator.setPaused(paused),
+      refreshOnReturn: () => {
+        if (this.isOracleConnected) void this._requestStreamForcePush();
+      },
+    };
   }
 
   /** The narrow callbacks through which the stream side reaches the rest of the service. */
