@@ -7,6 +7,7 @@ import { bundleChunksReport } from './scripts/bundle_chunks_plugin.ts';
 import { chunkFileNames } from './scripts/chunk_file_plugin.ts';
 import { refuseDevelopmentValuesInProductionBuilds } from './scripts/development_values_plugin.ts';
 import { securityHeadersPlugin } from './scripts/security_headers.ts';
+import { firstScreenFontPreload } from './scripts/first_screen_font_preload.ts';
 import { FIRST_SCREEN_FONT_GLOB, fontRuntimeCaching } from './scripts/service_worker_fonts.ts';
 import { sourcemapsOutsideBundle } from './scripts/sourcemaps_outside_bundle.ts';
 import { spaFallbackForPagesOnly } from './scripts/spa_fallback_plugin.ts';
@@ -24,10 +25,12 @@ export default defineConfig({
     sourcemapsOutsideBundle(),
     bundleChunksReport(),
     chunkFileNames(),
+    firstScreenFontPreload(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'auto',
+      // Deferred: the registration waits for the page to be parsed and never holds up its first paint.
+      injectRegister: 'script-defer',
       manifest: {
         name: 'TRALVO TERMINAL',
         short_name: 'TRALVO',
@@ -44,6 +47,9 @@ export default defineConfig({
       // are precached; other faces are cached when first used.
       workbox: {
         sourcemap: false,
+        // A new worker takes over at once and claims the open pages (what 'autoUpdate' means).
+        skipWaiting: true,
+        clientsClaim: true,
         globPatterns: ['**/*.{js,css,html,svg}', FIRST_SCREEN_FONT_GLOB],
         // A file-like path that is not precached is no page: the server's 404 stands.
         navigateFallbackDenylist: [/^\/api\//, /\/[^/]+\.[A-Za-z0-9]+(\?.*)?$/],

@@ -10,7 +10,8 @@
  * BENCH_GATEWAY_MEASURE_S (default 8), BENCH_GATEWAY_SLOW_S (default 60; 0 skips the slow case),
  * BENCH_GATEWAY_NODES (default 3; the largest count spread over that many nodes sharing one Redis
  * and one market source; 1 skips it), BENCH_GATEWAY_ALL_CORES (default "1000:20000,50:10000": tick
- * and clients of one host with a gateway process per core; "0" skips it), BENCH_GATEWAY_FAILOVER
+ * and clients of one host with a gateway process per core; "0" skips it; BENCH_GATEWAY_WORKERS sets
+ * fewer processes, leaving cores to the clients), BENCH_GATEWAY_FAILOVER
  * (default on; "0" skips the standby-source and Sentinel failover times).
  */
 import { fork, type ChildProcess } from 'node:child_process';

@@ -55,10 +55,12 @@ export async function startClusterNode(
   redisUrl: string,
   storeKey: string,
 ): Promise<ClusterNode> {
-  const workers = availableParallelism();
+  const workers = Number(process.env.BENCH_GATEWAY_WORKERS) || availableParallelism();
   const args = [
     ...['--host', host, '--ports', String(port), '--no-require-session', '--quiet'],
     ...['--tick-ms', String(tickMs), '--seed', '1', '--max-send-loop-share', '0'],
+    // Many benchmark clients share each source address: the per-address caps would refuse them.
+    ...['--max-connections-per-address', '0', '--max-upgrades-per-address', '0'],
     ...['--redis', redisUrl, '--workers', String(workers), '--worker-port-base', String(WORKER_PORT_BASE)],
   ];
   const primary = spawn(process.execPath, ['--import', 'tsx', 'gateway/main.ts', ...args], {

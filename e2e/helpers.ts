@@ -13,8 +13,6 @@ declare global {
   interface Window {
     /** Development builds record every `ReleaseTelemetry.capture` here. */
     __tralvoTelemetry?: Array<{ kind: string; message: string; stackTrace: string | null }>;
-    /** Development builds: forgets the confirmed device lock and runs a new boot sequence. */
-    __tralvoRecheckDeviceLock?: () => Promise<void>;
   }
 }
 

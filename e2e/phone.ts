@@ -33,6 +33,8 @@ export interface PhoneOptions {
   mobile?: boolean;
   /** A device lock whose checks pass (true) or fail (`{ isUserVerified: false }`) at first. */
   deviceLock?: boolean | { isUserVerified: boolean };
+  /** Let the terminal install its service worker (the installed app); blocked by default. */
+  serviceWorkers?: boolean;
 }
 
 /** Adds a platform authenticator (user verification, resident keys) on `cdp`'s page. */
@@ -69,7 +71,7 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
     hasTouch: options.touch ?? false,
     isMobile: options.mobile ?? false,
     locale: 'en-US',
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
   });
   const blocked: string[] = [];
   await confineToLoopback(context, blocked);

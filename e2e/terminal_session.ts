@@ -40,7 +40,7 @@ export interface LiveTerminalOptions {
   port: number;
   /** The build's folder under test-results/ (by default named after the bundle and the address). */
   outDir?: string;
-  /** development: further build settings (for example shorter stale windows), set only for this build. */
+  /** Further build settings (for example shorter stale windows), set only for this build. */
   env?: Record<string, string>;
   /** development: the bundle reaches its gateway on localhost, the terminal's site. */
   sameSite?: boolean;
@@ -145,15 +145,18 @@ async function serveProduction(options: LiveTerminalOptions): Promise<Serving> {
   if (!options.plainHost)
     throw new Error('A production terminal needs the plain gateway address (plainHost).');
   const terminalUrl = `https://localhost:${options.port}/`;
-  const preview = await startProductionPreview({
-    gatewayHost: 'localhost',
-    frontAddress: options.host,
-    terminalAddress: options.host,
-    plainGatewayHost: options.plainHost,
-    outDir: resolve('test-results', options.outDir ?? `e2e-dist-production-${options.host}`),
-    terminalPort: options.port,
-    gateway: typeof options.gateway === 'function' ? options.gateway(terminalUrl) : options.gateway,
-  });
+  const plainHost = options.plainHost;
+  const preview = await withEnvironment(options.env ?? {}, () =>
+    startProductionPreview({
+      gatewayHost: 'localhost',
+      frontAddress: options.host,
+      terminalAddress: options.host,
+      plainGatewayHost: plainHost,
+      outDir: resolve('test-results', options.outDir ?? `e2e-dist-production-${options.host}`),
+      terminalPort: options.port,
+      gateway: typeof options.gateway === 'function' ? options.gateway(terminalUrl) : options.gateway,
+    }),
+  );
   return {
     url: preview.terminalUrl,
     gateway: () => preview.gateway,

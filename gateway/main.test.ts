@@ -20,6 +20,7 @@ describe('npm run gateway options', () => {
       '--no-require-session',
       '--session-hours=0.5',
       '--secure-cookie',
+      '--policy-version=2027.01.1',
       '--quiet',
     ]);
     expect(parsed).toEqual({
@@ -38,6 +39,7 @@ describe('npm run gateway options', () => {
         requireSession: false,
         allowedOrigins: ['https://terminal.example.com', 'http://localhost:4173'],
         session: { lifetimeMs: 1_800_000, secureCookie: true },
+        policyVersion: '2027.01.1',
       },
     });
     for (const flag of [
@@ -52,6 +54,7 @@ describe('npm run gateway options', () => {
       '--no-require-session',
       '--session-hours',
       '--secure-cookie',
+      '--policy-version',
       '--quiet',
       '--help',
     ]) {
@@ -177,6 +180,8 @@ describe('npm run gateway options', () => {
     [['--allow-origin', 'ftp://localhost'], /--allow-origin/],
     [['--session-hours', '0'], /--session-hours/],
     [['--session-hours', 'soon'], /--session-hours/],
+    [['--policy-version', ''], /--policy-version/],
+    [['--policy-version', '2027 01'], /--policy-version/],
     [['--max-clients', '0'], /--max-clients/],
     [['--max-send-loop-share', '1.5'], /--max-send-loop-share/],
     [['--max-send-loop-share', 'half'], /--max-send-loop-share/],

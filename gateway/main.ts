@@ -27,6 +27,7 @@ import {
 import { PUBLIC_SERVICE_PORTS } from './public_services/public_market';
 import { DEFAULT_GATEWAY_PORTS, isLoopbackHost, startGateway, type GatewayOptions } from './server';
 import { originOf } from './http/origin_policy';
+import { DEFAULT_POLICY_VERSION, isPolicyVersion } from './api/compliance';
 import { SCALE_ARG_OPTIONS, SCALE_HELP, scaleOptionsFromArgs } from './scale/scale_args';
 import { runWorkers, workerGatewayOptions, workerIndex, type ClusterOptions } from './scale/node_cluster';
 import { STREAM_ARG_OPTIONS, streamOptionsFromArgs } from './streams/stream_args';
@@ -66,6 +67,9 @@ ${IDENTITY_HELP}  --allow-origin <url>   a browser origin of the terminal that m
   --session-hours <n>    session lifetime, renewed by every use (default ${DEFAULT_SESSION_HOURS})
   --secure-cookie        mark the session cookie Secure with the __Host- prefix (the gateway is reached
                          over TLS, through a terminating proxy)
+  --policy-version <v>   the policy version the gateway publishes from the start (default ${DEFAULT_POLICY_VERSION});
+                         signed-in terminals lock until it is accepted. While it runs, a super-user
+                         session publishes another with POST /api/operator/policy-version {"version":"…"}
 ${MARKET_HELP}${SCALE_HELP}${HTTP_HELP}${COMPLIANCE_HELP}  --quiet                print only the start line and the outbox
   -h, --help             show this text
 
@@ -117,6 +121,7 @@ function readArgs(argv: readonly string[]) {
       'no-require-session': { type: 'boolean', default: false },
       'session-hours': { type: 'string' },
       'secure-cookie': { type: 'boolean', default: false },
+      'policy-version': { type: 'string' },
       ...SCALE_ARG_OPTIONS,
       ...MARKET_ARG_OPTIONS,
       ...HTTP_ARG_OPTIONS,
@@ -166,6 +171,13 @@ export function parseGatewayArgs(
   if ('error' in allowedOrigins) return { kind: 'error', message: allowedOrigins.error };
   const sessionHours = sessionHoursFromArg(values['session-hours']);
   if (typeof sessionHours === 'string') return { kind: 'error', message: sessionHours };
+  const policyVersion = values['policy-version'];
+  if (policyVersion !== undefined && !isPolicyVersion(policyVersion)) {
+    return {
+      kind: 'error',
+      message: '--policy-version must be 1 to 40 letters, digits, dots, dashes or underscores',
+    };
+  }
   const scale = scaleOptionsFromArgs(values, env);
   if (typeof scale === 'string') return { kind: 'error', message: scale };
   const operator = operatorOptionsFromArgs(values, env);
@@ -194,6 +206,7 @@ export function parseGatewayArgs(
       session: { lifetimeMs: Math.round(sessionHours * 3_600_000), secureCookie: values['secure-cookie'] },
       ...(Object.keys(identity).length > 0 ? { identity } : {}),
       ...(scale.redis ? { redis: scale.redis } : {}),
+      ...(policyVersion !== undefined ? { policyVersion } : {}),
       ...operator,
     },
     quiet: values.quiet,

@@ -9,6 +9,7 @@ import { isLoopbackHost } from './http/loopback';
 import { installHealth } from './http/health';
 import { installOperatorPages } from './http/operator_pages';
 import { installCompliance, type ComplianceControl } from './api/compliance';
+import { installPolicyPublishing, POLICY_VERSION_PATH } from './api/policy_publishing';
 import { GatewayFaults } from './streams/faults';
 import { FORCE_PUSH_PATH, installForcePush } from './streams/force_push';
 import { GatewayMetrics, installMetrics, type MetricsAccess } from './http/metrics';
@@ -88,6 +89,8 @@ export interface GatewayOptions {
   session?: SessionOptions;
   /** Share one Redis with other nodes: market steps, last values (and which node is the source). */
   redis?: RedisDeploymentOptions;
+  /** The policy version reported from the start (the terminal's built-in one by default). */
+  policyVersion?: string;
 }
 
 export interface SessionOptions {
@@ -146,6 +149,7 @@ const PROTECTED_PATHS: ReadonlySet<string> = new Set([
   DASHBOARD_PATH,
   GUARANTEED_DEAL_PATH,
   FORCE_PUSH_PATH,
+  POLICY_VERSION_PATH,
   ACCEPTANCES_PATH,
   VERIFY_ACCEPTANCE_PATH,
   ...Object.values(STREAM_PATHS),
@@ -241,7 +245,8 @@ async function installModules(
   guard: { metrics: GatewayMetrics | null },
 ) {
   installOperatorPages(ctx);
-  const compliance = installCompliance(ctx);
+  const compliance = installCompliance(ctx, options.policyVersion);
+  installPolicyPublishing(ctx, compliance);
   // Every node of a deployment records into, and verifies from, the one ledger in its Redis.
   const ledger = shared
     ? new RedisAcceptanceLedger(shared.link, shared.seal, shared.keys.prefix)

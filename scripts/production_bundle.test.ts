@@ -181,6 +181,21 @@ describe('the production bundle', () => {
   });
 });
 
+describe('the first paint', () => {
+  it('waits for nothing but the stylesheet, and preloads the first screen’s faces only', () => {
+    const html = readFileSync(join(dist, 'index.html'), 'utf8');
+    const scripts = [...html.matchAll(/<script\b([^>]*)>/g)].map((match) => match[1]!);
+    expect(scripts.filter((attributes) => !/\btype="module"|\bdefer\b|\basync\b/.test(attributes))).toEqual(
+      [],
+    );
+    expect([...html.matchAll(/<link\b[^>]*\brel="stylesheet"/g)]).toHaveLength(1);
+    const preloaded = [...html.matchAll(/<link\b[^>]*\brel="preload"[^>]*>/g)].map((match) => match[0]);
+    const faces = preloaded.map((link) => /href="\/assets\/(.+)-[\w-]{8}\.woff2"/.exec(link)?.[1] ?? link);
+    expect(faces.sort()).toEqual([...FIRST_SCREEN_FONT_FILES].sort());
+    for (const link of preloaded) expect(link).toMatch(/\bas="font"[^>]*\bcrossorigin/);
+  });
+});
+
 describe('the bundle size budget', () => {
   it('keeps the first page and the dashboard within budget, with Chart.js only in the neural chart', () => {
     const figures = measureBundle(dist);

@@ -4,7 +4,6 @@
  */
 import { StrictMode } from 'react';
 import { createRoot, type ErrorInfo } from 'react-dom/client';
-import { installDevelopmentHooks } from './app/development_hooks';
 import { registerServicesWithLinkOnDemand } from './app/register_gate_services';
 import { ServiceRegistry, bindServiceRegistry } from './components/service_binding/service_registry';
 import { TralvoApp } from './app/tralvo_app';
@@ -50,7 +49,6 @@ export async function main(): Promise<void> {
   // fetched while the gate is shown, so the gate's first paint needs only the gate's code.
   const registry = registerServicesWithLinkOnDemand(new ServiceRegistry(), platform);
   bindServiceRegistry(registry);
-  if (settings().profile === 'development') installDevelopmentHooks(registry, window);
 
   // 6. The frame.
   const container = document.getElementById('root');

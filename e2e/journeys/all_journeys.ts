@@ -8,6 +8,7 @@ import type { Journey } from './journey_suite';
 import { lockedScreenJourney } from './locked_screen_journey';
 import { marketPickerJourney } from './market_picker_journey';
 import { navigationJourney } from './navigation_journey';
+import { sessionJourney } from './session_journey';
 import { googleBackupJourney, regularUserJourney } from './regular_user_journey';
 import { superUserJourney } from './super_user_journey';
 import { traderViewJourney } from './trader_view_journey';
@@ -20,6 +21,7 @@ export const allJourneys: readonly Journey[] = [
   indicatorsJourney,
   lockedScreenJourney,
   navigationJourney,
+  sessionJourney,
   chartModeJourney,
   gatewayRestartJourney,
   cachedPricesJourney,

@@ -8,6 +8,7 @@ import { expect, it } from 'vitest';
 import { OracleSeedCatalog } from '../../src/models/oracle_seed_catalog';
 import { formatUsdPrice } from '../../src/models/dashboard_sync_models';
 import { GatewayPriceHistory, expectLiveGatewayPrices, headerStatus, tableRows } from './dashboard_checks';
+import { forgetKeptSession } from './access_checks';
 import type { JourneyContext } from './journey_suite';
 import { signInAsRegularUser } from '../sign_in_steps';
 import { REGULAR_EMAILS } from './test_identities';
@@ -33,7 +34,9 @@ export function cachedPricesJourney(ctx: JourneyContext): void {
       await expectLiveGatewayPrices(page, history, { sinceMs: firstVisit, withinMs: 2_000 });
       await page.waitForTimeout(CACHE_WRITTEN_MS);
 
-      // The next visit: the gateway goes the moment it has accepted the code.
+      // The next visit, a full sign-in (past the resume window): the gateway goes the moment it
+      // has accepted the code.
+      await forgetKeptSession(page);
       await page.reload();
       await page.getByTestId('access-gate').waitFor();
       page.on('response', (response) => {

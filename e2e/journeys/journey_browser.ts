@@ -30,14 +30,20 @@ function screenshotter(page: Page, bundle: string, journey: string): (step: stri
   };
 }
 
+export interface JourneyPhoneOptions {
+  deviceLock: boolean;
+  /** The installed app: its service worker may install. */
+  serviceWorkers?: boolean;
+}
+
 /** A fresh phone (no storage carried over) with the terminal loaded on its sign-in gate. */
 export async function openJourneyPage(
   browser: Browser,
   env: JourneyEnvironment,
   journey: string,
-  { deviceLock }: { deviceLock: boolean },
+  { deviceLock, serviceWorkers = false }: JourneyPhoneOptions,
 ): Promise<JourneyPage> {
-  const phone = await openPhone(browser, { touch: true, mobile: true, deviceLock });
+  const phone = await openPhone(browser, { touch: true, mobile: true, deviceLock, serviceWorkers });
   const { page } = phone;
   await page.goto(env.url);
   await page.getByTestId('access-gate').waitFor();

@@ -5,7 +5,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe } from 'vitest';
 import { findChromium } from '../../scripts/find_chromium';
-import { openJourneyPage, type JourneyPage } from './journey_browser';
+import { openJourneyPage, type JourneyPage, type JourneyPhoneOptions } from './journey_browser';
 import { startJourneyEnvironment, type BundleKind, type JourneyEnvironment } from './journey_environment';
 
 export interface JourneyContext {
@@ -14,7 +14,7 @@ export interface JourneyContext {
   /** Set once the suite has started. */
   readonly env: JourneyEnvironment;
   /** A fresh phone on the sign-in gate; closed after the test that opened it. */
-  open(journey: string, options: { deviceLock: boolean }): Promise<JourneyPage>;
+  open(journey: string, options: JourneyPhoneOptions): Promise<JourneyPage>;
 }
 
 export type Journey = (context: JourneyContext) => void;

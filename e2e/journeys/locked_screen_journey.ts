@@ -1,134 +1,148 @@
 /**
- * The locked screen: a boot sequence whose device-lock check fails locks the terminal with the
- * check's reason; a failed check at RE-AUTHENTICATE leaves it locked; a passed one brings the live
- * dashboard back. No user path reaches such a boot (see the skipped journey), so the development
- * bundle's hook starts it; the production bundle must not carry that hook.
+ * The locked screen reached in real use: back from the background after the idle time, and a policy
+ * version the gateway publishes. A refused device lock at RE-AUTHENTICATE stays locked; a passed one
+ * brings the dashboard back where the user was (same market, same chart mode), and after a new
+ * policy version it records the acceptance of that version with its audit stamp.
  */
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
+import { readEncryptedValue, setPageVisible } from './access_checks';
 import { expectCleanLayout, expectFullHitAreas, expectNoAxeViolations } from '../accessibility_checks';
 import { GatewayPriceHistory, expectLiveGatewayPrices, headerStatus } from './dashboard_checks';
 import type { JourneyPage } from './journey_browser';
+import { JOURNEY_ACCESS_SETTINGS } from './journey_environment';
 import type { JourneyContext } from './journey_suite';
 import { signInAsRegularUser } from '../sign_in_steps';
 import { REGULAR_EMAILS } from './test_identities';
 
-const DENIED_REASON = /^Biometric verification failed\. Authorization denied\.$/;
+const IDLE_MS = Number(JOURNEY_ACCESS_SETTINGS.VITE_TRALVO_IDLE_LOCK_MS);
+const PUBLISHED_VERSION = '2027.01.1';
 
-/**
- * From now on, whether the page has asked the device lock at least once and every prompt has
- * settled (either way). A check that finds no passkey asserts and then creates one, in one go.
- */
-async function watchDeviceLockPrompts(page: Page): Promise<() => Promise<boolean>> {
+const locked = (page: Page) => page.getByTestId('system-locked-screen');
+const lockReason = (page: Page) => page.getByTestId('lock-reason').textContent();
+
+/** Settles once the device-lock prompt started by the next tap has been answered, either way. */
+async function tapAndSettlePrompt(page: Page, name: string): Promise<void> {
   await page.evaluate(() => {
-    const prompts = { pending: 0, settled: 0 };
-    (window as unknown as { __prompts: typeof prompts }).__prompts = prompts;
-    const settle = <T>(prompt: Promise<T>) => {
-      prompts.pending += 1;
-      return prompt.finally(() => {
-        prompts.pending -= 1;
-        prompts.settled += 1;
-      });
-    };
     const { credentials } = navigator;
     const get = credentials.get.bind(credentials);
-    const create = credentials.create.bind(credentials);
-    credentials.get = (options) => settle(get(options));
-    credentials.create = (options) => settle(create(options));
+    const marker = window as unknown as { __promptSettled?: Promise<unknown> };
+    credentials.get = (options) => {
+      const prompt = get(options);
+      marker.__promptSettled = prompt.catch(() => null);
+      return prompt;
+    };
   });
-  return () =>
-    page.evaluate(() => {
-      const { pending, settled } = (window as unknown as { __prompts: { pending: number; settled: number } })
-        .__prompts;
-      return settled > 0 && pending === 0;
-    });
+  await page.getByRole('button', { name }).tap();
+  await expect.poll(() => page.evaluate(() => '__promptSettled' in window)).toBe(true);
+  await page.evaluate(() => (window as unknown as { __promptSettled: Promise<unknown> }).__promptSettled);
+  await page.evaluate(() => new Promise(requestAnimationFrame));
 }
 
-/**
- * On the locked screen showing `reason`: RE-AUTHENTICATE with the device lock refusing leaves it
- * locked with the same reason; with the lock passing, the dashboard is back with live prices.
- */
-async function reauthenticate(journey: JourneyPage, history: GatewayPriceHistory, reason: RegExp) {
+/** RE-AUTHENTICATE refused by the device lock stays locked; passed, the dashboard is live again. */
+async function reauthenticate(journey: JourneyPage, history: GatewayPriceHistory, reason: string) {
   const { page } = journey;
-  const locked = page.getByTestId('system-locked-screen');
-  const promptsSettled = await watchDeviceLockPrompts(page);
   await journey.deviceLock!.setUserVerified(false);
-  await page.getByRole('button', { name: 'RE-AUTHENTICATE' }).tap();
-  await expect.poll(promptsSettled).toBe(true);
-  await page.evaluate(() => new Promise(requestAnimationFrame));
-  expect(await locked.isVisible()).toBe(true);
-  expect(await page.getByTestId('lock-reason').textContent()).toMatch(reason);
+  await tapAndSettlePrompt(page, 'RE-AUTHENTICATE');
+  expect(await locked(page).isVisible()).toBe(true);
+  expect(await lockReason(page)).toBe(reason);
   await journey.shot('device-lock-refused');
 
   await journey.deviceLock!.setUserVerified(true);
   await page.getByRole('button', { name: 'RE-AUTHENTICATE' }).tap();
-  await locked.waitFor({ state: 'detached', timeout: 10_000 });
-  await expectLiveGatewayPrices(page, history, { sinceMs: Date.now(), withinMs: 4_000 });
-  expect(await headerStatus(page)).toBe('Live');
-  await journey.shot('live-again');
+  await locked(page).waitFor({ state: 'detached', timeout: 10_000 });
+  await expectLiveGatewayPrices(page, history, { sinceMs: Date.now(), withinMs: 6_000 });
+  // The header is the worst of the views shown: the AI chart is live with its first frames.
+  await expect.poll(() => headerStatus(page), { timeout: 15_000 }).toBe('Live');
+}
+
+/** The market and chart mode the dashboard shows. */
+async function whereTheUserIs(page: Page) {
+  return {
+    market: await page
+      .locator('[data-testid="oracle-market-row"][data-selected="true"]')
+      .getAttribute('data-symbol'),
+    mode: await page
+      .getByRole('radiogroup', { name: 'Chart mode' })
+      .getByRole('radio', { checked: true })
+      .textContent(),
+  };
 }
 
 export function lockedScreenJourney(ctx: JourneyContext): void {
-  // Unreachable by a user: the boot's compliance step cannot fail (its policy pillars are built in;
-  // a gateway failure only leaves the remote policy version unknown), and the dashboard asks for a
-  // boot only once the sign-in gate has confirmed the device lock, whose success the boot's check
-  // reuses; a super-user who confirmed none gets no boot, so nothing there can fail either.
-  it.skip('locked screen: compliance fails, a failed device lock stays locked, a passed one is live again', async () => {
+  it('back from the background after the idle time: locked, and re-authenticated at the same market and mode', async () => {
+    const history = new GatewayPriceHistory(() => ctx.env.gateway);
+    try {
+      const journey = await ctx.open('idle-lock', { deviceLock: true });
+      const { page } = journey;
+      const firstFrame = await signInAsRegularUser(journey, ctx.env.gateway, REGULAR_EMAILS.idle);
+      await expectLiveGatewayPrices(page, history, { sinceMs: firstFrame, withinMs: 4_000 });
+      await page.locator('[data-testid="oracle-market-row"][data-symbol="ETH"] button').tap();
+      await page.getByRole('radio', { name: 'NEURAL AI' }).tap();
+      const before = { market: 'ETH', mode: 'NEURAL AI' };
+      await expect.poll(() => whereTheUserIs(page)).toEqual(before);
+
+      // A short trip to the background does not lock.
+      await setPageVisible(page, false);
+      await page.waitForTimeout(IDLE_MS / 3);
+      await setPageVisible(page, true);
+      await page.evaluate(() => new Promise(requestAnimationFrame));
+      expect(await locked(page).count()).toBe(0);
+
+      await setPageVisible(page, false);
+      await page.waitForTimeout(IDLE_MS + 300);
+      await setPageVisible(page, true);
+      await locked(page).waitFor({ timeout: 5_000 });
+      expect(await lockReason(page)).toBe('SESSION_IDLE_REAUTHENTICATION_REQUIRED');
+      expect(await page.getByTestId('oracle-market-row').count()).toBe(0);
+      await expectNoAxeViolations(page, 'locked screen');
+      await expectFullHitAreas(page, 'locked screen');
+      await expectCleanLayout(page, 'locked screen');
+      await journey.shot('idle-locked');
+
+      await reauthenticate(journey, history, 'SESSION_IDLE_REAUTHENTICATION_REQUIRED');
+      expect(await whereTheUserIs(page)).toEqual(before);
+      await journey.shot('same-market-again');
+      expect(journey.errors).toEqual([]);
+      expect(journey.blocked).toEqual([]);
+    } finally {
+      history.stop();
+    }
+  }, 90_000);
+
+  it('a policy version published on the gateway locks within a minute; re-accepted, the new version is stamped', async () => {
     const history = new GatewayPriceHistory(() => ctx.env.gateway);
     const gateway = ctx.env.gateway;
     try {
-      const journey = await ctx.open('locked-screen', { deviceLock: true });
+      const journey = await ctx.open('policy-lock', { deviceLock: true });
       const { page } = journey;
-      gateway.compliance.failStatus = 503;
-      await signInAsRegularUser(journey, gateway, REGULAR_EMAILS.locked);
-      const locked = page.getByTestId('system-locked-screen');
-      await locked.waitFor({ timeout: 10_000 });
-      expect(await page.getByTestId('lock-reason').textContent()).toMatch(/^COMPLIANCE_BOOT_INCOMPLETE/);
-      await journey.shot('locked');
+      const firstFrame = await signInAsRegularUser(journey, gateway, REGULAR_EMAILS.policy);
+      await expectLiveGatewayPrices(page, history, { sinceMs: firstFrame, withinMs: 4_000 });
+      const firstStamp = await readEncryptedValue(page, 'tralvo_compliance_crypto_timestamp');
 
-      gateway.compliance.reset();
-      await reauthenticate(journey, history, /^COMPLIANCE_BOOT_INCOMPLETE/);
+      gateway.compliance.policyVersion = PUBLISHED_VERSION;
+      await locked(page).waitFor({ timeout: 60_000 });
+      expect(await lockReason(page)).toBe('LICENSE_EXPIRED_REAUTHORIZATION_REQUIRED');
+      await journey.shot('policy-locked');
+
+      await reauthenticate(journey, history, 'LICENSE_EXPIRED_REAUTHORIZATION_REQUIRED');
+      expect(await readEncryptedValue(page, 'tralvo_compliance_accepted_version')).toBe(PUBLISHED_VERSION);
+      const stamp = await readEncryptedValue(page, 'tralvo_compliance_crypto_timestamp');
+      expect(stamp).toMatch(/^CT-[\w-]{43}$/);
+      expect(stamp).not.toBe(firstStamp);
+      await journey.shot('policy-accepted');
+      // Accepted, the same version locks no more.
+      await page.waitForTimeout(2 * Number(JOURNEY_ACCESS_SETTINGS.VITE_TRALVO_POLICY_CHECK_MS));
+      expect(await locked(page).count()).toBe(0);
       expect(journey.errors).toEqual([]);
     } finally {
       gateway.compliance.reset();
       history.stop();
     }
-  }, 60_000);
-
-  it.runIf(ctx.kind === 'development')(
-    'locked screen: a refused device lock at boot locks, a refused re-authentication stays, a passed one is live',
-    async () => {
-      const history = new GatewayPriceHistory(() => ctx.env.gateway);
-      try {
-        const journey = await ctx.open('locked-screen', { deviceLock: true });
-        const { page } = journey;
-        const firstFrame = await signInAsRegularUser(journey, ctx.env.gateway, REGULAR_EMAILS.locked);
-        await expectLiveGatewayPrices(page, history, { sinceMs: firstFrame, withinMs: 4_000 });
-
-        await journey.deviceLock!.setUserVerified(false);
-        await page.evaluate(() => window.__tralvoRecheckDeviceLock!());
-        const locked = page.getByTestId('system-locked-screen');
-        await locked.waitFor();
-        expect(await page.getByTestId('lock-reason').textContent()).toMatch(DENIED_REASON);
-        expect(await page.getByTestId('oracle-market-row').count()).toBe(0);
-        await expectNoAxeViolations(page, 'locked screen');
-        await expectFullHitAreas(page, 'locked screen');
-        await expectCleanLayout(page, 'locked screen');
-        await journey.shot('locked');
-
-        await reauthenticate(journey, history, DENIED_REASON);
-        expect(journey.errors).toEqual([]);
-        expect(journey.blocked).toEqual([]);
-      } finally {
-        history.stop();
-      }
-    },
-    60_000,
-  );
+  }, 120_000);
 
   it.runIf(ctx.kind === 'production')('the production bundle carries no development hook', async () => {
     const { page } = await ctx.open('no-development-hook', { deviceLock: false });
-    expect(await page.evaluate(() => typeof window.__tralvoRecheckDeviceLock)).toBe('undefined');
     expect(await page.evaluate(() => typeof window.__tralvoTelemetry)).toBe('undefined');
   });
 }

@@ -1,11 +1,14 @@
 /**
  * Navigation as a phone user meets it: the back button (browser or Android back) closes every page
- * the dashboard pushes and leaves the dashboard; a reload starts again at the sign-in gate.
+ * the dashboard pushes and leaves the dashboard; a reload resumes the session with one device-lock
+ * prompt and no new code.
  */
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
+import { countDeviceLockPromptsOnNextLoad } from './access_checks';
+import { headerStatus } from './dashboard_checks';
 import type { JourneyContext } from './journey_suite';
-import { signInAsRegularUser } from '../sign_in_steps';
+import { signInAsRegularUser, waitForDashboard } from '../sign_in_steps';
 import { REGULAR_EMAILS } from './test_identities';
 
 interface PushedPage {
@@ -31,7 +34,7 @@ const PUSHED_PAGES: readonly PushedPage[] = [
 ];
 
 export function navigationJourney(ctx: JourneyContext): void {
-  it('back closes every pushed page; a reload returns to the sign-in gate', async () => {
+  it('back closes every pushed page; a reload resumes with one device-lock prompt and no code', async () => {
     const journey = await ctx.open('navigation', { deviceLock: true });
     const { page } = journey;
     await signInAsRegularUser(journey, ctx.env.gateway, REGULAR_EMAILS.navigation);
@@ -47,10 +50,14 @@ export function navigationJourney(ctx: JourneyContext): void {
       expect(page.url(), `back from ${pushed.name} stays in the terminal`).toBe(ctx.env.url);
     }
 
+    const prompts = await countDeviceLockPromptsOnNextLoad(page);
+    ctx.env.gateway.outbox.clear();
     await page.reload();
-    await page.getByTestId('access-gate').waitFor();
-    expect(await dashboard.count()).toBe(0);
-    await journey.shot('reloaded-gate');
+    await waitForDashboard(page);
+    await expect.poll(() => headerStatus(page), { timeout: 20_000 }).toBe('Live');
+    expect(await prompts()).toEqual({ get: 1, create: 0 });
+    expect(ctx.env.gateway.outbox.latestCode(REGULAR_EMAILS.navigation)).toBeNull();
+    await journey.shot('reloaded-resumed');
     expect(journey.errors).toEqual([]);
   }, 60_000);
 }

@@ -46,23 +46,32 @@ export interface ComplianceControl {
   delayMs: number;
   /** Requests served per path, for tests that check what the terminal asked for. */
   readonly requestCounts: Record<string, number>;
-  /** Back to the defaults (knobs off, counts kept). */
+  /** Back to the defaults (the version the gateway started with, knobs off, counts kept). */
   reset(): void;
 }
 
 export const POLICIES_PATH = '/api/compliance/policies';
 export const SOVEREIGNTY_PATH = '/api/compliance/data-sovereignty';
 
-export function installCompliance(ctx: GatewayContext): ComplianceControl {
+/** A policy version as an operator may publish it: 1 to 40 letters, digits, dots, dashes, underscores. */
+export function isPolicyVersion(text: unknown): text is string {
+  return typeof text === 'string' && /^[A-Za-z0-9._-]{1,40}$/.test(text);
+}
+
+/** `policyVersion`: what the gateway reports from its start (`--policy-version`), and after `reset()`. */
+export function installCompliance(
+  ctx: GatewayContext,
+  policyVersion: string = DEFAULT_POLICY_VERSION,
+): ComplianceControl {
   const control: ComplianceControl = {
-    policyVersion: DEFAULT_POLICY_VERSION,
+    policyVersion,
     dataSovereignty: defaultSovereignty(),
     failStatus: null,
     rawPoliciesBody: null,
     delayMs: 0,
     requestCounts: { [POLICIES_PATH]: 0, [SOVEREIGNTY_PATH]: 0 },
     reset() {
-      control.policyVersion = DEFAULT_POLICY_VERSION;
+      control.policyVersion = policyVersion;
       control.dataSovereignty = defaultSovereignty();
       control.failStatus = null;
       control.rawPoliciesBody = null;

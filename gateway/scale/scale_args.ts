@@ -30,8 +30,9 @@ export const SCALE_HELP = `  --max-clients <n>      stream connections this node
   --redis <url>          share one Redis (redis://host:port) with other nodes: market steps, last values,
                          sessions, codes and limits; redis-sentinel://host:port,host:port/name follows
                          the primary the Sentinels name, through failovers
-  --source               with --redis: this node also runs the market, AI and trade models and publishes them
-  --source-only          with --redis: run only the models and publish them; no ports, no streams served
+  --source               with --redis: this node is also a market source; of all sources, the one that
+                         holds the lease in Redis publishes, the others stand by
+  --source-only          with --redis: only a market source (active or standby); no ports, no streams served
   --workers <n|auto>     with --redis: run n gateway processes on the same address and ports (auto: one
                          per core), each a node and a candidate market source
   --worker-port-base <n> worker i also listens on this port + i, for its own health and /metrics

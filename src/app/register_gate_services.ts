@@ -10,6 +10,7 @@ import { MarketPreferencesProvider } from '../providers/market_preferences_provi
 import { AuthService } from '../services/identity/auth_service';
 import { InstitutionalBiometricGate } from '../services/identity/institutional_biometric_gate';
 import { InstitutionalMfaSession } from '../services/identity/institutional_mfa_session';
+import { SessionResumeHandle } from '../services/identity/session_resume_handle';
 import type { ServiceRegistry } from '../components/service_binding/service_registry';
 
 export function registerGateServices(registry: ServiceRegistry, platform: Platform): ServiceRegistry {
@@ -17,6 +18,18 @@ export function registerGateServices(registry: ServiceRegistry, platform: Platfo
   // probe from the start. This only stores the port; nothing touches the network here.
   EnvironmentConfig.configure(platform);
   registry.register(AuthService, () => new AuthService(platform));
+  // Resuming a kept sign-in; a refusal found when a session resumed offline is first checked ends it
+  // like any other.
+  registry.register(
+    SessionResumeHandle,
+    (r) =>
+      new SessionResumeHandle({
+        store: platform.encryptedStore,
+        http: platform.http,
+        connectivity: platform.connectivity,
+        onRefused: () => r.get(AuthService).endSession('expired'),
+      }),
+  );
   registry.register(InstitutionalBiometricGate, () => new InstitutionalBiometricGate(platform.localAuth));
   registry.register(InstitutionalMfaSession, () => new InstitutionalMfaSession());
   registry.register(MarketPreferencesProvider, () => new MarketPreferencesProvider());

@@ -6,6 +6,7 @@
 import type { Platform } from '../platform/ports';
 import { ApiService } from '../services/gateway_link/api_service';
 import { AuthService } from '../services/identity/auth_service';
+import { SessionResumeHandle } from '../services/identity/session_resume_handle';
 import { InstitutionalBiometricGate } from '../services/identity/institutional_biometric_gate';
 import { ComplianceService } from '../services/supervision/compliance_service';
 import { SecureStreamController } from '../services/supervision/secure_stream_controller';
@@ -18,7 +19,10 @@ export function registerLinkServices(registry: ServiceRegistry, platform: Platfo
   registry.register(
     ApiService,
     (r) =>
-      new ApiService(platform, { onSessionRefused: (refusal) => r.get(AuthService).endSession(refusal) }),
+      new ApiService(platform, {
+        onSessionRefused: (refusal) => r.get(AuthService).endSession(refusal),
+        sessionConfirmation: r.get(SessionResumeHandle),
+      }),
   );
   registry.register(
     ComplianceService,

@@ -8,6 +8,7 @@ import { InstitutionalFooter } from '../components/institutional_footer';
 import { InstitutionalAccessGateScreen } from '../screens/institutional_access_gate_screen';
 import { AuthService, type SessionEndReason } from '../services/identity/auth_service';
 import { InstitutionalMfaSession } from '../services/identity/institutional_mfa_session';
+import { SessionResumeHandle } from '../services/identity/session_resume_handle';
 import { GateTexts } from '../screens/institutional_access_gate_state';
 import { TralvoTheme, themeCssVariables } from '../theme/tralvo_institutional_theme';
 import { NavigatorProvider } from '../components/navigation/navigator_context';
@@ -55,6 +56,7 @@ function followSessionOf(stack: PageStack): () => void {
     mfa: registry.get(InstitutionalMfaSession),
     gatewayLink: () => builtGatewayLink(registry),
     showGate: (reason) => showGateAgain(stack, reason),
+    resume: registry.isRegistered(SessionResumeHandle) ? registry.get(SessionResumeHandle) : undefined,
   }).start();
 }
 

@@ -60,6 +60,17 @@ export interface BuildSettings {
   freshness: FreshnessSettings;
   /** At most one guaranteed-deal alert per market within this time. */
   guaranteedDealMinIntervalMs: number;
+  access: AccessTimingSettings;
+}
+
+/** The access policy's clocks: how long a sign-in may be resumed, the idle lock, the policy check. */
+export interface AccessTimingSettings {
+  /** A reopened terminal resumes with the device lock alone within this time of the sign-in. */
+  resumeWindowMs: number;
+  /** Back from the background after at least this long, the terminal is locked. */
+  idleLockMs: number;
+  /** How often the signed-in terminal asks the gateway for its policy version. */
+  policyCheckMs: number;
 }
 
 /** How long data stays live on each view before its badge says "Delayed". */
@@ -74,7 +85,7 @@ export interface FreshnessSettings {
 }
 
 /** The windows and the alert limit; a test bundle may shorten them through its environment. */
-function timing(env: Env): Pick<BuildSettings, 'freshness' | 'guaranteedDealMinIntervalMs'> {
+function timing(env: Env): Pick<BuildSettings, 'freshness' | 'guaranteedDealMinIntervalMs' | 'access'> {
   return {
     freshness: {
       tableStaleAfterMs: milliseconds(env, 'VITE_TRALVO_TABLE_STALE_MS', 10_000),
@@ -83,6 +94,11 @@ function timing(env: Env): Pick<BuildSettings, 'freshness' | 'guaranteedDealMinI
       marketStatsRefreshMs: milliseconds(env, 'VITE_TRALVO_STATS_REFRESH_MS', 12_000),
     },
     guaranteedDealMinIntervalMs: milliseconds(env, 'VITE_TRALVO_DEAL_INTERVAL_MS', 300_000),
+    access: {
+      resumeWindowMs: milliseconds(env, 'VITE_TRALVO_RESUME_WINDOW_MS', 12 * 60 * 60_000),
+      idleLockMs: milliseconds(env, 'VITE_TRALVO_IDLE_LOCK_MS', 5 * 60_000),
+      policyCheckMs: milliseconds(env, 'VITE_TRALVO_POLICY_CHECK_MS', 30_000),
+    },
   };
 }
 

@@ -153,6 +153,11 @@ export type ConnectivityKind =
 
 export interface Connectivity {
   current(): Promise<ConnectivityKind[]>;
+  /**
+   * The page came from the installed app's own cache (a service worker serves it), so it may have
+   * opened without any network; absent where the platform cannot tell.
+   */
+  readonly installedShell?: boolean;
   /** Called only when the list of kinds changes; returns an unsubscribe function. */
   onChange(listener: (kinds: ConnectivityKind[]) => void): () => void;
 }

@@ -41,6 +41,7 @@ import { OracleFeedPanel } from './dashboard/oracle_feed_panel';
 import { BACK_TO_TOP_STRIP, BackToTopButton, PullIndicator } from './dashboard/page_overlays';
 import type { _DashboardChartMode, DashboardController } from './dashboard/dashboard_controller';
 import { useDashboardController } from './dashboard/use_dashboard_controller';
+import { useLockWatches } from './dashboard/use_lock_watches';
 import { PULL_DISPLACEMENT, usePullToRefresh } from './dashboard/use_pull_to_refresh';
 import { useScrollChrome } from './dashboard/use_scroll_chrome';
 
@@ -203,6 +204,7 @@ export function DashboardScreen() {
   const pullToRefresh = useCallback(() => dashboard.pullToRefresh(), [dashboard]);
   const pull = usePullToRefresh(chrome.scrollRef, pullToRefresh);
   const reauthenticate = useLockReauthentication();
+  useLockWatches();
 
   const { selectedSymbol, chartSymbol, chips } = useDashboardSelection(dashboard, locked, bootDue);
 

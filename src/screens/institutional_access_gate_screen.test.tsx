@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerServices } from '../app/register_services';
 import { ServiceRegistry, bindServiceRegistry } from '../components/service_binding/service_registry';
 import { setFrameSchedulerForTests } from '../components/service_binding/frame_observation';
@@ -137,6 +137,15 @@ function type(label: string, text: string) {
 const infoLine = () => screen.queryByTestId('gate-info')?.textContent ?? null;
 const errorLine = () => screen.queryByTestId('gate-error')?.textContent ?? null;
 const session = () => registry.get(InstitutionalMfaSession);
+
+// The gate fetches its session steps at its first boot and the Google backup at its first use:
+// loaded here once, in real time, so those fetches settle within the fake clock's turns.
+beforeAll(async () => {
+  await import('./gate_session_steps');
+  await import('../services/identity/session_resume');
+  await import('../services/identity/google_auth_service');
+  await import('../services/identity/google_token_verifier');
+});
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -19,6 +19,7 @@ import { InstitutionalBiometricGate } from '../services/identity/institutional_b
 import { InstitutionalMfaSession } from '../services/identity/institutional_mfa_session';
 import { InstitutionalSessionSecurity } from '../services/identity/institutional_session_security';
 import { MfaDeliveryCodeService } from '../services/identity/mfa_delivery_code_service';
+import { SessionResumeHandle } from '../services/identity/session_resume_handle';
 import {
   FontFamilies,
   TralvoPalette,
@@ -29,7 +30,7 @@ import {
   rem,
   DIM_TEXT_OPACITY,
 } from '../theme/tralvo_institutional_theme';
-import { InstitutionalAccessGateScreenState } from './institutional_access_gate_state';
+import { GateTexts, InstitutionalAccessGateScreenState } from './institutional_access_gate_state';
 
 const GOLD = TralvoPalette.primary;
 const WHITE = TralvoPalette.white;
@@ -458,6 +459,8 @@ export function InstitutionalAccessGateScreen({
         haptics: platform.haptics,
         enterDashboard: () => navigator.replace(buildDashboard, REPLACE_FADE_MS),
         notice,
+        resume: readService(SessionResumeHandle),
+        connectivity: platform.connectivity,
       }),
   );
 
@@ -480,7 +483,9 @@ export function InstitutionalAccessGateScreen({
 
   const superUser = mfa.tier === InstitutionalMfaTier.superUser;
   const busy = state.busy;
-  const showCodeBlock = superUser ? mfa.phoneConfirmed : mfa.emailConfirmed && mfa.deviceLockAttempted;
+  // Offline a code request cannot succeed: the block comes back with the network.
+  const showCodeBlock =
+    !state.offline && (superUser ? mfa.phoneConfirmed : mfa.emailConfirmed && mfa.deviceLockAttempted);
 
   return (
     <div
@@ -508,7 +513,19 @@ export function InstitutionalAccessGateScreen({
           />
         ) : null}
 
+        {state.canSignOut ? (
+          <_TextLink
+            onPressed={() => void state.signOut()}
+            style={{ fontSize: 10, textDecoration: 'underline', color: argbToCss(withOpacity(WHITE, 0.6)) }}
+          >
+            SIGN OUT
+          </_TextLink>
+        ) : null}
+
         {busy ? <_ProgressRing /> : null}
+        {state.offline ? (
+          <_Line testId="gate-offline" text={GateTexts.offline} colour={withOpacity(GOLD, 0.85)} />
+        ) : null}
         {state.info ? <_Line testId="gate-info" text={state.info} colour={withOpacity(GOLD, 0.85)} /> : null}
         {state.error ? (
           <_Line testId="gate-error" text={state.error} colour={withOpacity(TralvoPalette.error, 0.9)} />

@@ -13,7 +13,7 @@
 import { InstitutionalMfaTier } from '../config/institutional_mfa_policy';
 import { settings } from '../config/settings';
 import { debugLog, errorText } from '../foundation/debug_log';
-import type { Haptics } from '../platform/ports';
+import type { Connectivity, Haptics } from '../platform/ports';
 import type { AuthService } from '../services/identity/auth_service';
 import type {
   BiometricResult,
@@ -22,6 +22,8 @@ import type {
 import type { InstitutionalMfaSession } from '../services/identity/institutional_mfa_session';
 import type { InstitutionalSessionSecurity } from '../services/identity/institutional_session_security';
 import type { MfaDeliveryCodeService } from '../services/identity/mfa_delivery_code_service';
+import type { SessionResume } from '../services/identity/session_resume';
+import type { GateSessionSteps, GateSessionView } from './gate_session_steps';
 
 export const GateTexts = {
   noHardware: 'No fingerprint sensor — use registered email OTP (regular) or super-user phone OTP.',
@@ -40,6 +42,8 @@ export const GateTexts = {
   sessionExpired: 'Session expired — sign in again.',
   cookieRefused:
     'This browser refused the gateway session cookie — the terminal and its gateway must be served from one site over HTTPS.',
+  offline:
+    'Offline — the terminal cannot reach its gateway, so no code can be sent yet. Sign-in carries on here as soon as the network is back.',
 } as const;
 
 const MIN_CODE_LENGTH = 4;
@@ -71,7 +75,13 @@ export interface AccessGateDeps {
   enterDashboard: () => void;
   /** Why the gate is shown again (the session ended), for the error line. */
   notice?: string | null;
+  /** Resuming an earlier sign-in with the device lock alone; without it every visit signs in anew. */
+  resume?: Pick<SessionResume, 'plan' | 'resumed' | 'remember' | 'forget' | 'gatewayAnswers'>;
+  /** Tells the gate when the network comes back after it opened offline. */
+  connectivity?: Connectivity;
 }
+
+const loadSessionSteps = () => import('./gate_session_steps');
 
 export class InstitutionalAccessGateScreenState {
   busy = false;
@@ -80,6 +90,10 @@ export class InstitutionalAccessGateScreenState {
   phoneText = '';
   emailText = '';
   otpText = '';
+  /** Opened without a network: no code can be requested until it is back. */
+  offline = false;
+  /** A session of an earlier sign-in is kept on this device: SIGN OUT ends it. */
+  canSignOut = false;
 
   private _sent: SentCode | null = null;
   /** Moved on by "Not super-user?": answers for an older generation are dropped. */
@@ -91,6 +105,7 @@ export class InstitutionalAccessGateScreenState {
   /** The screen is shown; completions after an await stop once it is not. */
   private _shown = true;
   private _rebuild: () => void = () => {};
+  private _sessionSteps: Promise<GateSessionSteps | null> | null = null;
 
   constructor(private readonly _deps: AccessGateDeps) {
     this.error = _deps.notice ?? null;
@@ -123,6 +138,24 @@ export class InstitutionalAccessGateScreenState {
   detach(): void {
     this._shown = false;
     this._rebuild = () => {};
+    void this._sessionSteps?.then((steps) => steps?.stop());
+    this._sessionSteps = null;
+  }
+
+  /** The steps around a kept session (none without a resume service), loaded once. */
+  private _steps(): Promise<GateSessionSteps | null> {
+    if (!this._deps.resume) return Promise.resolve(null);
+    this._sessionSteps ??= loadSessionSteps().then(
+      ({ GateSessionSteps }) =>
+        new GateSessionSteps({
+          deps: this._deps,
+          expiredNotice: GateTexts.sessionExpired,
+          view: () => ({ offline: this.offline, canSignOut: this.canSignOut, busy: this.busy }),
+          update: (view: GateSessionView) => this._set(() => Object.assign(this, view)),
+          entering: () => (this._entering = true),
+        }),
+    );
+    return this._sessionSteps;
   }
 
   private _set(change: () => void): void {
@@ -159,6 +192,11 @@ export class InstitutionalAccessGateScreenState {
       debugLog(`[AuthService] RESTORE soft-fail: ${errorText(error)}`);
     }
     if (!this._current(generation)) return;
+    const steps = await this._steps();
+    if (!this._current(generation)) return;
+    // The gateway is asked about a kept session while the device-lock prompt is up: the one prompt
+    // serves a resume and a first sign-in alike.
+    const planning = steps?.plan() ?? Promise.resolve(null);
     const available = await this._deps.biometricGate.probeHardwareAvailable();
     if (!this._current(generation)) return;
     if (available) {
@@ -168,7 +206,15 @@ export class InstitutionalAccessGateScreenState {
       this._mfa.markBiometricAttempt(false, false);
       this.info = GateTexts.noHardware;
     }
+    const plan = await planning;
+    if (!this._current(generation)) return;
+    if (steps && plan && this._mfa.deviceLockPassed && steps.enterResumed(plan)) return;
     this._rebuild();
+  }
+
+  /** SIGN OUT of a kept session: ended at the gateway and on this device. */
+  async signOut(): Promise<void> {
+    await (await this._steps())?.signOut();
   }
 
   async _runDeviceLock({ skipSetState = false }: { skipSetState?: boolean } = {}): Promise<void> {
@@ -371,6 +417,8 @@ export class InstitutionalAccessGateScreenState {
       );
       if (!this._current(generation)) return;
       if (result.success) {
+        await (await this._steps())?.remember(result);
+        if (!this._current(generation)) return;
         this._deps.haptics.impact('medium');
         // `busy` (and the entry) stay set: the gate is on its way out.
         this._deps.enterDashboard();

@@ -230,6 +230,8 @@ export class MicrotaskFrameScheduler implements FrameScheduler {
 }
 
 export class FakeConnectivity implements Connectivity {
+  /** Whether the page stands for one the installed app served from its cache. */
+  installedShell = false;
   private _listeners = new Set<(kinds: ConnectivityKind[]) => void>();
   constructor(public kinds: ConnectivityKind[] = ['wifi']) {}
   async current() {

@@ -13,7 +13,11 @@ interface NetworkInformationLike extends Partial<EventSource> {
 export interface ConnectivityEnvironment {
   /** Fires "online" and "offline" (the window). */
   window: EventSource;
-  navigator: { readonly onLine: boolean; readonly connection?: NetworkInformationLike };
+  navigator: {
+    readonly onLine: boolean;
+    readonly connection?: NetworkInformationLike;
+    readonly serviceWorker?: { readonly controller: unknown };
+  };
 }
 
 const KIND_OF_TYPE: Record<string, ConnectivityKind> = {
@@ -54,6 +58,10 @@ export class WebConnectivity implements Connectivity {
 
   async current(): Promise<ConnectivityKind[]> {
     return connectivityKinds(this.env);
+  }
+
+  get installedShell(): boolean {
+    return (this.env.navigator.serviceWorker?.controller ?? null) !== null;
   }
 
   onChange(listener: (kinds: ConnectivityKind[]) => void): () => void {

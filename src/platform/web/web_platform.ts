@@ -13,7 +13,7 @@ import { WebConnectivity } from './connectivity';
 import { WebDeviceInformation } from './device_information';
 import { WebEncryptedStore } from './encrypted_store';
 import { WebFrameScheduler } from './frame_scheduler';
-import { createGoogleSignIn } from './google_sign_in';
+import { lazyGoogleSignIn } from './lazy_google_sign_in';
 import { WebHaptics } from './haptics';
 import { WebHttpClient } from './http_client';
 import { WebJsonWorker } from './json_worker';
@@ -44,7 +44,7 @@ export function createWebPlatform(overrides: Partial<Platform> = {}): Platform {
     connectivity: overrides.connectivity ?? new WebConnectivity(),
     localAuth: overrides.localAuth ?? new WebLocalAuthentication(),
     deviceInfo: overrides.deviceInfo ?? new WebDeviceInformation(encryptedStore),
-    googleSignIn: overrides.googleSignIn ?? createGoogleSignIn(settings()),
+    googleSignIn: overrides.googleSignIn ?? lazyGoogleSignIn(settings()),
     haptics: overrides.haptics ?? new WebHaptics(),
     packageInfo: overrides.packageInfo ?? webPackageInfo,
     urlLauncher: overrides.urlLauncher ?? new WebUrlLauncher(),

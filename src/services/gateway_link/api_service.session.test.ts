@@ -28,7 +28,7 @@ function refusedUpgrade(url: string): never {
   throw new WebSocketConnectError(`Connection to '${url}' was not upgraded to websocket: 401`, 401);
 }
 
-function build(): ApiService {
+function build(options: ConstructorParameters<typeof ApiService>[1] = {}): ApiService {
   ws = new FakeWebSocketClient((url) => (sessionValid ? new FakeSocket(url) : refusedUpgrade(url)));
   http = new FakeHttpClient((request) => {
     if (request.url.includes('/api/auth/handshake'))
@@ -42,7 +42,7 @@ function build(): ApiService {
       http,
       reachability: new FakeReachabilityProbe((host, port) => host === PROD && port === 443),
     }),
-    { onSessionRefused: (refusal) => refusals.push(refusal) },
+    { onSessionRefused: (refusal) => refusals.push(refusal), ...options },
   );
 }
 
@@ -139,6 +139,35 @@ describe('a refused gateway session', () => {
     await vi.advanceTimersByTimeAsync(TEN_MINUTES);
     expect(ws.openSockets).toHaveLength(0);
     expect(refusals).toEqual([]);
+    api.dispose();
+  });
+});
+
+describe('a session resumed without the network', () => {
+  it('opens no stream until the gateway has confirmed the session', async () => {
+    let confirm!: (confirmed: boolean) => void;
+    const confirmation = {
+      confirmationPending: true,
+      asked: 0,
+      confirmBeforeStreams() {
+        confirmation.asked += 1;
+        return new Promise<boolean>((resolve) => (confirm = resolve));
+      },
+      isSessionRefused: async () => false,
+    };
+    const api = build({ sessionConfirmation: confirmation });
+    await vi.advanceTimersByTimeAsync(10);
+    api.connectOracleStream();
+    api.initAllStreams();
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(ws.attempts).toEqual([]);
+    // One question, however many openings asked to wait for it.
+    expect(confirmation.asked).toBe(1);
+
+    confirmation.confirmationPending = false;
+    confirm(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ws.openSockets).toHaveLength(3);
     api.dispose();
   });
 });

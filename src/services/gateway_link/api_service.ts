@@ -10,11 +10,11 @@ import { debugLog, errorText } from '../../foundation/debug_log';
 import { DisposableStore } from '../../foundation/disposable_store';
 import type { Platform } from '../../platform/ports';
 import { settings } from '../../config/settings';
-import { BackgroundPause } from './background_pause';
+import { BackgroundPause, type BackgroundPauseDeps } from './background_pause';
 import { DashboardFetcher, type DashboardDocument } from './dashboard_fetch';
 import { DatabaseService } from '../market_data/database_service';
 import { GatewayRequests, type GuaranteedDeal } from './gateway_requests';
-import { GatewaySessionBootstrap } from './gateway_session_bootstrap';
+import { GatewaySessionBootstrap, type GatewaySessionBootstrapDeps } from './gateway_session_bootstrap';
 import { GlobalMarketStats, type MarketStatsProvenance } from '../market_data/global_market_stats';
 import { PublicMarketHydrator } from '../market_data/public_market_hydrator';
 import { TickCacheBridge } from '../market_data/tick_cache_bridge';
@@ -40,9 +40,25 @@ export type ApiServicePorts = Pick<
 > &
   Partial<Pick<Platform, 'lifecycle' | 'frames'>>;
 
+/** What every gateway request of the link is made with. */
+type LinkRequestPorts = Pick<
+  GatewaySessionBootstrapDeps,
+  'http' | 'resolveGatewayRoute' | 'gatewayHttpUri' | 'jsonHeaders' | 'setGatewayReachable'
+>;
+
 export interface ApiServiceOptions {
   /** The gateway refused the session (401); the link stays down until `resumeAfterSignIn`. */
   onSessionRefused?: (refusal: SessionRefusal) => void;
+  /**
+   * A session taken up without the gateway (opened offline) is confirmed before any stream opens:
+   * while `confirmationPending`, opening the streams waits for `confirmBeforeStreams` (true: open).
+   */
+  sessionConfirmation?: {
+    readonly confirmationPending: boolean;
+    confirmBeforeStreams(): Promise<boolean>;
+    /** Asks the gateway whether it still knows the session (after it closed a stream for policy). */
+    isSessionRefused(): Promise<boolean>;
+  };
 }
 
 export type { SessionRefusal };
@@ -63,6 +79,8 @@ export class ApiService extends ChangeNotifier {
   protected readonly _hydrator: PublicMarketHydrator;
   protected readonly _requests: GatewayRequests;
   private readonly _sessionWatch: GatewaySessionWatch;
+  private readonly _sessionConfirmation: ApiServiceOptions['sessionConfirmation'];
+  private _awaitingSession = false;
   protected readonly _backgroundPause: BackgroundPause | null;
   /** The collaborators that hold sockets, timers or listeners, released together by `dispose`. */
   private readonly _owned = new DisposableStore();
@@ -70,12 +88,16 @@ export class ApiService extends ChangeNotifier {
   constructor(platform: ApiServicePorts, options: ApiServiceOptions = {}) {
     super();
     this._ports = platform;
+    this._sessionConfirmation = options.sessionConfirmation;
     EnvironmentConfig.configure(platform);
     DatabaseService.configure(() => platform.preferences, platform.lifecycle ?? null);
-    this._sessionWatch = new GatewaySessionWatch((refusal) => {
-      this._streams.suspendStreams();
-      options.onSessionRefused?.(refusal);
-    });
+    this._sessionWatch = new GatewaySessionWatch(
+      (refusal) => {
+        this._streams.suspendStreams();
+        options.onSessionRefused?.(refusal);
+      },
+      options.sessionConfirmation ? () => options.sessionConfirmation!.isSessionRefused() : undefined,
+    );
     this._route = new GatewayRouteResolver(platform);
     this._normalizer = new GatewayPayloadNormalizer(platform.jsonWorker);
     this._streams = this._owned.add(
@@ -109,40 +131,7 @@ export class ApiService extends ChangeNotifier {
     this._dashboard = this._owned.add(
       new DashboardFetcher({ ...sessionRequest, encryptedStore: platform.encryptedStore }),
     );
-    const route = this._route;
-    this._session = this._owned.add(
-      new GatewaySessionBootstrap({
-        ...request,
-        encryptedStore: platform.encryptedStore,
-        route: {
-          get activeHost() {
-            return route._activeHost;
-          },
-          set activeHost(host) {
-            route._activeHost = host;
-          },
-          get handshakeHost() {
-            return route._handshakeHost;
-          },
-          set handshakeHost(host) {
-            route._handshakeHost = host;
-          },
-          get handshakePort() {
-            return route._handshakePort;
-          },
-          set handshakePort(port) {
-            route._handshakePort = port;
-          },
-        },
-        preloadCachedHost: () => EnvironmentConfig.preloadCachedHost(),
-        emitOptimisticStateFromCache: () => this.emitOptimisticStateFromCache(),
-        forceReconnectAllStreams: () => this.forceReconnectAllStreams(),
-        boundHost: () => EnvironmentConfig.boundHost,
-        discoveredPort: () => EnvironmentConfig.resolvedPort,
-        directGatewayUrl: () => EnvironmentConfig.directGatewayUrl,
-        gatewayHost: () => EnvironmentConfig.gatewayHost,
-      }),
-    );
+    this._session = this._owned.add(new GatewaySessionBootstrap(this._sessionBootstrapDeps(request)));
     const publicServices = () => settings().publicServices;
     this._globalStats = new GlobalMarketStats({
       http: platform.http,
@@ -161,18 +150,7 @@ export class ApiService extends ChangeNotifier {
     );
     this._requests = new GatewayRequests(sessionRequest);
     this._backgroundPause = platform.lifecycle
-      ? this._owned.add(
-          new BackgroundPause({
-            lifecycle: platform.lifecycle,
-            setFramesPaused: (paused) => {
-              this._normalizer.paused = paused;
-            },
-            setPollingPaused: (paused) => this._hydrator.setPaused(paused),
-            refreshOnReturn: () => {
-              if (this.isOracleConnected) void this._requestStreamForcePush();
-            },
-          }),
-        )
+      ? this._owned.add(new BackgroundPause(this._backgroundPauseDeps(platform.lifecycle)))
       : null;
     this._streams._initConnectivityListener();
     // The last known prices go out at once, whatever the route resolution and the session make of
@@ -181,6 +159,56 @@ export class ApiService extends ChangeNotifier {
     this._bootstrapGateway().catch((error: unknown) => {
       debugLog(`[ApiService] bootstrap soft-fail: ${errorText(error)}`);
     });
+  }
+
+  /** What the session handshake reads and moves of the route, and the steps it takes on the link. */
+  private _sessionBootstrapDeps(request: LinkRequestPorts): GatewaySessionBootstrapDeps {
+    const route = this._route;
+    return {
+      ...request,
+      encryptedStore: this._ports.encryptedStore,
+      route: {
+        get activeHost() {
+          return route._activeHost;
+        },
+        set activeHost(host) {
+          route._activeHost = host;
+        },
+        get handshakeHost() {
+          return route._handshakeHost;
+        },
+        set handshakeHost(host) {
+          route._handshakeHost = host;
+        },
+        get handshakePort() {
+          return route._handshakePort;
+        },
+        set handshakePort(port) {
+          route._handshakePort = port;
+        },
+      },
+      preloadCachedHost: () => EnvironmentConfig.preloadCachedHost(),
+      emitOptimisticStateFromCache: () => this.emitOptimisticStateFromCache(),
+      forceReconnectAllStreams: () => this.forceReconnectAllStreams(),
+      boundHost: () => EnvironmentConfig.boundHost,
+      discoveredPort: () => EnvironmentConfig.resolvedPort,
+      directGatewayUrl: () => EnvironmentConfig.directGatewayUrl,
+      gatewayHost: () => EnvironmentConfig.gatewayHost,
+    };
+  }
+
+  /** In the background: frames and polling rest, and a force-push on return. */
+  private _backgroundPauseDeps(lifecycle: BackgroundPauseDeps['lifecycle']): BackgroundPauseDeps {
+    return {
+      lifecycle,
+      setFramesPaused: (paused) => {
+        this._normalizer.paused = paused;
+      },
+      setPollingPaused: (paused) => this._hydrator.setPaused(paused),
+      refreshOnReturn: () => {
+        if (this.isOracleConnected) void this._requestStreamForcePush();
+      },
+    };
   }
 
   /** The narrow callbacks through which the stream side reaches the rest of the service. */
@@ -210,6 +238,23 @@ export class ApiService extends ChangeNotifier {
   establishSecureGatewaySync(): Promise<void> {
     if (this._sessionWatch.isRefused) return Promise.resolve();
     return this._session.establishSecureGatewaySync();
+  }
+
+  /**
+   * Whether the streams must wait for the session to be confirmed; when they must, the confirmation
+   * is under way and its sync opens them.
+   */
+  private _heldForSession(): boolean {
+    const confirmation = this._sessionConfirmation;
+    if (!confirmation?.confirmationPending) return false;
+    if (!this._awaitingSession) {
+      this._awaitingSession = true;
+      void confirmation.confirmBeforeStreams().then((confirmed) => {
+        this._awaitingSession = false;
+        if (confirmed && !this.isDisposed) void this.establishSecureGatewaySync();
+      });
+    }
+    return true;
   }
 
   // ---------------------------------------------------------------- session
@@ -393,17 +438,17 @@ export class ApiService extends ChangeNotifier {
   }
 
   initStream(stream: GatewayStream): void {
-    if (this._sessionWatch.isRefused) return;
+    if (this._sessionWatch.isRefused || this._heldForSession()) return;
     this._streams.initStream(stream);
   }
 
   initAllStreams(): void {
-    if (this._sessionWatch.isRefused) return;
+    if (this._sessionWatch.isRefused || this._heldForSession()) return;
     this._streams.initAllStreams();
   }
 
   connectOracleStream(): void {
-    if (this._sessionWatch.isRefused) return;
+    if (this._sessionWatch.isRefused || this._heldForSession()) return;
     this._streams.connectOracleStream();
   }
 
@@ -416,7 +461,7 @@ export class ApiService extends ChangeNotifier {
   }
 
   forceReconnectAllStreams(): void {
-    if (this._sessionWatch.isRefused) return;
+    if (this._sessionWatch.isRefused || this._heldForSession()) return;
     this._streams.forceReconnectAllStreams();
   }
 

@@ -3,6 +3,9 @@
  * on a stream upgrade. The link then stops (retrying would only be refused again) until the user has
  * signed in anew. A refusal before anything was accepted since the sign-in means the browser never
  * sent the session cookie at all (it refused it, as browsers do for another site's cookies).
+ * A stream the gateway closes for policy (1008, as it does when it ends a session) makes the watch
+ * ask the gateway about the session: a gateway that serves streams without one would otherwise
+ * take the reconnect as if nothing had ended.
  */
 import { debugLog } from '../../foundation/debug_log';
 import {
@@ -17,12 +20,19 @@ import {
 export type SessionRefusal = 'expired' | 'cookieRefused';
 
 const UNAUTHORIZED = 401;
+/** The WebSocket close code of a policy violation. */
+export const POLICY_CLOSE = 1008;
 
 export class GatewaySessionWatch {
   private _accepted = false;
   private _refused = false;
+  private _asking = false;
 
-  constructor(private readonly _onRefused: (refusal: SessionRefusal) => void) {}
+  constructor(
+    private readonly _onRefused: (refusal: SessionRefusal) => void,
+    /** Resolves true when the gateway says the session is gone. */
+    private readonly _isSessionRefused?: () => Promise<boolean>,
+  ) {}
 
   get isRefused(): boolean {
     return this._refused;
@@ -57,7 +67,7 @@ export class GatewaySessionWatch {
         try {
           const connection = await inner.connect(url, options);
           this._observe(false, true);
-          return connection;
+          return this._watchClose(connection);
         } catch (error) {
           this._observe(
             error instanceof WebSocketConnectError && error.upgradeStatus === UNAUTHORIZED,
@@ -67,6 +77,34 @@ export class GatewaySessionWatch {
         }
       },
     };
+  }
+
+  private _watchClose(connection: WebSocketConnection): WebSocketConnection {
+    if (!this._isSessionRefused) return connection;
+    return {
+      send: (text) => connection.send(text),
+      close: (code, reason) => connection.close(code, reason),
+      onMessage: (handler) => connection.onMessage(handler),
+      onError: (handler) => connection.onError(handler),
+      onClose: (handler) =>
+        connection.onClose((code, reason) => {
+          if (code === POLICY_CLOSE) void this._askAfterPolicyClose();
+          handler(code, reason);
+        }),
+    };
+  }
+
+  /** One question for any number of streams closed together. */
+  private async _askAfterPolicyClose(): Promise<void> {
+    if (this._asking || this._refused || !this._isSessionRefused) return;
+    this._asking = true;
+    try {
+      if (await this._isSessionRefused()) this._observe(true, false);
+    } catch {
+      // No verdict: the reconnect finds out on its own.
+    } finally {
+      this._asking = false;
+    }
   }
 
   private _observe(refused: boolean, accepted: boolean): void {

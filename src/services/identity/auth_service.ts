@@ -220,6 +220,26 @@ export class AuthService extends ChangeNotifier {
     return result;
   }
 
+  /**
+   * A reopened terminal takes up the session of an earlier sign-in (the gate has checked the device
+   * lock and the gateway's answer); the stored token is reused as it is.
+   */
+  resumeSession(identity: { userId: string; email: string; displayName: string }): SovereignAuthResult {
+    const token = this.gatewaySessionToken ?? '';
+    const result = new SovereignAuthResult(
+      true,
+      token,
+      identity.userId,
+      identity.email,
+      identity.displayName,
+    );
+    this.lastResult = result;
+    this.sessionEnd = null;
+    this.notifyListeners();
+    debugLog('[AuthService] SESSION_RESUMED');
+    return result;
+  }
+
   /** The gateway refused the session: the identity is gone until the next sign-in. */
   endSession(reason: SessionEndReason): void {
     if (this.sessionEnd !== null && this.lastResult === null) return;

@@ -167,7 +167,8 @@ export class ComplianceService extends ChangeNotifier {
 
   async forceAuthorizeLicense(): Promise<void> {
     const now = this._now();
-    const version = this.bundle.version;
+    // The version the gateway publishes is the one accepted; the bundle's when it could not be asked.
+    const version = this.remoteVersion ?? this.bundle.version;
     const stamp = await this.generateCryptographicTimestamp(REQUIRED_PILLAR_IDS, now, version);
     // The countersignature of an earlier acceptance does not cover this one.
     this.countersignature = null;
@@ -192,6 +193,31 @@ export class ComplianceService extends ChangeNotifier {
   /** Resolves once the countersignature asked for last has been stored or given up on. */
   whenCountersigned(): Promise<void> {
     return this._countersigning;
+  }
+
+  /**
+   * Asks the gateway for its policy version while the terminal runs. A version other than the one
+   * accepted ends the clearance of the last biometric check (it covered the version accepted then),
+   * so the supervisor locks until the new version is accepted. Gateway failures change nothing, and
+   * a terminal that has accepted nothing in this run is not asked.
+   */
+  async checkRemotePolicyVersion(): Promise<void> {
+    // Nothing accepted in this run (no boot yet, or a super-user without a device lock, who gets
+    // none): there is nothing a new version could void.
+    if (!this.bootCompleted || this.acceptedVersion === null) return;
+    const remote = await this._fetchRemoteVersionLimited();
+    if (remote === null) return;
+    const changed = this.acceptedVersion !== null && remote !== this.acceptedVersion;
+    if (!changed && remote === this.remoteVersion) return;
+    this.remoteVersion = remote;
+    if (changed) {
+      if (remote !== this.bundle.version) this.bundle = bundleWithVersion(this._catalogue, remote);
+      this.biometricClearance = false;
+      this.licenseStatus = ComplianceLicenseStatus.reacceptRequired;
+      this.gateDiagnostic = this._diagnoseLicenseState(true);
+      debugLog(`${TAG}POLICY_VERSION_CHANGED ${this.gateDiagnostic}`);
+    }
+    this.notifyListeners();
   }
 
   async clearLicenseLockAfterBiometric(): Promise<void> {

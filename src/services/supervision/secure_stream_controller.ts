@@ -542,7 +542,12 @@ export class SecureStreamController extends ChangeNotifier {
 
   private readonly _onComplianceChanged = (): void => {
     const compliance = this._compliance;
-    if (this._phase !== SecureStreamPhase.active || compliance.biometricClearance) return;
+    // A new policy version is often found as the stream comes back, while it is still reconnecting:
+    // the delayed prices on screen are no more allowed than live ones.
+    const watched =
+      this._phase === SecureStreamPhase.active ||
+      (this._phase === SecureStreamPhase.reconnecting && compliance.globalReAcceptanceRequired);
+    if (!watched || compliance.biometricClearance) return;
     // A running boot sequence judges compliance itself once its sync is done; the notifications of
     // that very sync (the seed fallback may have made the phase active meanwhile) revoke nothing.
     if (this._bootInFlight) return;
@@ -554,6 +559,15 @@ export class SecureStreamController extends ChangeNotifier {
   };
 
   // -------------------------------------------------------------------- lock
+
+  /**
+   * Locks for a reason found outside the boot sequence (the terminal came back after its idle time).
+   * A running boot or an existing lock is left as it is: either already asks for the device lock.
+   */
+  lockFor(reason: string): void {
+    if (this._phase === SecureStreamPhase.locked || this._bootInFlight) return;
+    this._lock(reason);
+  }
 
   private _lock(reason: string, options: { diagnostic?: string } = {}): void {
     this._phase = SecureStreamPhase.locked;
