@@ -109,10 +109,10 @@ describe.skipIf(!chromiumPath)('market table and picker in Chromium', () => {
       'skeleton',
       'skeleton',
     ]);
-    // Every row is one line in a fingertip-high row (its hit area), and the table fits the panel.
+    // Every row is one line in a fingertip-high row (its hit area, with its rule), and the table fits the panel.
     const heights = await rows.evaluateAll((all) => all.map((r) => r.getBoundingClientRect().height));
     expect(Math.min(...heights)).toBeGreaterThanOrEqual(44);
-    expect(Math.max(...heights)).toBeLessThan(45);
+    expect(Math.max(...heights)).toBeLessThan(46);
     const panel = await page.getByTestId('table-panel').boundingBox();
     const box = await table.boundingBox();
     expect(box!.x + box!.width).toBeLessThanOrEqual(panel!.x + panel!.width);

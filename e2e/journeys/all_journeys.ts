@@ -11,6 +11,7 @@ import { navigationJourney } from './navigation_journey';
 import { sessionJourney } from './session_journey';
 import { googleBackupJourney, regularUserJourney } from './regular_user_journey';
 import { superUserJourney } from './super_user_journey';
+import { traderViewJourney } from './trader_view_journey';
 
 export const allJourneys: readonly Journey[] = [
   superUserJourney,
@@ -25,4 +26,5 @@ export const allJourneys: readonly Journey[] = [
   gatewayRestartJourney,
   cachedPricesJourney,
   accessibilityJourney,
+  traderViewJourney,
 ];

@@ -22,6 +22,7 @@ export const REGULAR_EMAILS = {
   accessibilityMotion: 'access.motion@tralvo.test',
   chartMode: 'chart.desk@tralvo.test',
   cachedPrices: 'cache.desk@tralvo.test',
+  traderView: 'trader.desk@tralvo.test',
 } as const;
 
 /** A test account of the development identity provider (its confirmation button names it). */

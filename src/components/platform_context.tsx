@@ -3,7 +3,7 @@
  * information), so tests can pass fakes and only `main` knows the browser adapters.
  */
 import { createContext, useContext, type ReactNode } from 'react';
-import type { AppLifecycle, Haptics, Platform } from '../platform/ports';
+import type { AppLifecycle, Haptics, HttpClient, Platform } from '../platform/ports';
 
 const PlatformContext = createContext<Platform | null>(null);
 
@@ -28,4 +28,9 @@ export function useHaptics(): Haptics {
 /** The application's lifecycle; null where no platform is provided (counts as always in the foreground). */
 export function useAppLifecycle(): AppLifecycle | null {
   return useContext(PlatformContext)?.lifecycle ?? null;
+}
+
+/** The HTTP client; null where no platform is provided (views that fetch extras then go without). */
+export function useHttpClient(): HttpClient | null {
+  return useContext(PlatformContext)?.http ?? null;
 }

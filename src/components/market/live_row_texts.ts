@@ -8,8 +8,15 @@
  */
 import type { OracleFeedRow } from '../../models/dashboard_sync_models';
 import { argbToCss } from '../../theme/tralvo_institutional_theme';
-import { directionColor, marketRowState, tableRows, type LiveTextColumn } from './market_row_rules';
+import {
+  sparklineDirectionOf,
+  directionColor,
+  marketRowState,
+  tableRows,
+  type LiveTextColumn,
+} from './market_row_rules';
 import { rowLagText } from './row_lag';
+import { setSparklineDirection } from './sparkline_paint';
 
 export function liveTextOf(row: OracleFeedRow, column: LiveTextColumn, nowMs: number): string {
   switch (column) {
@@ -85,6 +92,19 @@ function liveCellsOf(row: Element): LiveCell[] {
   return cells;
 }
 
+/** A row's sparkline canvas, found once per row element. */
+const sparklines = new WeakMap<Element, HTMLCanvasElement | null>();
+
+function sparklineOf(row: Element): HTMLCanvasElement | null {
+  let canvas = sparklines.get(row);
+  if (canvas === undefined) {
+    canvas = row.querySelector<HTMLCanvasElement>('canvas[data-sparkline]');
+    // Not drawn yet (the line has not come): looked for again next time.
+    if (canvas) sparklines.set(row, canvas);
+  }
+  return canvas ?? null;
+}
+
 function writeColor(cell: HTMLElement, color: string): void {
   if ((writtenColors.get(cell) ?? '') === color) return;
   writtenColors.set(cell, color);
@@ -111,5 +131,7 @@ export function writeLiveTexts(
       if (cell.column === 'change') writeColor(cell.element, liveChangeColorOf(row));
       else if (cell.column === 'price') writeColor(cell.element, livePriceColorOf(row));
     }
+    const sparkline = sparklineOf(element);
+    if (sparkline) setSparklineDirection(sparkline, sparklineDirectionOf(row));
   }
 }

@@ -8,8 +8,8 @@ import { OracleMarketFeed } from '../../models/oracle_market_feed';
 import { STATUS_AMBER, STATUS_GREEN } from '../../models/view_freshness';
 import { withOpacity, type Argb } from '../../theme/tralvo_institutional_theme';
 
-/** How strongly a delayed row still shows which way its market moved. */
-export const DELAYED_DIRECTION_OPACITY = 0.6;
+/** How strongly a delayed row still shows which way its market moved: dimmed, yet readable text (4.5:1). */
+export const DELAYED_DIRECTION_OPACITY = 0.7;
 
 /** The value columns whose texts a live table writes between drawings (`live_row_texts.ts`). */
 export type LiveTextColumn = 'price' | 'change' | 'volume' | 'lag';
@@ -50,4 +50,9 @@ export function changeRises(row: OracleFeedRow): boolean {
 export function directionColor(row: OracleFeedRow, delayed: boolean): Argb {
   const colour = changeRises(row) ? STATUS_GREEN : STATUS_AMBER;
   return delayed ? withOpacity(colour, DELAYED_DIRECTION_OPACITY) : colour;
+}
+
+/** The direction a row's sparkline shows: its 24H% sign; none (the line's own) without a price. */
+export function sparklineDirectionOf(row: OracleFeedRow): boolean | null {
+  return marketRowState(row, '').skeleton ? null : changeRises(row);
 }

@@ -93,8 +93,8 @@ describe('OracleMarketTable', () => {
   });
 
   it.each([
-    ['rising', 2.11, '+2.11%', 'rgba(0, 255, 136, 0.6)'],
-    ['falling', -1.4, '-1.40%', 'rgba(255, 176, 32, 0.6)'],
+    ['rising', 2.11, '+2.11%', 'rgba(0, 255, 136, 0.702)'],
+    ['falling', -1.4, '-1.40%', 'rgba(255, 176, 32, 0.702)'],
   ])(
     'draws a delayed %s row with its direction dimmed beside the D tag, and amber liquidity and age',
     (_name, change, changeText, dimmed) => {
@@ -247,8 +247,8 @@ describe('a live table, its texts written between drawings', () => {
     // A delayed row that turns down between drawings turns its dimmed colours with it.
     const ethDown = row('eth_coinbase', tick('ETH', 3_390, -0.3), true);
     writeLiveTexts(body, [btc(97_500, 0.5), ethDown], TICK_AT.getTime() + 21_000);
-    expect(inlineColour('$3,390.00')).toBe('rgba(255, 176, 32, 0.6)');
-    expect(inlineColour('-0.30%')).toBe('rgba(255, 176, 32, 0.6)');
+    expect(inlineColour('$3,390.00')).toBe('rgba(255, 176, 32, 0.702)');
+    expect(inlineColour('-0.30%')).toBe('rgba(255, 176, 32, 0.702)');
   });
 
   it('leaves a place alone that now holds another market: the next drawing shows it', () => {

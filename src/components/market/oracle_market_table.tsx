@@ -39,12 +39,14 @@ import {
   DELAYED_DIRECTION_OPACITY,
   directionColor,
   marketRowState,
+  sparklineDirectionOf,
   tableRows,
   type LiveTextColumn,
   type MarketRowState,
 } from './market_row_rules';
 import { rowLagText } from './row_lag';
 import type { SortColumn, TableSort } from './market_sort';
+import { RowSparkline } from './row_sparkline';
 import './status_pulse.css';
 
 export {
@@ -244,17 +246,28 @@ function DataCell({
 /** A value cell; drawn again only when its text, alignment or (shared, constant) face changes. */
 const _DataCell = memo(DataCell);
 
+/** The symbol cell holds the row's sparkline along its foot. */
+const SYMBOL_CELL: CSSProperties = {
+  ...cellBox,
+  position: 'relative',
+  overflow: 'visible',
+  padding: '0 2px',
+};
+
 function SelectableSymbolCell({
   symbol,
   selected,
   style,
+  rising,
 }: {
   symbol: string;
   selected: boolean;
   style: CellStyle;
+  /** The 24-hour direction the sparkline shows; null without a price. */
+  rising: boolean | null;
 }) {
   return (
-    <td style={{ ...cellBox, overflow: 'visible', padding: '0 2px' }}>
+    <td style={SYMBOL_CELL}>
       <button
         type="button"
         className="tralvo-symbol-cell tralvo-hit"
@@ -265,8 +278,9 @@ function SelectableSymbolCell({
           // A block-level flex box: an inline one would sit on the text baseline and ride low.
           display: 'flex',
           alignItems: 'center',
-          // The cell's whole width and row's height: the symbols' hit areas meet between the rows.
+          // The cell's whole width and the row's height: the symbols' hit areas meet between the rows.
           width: '100%',
+          minHeight: ROW_HEIGHT_PX,
           margin: 0,
           padding: '7px 2px',
           border: 'none',
@@ -292,6 +306,7 @@ function SelectableSymbolCell({
         ) : null}
         <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{symbol}</span>
       </button>
+      <RowSparkline base={symbol} rising={rising} />
     </td>
   );
 }
@@ -512,6 +527,7 @@ function MarketRow({ row, selected, onSymbolTap, last, live }: MarketRowProps) {
         symbol={row.symbol}
         selected={state.selected}
         style={state.selected ? FACES.symbolSelected : FACES.symbol}
+        rising={sparklineDirectionOf(row)}
       />
       <ValueCells row={row} state={state} live={live} />
     </tr>
