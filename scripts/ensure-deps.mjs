@@ -70,7 +70,10 @@ function allows(list, value) {
 }
 
 function sameEntry(a, b) {
-  return ['version', 'resolved', 'integrity', 'link'].every((key) => a[key] === b[key]);
+  // A lock entry may leave out its download address (npm then takes the registry's); npm's record
+  // of the tree always writes it, so it is compared only where the lock names one.
+  if (a.resolved !== undefined && a.resolved !== b.resolved) return false;
+  return ['version', 'integrity', 'link'].every((key) => a[key] === b[key]);
 }
 
 /**

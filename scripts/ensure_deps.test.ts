@@ -83,6 +83,21 @@ describe('ensure-deps', () => {
     ['a package missing', { 'node_modules/binary-linux-x64': LINUX_BINARY }, LINUX, false],
     ['a package the lock file does not name', { 'node_modules/a': A, 'node_modules/b': A }, LINUX, false],
     ['no record of npm', null, LINUX, false],
+    [
+      'a lock entry without its download address (npm records the registry one)',
+      {
+        'node_modules/a': A,
+        'node_modules/binary-linux-x64': { ...LINUX_BINARY, resolved: 'https://registry.example/l.tgz' },
+      },
+      LINUX,
+      true,
+    ],
+    [
+      'a package from another download address',
+      { 'node_modules/a': { ...A, resolved: 'https://elsewhere.example/a-1.0.0.tgz' } },
+      LINUX,
+      false,
+    ],
   ])('a tree npm installed is taken as installed: %s → %s', (_case, installed, runtime, accepted) => {
     expect(installedTreeMatches(npmInstalledRoot(installed), runtime)).toBe(accepted);
   });
