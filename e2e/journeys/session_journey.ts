@@ -114,6 +114,9 @@ export function sessionJourney(ctx: JourneyContext): void {
       const { page, context } = journey;
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await context.setOffline(true);
+      // Chromium's offline emulation does not always reach navigator.onLine of a page its service
+      // worker serves (seen on Chromium 156): say offline as the browser would.
+      await context.addInitScript(() => Object.defineProperty(navigator, 'onLine', { get: () => false }));
       await page.reload();
       await page.getByTestId('gate-offline').waitFor({ timeout: 10_000 });
       expect(await page.getByTestId('gate-offline').textContent()).toMatch(/^Offline — .*network is back\.$/);

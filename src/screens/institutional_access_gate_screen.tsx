@@ -438,11 +438,11 @@ function FlowLinks({ state, mfa, superUser }: GateParts & { superUser: boolean }
   );
 }
 
-export function InstitutionalAccessGateScreen({
-  buildDashboard = defaultDashboard,
-  notice = null,
-}: InstitutionalAccessGateScreenProps) {
-  const mfa = useService(InstitutionalMfaSession);
+/** The gate's React-free state, made once with the screen, attached while it is shown. */
+function useGateState(
+  buildDashboard: () => ReactNode,
+  notice: string | null,
+): InstitutionalAccessGateScreenState {
   const platform = usePlatform();
   const navigator = useNavigator();
   const [, rebuild] = useReducer((version: number) => version + 1, 0);
@@ -480,9 +480,56 @@ export function InstitutionalAccessGateScreen({
       state.detach();
     };
   }, [state]);
+  return state;
+}
 
-  const superUser = mfa.tier === InstitutionalMfaTier.superUser;
+/** ENTER TERMINAL, SIGN OUT, the progress ring and the status lines under the fields. */
+function GateActions({
+  state,
+  mfa,
+}: {
+  state: InstitutionalAccessGateScreenState;
+  mfa: InstitutionalMfaSession;
+}) {
   const busy = state.busy;
+  return (
+    <>
+      {mfa.isComplete ? (
+        <_GoldButton
+          label="ENTER TERMINAL"
+          icon={LogIn}
+          onPressed={busy ? null : () => void state._tryEnterTerminal()}
+        />
+      ) : null}
+
+      {state.canSignOut ? (
+        <_TextLink
+          onPressed={() => void state.signOut()}
+          style={{ fontSize: 10, textDecoration: 'underline', color: argbToCss(withOpacity(WHITE, 0.6)) }}
+        >
+          SIGN OUT
+        </_TextLink>
+      ) : null}
+
+      {busy ? <_ProgressRing /> : null}
+      {state.offline ? (
+        <_Line testId="gate-offline" text={GateTexts.offline} colour={withOpacity(GOLD, 0.85)} />
+      ) : null}
+      {state.info ? <_Line testId="gate-info" text={state.info} colour={withOpacity(GOLD, 0.85)} /> : null}
+      {state.error ? (
+        <_Line testId="gate-error" text={state.error} colour={withOpacity(TralvoPalette.error, 0.9)} />
+      ) : null}
+    </>
+  );
+}
+
+export function InstitutionalAccessGateScreen({
+  buildDashboard = defaultDashboard,
+  notice = null,
+}: InstitutionalAccessGateScreenProps) {
+  const mfa = useService(InstitutionalMfaSession);
+  const state = useGateState(buildDashboard, notice);
+  const superUser = mfa.tier === InstitutionalMfaTier.superUser;
   // Offline a code request cannot succeed: the block comes back with the network.
   const showCodeBlock =
     !state.offline && (superUser ? mfa.phoneConfirmed : mfa.emailConfirmed && mfa.deviceLockAttempted);
@@ -504,32 +551,7 @@ export function InstitutionalAccessGateScreen({
         {superUser ? <SuperUserFields state={state} mfa={mfa} /> : <StandardFields state={state} mfa={mfa} />}
         {showCodeBlock ? <CodeBlock state={state} mfa={mfa} /> : null}
         <FlowLinks state={state} mfa={mfa} superUser={superUser} />
-
-        {mfa.isComplete ? (
-          <_GoldButton
-            label="ENTER TERMINAL"
-            icon={LogIn}
-            onPressed={busy ? null : () => void state._tryEnterTerminal()}
-          />
-        ) : null}
-
-        {state.canSignOut ? (
-          <_TextLink
-            onPressed={() => void state.signOut()}
-            style={{ fontSize: 10, textDecoration: 'underline', color: argbToCss(withOpacity(WHITE, 0.6)) }}
-          >
-            SIGN OUT
-          </_TextLink>
-        ) : null}
-
-        {busy ? <_ProgressRing /> : null}
-        {state.offline ? (
-          <_Line testId="gate-offline" text={GateTexts.offline} colour={withOpacity(GOLD, 0.85)} />
-        ) : null}
-        {state.info ? <_Line testId="gate-info" text={state.info} colour={withOpacity(GOLD, 0.85)} /> : null}
-        {state.error ? (
-          <_Line testId="gate-error" text={state.error} colour={withOpacity(TralvoPalette.error, 0.9)} />
-        ) : null}
+        <GateActions state={state} mfa={mfa} />
       </div>
     </div>
   );

@@ -306,27 +306,7 @@ function IndicatorPanel({ indicators, hasData, dimmed }: IndicatorPanelProps) {
         tag={tag}
         hasData={hasData}
       >
-        <div
-          style={{
-            ...graphic,
-            height: 4,
-            borderRadius: 2,
-            background: argbToCss(withOpacity(WHITE, 0.08)),
-            overflow: 'hidden',
-            marginTop: 'auto',
-          }}
-        >
-          <div
-            data-testid="ai-rsi-progress"
-            style={{
-              width: `${settled.rsi}%`,
-              height: '100%',
-              background: argbToCss(RSI_ACCENT),
-              transformOrigin: 'left center',
-              transition: `width ${BAR_MS}ms ease`,
-            }}
-          />
-        </div>
+        <RsiBar graphic={graphic} percent={settled.rsi} />
       </IndicatorCard>
       <IndicatorCard
         title="MACD (12,26,9)"
@@ -336,32 +316,74 @@ function IndicatorPanel({ indicators, hasData, dimmed }: IndicatorPanelProps) {
         tag={tag}
         hasData={hasData}
       >
-        <div
-          style={{
-            ...graphic,
-            display: 'flex',
-            alignItems: 'flex-end',
-            gap: 4,
-            height: 36,
-            marginTop: 'auto',
-          }}
-        >
-          {indicators.macdHistogram.map((value, index) => (
-            <div
-              key={index}
-              data-testid="ai-macd-bar"
-              style={{
-                flex: 1,
-                height: settled.bars[index],
-                borderRadius: 2,
-                background: argbToCss(withOpacity(value >= 0 ? MACD_ACCENT : SIGNAL_GOLD, 0.75)),
-                transformOrigin: 'bottom center',
-                transition: `height ${BAR_MS}ms ease`,
-              }}
-            />
-          ))}
-        </div>
+        <MacdBars graphic={graphic} histogram={indicators.macdHistogram} heights={settled.bars} />
       </IndicatorCard>
+    </div>
+  );
+}
+
+/** The RSI's progress bar, 0–100. */
+function RsiBar({ graphic, percent }: { graphic: CSSProperties; percent: number }) {
+  return (
+    <div
+      style={{
+        ...graphic,
+        height: 4,
+        borderRadius: 2,
+        background: argbToCss(withOpacity(WHITE, 0.08)),
+        overflow: 'hidden',
+        marginTop: 'auto',
+      }}
+    >
+      <div
+        data-testid="ai-rsi-progress"
+        style={{
+          width: `${percent}%`,
+          height: '100%',
+          background: argbToCss(RSI_ACCENT),
+          transformOrigin: 'left center',
+          transition: `width ${BAR_MS}ms ease`,
+        }}
+      />
+    </div>
+  );
+}
+
+/** The last six MACD histogram values as bars, green above zero, gold below. */
+function MacdBars({
+  graphic,
+  histogram,
+  heights,
+}: {
+  graphic: CSSProperties;
+  histogram: readonly number[];
+  heights: readonly number[];
+}) {
+  return (
+    <div
+      style={{
+        ...graphic,
+        display: 'flex',
+        alignItems: 'flex-end',
+        gap: 4,
+        height: 36,
+        marginTop: 'auto',
+      }}
+    >
+      {histogram.map((value, index) => (
+        <div
+          key={index}
+          data-testid="ai-macd-bar"
+          style={{
+            flex: 1,
+            height: heights[index],
+            borderRadius: 2,
+            background: argbToCss(withOpacity(value >= 0 ? MACD_ACCENT : SIGNAL_GOLD, 0.75)),
+            transformOrigin: 'bottom center',
+            transition: `height ${BAR_MS}ms ease`,
+          }}
+        />
+      ))}
     </div>
   );
 }

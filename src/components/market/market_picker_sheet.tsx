@@ -82,6 +82,42 @@ const buttonReset: CSSProperties = {
   touchAction: 'manipulation',
 };
 
+/** The exchange's name beside its brand-colour bar, and LIVE where the gateway streams the pair. */
+function ExchangeLine({ feed }: { feed: OracleMarketFeed }) {
+  return (
+    <span style={{ display: 'flex', alignItems: 'center', gap: 8, lineHeight: 1.2 }}>
+      {/* The exchange's brand colour is a bar beside its name; the name itself stays readable. */}
+      <span style={{ display: 'flex', alignItems: 'center', gap: 5 }}>
+        <span
+          data-testid="exchange-brand-bar"
+          style={{
+            flex: 'none',
+            width: 3,
+            height: 10,
+            borderRadius: 1.5,
+            background: argbToCss(withOpacity(feed.accentColor, 0.85)),
+          }}
+        />
+        <span style={{ fontFamily: inter, fontSize: rem(9), color: white(EXCHANGE_NAME_OPACITY) }}>
+          {feed.exchange.toUpperCase()}
+        </span>
+      </span>
+      {feed.isLiveSupported ? (
+        <span
+          style={{
+            fontFamily: inter,
+            fontSize: rem(7),
+            fontWeight: 900,
+            color: argbToCss(STATUS_GREEN),
+          }}
+        >
+          LIVE
+        </span>
+      ) : null}
+    </span>
+  );
+}
+
 function PickerItem({ feed, picked, onTap }: { feed: OracleMarketFeed; picked: boolean; onTap: () => void }) {
   return (
     <li className="tralvo-market-picker__item" style={{ listStyle: 'none' }}>
@@ -122,36 +158,7 @@ function PickerItem({ feed, picked, onTap }: { feed: OracleMarketFeed; picked: b
           >
             {feed.pair}
           </span>
-          <span style={{ display: 'flex', alignItems: 'center', gap: 8, lineHeight: 1.2 }}>
-            {/* The exchange's brand colour is a bar beside its name; the name itself stays readable. */}
-            <span style={{ display: 'flex', alignItems: 'center', gap: 5 }}>
-              <span
-                data-testid="exchange-brand-bar"
-                style={{
-                  flex: 'none',
-                  width: 3,
-                  height: 10,
-                  borderRadius: 1.5,
-                  background: argbToCss(withOpacity(feed.accentColor, 0.85)),
-                }}
-              />
-              <span style={{ fontFamily: inter, fontSize: rem(9), color: white(EXCHANGE_NAME_OPACITY) }}>
-                {feed.exchange.toUpperCase()}
-              </span>
-            </span>
-            {feed.isLiveSupported ? (
-              <span
-                style={{
-                  fontFamily: inter,
-                  fontSize: rem(7),
-                  fontWeight: 900,
-                  color: argbToCss(STATUS_GREEN),
-                }}
-              >
-                LIVE
-              </span>
-            ) : null}
-          </span>
+          <ExchangeLine feed={feed} />
         </span>
         {picked ? (
           <CircleCheck
